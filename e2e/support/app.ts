@@ -1,0 +1,94 @@
+import { Browser, BrowserContext, Page, chromium } from 'playwright-core';
+import { inject } from 'vitest';
+// @ts-expect-error plain ESM helper shared with the test runner script
+import { findChromium } from '../../scripts/find-chromium.mjs';
+
+export const baseUrl = (): string => inject('baseUrl');
+export const mailDir = (): string => inject('mailDir');
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = (findChromium as () => string | null)();
+  if (!executablePath) throw new Error('Chromium not found: set CHROME_PATH');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface AppPage {
+  page: Page;
+  context: BrowserContext;
+  /** Console errors and uncaught exceptions seen so far. */
+  problems: string[];
+}
+
+export interface OpenOptions {
+  /** Session store values to put in place before the app starts. */
+  session?: Record<string, string>;
+  /** A phone-sized viewport (the menu is not docked). Default: a wide screen. */
+  phone?: boolean;
+  /** Console error texts that the test expects (e.g. requests it aborts on purpose). */
+  allowedProblems?: RegExp[];
+  /** Runs before the app starts, e.g. to route backend requests. */
+  prepare?: (page: Page) => Promise<void>;
+}
+
+/** Opens the app at `path` in a fresh browser context. */
+export async function openApp(
+  browser: Browser,
+  path = '/',
+  options: OpenOptions = {},
+): Promise<AppPage> {
+  const context = await browser.newContext({
+    baseURL: baseUrl(),
+    viewport: options.phone ? { width: 390, height: 844 } : { width: 1280, height: 900 },
+    reducedMotion: 'no-preference',
+  });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  const allowed = options.allowedProblems ?? [];
+  const note = (text: string) => {
+    if (!allowed.some((pattern) => pattern.test(text))) problems.push(text);
+  };
+  page.on('console', (message) => {
+    if (message.type() === 'error') note(message.text());
+  });
+  page.on('pageerror', (error) => note(`uncaught: ${error.message}`));
+  if (options.session) {
+    // Seeds the store once per tab, before the app's first start; later page loads (restarts)
+    // find it as the app left it.
+    await context.addInitScript((values) => {
+      if (sessionStorage.getItem('e2e-seeded')) return;
+      for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
+      sessionStorage.setItem('e2e-seeded', '1');
+    }, options.session);
+  }
+  await options.prepare?.(page);
+  await page.goto(path);
+  return { page, context, problems };
+}
+
+/** The session store's value of a key, or null when absent. */
+export function storedValue(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((name) => localStorage.getItem(name), key);
+}
+
+/** Waits until no busy overlay is showing. */
+export async function busyGone(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('ion-loading'), undefined, {
+    timeout: 15_000,
+  });
+}
+
+/** The page showing in the router outlet (Ionic keeps earlier pages hidden in the DOM). */
+export function activePage(page: Page) {
+  return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+}

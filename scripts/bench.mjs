@@ -1,0 +1,92 @@
+// Benchmarks of the production build and of the list filter. Builds first when www/ is missing.
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { filterList } from '../src/app/core/list-filter/list-filter.ts';
+
+const WWW = 'www';
+const INITIAL_GZIP_TARGET_KB = 170;
+const FILTER_TARGET_MS = 5;
+
+if (!existsSync(join(WWW, 'index.html'))) {
+  execFileSync('npx', ['ng', 'build'], {
+    stdio: 'inherit',
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+  });
+}
+
+/** The entry scripts of index.html and every chunk they import statically, transitively. */
+function initialScripts() {
+  const html = readFileSync(join(WWW, 'index.html'), 'utf8');
+  const pending = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => m[1]);
+  const names = new Set();
+  while (pending.length > 0) {
+    const name = pending.pop();
+    if (names.has(name)) continue;
+    names.add(name);
+    const code = readFileSync(join(WWW, name), 'utf8');
+    for (const match of code.matchAll(/(import\(\s*)?["']\.\/([\w.-]+\.js)["']/g)) {
+      if (!match[1] && existsSync(join(WWW, match[2]))) pending.push(match[2]);
+    }
+  }
+  return [...names];
+}
+
+const kb = (bytes) => `${(bytes / 1024).toFixed(1)} kB`;
+const initial = initialScripts();
+let raw = 0;
+let gzip = 0;
+for (const name of initial) {
+  const bytes = readFileSync(join(WWW, name));
+  raw += bytes.length;
+  gzip += gzipSync(bytes, { level: 9 }).length;
+}
+const allScripts = readdirSync(WWW).filter((name) => name.endsWith('.js'));
+const lazy = allScripts.length - initial.length;
+
+function makeEvents(count) {
+  const words = [
+    'DLS Masterclass',
+    'Implantology',
+    'Endodontics',
+    'Orthodontic',
+    'Periodontal',
+    'Laser',
+  ];
+  return Array.from({ length: count }, (_, i) => ({
+    eventid: i + 1,
+    event_title: `${words[i % words.length]} course ${i}`,
+    course_date: `${(i % 28) + 1} Jan 2027`,
+    point: `${(i % 20) + 1} CME Points`,
+    event_banner: `images/events/banner-${String((i % 12) + 1).padStart(2, '0')}.jpg`,
+    free_event: i % 5 === 0 ? 1 : 0,
+  }));
+}
+
+function medianMs(fn, runs) {
+  const times = [];
+  for (let i = 0; i < runs; i += 1) {
+    const start = performance.now();
+    fn();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+const events = makeEvents(10_000);
+const keystrokes = ['i', 'im', 'imp', 'impl', 'impla', 'implan', 'implant', 'implanto'];
+for (let i = 0; i < 20; i += 1) keystrokes.forEach((term) => filterList(events, term));
+const perKeystroke =
+  medianMs(() => {
+    for (const term of keystrokes) filterList(events, term);
+  }, 101) / keystrokes.length;
+
+console.log(
+  `initial JS: ${kb(raw)} raw, ${kb(gzip)} gzip in ${initial.length} files (target <= ${INITIAL_GZIP_TARGET_KB} kB gzip)`,
+);
+console.log(`lazy chunks: ${lazy}`);
+console.log(
+  `list filter, 10,000 events: ${perKeystroke.toFixed(2)} ms per keystroke (median; target < ${FILTER_TARGET_MS} ms)`,
+);

@@ -1,0 +1,16 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+
+/** Sub-header of a refusal or a failed check, and of a success. */
+export type NoticeKind = 'Error' | 'Success';
+
+/** The notice dialog: a sub-header, a message and one "OK" button; no title. */
+@Injectable({ providedIn: 'root' })
+export class NoticeDialog {
+  private readonly alertController = inject(AlertController);
+
+  async present(subHeader: NoticeKind | string, message: string): Promise<void> {
+    const alert = await this.alertController.create({ subHeader, message, buttons: ['OK'] });
+    await alert.present();
+  }
+}

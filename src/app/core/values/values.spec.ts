@@ -1,0 +1,33 @@
+import { readWholeNumber, sameValue } from './values';
+
+describe('readWholeNumber', () => {
+  it.each([
+    [1, 1],
+    ['1', 1],
+    [' 7', 7],
+    ['0abc', 0],
+    ['12.5', 12],
+    ['-3', -3],
+    ['abc', null],
+    ['', null],
+    [null, null],
+    [undefined, null],
+    [[], null],
+  ])('%j reads as %j', (input, expected) => {
+    expect(readWholeNumber(input)).toBe(expected);
+  });
+});
+
+describe('sameValue', () => {
+  it.each([
+    [19, '19', true],
+    ['19', '19', true],
+    [164, 165, false],
+    ['019', 19, false],
+    [null, null, true],
+    [null, 'null', false],
+    [undefined, 0, false],
+  ])('%j vs %j -> %j', (a, b, expected) => {
+    expect(sameValue(a, b)).toBe(expected);
+  });
+});

@@ -1,0 +1,132 @@
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { BackendFailure, BackendService } from '../core/backend/backend.service';
+import { Moves } from '../core/navigation/moves';
+import { MemoryStorage, SESSION_STORAGE } from '../core/platform/session-storage';
+import { BusyOverlay } from '../core/ui/busy-overlay.service';
+import { HomePage } from './home.page';
+import { textsOf } from '../../testing/dom-text';
+
+const EVENTS = [
+  {
+    eventid: 11,
+    event_title: 'DLS Masterclass',
+    course_date: '15 Jan 2027',
+    point: '12 CME',
+    event_banner: 'images/events/banner-01.jpg',
+    free_event: 0,
+  },
+  {
+    eventid: 12,
+    event_title: 'Open Lecture',
+    course_date: '20 Jan 2027',
+    point: '2 CME',
+    event_banner: 'images/events/banner-02.jpg',
+    free_event: '1',
+  },
+];
+
+describe('HomePage', () => {
+  let storage: MemoryStorage;
+  let post: ReturnType<typeof vi.fn>;
+  let navigate: ReturnType<typeof vi.fn>;
+  let closeBusy: ReturnType<typeof vi.fn>;
+
+  beforeEach(() => {
+    storage = new MemoryStorage();
+    post = vi.fn().mockResolvedValue(EVENTS);
+    navigate = vi.fn().mockResolvedValue(true);
+    closeBusy = vi.fn().mockResolvedValue(undefined);
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular(),
+        provideRouter([]),
+        { provide: SESSION_STORAGE, useValue: storage },
+        { provide: BackendService, useValue: { post } },
+        { provide: Moves, useValue: { navigate } },
+        {
+          provide: BusyOverlay,
+          useValue: { open: vi.fn().mockResolvedValue({ close: closeBusy }) },
+        },
+      ],
+    });
+  });
+
+  async function shownPage() {
+    const fixture = TestBed.createComponent(HomePage);
+    const page = fixture.componentInstance;
+    await page.loadEvents();
+    fixture.detectChanges();
+    await fixture.whenStable();
+    return { fixture, page };
+  }
+
+  const cardTitles = (el: HTMLElement) => textsOf(el, '.event-title');
+
+  it('asks for the events as a guest with the text null and shows one card each', async () => {
+    const { fixture } = await shownPage();
+    expect(post).toHaveBeenCalledWith('getActiveEvents', { i: 'null' });
+    expect(closeBusy).toHaveBeenCalled();
+    const el = fixture.nativeElement as HTMLElement;
+    expect(cardTitles(el)).toEqual(['DLS Masterclass', 'Open Lecture']);
+    expect(el.querySelectorAll('.free-badge')).toHaveLength(1);
+    expect(el.querySelector('img.event-banner')?.getAttribute('src')).toBe(
+      `${window.location.origin}/images/events/banner-01.jpg`,
+    );
+  });
+
+  it('sends the stored member id', async () => {
+    storage.setItem('userid', '7');
+    await shownPage();
+    expect(post).toHaveBeenCalledWith('getActiveEvents', { i: '7' });
+  });
+
+  it.each([
+    ['a failed request', () => Promise.reject(new BackendFailure('transport'))],
+    ['a reply that is not a list', () => Promise.resolve({ error: 1 })],
+  ])('keeps the cards and closes the overlay on %s', async (_name, nextReply) => {
+    const { fixture, page } = await shownPage();
+    post.mockImplementationOnce(nextReply);
+    await page.loadEvents();
+    fixture.detectChanges();
+    expect(closeBusy).toHaveBeenCalledTimes(2);
+    expect(cardTitles(fixture.nativeElement)).toHaveLength(2);
+  });
+
+  it('narrows the cards by the search term', async () => {
+    const { fixture, page } = await shownPage();
+    page.onSearch('dls');
+    fixture.detectChanges();
+    expect(cardTitles(fixture.nativeElement)).toEqual(['DLS Masterclass']);
+    page.onSearch('');
+    fixture.detectChanges();
+    expect(cardTitles(fixture.nativeElement)).toHaveLength(2);
+  });
+
+  it.each([
+    [1, '/registerfree'],
+    ['1', '/registerfree'],
+    [' 1', '/registerfree'],
+    [0, '/packagedetail'],
+    ['', '/packagedetail'],
+    [undefined, '/packagedetail'],
+  ])('Register with free_event %j writes the three keys and moves to %s', async (flag, path) => {
+    const { page } = await shownPage();
+    page.loadCoursePackage(78, 'http://x/images/b.jpg', 'Title', flag);
+    expect(storage.getItem('eventid')).toBe('78');
+    expect(storage.getItem('packagebnr')).toBe('http://x/images/b.jpg');
+    expect(storage.getItem('eventtitle')).toBe('Title');
+    expect(navigate).toHaveBeenCalledWith(path);
+  });
+
+  it('stops the wobble for good on the first scroll', async () => {
+    const { fixture, page } = await shownPage();
+    const wobbling = () => fixture.nativeElement.querySelectorAll('.jello-horizontal').length;
+    expect(wobbling()).toBe(2);
+    page.onScroll();
+    await page.loadEvents();
+    fixture.detectChanges();
+    expect(wobbling()).toBe(0);
+  });
+});

@@ -1,0 +1,108 @@
+import { Component, computed, inject, signal } from '@angular/core';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { ViewWillEnter } from '@ionic/angular/common';
+import { backendUrl } from '../core/backend/backend-url';
+import { BackendService } from '../core/backend/backend.service';
+import { EventRecord, Id } from '../core/backend/records';
+import { filterList } from '../core/list-filter/list-filter';
+import { Moves } from '../core/navigation/moves';
+import { SessionStore } from '../core/session/session-store';
+import { BusyOverlay } from '../core/ui/busy-overlay.service';
+import { readWholeNumber } from '../core/values/values';
+
+const ATTENTION_CLASS = 'jello-horizontal';
+
+/** The upcoming events: one card per event, narrowed by the search box, each with "Register". */
+@Component({
+  selector: 'app-home',
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
+  imports: [
+    IonBadge,
+    IonButton,
+    IonButtons,
+    IonCard,
+    IonCardContent,
+    IonContent,
+    IonHeader,
+    IonMenuButton,
+    IonSearchbar,
+    IonTitle,
+    IonToolbar,
+  ],
+})
+export class HomePage implements ViewWillEnter {
+  private readonly backend = inject(BackendService);
+  private readonly session = inject(SessionStore);
+  private readonly busy = inject(BusyOverlay);
+  private readonly moves = inject(Moves);
+
+  /** The events of the last reply, in reply order; `undefined` until one arrives. */
+  readonly demo = signal<EventRecord[] | undefined>(undefined);
+  readonly searchterm = signal('');
+  /** Style class of every "Register" button: the wobble until the first scroll. */
+  readonly buttoncls = signal('');
+  readonly shownEvents = computed(() => filterList(this.demo(), this.searchterm()));
+
+  constructor() {
+    this.initializeApp();
+  }
+
+  initializeApp(): void {
+    this.buttoncls.set(ATTENTION_CLASS);
+  }
+
+  ionViewWillEnter(): void {
+    void this.loadEvents();
+  }
+
+  async loadEvents(): Promise<void> {
+    const busy = await this.busy.open('image');
+    try {
+      const reply = await this.prepareDataRequest();
+      if (Array.isArray(reply)) this.demo.set(reply as EventRecord[]);
+    } catch {
+      // The cards stay as they were; the list loads again the next time the screen shows.
+    } finally {
+      await busy.close();
+    }
+  }
+
+  prepareDataRequest(): Promise<unknown> {
+    return this.backend.post('getActiveEvents', { i: this.session.forRequest('userid') });
+  }
+
+  bannerUrl(event: EventRecord): string {
+    return backendUrl(String(event.event_banner ?? ''));
+  }
+
+  /** The "Free Event" badge: `free_event` equal to 1 as a number (1 and "1" alike). */
+  isFree(event: EventRecord): boolean {
+    return event.free_event !== null && Number(event.free_event) === 1;
+  }
+
+  onSearch(term: string | null | undefined): void {
+    this.searchterm.set(term ?? '');
+  }
+
+  onScroll(): void {
+    this.buttoncls.set('');
+  }
+
+  loadCoursePackage(id: Id, bnr: string, etitle: string, etype: unknown): void {
+    this.session.set('eventid', id);
+    this.session.set('packagebnr', bnr);
+    this.session.set('eventtitle', etitle);
+    void this.moves.navigate(readWholeNumber(etype) === 1 ? '/registerfree' : '/packagedetail');
+  }
+}

@@ -1,0 +1,12 @@
+import { Component } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+
+@Component({
+  selector: 'app-mymodal',
+  templateUrl: './mymodal.page.html',
+  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
+})
+export class MymodalPage {}
