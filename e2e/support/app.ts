@@ -1,13 +1,12 @@
 import { Browser, BrowserContext, Page, chromium } from 'playwright-core';
 import { inject } from 'vitest';
-// @ts-expect-error plain ESM helper shared with the test runner script
 import { findChromium } from '../../scripts/find-chromium.mjs';
 
 export const baseUrl = (): string => inject('baseUrl');
 export const mailDir = (): string => inject('mailDir');
 
 export async function launchBrowser(): Promise<Browser> {
-  const executablePath = (findChromium as () => string | null)();
+  const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: set CHROME_PATH');
   return chromium.launch({
     executablePath,
@@ -37,8 +36,13 @@ export interface OpenOptions {
   phone?: boolean;
   /** Console error texts that the test expects (e.g. requests it aborts on purpose). */
   allowedProblems?: RegExp[];
+  /**
+   * Signs in through the backend before the app starts (the browser context keeps the session
+   * cookie) and stores the five member keys as the sign-in screen does.
+   */
+  signIn?: { email: string; password: string };
   /** Runs before the app starts, e.g. to route backend requests. */
-  prepare?: (page: Page) => Promise<void>;
+  prepare?: (page: Page) => Promise<unknown>;
 }
 
 /** Opens the app at `path` in a fresh browser context. */
@@ -62,14 +66,16 @@ export async function openApp(
     if (message.type() === 'error') note(message.text());
   });
   page.on('pageerror', (error) => note(`uncaught: ${error.message}`));
-  if (options.session) {
+  const session = { ...options.session };
+  if (options.signIn) Object.assign(session, await signInThroughBackend(context, options.signIn));
+  if (Object.keys(session).length > 0) {
     // Seeds the store once per tab, before the app's first start; later page loads (restarts)
     // find it as the app left it.
     await context.addInitScript((values) => {
       if (sessionStorage.getItem('e2e-seeded')) return;
       for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
       sessionStorage.setItem('e2e-seeded', '1');
-    }, options.session);
+    }, session);
   }
   await options.prepare?.(page);
   await page.goto(path);
@@ -91,4 +97,27 @@ export async function busyGone(page: Page): Promise<void> {
 /** The page showing in the router outlet (Ionic keeps earlier pages hidden in the DOM). */
 export function activePage(page: Page) {
   return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+}
+
+/** Posts `validateuser` from the browser context and returns the member keys it would store. */
+async function signInThroughBackend(
+  context: BrowserContext,
+  credentials: { email: string; password: string },
+): Promise<Record<string, string>> {
+  const reply = await context.request.post(`${baseUrl()}/mobileapi/index.php`, {
+    multipart: { e: 'validateuser', ...credentials },
+  });
+  const [member] = (await reply.json()) as Record<string, unknown>[];
+  if (!member) throw new Error(`sign-in refused for ${credentials.email}`);
+  return Object.fromEntries(
+    (
+      [
+        ['userid', 'id'],
+        ['username', 'name'],
+        ['email', 'email'],
+        ['verified', 'verified_wallet'],
+        ['balance', 'walletbalance'],
+      ] as const
+    ).map(([key, field]) => [key, String(member[field])]),
+  );
 }
