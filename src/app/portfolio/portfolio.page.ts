@@ -18,6 +18,8 @@ import type { SwiperOptions } from 'swiper/types';
 // Defines <swiper-container> and <swiper-slide>; the slide show's code stays in this chunk.
 register();
 
+const AUTOPLAY = { delay: 3000, disableOnInteraction: false, pauseOnMouseEnter: true };
+
 const SLIDES = ['assets/0001.jpg', 'assets/0002.jpg', 'assets/0003.jpg', 'assets/0004.jpg'];
 
 /** The portfolio: a slide show of four pictures that advances by itself and can be swiped. */
@@ -33,7 +35,7 @@ export class PortfolioPage implements AfterViewInit {
     initialSlide: 0,
     slidesPerView: 1,
     // Every 3 s; after the last picture the show starts again with the first.
-    autoplay: { delay: 3000, disableOnInteraction: false, pauseOnMouseEnter: true },
+    autoplay: AUTOPLAY,
     rewind: true,
   };
   protected readonly slides = SLIDES;
@@ -44,8 +46,9 @@ export class PortfolioPage implements AfterViewInit {
     Object.assign(this.show().nativeElement, {
       ...this.slideOptsOne,
       pagination: { clickable: true },
-      // The pictures still change, but without the sliding motion.
-      ...(reducedMotion ? { speed: 0 } : {}),
+      // The pictures still change, only without the sliding motion. With no transition there is
+      // no transitionend to wait for, and autoplay would stall after its first change.
+      ...(reducedMotion ? { speed: 0, autoplay: { ...AUTOPLAY, waitForTransition: false } } : {}),
     } satisfies SwiperOptions);
     this.show().nativeElement.initialize();
   }
