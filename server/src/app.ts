@@ -7,6 +7,7 @@ import type { Config } from './config.js';
 import { openDatabase } from './db/database.js';
 import { seed } from './db/seed.js';
 import { documentsPlugin } from './documents/routes.js';
+import { mailPlugin } from './mail/routes.js';
 import { payPlugin } from './pay/routes.js';
 import { corsPlugin } from './plugins/cors.js';
 import { staticPlugin } from './plugins/static.js';
@@ -55,6 +56,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   await endpointPlugin(app, { config, db, repos });
   await payPlugin(app, { config, db, repos });
   documentsPlugin(app, repos);
+  mailPlugin(app, config, repos);
   await staticPlugin(app, config);
 
   return app;

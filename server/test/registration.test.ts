@@ -187,6 +187,18 @@ describe('the simulated payment provider', () => {
     expect((await press(t, 'pay')).headers.location).toMatch(/^\/pay\/result\/success/);
   });
 
+  it('charges a member once per event, even with two open orders for it', async () => {
+    const t = await checkout();
+    const other = await call<{ status: string }>(t.app, cart(t.me.id, { packagedetailid: '152' }), {
+      cookie: t.me.cookie,
+    });
+    expect((await press(t, 'pay')).headers.location).toMatch(/^\/pay\/result\/success/);
+    const second = await press(t, 'pay', tokenOf(other.status.split('|')[0]!));
+    expect(second.statusCode).toBe(303);
+    expect(second.headers.location).toMatch(/^\/pay\/result\/error/);
+    expect(await events(t)).toHaveLength(1);
+  });
+
   it('sends unknown and replaced links to the error result', async () => {
     const t = await checkout();
     // Showing the review again prices the order anew and retires the earlier link.

@@ -7,7 +7,10 @@ import { getuserinfo } from './handlers/get-user-info.js';
 import { register_free } from './handlers/register-free.js';
 import { registerGuest } from './handlers/register-guest.js';
 import { registernewuser } from './handlers/register-new-user.js';
+import { resendEmail } from './handlers/resend-email.js';
+import { resetpassword, verifyandupdatepassword } from './handlers/reset-password.js';
 import { update_carthistory } from './handlers/update-cart-history.js';
+import { updateuserprofile } from './handlers/update-user-profile.js';
 import { validateuser } from './handlers/validate-user.js';
 
 /** Operation name (the form field `e`) to its handler. */
@@ -15,6 +18,7 @@ export const operations: Readonly<Record<string, OperationHandler>> = {
   getActiveEvents,
   getuserevents,
   getuserinfo,
+  resendEmail,
   validateuser,
   registerGuest,
   getpackages,
@@ -22,4 +26,7 @@ export const operations: Readonly<Record<string, OperationHandler>> = {
   update_carthistory,
   register_free,
   registernewuser,
+  updateuserprofile,
+  resetpassword,
+  verifyandupdatepassword,
 };

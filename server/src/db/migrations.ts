@@ -119,4 +119,22 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 4,
+    name: 'password reset codes and e-mail verification',
+    sql: `
+      CREATE TABLE reset_codes (
+        member_id INTEGER PRIMARY KEY REFERENCES members (id) ON DELETE CASCADE,
+        code_hash TEXT NOT NULL,          -- keyed hash; the code itself is only in the e-mail
+        expires_at INTEGER NOT NULL,
+        tries_left INTEGER NOT NULL
+      );
+      CREATE TABLE verification_tokens (
+        token_hash TEXT PRIMARY KEY,
+        member_id INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX verification_tokens_member ON verification_tokens (member_id);
+    `,
+  },
 ];

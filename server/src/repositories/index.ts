@@ -6,7 +6,9 @@ import { OrdersRepository } from './orders.js';
 import { PackagesRepository } from './packages.js';
 import { RateLimitsRepository } from './rate-limits.js';
 import { RegistrationsRepository } from './registrations.js';
+import { ResetCodesRepository } from './reset-codes.js';
 import { SessionsRepository } from './sessions.js';
+import { VerificationTokensRepository } from './verification-tokens.js';
 
 export interface Repositories {
   events: EventsRepository;
@@ -16,7 +18,9 @@ export interface Repositories {
   packages: PackagesRepository;
   rateLimits: RateLimitsRepository;
   registrations: RegistrationsRepository;
+  resetCodes: ResetCodesRepository;
   sessions: SessionsRepository;
+  verificationTokens: VerificationTokensRepository;
 }
 
 export function createRepositories(db: Db): Repositories {
@@ -28,6 +32,8 @@ export function createRepositories(db: Db): Repositories {
     packages: new PackagesRepository(db),
     rateLimits: new RateLimitsRepository(db),
     registrations: new RegistrationsRepository(db),
+    resetCodes: new ResetCodesRepository(db),
     sessions: new SessionsRepository(db),
+    verificationTokens: new VerificationTokensRepository(db),
   };
 }
