@@ -54,7 +54,8 @@ export async function openApp(
   const context = await browser.newContext({
     baseURL: baseUrl(),
     viewport: options.phone ? { width: 390, height: 844 } : { width: 1280, height: 900 },
-    reducedMotion: 'no-preference',
+    // Reduced motion stops the attention wobble, which would keep buttons from being stable to click.
+    reducedMotion: 'reduce',
   });
   const page = await context.newPage();
   const problems: string[] = [];

@@ -1,0 +1,62 @@
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Config } from '../config.js';
+import type { Db } from '../db/database.js';
+import type { Repositories } from '../repositories/index.js';
+import { NOTHING, type OperationContext } from './context.js';
+import { operations } from './registry.js';
+
+export const ENDPOINT = '/mobileapi/index.php';
+
+// The app sends a handful of short text fields; anything bigger is not ours.
+const FIELD_LIMITS = { fields: 40, fieldSize: 8 * 1024, fieldNameSize: 64, files: 0, parts: 40 };
+const BODY_LIMIT = 64 * 1024;
+// Busboy cuts longer values short instead of failing, so length is checked here too.
+const MAX_VALUE = 4 * 1024;
+
+interface Deps {
+  config: Config;
+  db: Db;
+  repos: Repositories;
+}
+
+/** Flattens a parsed form into texts; a repeated field keeps its first value. */
+function formFields(body: unknown): Record<string, string> {
+  const fields: Record<string, string> = Object.create(null);
+  if (!body || typeof body !== 'object') return fields;
+  for (const [name, raw] of Object.entries(body as Record<string, unknown>)) {
+    const value = Array.isArray(raw) ? raw[0] : raw;
+    if (typeof value === 'string') fields[name] = value;
+  }
+  return fields;
+}
+
+export async function endpointPlugin(app: FastifyInstance, deps: Deps): Promise<void> {
+  await app.register(async (scope) => {
+    await scope.register(multipart, { attachFieldsToBody: 'keyValues', limits: FIELD_LIMITS });
+    await scope.register(formbody, { bodyLimit: BODY_LIMIT });
+
+    scope.setErrorHandler((error, request, reply) => {
+      const status = (error as { statusCode?: number }).statusCode ?? 500;
+      if (status >= 500) request.log.error({ err: error }, 'operation failed');
+      return reply.code(status >= 400 ? status : 500).send(NOTHING);
+    });
+
+    scope.post(ENDPOINT, { bodyLimit: BODY_LIMIT }, async (request: FastifyRequest, reply) => {
+      const fields = formFields(request.body);
+      if (Object.values(fields).some((v) => v.length > MAX_VALUE)) {
+        return reply.code(413).send(NOTHING);
+      }
+      const handler = Object.hasOwn(operations, fields['e'] ?? '')
+        ? operations[fields['e']!]
+        : undefined;
+      if (!handler) return NOTHING;
+      const ctx: OperationContext = { ...deps, fields, request, reply };
+      const result = await handler(ctx);
+      // Headers only: the reply body goes out as JSON from the value returned.
+      reply.header('Cache-Control', 'no-store');
+      return result;
+    });
+  });
+}

@@ -1,0 +1,57 @@
+import zlib from 'node:zlib';
+import compress from '@fastify/compress';
+import cookie from '@fastify/cookie';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { endpointPlugin } from './api/endpoint.js';
+import type { Config } from './config.js';
+import { openDatabase } from './db/database.js';
+import { seed } from './db/seed.js';
+import { corsPlugin } from './plugins/cors.js';
+import { staticPlugin } from './plugins/static.js';
+import { createRepositories } from './repositories/index.js';
+
+export async function buildApp(config: Config): Promise<FastifyInstance> {
+  const app = Fastify({
+    trustProxy: config.trustProxy,
+    // Warnings and errors only, and a request is logged by method and path alone:
+    // queries carry document codes and tokens, bodies carry passwords.
+    logger: {
+      level: 'warn',
+      serializers: {
+        req: (req) => ({ method: req.method, path: req.url.split('?')[0] }),
+        res: (res) => ({ statusCode: res.statusCode }),
+      },
+    },
+  });
+
+  const db = openDatabase(config.dbPath);
+  const repos = createRepositories(db);
+  seed(db, repos, config);
+
+  // Expired sessions and spent rate-limit windows are dropped now and then.
+  const purge = () => {
+    repos.sessions.purge();
+    repos.rateLimits.purge(Date.now() - 24 * 60 * 60_000);
+  };
+  purge();
+  const timer = setInterval(purge, 60 * 60_000);
+  timer.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    db.close();
+  });
+
+  await app.register(compress, {
+    global: true,
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
+  });
+  corsPlugin(app, config);
+  await app.register(cookie);
+
+  await endpointPlugin(app, { config, db, repos });
+  await staticPlugin(app, config);
+
+  return app;
+}

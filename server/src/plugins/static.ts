@@ -1,0 +1,59 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config.js';
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+// Angular's output names carry an 8+ character upper-case hash: main-ABCD1234.js.
+const HASHED = /-[A-Z0-9]{8,}\.(?:m?js|css)$/;
+/** Paths the app shell must never answer for, so a missing file there stays a 404. */
+const NOT_APP = /^\/(?:mobileapi|images|pay|download_[^/]*|verify-email|mailbox)(?:[/?]|$)/;
+
+const PLACEHOLDER = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>QOR Center App</title></head>
+<body><p>The app is not built yet. Run <code>npm run build</code> and reload.</p></body></html>`;
+
+function setAppHeaders(res: SetHeadersResponse, filePath: string): void {
+  const name = path.basename(filePath);
+  if (name === 'index.html') res.setHeader('Cache-Control', 'no-cache');
+  else if (HASHED.test(name)) res.setHeader('Cache-Control', IMMUTABLE);
+  else res.setHeader('Cache-Control', 'public, max-age=3600');
+}
+
+export async function staticPlugin(app: FastifyInstance, config: Config): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: config.imagesDir,
+    prefix: '/images/',
+    decorateReply: false,
+    cacheControl: false,
+    setHeaders: (res: SetHeadersResponse) => {
+      res.setHeader('Cache-Control', 'public, max-age=2592000');
+    },
+  });
+
+  await app.register(fastifyStatic, {
+    root: config.wwwDir,
+    prefix: '/',
+    cacheControl: false,
+    setHeaders: setAppHeaders,
+  });
+
+  // Every app path (/home/42, /events, /resetcode) loads the shell, so a restart at a path works.
+  // A path that looks like a file (has an extension) is a real 404 rather than HTML in disguise.
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url.split('?')[0] ?? '/';
+    const lastSegment = url.slice(url.lastIndexOf('/') + 1);
+    const isAppPath =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !NOT_APP.test(url) &&
+      !lastSegment.includes('.');
+    if (!isAppPath) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    if (existsSync(path.join(config.wwwDir, 'index.html'))) {
+      return reply.sendFile('index.html', config.wwwDir);
+    }
+    return reply
+      .header('Cache-Control', 'no-cache')
+      .type('text/html; charset=utf-8')
+      .send(PLACEHOLDER);
+  });
+}

@@ -1,0 +1,49 @@
+import type { Db } from '../db/database.js';
+
+export interface EventRow {
+  id: number;
+  title: string;
+  starts_on: string;
+  course_date: string;
+  point: string;
+  banner: string;
+  is_free: 0 | 1;
+  is_active: 0 | 1;
+}
+
+export type NewEvent = Omit<EventRow, 'is_active'> & { is_active?: 0 | 1 };
+
+export class EventsRepository {
+  private readonly listActive;
+  private readonly byId;
+  private readonly insertOne;
+  private readonly countAll;
+
+  constructor(db: Db) {
+    this.listActive = db.prepare<[], EventRow>(
+      'SELECT * FROM events WHERE is_active = 1 ORDER BY starts_on, id',
+    );
+    this.byId = db.prepare<[number], EventRow>('SELECT * FROM events WHERE id = ?');
+    this.insertOne = db.prepare<NewEvent>(
+      `INSERT INTO events (id, title, starts_on, course_date, point, banner, is_free, is_active)
+       VALUES (@id, @title, @starts_on, @course_date, @point, @banner, @is_free, @is_active)`,
+    );
+    this.countAll = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM events');
+  }
+
+  active(): EventRow[] {
+    return this.listActive.all();
+  }
+
+  find(id: number): EventRow | undefined {
+    return this.byId.get(id);
+  }
+
+  insert(event: NewEvent): void {
+    this.insertOne.run({ ...event, is_active: event.is_active ?? 1 });
+  }
+
+  count(): number {
+    return this.countAll.get()?.n ?? 0;
+  }
+}

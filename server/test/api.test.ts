@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import { SEED } from '../src/db/seed.js';
+import { build, call, post } from './helper.js';
+
+interface EventRecord {
+  eventid: number;
+  event_title: string;
+  course_date: string;
+  point: string;
+  event_banner: string;
+  free_event: number;
+}
+
+describe('operation endpoint', () => {
+  it.each([
+    ['an unknown operation', { e: 'dropTables', i: '1' }],
+    ['no operation', { i: '1' }],
+    ['an inherited property name', { e: 'constructor' }],
+  ])('answers [] for %s', async (_, fields) => {
+    const { app } = await build();
+    const res = await post(app, fields);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual([]);
+  });
+
+  it.each(['multipart', 'urlencoded'] as const)('reads %s forms', async (encoding) => {
+    const { app } = await build();
+    const events = await call<EventRecord[]>(
+      app,
+      { e: 'getActiveEvents', i: 'null' },
+      { encoding },
+    );
+    expect(events.map((e) => e.eventid)).toEqual([...SEED.eventIds]);
+  });
+
+  it('refuses file parts and oversized fields with [] and a client error status', async () => {
+    const { app } = await build();
+    const boundary = 'xyz';
+    const withFile = await app.inject({
+      method: 'POST',
+      url: '/mobileapi/index.php',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload:
+        `--${boundary}\r\nContent-Disposition: form-data; name="e"\r\n\r\ngetActiveEvents\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="f"; filename="a.txt"\r\n` +
+        `Content-Type: text/plain\r\n\r\nhello\r\n--${boundary}--\r\n`,
+    });
+    expect(withFile.statusCode).toBeGreaterThanOrEqual(400);
+    expect(withFile.statusCode).toBeLessThan(500);
+    expect(withFile.json()).toEqual([]);
+
+    const huge = await post(app, { e: 'getActiveEvents', i: 'x'.repeat(20_000) });
+    expect(huge.statusCode).toBeGreaterThanOrEqual(400);
+    expect(huge.json()).toEqual([]);
+  });
+});
+
+describe('getActiveEvents', () => {
+  it('lists the upcoming events in date order with the fields the cards use', async () => {
+    const { app } = await build();
+    const events = await call<EventRecord[]>(app, { e: 'getActiveEvents', i: 'null' });
+    expect(events).toHaveLength(12);
+    expect(Object.keys(events[0]!).sort()).toEqual(
+      ['course_date', 'event_banner', 'event_title', 'eventid', 'free_event', 'point'].sort(),
+    );
+    expect(events.some((e) => e.event_title.includes('DLS'))).toBe(true);
+    expect(events.filter((e) => e.free_event === 1).map((e) => e.eventid)).toEqual([
+      ...SEED.freeEventIds,
+    ]);
+    expect(events.find((e) => e.eventid === SEED.specialRateEventId)?.free_event).toBe(0);
+    for (const e of events) {
+      expect(e.event_banner).toMatch(/^images\/events\/banner-\d{2}\.jpg$/);
+      expect(e.course_date).toMatch(/\d{4}$/);
+      expect(e.point).toMatch(/CME Points$/);
+    }
+  });
+});
+
+describe('cross-origin requests', () => {
+  it('lets a listed origin call with credentials and refuses other sites posting forms', async () => {
+    const { app } = await build({ ALLOWED_ORIGINS: 'capacitor://localhost, http://localhost' });
+    const fields = { e: 'getActiveEvents', i: 'null' };
+
+    const listed = await post(app, fields, { headers: { origin: 'capacitor://localhost' } });
+    expect(listed.statusCode).toBe(200);
+    expect(listed.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(listed.headers['access-control-allow-credentials']).toBe('true');
+
+    const preflight = await app.inject({
+      method: 'OPTIONS',
+      url: '/mobileapi/index.php',
+      headers: { origin: 'http://localhost', 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.statusCode).toBe(204);
+
+    const sameOrigin = await post(app, fields, { headers: { origin: 'http://localhost:80' } });
+    expect(sameOrigin.statusCode).toBe(200);
+    expect(sameOrigin.headers['access-control-allow-origin']).toBeUndefined();
+
+    const foreign = await post(app, fields, { headers: { origin: 'https://evil.example' } });
+    expect(foreign.statusCode).toBe(403);
+  });
+});

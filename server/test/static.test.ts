@@ -1,0 +1,98 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { build, tempDir } from './helper.js';
+
+const INDEX = '<!doctype html><html><head><title>QOR Center App</title></head><body></body></html>';
+
+function wwwFixture(dir: string): void {
+  const www = path.join(dir, 'www');
+  mkdirSync(path.join(www, 'assets'), { recursive: true });
+  writeFileSync(path.join(www, 'index.html'), INDEX);
+  // Big and repetitive enough to be worth compressing.
+  writeFileSync(path.join(www, 'main-AB12CD34.js'), 'console.log("qor");\n'.repeat(500));
+  writeFileSync(path.join(www, 'styles-5XQ7ZL2M.css'), 'body{margin:0}\n'.repeat(200));
+  writeFileSync(path.join(www, 'assets', 'loader.gif'), 'GIF89a');
+}
+
+async function buildWithWww() {
+  const dir = tempDir();
+  wwwFixture(dir);
+  return build({}, dir);
+}
+
+describe('the built app', () => {
+  it.each(['/', '/home/42', '/events', '/resetcode', '/packagedetail'])(
+    'answers %s with index.html, never cached',
+    async (url) => {
+      const { app } = await buildWithWww();
+      const res = await app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toMatch(/^text\/html/);
+      expect(res.headers['cache-control']).toBe('no-cache');
+      expect(res.body).toBe(INDEX);
+    },
+  );
+
+  it.each([
+    ['/main-AB12CD34.js', 'public, max-age=31536000, immutable'],
+    ['/styles-5XQ7ZL2M.css', 'public, max-age=31536000, immutable'],
+    ['/assets/loader.gif', 'public, max-age=3600'],
+  ])('serves %s with cache header %s', async (url, cacheControl) => {
+    const { app } = await buildWithWww();
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip, deflate, br', 'br'],
+  ])('compresses for Accept-Encoding %s', async (accept, expected) => {
+    const { app } = await buildWithWww();
+    const res = await app.inject({
+      method: 'GET',
+      url: '/main-AB12CD34.js',
+      headers: { 'accept-encoding': accept },
+    });
+    expect(res.headers['content-encoding']).toBe(expected);
+    expect(res.rawPayload.length).toBeLessThan(2000);
+  });
+
+  it.each([
+    '/missing-AB12CD34.js',
+    '/mobileapi/index.php',
+    '/images/events/banner-99.jpg',
+    '/download_ticket.php',
+    '/pay/unknown',
+  ])('answers %s with a plain 404, not the app', async (url) => {
+    const { app } = await buildWithWww();
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(404);
+    expect(res.headers['content-type']).toMatch(/^text\/plain/);
+  });
+
+  it('shows a placeholder page when the app is not built', async () => {
+    const { app } = await build();
+    const res = await app.inject({ method: 'GET', url: '/events' });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('npm run build');
+  });
+});
+
+describe('pictures', () => {
+  it('serves /images from the pictures folder with a long cache lifetime', async () => {
+    const { app } = await build();
+    const res = await app.inject({ method: 'GET', url: '/images/events/banner-01.jpg' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/jpeg');
+    expect(res.headers['cache-control']).toBe('public, max-age=2592000');
+  });
+
+  it('does not serve files outside the pictures folder', async () => {
+    const { app } = await build();
+    const res = await app.inject({ method: 'GET', url: '/images/..%2f..%2fqor.sqlite' });
+    expect([403, 404]).toContain(res.statusCode);
+  });
+});

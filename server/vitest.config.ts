@@ -1,0 +1,13 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  root: fileURLToPath(new URL('..', import.meta.url)),
+  test: {
+    environment: 'node',
+    include: ['server/**/*.test.ts'],
+    // Each file builds its own app on its own temp database, so files can run in parallel.
+    pool: 'forks',
+    testTimeout: 20_000,
+  },
+});
