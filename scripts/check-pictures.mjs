@@ -91,7 +91,8 @@ export function readJpeg(buf) {
         if (kraft >= 1) throw new Error('Huffman table is over-full');
         const symbols = [...body.subarray(p + 17, p + 17 + n)];
         const decode = new Map();
-        for (const [sym, [code, l]] of huffmanCodes([counts, symbols])) decode.set(`${l}:${code}`, sym);
+        for (const [sym, [code, l]] of huffmanCodes([counts, symbols]))
+          decode.set(`${l}:${code}`, sym);
         tables.set(body[p], decode);
         p += 17 + n;
       }
@@ -146,7 +147,7 @@ function decodeScan(buf, start, frame, comps) {
       for (let b = 0; b < c.h * c.v; b++) {
         const dcCat = symbol(comps[ci].dc);
         for (let i = 0; i < dcCat; i++) bit();
-        for (let k = 1; k < 64; ) {
+        for (let k = 1; k < 64;) {
           const s = symbol(comps[ci].ac);
           if (s === 0) break;
           k += (s >> 4) + 1;
@@ -219,7 +220,8 @@ export function readGif(buf) {
   let palette = [];
   if (packed & 0x80) {
     const n = 1 << ((packed & 7) + 1);
-    for (let i = 0; i < n; i++) palette.push([buf[at + i * 3], buf[at + i * 3 + 1], buf[at + i * 3 + 2]]);
+    for (let i = 0; i < n; i++)
+      palette.push([buf[at + i * 3], buf[at + i * 3 + 1], buf[at + i * 3 + 2]]);
     at += n * 3;
   }
   const frames = [];
@@ -323,7 +325,10 @@ function check(root, pic, framesDir) {
     }
     if (framesDir) {
       gif.frames.forEach((f, i) => {
-        const out = join(framesDir, `${basename(pic.path, '.gif')}-${String(i).padStart(2, '0')}.png`);
+        const out = join(
+          framesDir,
+          `${basename(pic.path, '.gif')}-${String(i).padStart(2, '0')}.png`,
+        );
         writeFileSync(out, encodePng(gif.w, gif.h, gifFrameRgba(gif, f)));
       });
     }
