@@ -17,7 +17,6 @@ export const SELLER = {
 
 /** The standard fonts only encode Latin-1; anything else is shown as "?" rather than failing. */
 function latin1(value: string): string {
-  // eslint-disable-next-line no-control-regex
   return value.replace(/[^\u0020-\u007e\u00a0-\u00ff]/g, '?');
 }
 
