@@ -103,8 +103,8 @@ describe('update_carthistory', () => {
   });
 
   it.each([
-    ['no session', (_: number) => ({}), false],
-    ['another member', (_: number) => ({}), 'demo'],
+    ['no session', () => ({}), false],
+    ['another member', () => ({}), 'demo'],
     ['an unknown method', (id: number) => cart(id, { paymentopt: '5' }), true],
     ['no method', (id: number) => cart(id, { paymentopt: 'null' }), true],
     ['an unknown option', (id: number) => cart(id, { packagedetailid: '9999' }), true],
@@ -154,6 +154,15 @@ describe('the simulated payment provider', () => {
     expect(page.statusCode).toBe(200);
     expect(page.headers['content-type']).toMatch(/^text\/html/);
     expect(page.headers['content-security-policy']).toContain("default-src 'none'");
+    // Under no-referrer, browsers would send "Origin: null" with the form and it would be refused.
+    expect(page.headers['referrer-policy']).toBe('same-origin');
+    const pressed = await t.app.inject({
+      method: 'POST',
+      url: '/pay/checkout',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'http://localhost' },
+      payload: `order=${t.token}&action=cancel`,
+    });
+    expect(pressed.statusCode).toBe(303);
     expect(page.body).toContain('120.000 BHD');
     expect(page.body).toMatch(/<button[^>]*value="pay"[^>]*>Pay<\/button>/);
     expect(page.body).toMatch(/<button[^>]*value="cancel"[^>]*>Cancel<\/button>/);

@@ -32,19 +32,21 @@ const STYLE = `
   p.note{color:#5b6776;font-size:.85rem;margin:12px 0 0}
 `;
 
-export function page(title: string, body: string): string {
+export function page(title: string, body: string, brand = 'QOR Center'): string {
   return `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="referrer" content="no-referrer">
+<meta name="referrer" content="same-origin">
 <title>${escapeHtml(title)}</title>
 <style>${STYLE}</style>
 </head>
-<body><main><p class="brand">QOR Center payments</p>${body}</main></body>
+<body><main><p class="brand">${escapeHtml(brand)}</p>${body}</main></body>
 </html>`;
 }
+
+const PROVIDER = 'QOR Center payments';
 
 export interface CheckoutView {
   token: string;
@@ -74,6 +76,7 @@ export function checkoutPage(v: CheckoutView): string {
   </div>
 </form>
 <p class="note">Amount includes ${v.vatPercent}% VAT. This is a simulated payment page: no card is charged.</p>`,
+    PROVIDER,
   );
 }
 
@@ -81,13 +84,16 @@ export const RESULT_PAGES = {
   success: page(
     'Payment received',
     '<h1>Payment received</h1><p>Thank you. Your registration is confirmed and the e-ticket is in My Events.</p>',
+    PROVIDER,
   ),
   decline: page(
     'Payment cancelled',
     '<h1>Payment cancelled</h1><p>Nothing was charged. You can try again from the order review.</p>',
+    PROVIDER,
   ),
   error: page(
     'Payment not possible',
     '<h1>Payment not possible</h1><p>This payment link is not valid or was already used.</p>',
+    PROVIDER,
   ),
 } as const;

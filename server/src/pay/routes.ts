@@ -28,7 +28,8 @@ export async function payPlugin(app: FastifyInstance, { config, db, repos }: Dep
   const html = (reply: FastifyReply, body: string) =>
     reply
       .header('Cache-Control', 'no-store')
-      .header('Referrer-Policy', 'no-referrer')
+      // Not no-referrer: under it browsers send "Origin: null" with the form post.
+      .header('Referrer-Policy', 'same-origin')
       .header(
         'Content-Security-Policy',
         `default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors ${frameAncestors}`,

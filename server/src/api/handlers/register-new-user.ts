@@ -13,7 +13,7 @@ import { NOTHING, type OperationHandler } from '../context.js';
 import { startSession } from '../session.js';
 
 export function signUpLimits(ip: string): Limit[] {
-  return [{ key: `signup:ip:${ip}`, max: 20, windowMs: 60 * 60_000 }];
+  return [{ key: `signup:ip:${ip}`, max: 100, windowMs: 60 * 60_000 }];
 }
 
 /** "[]" when the address is taken (in any letter case) or a value has the wrong form. */
