@@ -17,10 +17,6 @@ export const SELLER = {
 
 /** The standard fonts only encode Latin-1; anything else is shown as "?" rather than failing. */
 function latin1(value: string): string {
-<<<<<<< HEAD
-   
-=======
->>>>>>> server
   return value.replace(/[^\u0020-\u007e\u00a0-\u00ff]/g, '?');
 }
 
