@@ -19,7 +19,8 @@ export const EVENT_WORDS = [
   'PROSTHO',
 ];
 
-export const eventBanner = (i) => `server/assets/images/events/banner-${String(i + 1).padStart(2, '0')}.jpg`;
+export const eventBanner = (i) =>
+  `server/assets/images/events/banner-${String(i + 1).padStart(2, '0')}.jpg`;
 
 export const PICTURES = [
   png('public/assets/logo.png', 480, 160),

@@ -99,7 +99,12 @@ export function seg(x1, y1, x2, y2, r1, r2 = r1) {
       const t = clamp(((x - x1) * ex + (y - y1) * ey) / len2);
       return Math.hypot(x - x1 - ex * t, y - y1 - ey * t) - (r1 + (r2 - r1) * t);
     },
-    box: [Math.min(x1, x2) - rm, Math.min(y1, y2) - rm, Math.max(x1, x2) + rm, Math.max(y1, y2) + rm],
+    box: [
+      Math.min(x1, x2) - rm,
+      Math.min(y1, y2) - rm,
+      Math.max(x1, x2) + rm,
+      Math.max(y1, y2) + rm,
+    ],
   };
 }
 
@@ -409,7 +414,10 @@ const GLYPHS = {
 };
 
 const FONT = Object.fromEntries(
-  Object.entries(GLYPHS).map(([ch, rows]) => [ch, rows.split(' ').map((r) => [...r].map((c) => c === '#'))]),
+  Object.entries(GLYPHS).map(([ch, rows]) => [
+    ch,
+    rows.split(' ').map((r) => [...r].map((c) => c === '#')),
+  ]),
 );
 
 /** Width in pixels of `str` set with square cells of `cell` px and `gap` cells between glyphs. */
