@@ -10,6 +10,7 @@ import {
   ZIGZAG,
   crc32,
   encodeGif,
+  encodeJpeg,
   encodePng,
   huffmanCodes,
   lzwEncode,
@@ -361,11 +362,30 @@ function selfTest() {
   const back = lzwDecode(8, lzwEncode(8, idx), idx.length);
   if (back.some((v, i) => v !== idx[i])) throw new Error('LZW round trip differs');
 
-  const w = 37;
-  const h = 23;
-  const rgba = Uint8Array.from({ length: w * h * 4 }, () => noise() & 255);
+  // Bands of noise and of gradients, so that every row filter gets picked somewhere.
+  const w = 40;
+  const h = 40;
+  const rgba = new Uint8Array(w * h * 4);
+  for (let p = 0; p < w * h; p++) {
+    const [x, y] = [p % w, Math.floor(p / w)];
+    const v = [noise(), x * 13, y * 29 + (noise() & 3), (x * x + y * y) >> 2, x * y][y >> 3] & 255;
+    rgba.set([v, (v * 3) & 255, (v + x) & 255, noise() & 255], p * 4);
+  }
   const png = readPng(encodePng(w, h, rgba));
   if (png.px.some((v, i) => v !== rgba[i])) throw new Error('PNG round trip differs');
+
+  // JPEG is lossy: a smooth picture must come back close, edges padded to whole blocks included.
+  const [jw, jh] = [45, 38];
+  const smooth = new Uint8Array(jw * jh * 4);
+  for (let p = 0; p < jw * jh; p++) {
+    const [x, y] = [p % jw, Math.floor(p / jw)];
+    smooth.set([x * 5, y * 6, 128 + 100 * Math.sin((x + y) / 9), 255], p * 4);
+  }
+  const jpeg = readJpeg(encodeJpeg(jw, jh, smooth, 95));
+  let err = 0;
+  for (let i = 0; i < smooth.length; i++) if (i % 4 !== 3) err += Math.abs(jpeg.px[i] - smooth[i]);
+  if (err / (jw * jh * 3) > 3)
+    throw new Error(`JPEG round trip is off by ${err / (jw * jh * 3)} on average`);
 
   // 64 colours fit the palette exactly, so the frame must come back unchanged.
   const opaque = rgba.map((v, i) => (i % 4 === 3 ? (v < 100 ? 0 : 255) : v & 0xc0));
@@ -394,7 +414,7 @@ function check(root, pic, previewDir) {
     const { w, h, comps, px } = readJpeg(buf);
     if (previewDir)
       writeFileSync(join(previewDir, `${basename(pic.path, '.jpg')}.png`), encodePng(w, h, px));
-    info = { w, h, note: `baseline, ${comps.length} components` };
+    info = { w, h, note: `baseline, ${comps} components` };
   } else {
     const gif = readGif(buf);
     if (gif.loop !== 0) throw new Error('expected an endless loop');
