@@ -148,6 +148,9 @@ describe('portfolio slide show', () => {
     }
     expect(await activeSlide(page)).toBe(0);
     expect(await show(page).locator('.swiper-pagination-bullet').count()).toBe(4);
+    const dots = await show(page).locator('.swiper-pagination').boundingBox();
+    const picture = await pictures.first().boundingBox();
+    expect(dots!.y).toBeGreaterThanOrEqual(picture!.y + picture!.height - 1);
     expect(problems).toEqual([]);
   });
 
