@@ -28,10 +28,7 @@ describe('event details', () => {
   });
 
   it('shows no screen for /home/42/7', async () => {
-    // The router reports the unmatched start path on the console (NG04002); nothing else fails.
-    const { page, problems } = await openApp(browser, '/home/42/7', {
-      allowedProblems: [/NG04002/],
-    });
+    const { page, problems } = await openApp(browser, '/home/42/7');
     await page.locator('ion-menu').waitFor({ state: 'attached' });
     await page.waitForLoadState('networkidle');
     expect(await page.locator('ion-router-outlet > .ion-page').count()).toBe(0);
