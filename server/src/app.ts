@@ -1,5 +1,6 @@
 import zlib from 'node:zlib';
 import compress from '@fastify/compress';
+import cookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { endpointPlugin } from './api/endpoint.js';
 import type { Config } from './config.js';
@@ -25,8 +26,18 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
 
   const db = openDatabase(config.dbPath);
   const repos = createRepositories(db);
-  seed(db, repos);
+  seed(db, repos, config);
+
+  // Expired sessions and spent rate-limit windows are dropped now and then.
+  const purge = () => {
+    repos.sessions.purge();
+    repos.rateLimits.purge(Date.now() - 24 * 60 * 60_000);
+  };
+  purge();
+  const timer = setInterval(purge, 60 * 60_000);
+  timer.unref();
   app.addHook('onClose', async () => {
+    clearInterval(timer);
     db.close();
   });
 
@@ -37,6 +48,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
   });
   corsPlugin(app, config);
+  await app.register(cookie);
 
   await endpointPlugin(app, { config, db, repos });
   await staticPlugin(app, config);

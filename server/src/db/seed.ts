@@ -1,6 +1,7 @@
 import type { Db } from './database.js';
 import type { Repositories } from '../repositories/index.js';
 import type { NewEvent } from '../repositories/events.js';
+import { hashPasswordSync } from '../security/crypto.js';
 
 /** Facts about the demo data that tests and the README rely on. */
 export const SEED = {
@@ -10,6 +11,12 @@ export const SEED = {
   paidEventId: 72,
   /** The app shows a special-rate note for this event. */
   specialRateEventId: 78,
+  /** Verified, with a wallet balance and three registrations; password from DEMO_PASSWORD. */
+  memberEmail: 'member@qorcenter.test',
+  memberName: 'Sara Al-Khalifa',
+  memberBalance: '25.500',
+  /** Signed up, e-mail address not verified yet. */
+  unverifiedEmail: 'unverified@qorcenter.test',
 } as const;
 
 const banner = (n: number) => `images/events/banner-${String(n).padStart(2, '0')}.jpg`;
@@ -73,10 +80,53 @@ const EVENTS: NewEvent[] = [
 }));
 
 /** Fills empty tables with demo data; tables that already hold rows are left alone. */
-export function seed(db: Db, repos: Repositories): void {
+function seedMembers(repos: Repositories, demoPassword: string): void {
+  repos.members.insert({
+    email: SEED.memberEmail,
+    password_hash: hashPasswordSync(demoPassword),
+    is_guest: 0,
+    first_name: 'Sara',
+    last_name: 'Al-Khalifa',
+    // Shows as "Dr.", "Female", Australia-61, "Private Sector", "Dental Student".
+    title: 1,
+    gender: 2,
+    country_id: 9,
+    contact_number: '36001234',
+    date_of_birth: '1990-04-12',
+    employment: 2,
+    position: 7,
+    license_no: 'SDS-10422',
+    verified: 1,
+    wallet_fils: 25_500,
+  });
+  repos.members.insert({
+    email: SEED.unverifiedEmail,
+    password_hash: hashPasswordSync(demoPassword),
+    is_guest: 0,
+    first_name: 'Omar',
+    last_name: 'Haddad',
+    title: 2,
+    gender: 1,
+    country_id: 13,
+    contact_number: '39004321',
+    date_of_birth: null,
+    employment: 1,
+    position: 2,
+    license_no: null,
+  });
+}
+
+/** Fills empty tables with demo data; tables that already hold rows are left alone. */
+export function seed(
+  db: Db,
+  repos: Repositories,
+  options: { demoPassword: string; seedDemoMembers: boolean },
+): void {
   db.transaction(() => {
     if (repos.events.count() === 0) {
       for (const event of EVENTS) repos.events.insert(event);
     }
+    if (options.seedDemoMembers && repos.members.count() === 0)
+      seedMembers(repos, options.demoPassword);
   })();
 }
