@@ -71,11 +71,11 @@ export function resetMailCount(email: string): number {
  * Records every notice dialog the app opens, in the tab's session storage, so a dialog that a
  * restart (a page load) sweeps away at once can still be read afterwards.
  */
-export function recordAlerts(page: Page): Promise<void> {
-  return page.addInitScript(() => {
+export async function recordAlerts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
     new MutationObserver((changes) => {
       for (const change of changes) {
-        for (const node of change.addedNodes) {
+        for (const node of Array.from(change.addedNodes)) {
           if (!(node instanceof HTMLElement) || node.tagName !== 'ION-ALERT') continue;
           const alert = node as HTMLElement & { subHeader?: string; message?: string };
           const seen = JSON.parse(sessionStorage.getItem('e2e-alerts') ?? '[]') as string[][];
@@ -111,3 +111,6 @@ export async function readNotice(page: Page): Promise<{ subHeader: string; messa
 export function field(page: Page, selector: string) {
   return activePage(page).locator(`${selector} input`);
 }
+
+/** The seeded members' password: the backend's demo password setting, as the e2e server runs. */
+export const DEMO_PASSWORD = process.env['DEMO_PASSWORD'] ?? 'qor-demo-2026';
