@@ -1,11 +1,20 @@
 // Decodes every shipped picture with independent readers and checks size, dimensions and
 // structure, so a fault in the encoders in scripts/pictures/ cannot slip into the app unseen.
 //   node scripts/check-pictures.mjs                 check all pictures
-//   node scripts/check-pictures.mjs --frames DIR    also write each GIF frame to DIR as PNG
+//   node scripts/check-pictures.mjs --preview DIR   also write what was decoded to DIR as PNG
+//                                                   (every JPEG, every GIF frame)
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { inflateSync } from 'node:zlib';
-import { crc32, encodeGif, encodePng, huffmanCodes, lzwEncode } from './pictures/encode.mjs';
+import {
+  ZIGZAG,
+  crc32,
+  encodeGif,
+  encodeJpeg,
+  encodePng,
+  huffmanCodes,
+  lzwEncode,
+} from './pictures/encode.mjs';
 import { PICTURES } from './pictures/list.mjs';
 
 // ---- PNG ----------------------------------------------------------------------------------
@@ -63,21 +72,28 @@ export function readPng(buf) {
 
 // ---- JPEG ---------------------------------------------------------------------------------
 
-/** Walks the segments and entropy-decodes the whole scan, counting blocks per component. */
+/** Decodes a baseline JPEG to RGBA, failing on any structural or entropy-coding fault. */
 export function readJpeg(buf) {
   if (buf[0] !== 0xff || buf[1] !== 0xd8) throw new Error('not a JPEG (no SOI)');
   let at = 2;
   let frame;
   const tables = new Map();
+  const quant = new Map();
   while (at < buf.length) {
     if (buf[at] !== 0xff) throw new Error(`marker expected at ${at}`);
     const marker = buf[at + 1];
     const len = buf.readUInt16BE(at + 2);
     const body = buf.subarray(at + 4, at + 2 + len);
-    if (marker === 0xc0) {
+    if (marker === 0xdb) {
+      for (let p = 0; p < body.length; p += 65) {
+        if (body[p] >> 4) throw new Error('16-bit quantisation tables are not expected');
+        quant.set(body[p] & 15, [...body.subarray(p + 1, p + 65)]);
+      }
+    } else if (marker === 0xc0) {
       const comps = [];
       for (let i = 0; i < body[5]; i++) {
-        comps.push({ id: body[6 + i * 3], h: body[7 + i * 3] >> 4, v: body[7 + i * 3] & 15 });
+        const [id, hv, tq] = body.subarray(6 + i * 3, 9 + i * 3);
+        comps.push({ id, h: hv >> 4, v: hv & 15, q: quant.get(tq) });
       }
       frame = { h: body.readUInt16BE(1), w: body.readUInt16BE(3), comps };
     } else if (marker >= 0xc1 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8) {
@@ -86,8 +102,8 @@ export function readJpeg(buf) {
       let p = 0;
       while (p < body.length) {
         const counts = [...body.subarray(p + 1, p + 17)];
-        const n = counts.reduce((s, c) => s + c, 0);
-        const kraft = counts.reduce((s, c, i) => s + c / 2 ** (i + 1), 0);
+        const n = counts.reduce((sum, c) => sum + c, 0);
+        const kraft = counts.reduce((sum, c, i) => sum + c / 2 ** (i + 1), 0);
         if (kraft >= 1) throw new Error('Huffman table is over-full');
         const symbols = [...body.subarray(p + 17, p + 17 + n)];
         const decode = new Map();
@@ -97,24 +113,50 @@ export function readJpeg(buf) {
         p += 17 + n;
       }
     } else if (marker === 0xda) {
-      if (!frame) throw new Error('scan before frame header');
-      const scanComps = [];
+      if (!frame || frame.comps.some((c) => !c.q)) throw new Error('scan before frame or tables');
       for (let i = 0; i < body[0]; i++) {
         const sel = body[2 + i * 2];
-        scanComps.push({ dc: tables.get(sel >> 4), ac: tables.get(0x10 | (sel & 15)) });
+        Object.assign(frame.comps[i], {
+          dc: tables.get(sel >> 4),
+          ac: tables.get(0x10 | (sel & 15)),
+        });
       }
-      const end = decodeScan(buf, at + 2 + len, frame, scanComps);
+      const end = decodeScan(buf, at + 2 + len, frame);
       if (buf[end] !== 0xff || buf[end + 1] !== 0xd9 || end + 2 !== buf.length) {
         throw new Error('scan does not end in EOI');
       }
-      return frame;
+      return { w: frame.w, h: frame.h, comps: frame.comps.length, px: toRgba(frame) };
     }
     at += 2 + len;
   }
   throw new Error('no scan');
 }
 
-function decodeScan(buf, start, frame, comps) {
+const IDCT = Array.from({ length: 64 }, (_, i) => {
+  const x = i >> 3;
+  const u = i & 7;
+  return ((u === 0 ? Math.SQRT1_2 : 1) / 2) * Math.cos(((2 * x + 1) * u * Math.PI) / 16);
+});
+
+function idct(coef, out, stride, at) {
+  const tmp = new Float64Array(64);
+  for (let v = 0; v < 8; v++) {
+    for (let x = 0; x < 8; x++) {
+      let s = 0;
+      for (let u = 0; u < 8; u++) s += IDCT[x * 8 + u] * coef[v * 8 + u];
+      tmp[v * 8 + x] = s;
+    }
+  }
+  for (let y = 0; y < 8; y++) {
+    for (let x = 0; x < 8; x++) {
+      let s = 0;
+      for (let v = 0; v < 8; v++) s += IDCT[y * 8 + v] * tmp[v * 8 + x];
+      out[at + y * stride + x] = s;
+    }
+  }
+}
+
+function decodeScan(buf, start, frame) {
   let at = start;
   let acc = 0;
   let n = 0;
@@ -130,6 +172,11 @@ function decodeScan(buf, start, frame, comps) {
     n--;
     return (acc >> n) & 1;
   };
+  const receive = (len) => {
+    let v = 0;
+    for (let i = 0; i < len; i++) v = (v << 1) | bit();
+    return len && v < 1 << (len - 1) ? v - (1 << len) + 1 : v;
+  };
   const symbol = (table) => {
     let code = 0;
     for (let l = 1; l <= 16; l++) {
@@ -141,25 +188,56 @@ function decodeScan(buf, start, frame, comps) {
   };
   const hMax = Math.max(...frame.comps.map((c) => c.h));
   const vMax = Math.max(...frame.comps.map((c) => c.v));
-  const mcus = Math.ceil(frame.w / (8 * hMax)) * Math.ceil(frame.h / (8 * vMax));
-  for (let m = 0; m < mcus; m++) {
-    frame.comps.forEach((c, ci) => {
+  const mx = Math.ceil(frame.w / (8 * hMax));
+  const my = Math.ceil(frame.h / (8 * vMax));
+  for (const c of frame.comps) {
+    c.stride = mx * c.h * 8;
+    c.plane = new Float64Array(c.stride * my * c.v * 8);
+    c.pred = 0;
+  }
+  const coef = new Float64Array(64);
+  for (let m = 0; m < mx * my; m++) {
+    for (const c of frame.comps) {
       for (let b = 0; b < c.h * c.v; b++) {
-        const dcCat = symbol(comps[ci].dc);
-        for (let i = 0; i < dcCat; i++) bit();
+        coef.fill(0);
+        c.pred += receive(symbol(c.dc));
+        coef[0] = c.pred * c.q[0];
         for (let k = 1; k < 64;) {
-          const s = symbol(comps[ci].ac);
+          const s = symbol(c.ac);
           if (s === 0) break;
-          k += (s >> 4) + 1;
-          for (let i = 0; i < (s & 15); i++) bit();
-          if (k > 64) throw new Error('AC run past the block end');
+          k += s >> 4;
+          if (k > 63) throw new Error('AC run past the block end');
+          coef[ZIGZAG[k]] = receive(s & 15) * c.q[k];
+          k++;
         }
+        const bx = ((m % mx) * c.h + (b % c.h)) * 8;
+        const by = (Math.floor(m / mx) * c.v + Math.floor(b / c.h)) * 8;
+        idct(coef, c.plane, c.stride, by * c.stride + bx);
       }
-    });
+    }
   }
   // Padding bits are ones; whatever is left of the current byte must be.
   while (n > 0) if (bit() !== 1) throw new Error('non-one padding');
+  frame.hMax = hMax;
+  frame.vMax = vMax;
   return at;
+}
+
+function toRgba({ w, h, comps, hMax, vMax }) {
+  const px = new Uint8ClampedArray(w * h * 4);
+  const sampleAt = (c, x, y) =>
+    c.plane[Math.floor((y * c.v) / vMax) * c.stride + Math.floor((x * c.h) / hMax)];
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const [Y, Cb, Cr] = comps.map((c) => sampleAt(c, x, y));
+      const l = Y + 128;
+      px.set(
+        [l + 1.402 * Cr, l - 0.344136 * Cb - 0.714136 * Cr, l + 1.772 * Cb, 255],
+        (y * w + x) * 4,
+      );
+    }
+  }
+  return px;
 }
 
 // ---- GIF ----------------------------------------------------------------------------------
@@ -217,7 +295,7 @@ export function readGif(buf) {
   const h = buf.readUInt16LE(8);
   const packed = buf[10];
   let at = 13;
-  let palette = [];
+  const palette = [];
   if (packed & 0x80) {
     const n = 1 << ((packed & 7) + 1);
     for (let i = 0; i < n; i++)
@@ -284,11 +362,30 @@ function selfTest() {
   const back = lzwDecode(8, lzwEncode(8, idx), idx.length);
   if (back.some((v, i) => v !== idx[i])) throw new Error('LZW round trip differs');
 
-  const w = 37;
-  const h = 23;
-  const rgba = Uint8Array.from({ length: w * h * 4 }, () => noise() & 255);
+  // Bands of noise and of gradients, so that every row filter gets picked somewhere.
+  const w = 40;
+  const h = 40;
+  const rgba = new Uint8Array(w * h * 4);
+  for (let p = 0; p < w * h; p++) {
+    const [x, y] = [p % w, Math.floor(p / w)];
+    const v = [noise(), x * 13, y * 29 + (noise() & 3), (x * x + y * y) >> 2, x * y][y >> 3] & 255;
+    rgba.set([v, (v * 3) & 255, (v + x) & 255, noise() & 255], p * 4);
+  }
   const png = readPng(encodePng(w, h, rgba));
   if (png.px.some((v, i) => v !== rgba[i])) throw new Error('PNG round trip differs');
+
+  // JPEG is lossy: a smooth picture must come back close, edges padded to whole blocks included.
+  const [jw, jh] = [45, 38];
+  const smooth = new Uint8Array(jw * jh * 4);
+  for (let p = 0; p < jw * jh; p++) {
+    const [x, y] = [p % jw, Math.floor(p / jw)];
+    smooth.set([x * 5, y * 6, 128 + 100 * Math.sin((x + y) / 9), 255], p * 4);
+  }
+  const jpeg = readJpeg(encodeJpeg(jw, jh, smooth, 95));
+  let err = 0;
+  for (let i = 0; i < smooth.length; i++) if (i % 4 !== 3) err += Math.abs(jpeg.px[i] - smooth[i]);
+  if (err / (jw * jh * 3) > 3)
+    throw new Error(`JPEG round trip is off by ${err / (jw * jh * 3)} on average`);
 
   // 64 colours fit the palette exactly, so the frame must come back unchanged.
   const opaque = rgba.map((v, i) => (i % 4 === 3 ? (v < 100 ? 0 : 255) : v & 0xc0));
@@ -300,7 +397,7 @@ function selfTest() {
   }
 }
 
-function check(root, pic, framesDir) {
+function check(root, pic, previewDir) {
   const file = join(root, pic.path);
   const buf = readFileSync(file);
   const size = statSync(file).size;
@@ -314,8 +411,10 @@ function check(root, pic, framesDir) {
     if (pic.transparent && clear === 0) throw new Error('expected a transparent background');
     info = { w, h, note: clear ? 'transparent' : 'opaque' };
   } else if (kind === 'jpg') {
-    const { w, h, comps } = readJpeg(buf);
-    info = { w, h, note: `baseline, ${comps.length} components` };
+    const { w, h, comps, px } = readJpeg(buf);
+    if (previewDir)
+      writeFileSync(join(previewDir, `${basename(pic.path, '.jpg')}.png`), encodePng(w, h, px));
+    info = { w, h, note: `baseline, ${comps} components` };
   } else {
     const gif = readGif(buf);
     if (gif.loop !== 0) throw new Error('expected an endless loop');
@@ -323,10 +422,10 @@ function check(root, pic, framesDir) {
     if (pic.transparent && !gif.frames.every((f) => f.indices.includes(f.transparent))) {
       throw new Error('expected a transparent background in every frame');
     }
-    if (framesDir) {
+    if (previewDir) {
       gif.frames.forEach((f, i) => {
         const out = join(
-          framesDir,
+          previewDir,
           `${basename(pic.path, '.gif')}-${String(i).padStart(2, '0')}.png`,
         );
         writeFileSync(out, encodePng(gif.w, gif.h, gifFrameRgba(gif, f)));
@@ -342,9 +441,9 @@ function check(root, pic, framesDir) {
 }
 
 const root = join(import.meta.dirname, '..');
-const fi = process.argv.indexOf('--frames');
-const framesDir = fi > 0 ? process.argv[fi + 1] : undefined;
-if (framesDir) mkdirSync(framesDir, { recursive: true });
+const pi = process.argv.indexOf('--preview');
+const previewDir = pi > 0 ? process.argv[pi + 1] : undefined;
+if (previewDir) mkdirSync(previewDir, { recursive: true });
 
 let failed = 0;
 try {
@@ -356,7 +455,7 @@ try {
 }
 for (const pic of PICTURES) {
   try {
-    const { size, w, h, note } = check(root, pic, framesDir);
+    const { size, w, h, note } = check(root, pic, previewDir);
     console.log(`${pic.path.padEnd(44)} ${String(size).padStart(6)} B  ${w}x${h}  ${note}`);
   } catch (err) {
     failed++;

@@ -68,15 +68,15 @@ const plus = (cx, cy, half, thick) =>
   );
 
 /** The tooth in white, with a soft teal shine on the crown so it does not read as a flat blob. */
-function drawTooth(cv, cx, cy, s, colour = WHITE) {
-  paint(cv, place(tooth, cx, cy, s), colour);
+function drawTooth(cv, cx, cy, s) {
+  paint(cv, place(tooth, cx, cy, s), WHITE);
   const shine = arc(-0.14, -0.12, 0.2, 0.06, Math.PI * 1.05, Math.PI * 0.45);
   paint(cv, place(shine, cx, cy, s), alpha(TEAL, 0.32));
 }
 
 /** The emblem: a white tooth with a warm cross on a teal disc in a navy ring. */
 function emblem(cv, cx, cy, r) {
-  const P = (s, k = 1) => place(s, cx, cy, r * k);
+  const P = (s) => place(s, cx, cy, r);
   paint(cv, P(circle(0, 0, 1)), NAVY);
   paint(
     cv,
@@ -348,9 +348,7 @@ function successCircle({ w, h }) {
     frames.push({ cv, delay });
   };
   for (let f = 1; f <= 10; f++) {
-    push((cv) =>
-      paint(cv, arc(c, c, 68, 9, -Math.PI / 2, ease(f / 10) * 2 * Math.PI - 1e-6), GREEN),
-    );
+    push((cv) => paint(cv, arc(c, c, 68, 9, -Math.PI / 2, (f / 10) * 2 * Math.PI - 1e-6), GREEN));
   }
   for (let f = 1; f <= 4; f++) {
     push((cv) => {
@@ -362,7 +360,7 @@ function successCircle({ w, h }) {
     push(
       (cv) => {
         paint(cv, circle(c, c, 72.5), GREEN);
-        paint(cv, stroke(checkPoints(c, c + 2, 84), 13, ease(f / 10)), WHITE);
+        paint(cv, stroke(checkPoints(c, c + 2, 84), 13, f / 10), WHITE);
       },
       f === 10 ? 300 : 4,
     );
@@ -493,7 +491,7 @@ const randomLook = (rand, i) => ({
   skin: SKINS[Math.floor(rand() * SKINS.length)],
   hairColour: HAIRS[Math.floor(rand() * HAIRS.length)],
   style: ['short', 'long', 'short', 'bun', 'bald', 'long'][Math.floor(rand() * 6)],
-  clothes: CLOTHES[(i * 3 + Math.floor(rand() * 2)) % CLOTHES.length],
+  clothes: CLOTHES[(i * 2 + Math.floor(rand() * 2)) % CLOTHES.length],
   badge: true,
 });
 
@@ -797,19 +795,17 @@ function workshop({ w, h }) {
     instrument(cv, cx - 96, cx + 74, 424, 'tweezers');
   });
   // a handpiece with its hose on the first station, notes and a pen on the last
-  paint(
-    cv,
-    stroke(
-      [
-        [60, 540],
-        [40, 470],
-        [70, 420],
-        [60, 340],
-      ],
-      7,
-    ),
-    hex('#5b6770'),
-  );
+  const hose = Array.from({ length: 17 }, (_, k) => {
+    const t = k / 16;
+    const b = [(1 - t) ** 3, 3 * (1 - t) ** 2 * t, 3 * (1 - t) * t * t, t ** 3];
+    return [
+      [70, 545],
+      [10, 470],
+      [100, 420],
+      [62, 342],
+    ].reduce(([x, y], [px, py], i) => [x + b[i] * px, y + b[i] * py], [0, 0]);
+  });
+  paint(cv, stroke(hose, 7), hex('#5b6770'));
   paint(cv, seg(60, 340, 92, 260, 9, 6), hex('#d0d7dc'));
   paint(cv, seg(92, 260, 96, 248, 2.5), hex('#8d9aa5'));
   paint(cv, place(rect(-50, -65, 100, 130, 4), 890, 130, 1, 0.12), WHITE);
@@ -819,7 +815,8 @@ function workshop({ w, h }) {
       place(rect(-38, -45 + k * 16, 76 - (k % 3) * 12, 4, 2), 890, 130, 1, 0.12),
       hex('#b3c6cc'),
     );
-  paint(cv, place(seg(-60, 0, 50, 0, 5), 880, 210, 1, -0.5), ACCENT);
+  paint(cv, place(seg(-50, 0, 40, 0, 4.5), 896, 150, 1, -0.6), ACCENT);
+  paint(cv, place(seg(40, 0, 50, 0, 4.5, 1), 896, 150, 1, -0.6), NAVY);
   // gloved hands working on the middle model
   glove(cv, 430, h + 40, 1);
   glove(cv, 540, h + 40, -1);
@@ -1141,6 +1138,8 @@ function hotelRoom({ w, h }) {
   paint(cv, circle(250, 84, 16), ACCENT, { clip: art });
   paint(cv, ellipse(170, 150, 90, 46), lighten(TEAL, 0.25), { clip: art });
   paint(cv, ellipse(260, 160, 90, 40), TEAL, { clip: art });
+  // the bedside lamp's glow on the wall, behind everything in front of it
+  paint(cv, circle(429, 186, 70), alpha(hex('#ffd88a'), 0.35), { soft: 50 });
   // the bed
   paint(cv, rect(66, 172, 298, 130, [18, 18, 0, 0]), NAVY);
   for (let i = 0; i < 5; i++)
@@ -1165,7 +1164,6 @@ function hotelRoom({ w, h }) {
   // night stand and lamp
   paint(cv, rect(398, 250, 62, 72, 4), hex('#8a5a3b'));
   paint(cv, rect(404, 270, 50, 3), alpha(INK, 0.3));
-  paint(cv, circle(429, 186, 70), alpha(hex('#ffd88a'), 0.35), { soft: 50 });
   paint(cv, rect(425, 214, 8, 36), hex('#5b4636'));
   paint(cv, ellipse(429, 250, 16, 4), hex('#5b4636'));
   paint(
@@ -1198,7 +1196,7 @@ function aboutBanner({ w, h }) {
   paint(cv, circle(900, 330, 180), alpha(WHITE, 0.05));
   paint(cv, circle(-40, 380, 200), alpha(TEAL, 0.35));
   for (let y = 36; y < 200; y += 18)
-    for (let x = 520; x < 640; x += 18) paint(cv, circle(x, y, 2), alpha(WHITE, 0.14));
+    for (let x = 566; x < 620; x += 18) paint(cv, circle(x, y, 2), alpha(WHITE, 0.14));
   const wave = [[0, h]];
   for (let x = 0; x <= w; x += 16) wave.push([x, 300 + 18 * Math.sin(x / 90)]);
   wave.push([w, h]);
@@ -1239,17 +1237,20 @@ const EVENT_ICONS = [
   },
   // IMPLANT: a crown on a threaded post
   (cv, P, pal) => {
-    const post = rect(-0.19, -0.02, 0.38, 0.78, [0.04, 0.04, 0.19, 0.19]);
+    const post = rect(-0.22, 0, 0.44, 0.8, [0.04, 0.04, 0.22, 0.22]);
     paint(cv, P(post), pal.accent);
-    for (let k = 0; k < 6; k++)
+    for (let k = 0; k < 6; k++) {
       paint(
         cv,
-        P(seg(-0.3, 0.08 + k * 0.12, 0.3, 0.02 + k * 0.12, 0.025)),
+        P(seg(-0.3, 0.1 + k * 0.12, 0.3, 0.03 + k * 0.12, 0.028)),
         darken(pal.accent, 0.35),
-        { clip: P(post) },
+        {
+          clip: P(post),
+        },
       );
-    paint(cv, P(rect(-0.11, -0.2, 0.22, 0.2, 0.03)), hex('#d7dee3'));
-    paint(cv, crown(0, -0.42, 1), WHITE);
+    }
+    paint(cv, P(rect(-0.13, -0.2, 0.26, 0.22, 0.03)), hex('#d7dee3'));
+    paint(cv, P(crown(0, -0.42, 1.25)), WHITE);
   },
   // ENDO: a tooth with its root canals
   (cv, P, pal) => {
@@ -1398,14 +1399,24 @@ const EVENT_ICONS = [
     paint(cv, P(seg(-0.62, 0.37, -0.48, 0.23, 0.03)), pal.accent);
     paint(cv, P(circle(-0.08, -0.21, 0.05)), pal.accent);
   },
-  // PROSTHO: a three-unit bridge
+  // PROSTHO: a full denture, its teeth set in a pink base
   (cv, P, pal) => {
-    for (const x of [-0.52, 0.52])
-      paint(cv, P(seg(x, 0.05, x * 0.95, 0.62, 0.14, 0.07)), hex('#d7dee3'));
-    paint(cv, P(rect(-0.6, -0.08, 1.2, 0.18, 0.08)), alpha(WHITE, 0.85));
-    for (const x of [-0.52, 0, 0.52])
-      paint(cv, crown(P.cx + x * P.s, P.cy - 0.12 * P.s, P.s * 0.62), WHITE);
-    paint(cv, P(star(0, -0.62, 0.14)), pal.accent);
+    const teeth = [
+      [-0.62, 0.26, 0.5],
+      [-0.33, 0.3, 0.58],
+      [0, 0.34, 0.66],
+      [0.33, 0.3, 0.58],
+      [0.62, 0.26, 0.5],
+    ];
+    for (const [x, tw, th] of teeth)
+      paint(cv, P(rect(x - tw / 2, 0.3 - th, tw - 0.03, th, [0.06, 0.06, 0.12, 0.12])), WHITE);
+    const base = minus(
+      rect(-0.86, -0.52, 1.72, 0.5, 0.24),
+      union(...teeth.map(([x, tw]) => ellipse(x - 0.015, -0.02, tw / 2, 0.12))),
+    );
+    paint(cv, P(base), hex('#f08a9a'));
+    paint(cv, P(rect(-0.7, -0.46, 1.4, 0.08, 0.04)), alpha(WHITE, 0.25));
+    paint(cv, P(star(0.58, 0.58, 0.16)), pal.accent);
   },
 ];
 
