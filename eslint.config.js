@@ -31,6 +31,11 @@ module.exports = tseslint.config(
     },
   },
   {
+    // Command-line programs print to the terminal.
+    files: ['server/src/main.ts', 'server/src/cli.ts', 'server/scripts/**', 'scripts/**', 'e2e/**'],
+    rules: { 'no-console': 'off' },
+  },
+  {
     files: ['src/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
     rules: {},

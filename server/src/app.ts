@@ -1,10 +1,14 @@
 import zlib from 'node:zlib';
 import compress from '@fastify/compress';
+import cookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { endpointPlugin } from './api/endpoint.js';
 import type { Config } from './config.js';
 import { openDatabase } from './db/database.js';
 import { seed } from './db/seed.js';
+import { documentsPlugin } from './documents/routes.js';
+import { mailPlugin } from './mail/routes.js';
+import { payPlugin } from './pay/routes.js';
 import { corsPlugin } from './plugins/cors.js';
 import { staticPlugin } from './plugins/static.js';
 import { createRepositories } from './repositories/index.js';
@@ -25,8 +29,18 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
 
   const db = openDatabase(config.dbPath);
   const repos = createRepositories(db);
-  seed(db, repos);
+  seed(db, repos, config);
+
+  // Expired sessions and spent rate-limit windows are dropped now and then.
+  const purge = () => {
+    repos.sessions.purge();
+    repos.rateLimits.purge(Date.now() - 24 * 60 * 60_000);
+  };
+  purge();
+  const timer = setInterval(purge, 60 * 60_000);
+  timer.unref();
   app.addHook('onClose', async () => {
+    clearInterval(timer);
     db.close();
   });
 
@@ -37,8 +51,12 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
   });
   corsPlugin(app, config);
+  await app.register(cookie);
 
   await endpointPlugin(app, { config, db, repos });
+  await payPlugin(app, { config, db, repos });
+  documentsPlugin(app, repos);
+  mailPlugin(app, config, repos);
   await staticPlugin(app, config);
 
   return app;

@@ -21,6 +21,8 @@ export interface Config {
   sessionBinding: boolean;
   trustProxy: boolean;
   demoPassword: string;
+  /** Whether an empty database gets the two demo members. */
+  seedDemoMembers: boolean;
   /** Units of SAR and KWD for one BHD, used to price orders paid in those currencies. */
   rateSar: number;
   rateKwd: number;
@@ -87,6 +89,7 @@ export function loadConfig(env: Env = process.env): Config {
     sessionBinding: flag(env, 'SESSION_BINDING', true),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     demoPassword: text(env, 'DEMO_PASSWORD', 'qor-demo-2026'),
+    seedDemoMembers: flag(env, 'SEED_DEMO_MEMBERS', true),
     rateSar: number(env, 'RATE_SAR', 9.95, 0.001, 1000),
     rateKwd: number(env, 'RATE_KWD', 0.815, 0.001, 1000),
     mailboxPage: flag(env, 'MAILBOX_PAGE', LOOPBACK.has(host)),

@@ -98,3 +98,27 @@ export async function call<T = unknown>(
   const res = await post(app, fields, options);
   return res.json() as T;
 }
+
+/** The session cookie pair ("qor_session=...") set by a reply, for the next request. */
+export function sessionCookie(res: LightMyRequestResponse): string {
+  const cookie = res.cookies.find((c) => c.name === 'qor_session');
+  if (!cookie) throw new Error('no session cookie in the reply');
+  return `qor_session=${cookie.value}`;
+}
+
+export interface SignedIn {
+  cookie: string;
+  id: number;
+  record: Record<string, unknown>;
+}
+
+export async function signIn(
+  app: FastifyInstance,
+  email: string,
+  password: string,
+): Promise<SignedIn> {
+  const res = await post(app, { e: 'validateuser', email, password });
+  const [record] = res.json() as Record<string, unknown>[];
+  if (!record) throw new Error(`sign-in refused for ${email}`);
+  return { cookie: sessionCookie(res), id: record['id'] as number, record };
+}

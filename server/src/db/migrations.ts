@@ -30,4 +30,111 @@ export const migrations: Migration[] = [
       CREATE INDEX events_active_date ON events (is_active, starts_on);
     `,
   },
+  {
+    version: 2,
+    name: 'members and sessions',
+    sql: `
+      CREATE TABLE members (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        email TEXT NOT NULL COLLATE NOCASE UNIQUE,
+        password_hash TEXT,               -- NULL for guest accounts made at checkout
+        is_guest INTEGER NOT NULL DEFAULT 0 CHECK (is_guest IN (0, 1)),
+        first_name TEXT NOT NULL,
+        last_name TEXT NOT NULL,
+        title INTEGER CHECK (title BETWEEN 1 AND 3),
+        gender INTEGER CHECK (gender BETWEEN 1 AND 2),
+        country_id INTEGER CHECK (country_id BETWEEN 1 AND 216),
+        contact_number TEXT,
+        date_of_birth TEXT,               -- YYYY-MM-DD
+        employment INTEGER CHECK (employment BETWEEN 1 AND 4),
+        position INTEGER CHECK (position BETWEEN 1 AND 17),
+        license_no TEXT,
+        verified INTEGER NOT NULL DEFAULT 0 CHECK (verified IN (0, 1)),
+        wallet_fils INTEGER NOT NULL DEFAULT 0,   -- thousandths of a BHD
+        cashback_given INTEGER NOT NULL DEFAULT 0 CHECK (cashback_given IN (0, 1)),
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE sessions (
+        id_hash TEXT PRIMARY KEY,         -- SHA-256 of the cookie value
+        member_id INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX sessions_member ON sessions (member_id);
+      CREATE TABLE rate_limits (
+        key_hash TEXT PRIMARY KEY,
+        window_start INTEGER NOT NULL,
+        count INTEGER NOT NULL
+      );
+    `,
+  },
+  {
+    version: 3,
+    name: 'packages, orders and registrations',
+    sql: `
+      CREATE TABLE packages (
+        id INTEGER PRIMARY KEY,
+        event_id INTEGER NOT NULL REFERENCES events (id),
+        description TEXT NOT NULL,
+        sort INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX packages_event ON packages (event_id, sort);
+      CREATE TABLE package_options (
+        id INTEGER PRIMARY KEY,
+        package_id INTEGER NOT NULL REFERENCES packages (id),
+        description TEXT NOT NULL,
+        price_fils INTEGER NOT NULL CHECK (price_fils > 0),
+        needs_institution INTEGER NOT NULL DEFAULT 0 CHECK (needs_institution IN (0, 1)),
+        sort INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX package_options_package ON package_options (package_id, sort);
+      CREATE TABLE orders (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        member_id INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+        option_id INTEGER NOT NULL REFERENCES package_options (id),
+        payment_method INTEGER NOT NULL CHECK (payment_method BETWEEN 1 AND 4),
+        institution TEXT,
+        currency TEXT NOT NULL,
+        amount_minor INTEGER NOT NULL,    -- thousandths of the currency unit
+        token_hash TEXT NOT NULL UNIQUE,  -- SHA-256 of the payment link token
+        status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'paid')),
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE INDEX orders_member_option ON orders (member_id, option_id, status);
+      CREATE TABLE registrations (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        member_id INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+        event_id INTEGER NOT NULL REFERENCES events (id),
+        option_id INTEGER REFERENCES package_options (id),
+        order_id INTEGER UNIQUE REFERENCES orders (id),
+        uniquecode TEXT NOT NULL UNIQUE,
+        payment_ref TEXT NOT NULL,
+        currency TEXT,                    -- NULL for a free registration
+        amount_minor INTEGER,
+        vat_percent INTEGER,
+        check_in INTEGER NOT NULL DEFAULT 0 CHECK (check_in IN (0, 1)),
+        created_at INTEGER NOT NULL,
+        UNIQUE (member_id, event_id)
+      );
+    `,
+  },
+  {
+    version: 4,
+    name: 'password reset codes and e-mail verification',
+    sql: `
+      CREATE TABLE reset_codes (
+        member_id INTEGER PRIMARY KEY REFERENCES members (id) ON DELETE CASCADE,
+        code_hash TEXT NOT NULL,          -- keyed hash; the code itself is only in the e-mail
+        expires_at INTEGER NOT NULL,
+        tries_left INTEGER NOT NULL
+      );
+      CREATE TABLE verification_tokens (
+        token_hash TEXT PRIMARY KEY,
+        member_id INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX verification_tokens_member ON verification_tokens (member_id);
+    `,
+  },
 ];

@@ -1,0 +1,53 @@
+import { memberRecord } from '../../domain/member-record.js';
+import { sendVerificationMail } from '../../mail/messages.js';
+import { email, freeText, InvalidValue } from '../../domain/profile.js';
+import { NOTHING, type OperationHandler } from '../context.js';
+import { sessionMemberId, startSession } from '../session.js';
+import { signUpLimits } from './register-new-user.js';
+
+/**
+ * A guest checkout makes a password-less account. An address that already has an account is
+ * refused, unless this client is already that member (a second checkout on the same device):
+ * handing out a session for a typed address would let anyone act as that member.
+ */
+export const registerGuest: OperationHandler = (ctx) => {
+  let values;
+  try {
+    values = {
+      email: email(ctx.fields['email']),
+      contact_number: freeText(ctx.fields['mobile'], 'mobile', 32, true),
+      first_name: freeText(ctx.fields['firstname'], 'firstname', 100, true)!,
+      last_name: freeText(ctx.fields['lastname'], 'lastname', 100, true)!,
+    };
+  } catch (err) {
+    if (err instanceof InvalidValue) return NOTHING;
+    throw err;
+  }
+
+  const existing = ctx.repos.members.findByEmail(values.email);
+  if (existing) {
+    if (sessionMemberId(ctx) !== existing.id) return NOTHING;
+    return [memberRecord(existing)];
+  }
+
+  const limits = signUpLimits(ctx.request.ip);
+  if (ctx.repos.rateLimits.exceeded(limits)) return NOTHING;
+  ctx.repos.rateLimits.record(limits);
+
+  const id = ctx.repos.members.insert({
+    ...values,
+    password_hash: null,
+    is_guest: 1,
+    title: null,
+    gender: null,
+    country_id: null,
+    date_of_birth: null,
+    employment: null,
+    position: null,
+    license_no: null,
+  });
+  startSession(ctx, id);
+  const member = ctx.repos.members.find(id)!;
+  sendVerificationMail(ctx, member);
+  return [memberRecord(member)];
+};

@@ -1,0 +1,50 @@
+import { hashPassword } from '../../security/crypto.js';
+import type { Limit } from '../../repositories/rate-limits.js';
+import { memberRecord } from '../../domain/member-record.js';
+import { sendVerificationMail } from '../../mail/messages.js';
+import {
+  email,
+  freeText,
+  InvalidValue,
+  MAX_PASSWORD,
+  profileValues,
+} from '../../domain/profile.js';
+import { NOTHING, type OperationHandler } from '../context.js';
+import { startSession } from '../session.js';
+
+export function signUpLimits(ip: string): Limit[] {
+  return [{ key: `signup:ip:${ip}`, max: 100, windowMs: 60 * 60_000 }];
+}
+
+/** "[]" when the address is taken (in any letter case) or a value has the wrong form. */
+export const registernewuser: OperationHandler = async (ctx) => {
+  const f = ctx.fields;
+  const password = f['password'] ?? '';
+  let values;
+  try {
+    values = {
+      email: email(f['email']),
+      first_name: freeText(f['firstname'], 'firstname', 100, true)!,
+      last_name: freeText(f['lastname'], 'lastname', 100, true)!,
+      ...profileValues(f),
+    };
+  } catch (err) {
+    if (err instanceof InvalidValue) return NOTHING;
+    throw err;
+  }
+  if (values.title === null || !password || password.length > MAX_PASSWORD) return NOTHING;
+  if (ctx.repos.members.findByEmail(values.email)) return NOTHING;
+
+  const limits = signUpLimits(ctx.request.ip);
+  if (ctx.repos.rateLimits.exceeded(limits)) return NOTHING;
+  ctx.repos.rateLimits.record(limits);
+
+  const passwordHash = await hashPassword(password);
+  // Checked again after the await: another request may have taken the address meanwhile.
+  if (ctx.repos.members.findByEmail(values.email)) return NOTHING;
+  const id = ctx.repos.members.insert({ ...values, password_hash: passwordHash, is_guest: 0 });
+  startSession(ctx, id);
+  const member = ctx.repos.members.find(id)!;
+  sendVerificationMail(ctx, member);
+  return [memberRecord(member)];
+};

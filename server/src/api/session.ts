@@ -1,0 +1,49 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { randomToken, sha256 } from '../security/crypto.js';
+import { field, parseId, type OperationContext } from './context.js';
+
+export const SESSION_COOKIE = 'qor_session';
+const LIFETIME_MS = 180 * 24 * 60 * 60 * 1000;
+
+/** Signs the member in on this client: a random id in an HttpOnly cookie, kept hashed. */
+export function startSession(ctx: OperationContext, memberId: number): void {
+  const id = randomToken(32);
+  ctx.repos.sessions.create(sha256(id), memberId, LIFETIME_MS);
+  setSessionCookie(ctx.reply, id, ctx.config.cookieSecure, ctx.config.allowedOrigins.length > 0);
+}
+
+function setSessionCookie(reply: FastifyReply, id: string, secure: boolean, crossOrigin: boolean) {
+  reply.setCookie(SESSION_COOKIE, id, {
+    httpOnly: true,
+    // A device web view on another origin only sends the cookie as SameSite=None over HTTPS;
+    // the origin check on state-changing requests stands in for Lax there.
+    sameSite: secure && crossOrigin ? 'none' : 'lax',
+    secure,
+    path: '/',
+    maxAge: LIFETIME_MS / 1000,
+  });
+}
+
+export function sessionMemberId(
+  ctx: { request: FastifyRequest } & Pick<OperationContext, 'repos'>,
+) {
+  const id = ctx.request.cookies[SESSION_COOKIE];
+  if (!id || id.length > 128) return null;
+  return ctx.repos.sessions.memberId(sha256(id));
+}
+
+/**
+ * The member an id field names, when this client may act for it: the session's own member.
+ * Anything else (no session, another member, a malformed id) gives null.
+ */
+export function actingMemberId(ctx: OperationContext, idField: string): number | null {
+  const id = parseId(field(ctx, idField));
+  if (id === null) return null;
+  if (!ctx.config.sessionBinding) return ctx.repos.members.find(id) ? id : null;
+  return sessionMemberId(ctx) === id ? id : null;
+}
+
+export function actingMember(ctx: OperationContext, idField: string) {
+  const id = actingMemberId(ctx, idField);
+  return id === null ? undefined : ctx.repos.members.find(id);
+}

@@ -1,0 +1,86 @@
+import type { ProfileValues } from '../repositories/members.js';
+
+// Row ids of the app's country calling-code table: 1 to 216 with these gaps.
+const UNUSED_COUNTRY_IDS = new Set([
+  5, 28, 33, 34, 35, 39, 41, 45, 55, 65, 79, 120, 121, 125, 131, 137, 139, 142, 143, 144, 163, 181,
+  196, 197, 211,
+]);
+
+export const isCountryId = (id: number) => id >= 1 && id <= 216 && !UNUSED_COUNTRY_IDS.has(id);
+const inRange = (min: number, max: number) => (id: number) => id >= min && id <= max;
+
+/** The app's e-mail pattern, as a whole-value match. */
+export const EMAIL_PATTERN = /^[A-Za-z0-9._%+-]{3,}@[A-Za-z]{3,}(?:\.[A-Za-z]{2,}){1,2}$/;
+
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+/** Thrown for a value of the wrong form; the caller changes nothing and refuses. */
+export class InvalidValue extends Error {}
+
+function fail(name: string): never {
+  throw new InvalidValue(name);
+}
+
+/** Empty, or the text null that the app sends for a value it never had, means "none". */
+function blank(value: string | undefined): boolean {
+  const v = (value ?? '').trim();
+  return v === '' || v === 'null' || v === 'undefined';
+}
+
+function code(value: string | undefined, name: string, valid: (n: number) => boolean) {
+  if (blank(value)) return null;
+  const v = value!.trim();
+  if (!/^[0-9]{1,3}$/.test(v) || !valid(Number(v))) fail(name);
+  return Number(v);
+}
+
+export function freeText(value: string | undefined, name: string, max: number, required = false) {
+  if (blank(value)) return required ? fail(name) : null;
+  const v = value!.trim();
+  if (v.length > max || CONTROL.test(v)) fail(name);
+  return v;
+}
+
+function phone(value: string | undefined, name: string) {
+  if (blank(value)) return null;
+  const v = value!.trim();
+  if (!/^\+?[0-9][0-9 ()-]{0,31}$/.test(v)) fail(name);
+  return v;
+}
+
+/** A calendar date YYYY-MM-DD that exists, from 1900 up to today. */
+export function calendarDate(value: string | undefined, name: string, today = new Date()) {
+  if (blank(value)) return null;
+  const v = value!.trim();
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(v);
+  if (!m) fail(name);
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(Date.UTC(y, mo - 1, d));
+  const real =
+    date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d;
+  if (!real || y < 1900 || v > today.toISOString().slice(0, 10)) fail(name);
+  return v;
+}
+
+export function email(value: string | undefined): string {
+  const v = (value ?? '').trim();
+  if (v.length > 254 || !EMAIL_PATTERN.test(v)) fail('email');
+  return v;
+}
+
+/** The profile fields shared by account creation and the profile update. */
+export function profileValues(f: Readonly<Record<string, string | undefined>>): ProfileValues {
+  return {
+    title: code(f['title'], 'title', inRange(1, 3)),
+    gender: code(f['gender'], 'gender', inRange(1, 2)),
+    country_id: code(f['countrycode'], 'countrycode', isCountryId),
+    contact_number: phone(f['contactnumber'], 'contactnumber'),
+    date_of_birth: calendarDate(f['dateofbirth'], 'dateofbirth'),
+    employment: code(f['employeed'], 'employeed', inRange(1, 4)),
+    position: code(f['position'], 'position', inRange(1, 17)),
+    license_no: freeText(f['licenseno'], 'licenseno', 64),
+  };
+}
+
+export const MAX_PASSWORD = 1024;
