@@ -118,6 +118,13 @@ describe('LoginPage', () => {
     expect(busy.close).toHaveBeenCalled();
   });
 
+  it('sends once when Login is tapped twice before the overlay is up', async () => {
+    const { page } = createPage();
+    page.form.setValue({ email: 'member@qorcenter.test', password: 'secret' });
+    await Promise.all([page.register(page.form), page.register(page.form)]);
+    expect(post).toHaveBeenCalledTimes(1);
+  });
+
   it('writes the five member keys as text in order from the first record, then restarts at /events', async () => {
     post.mockResolvedValue([
       { ...MEMBER, walletbalance: null },

@@ -57,6 +57,7 @@ export class LoginPage {
   private readonly busy = inject(BusyOverlay);
   private readonly moves = inject(Moves);
   private readonly notice = inject(NoticeDialog);
+  private sending = false;
 
   readonly form: LoginForm = new FormGroup({
     email: new FormControl('', { nonNullable: true }),
@@ -93,12 +94,17 @@ export class LoginPage {
     if (this.email.length < 1) return;
     if (this.password.length < 1) return;
 
+    // A second tap before the overlay is up would send the request twice.
+    if (this.sending) return;
+    this.sending = true;
     let reply: unknown;
     try {
       reply = await this.busy.during('image', () => this.prepareDataRequest());
     } catch {
       // No answer: the overlay is closed and the member may try again.
       return;
+    } finally {
+      this.sending = false;
     }
     if (isRefusal(reply)) {
       await this.presentAlert();

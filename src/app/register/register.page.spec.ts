@@ -198,6 +198,12 @@ describe('RegisterPage', () => {
     expect(page.shownDate()).toBe('');
   });
 
+  it('sends once when "Sign Up" is tapped twice before the overlay is up', async () => {
+    const { page } = await filledPage();
+    await Promise.all([page.register(page.form), page.register(page.form)]);
+    expect(post).toHaveBeenCalledTimes(1);
+  });
+
   it('signs the new member in with three keys and moves in-app to /home', async () => {
     storage.setItem('balance', '4.000');
     written = [];

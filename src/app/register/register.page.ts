@@ -99,6 +99,7 @@ export class RegisterPage {
   private readonly busy = inject(BusyOverlay);
   private readonly moves = inject(Moves);
   private readonly notice = inject(NoticeDialog);
+  private sending = false;
 
   readonly form: RegisterForm = registerForm();
   /** "Sign Up" is enabled only while every required field is filled and the address matches. */
@@ -159,12 +160,17 @@ export class RegisterPage {
       await this.presentAlert('Invalid Confirm Password');
       return;
     }
+    // A second tap before the overlay is up would send the request twice.
+    if (this.sending) return;
+    this.sending = true;
     let reply: unknown;
     try {
       reply = await this.busy.during('image', () => this.prepareDataRequest());
     } catch {
       // No answer: the overlay is closed and the form stays as it was.
       return;
+    } finally {
+      this.sending = false;
     }
     if (isRefusal(reply)) {
       await this.presentAlert('This email is already associate with other account.');
