@@ -12,6 +12,7 @@ describe('AppComponent side menu', () => {
     Object.entries(stored).forEach(([key, value]) => storage.setItem(key, value));
     const initPush = vi.fn();
     TestBed.configureTestingModule({
+      imports: [AppComponent],
       providers: [
         provideIonicAngular(),
         provideRouter([]),
@@ -19,8 +20,13 @@ describe('AppComponent side menu', () => {
         { provide: FcmService, useValue: { initPush } },
       ],
     });
+    await TestBed.compileComponents();
     const fixture = TestBed.createComponent(AppComponent);
     fixture.detectChanges();
+    // The menu's entries are a deferred block, loaded right after the shell renders.
+    await vi.waitFor(() =>
+      expect(fixture.nativeElement.querySelector('app-side-menu')).not.toBeNull(),
+    );
     await fixture.whenStable();
     const el = fixture.nativeElement as HTMLElement;
     const text = (selector: string) => textsOf(el, selector);

@@ -1,49 +1,13 @@
 import { Component, inject } from '@angular/core';
-import { RouterLink, RouterLinkActive } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonAvatar } from '@ionic/angular/ion-avatar';
-import { IonChip } from '@ionic/angular/ion-chip';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
-import { Config } from '@ionic/angular/config';
 import { Platform } from '@ionic/angular/platform';
 import { SessionStore } from './core/session/session-store';
+import { FIRST_GROUP, MenuEntry, SECOND_GROUP } from './menu/menu-entries';
+import { SideMenuComponent } from './menu/side-menu.component';
 import { FcmService } from './services/fcm.service';
-
-/** The menu's icons, served as files from `svg/` so that no icon data sits in the shell's code. */
-export type MenuIcon = 'home' | 'albums' | 'log-in' | 'person-circle' | 'log-out' | 'key' | 'book';
-
-/** Who sees a menu entry: everyone, only a signed-out visitor, or only a signed-in member. */
-type Audience = 'all' | 'signed-out' | 'signed-in';
-
-export interface MenuEntry {
-  title: string;
-  url: string;
-  /** Icon name; the iOS look draws its outlined variant, the Android look its sharp one. */
-  icon: MenuIcon;
-  audience: Audience;
-}
-
-export const FIRST_GROUP: readonly MenuEntry[] = [
-  { title: 'Upcoming Events', url: '/home', icon: 'home', audience: 'all' },
-  { title: 'My Events', url: '/events', icon: 'albums', audience: 'all' },
-  { title: 'Login', url: '/login', icon: 'log-in', audience: 'signed-out' },
-  { title: 'Profile', url: '/profile', icon: 'person-circle', audience: 'signed-in' },
-  { title: 'Logout', url: '/logout', icon: 'log-out', audience: 'signed-in' },
-  { title: 'Create Account', url: '/register', icon: 'key', audience: 'signed-out' },
-];
-
-export const SECOND_GROUP: readonly MenuEntry[] = [
-  { title: 'About QOR', url: '/aboutqor', icon: 'home', audience: 'all' },
-  { title: 'QOR Portfolio', url: '/portfolio', icon: 'book', audience: 'all' },
-];
 
 /**
  * The app shell: the side menu and the content area. It reads the signed-in state once, when it is
@@ -52,28 +16,11 @@ export const SECOND_GROUP: readonly MenuEntry[] = [
 @Component({
   selector: 'app-root',
   templateUrl: './app.component.html',
-  styleUrl: './app.component.scss',
-  imports: [
-    IonApp,
-    IonAvatar,
-    IonChip,
-    IonContent,
-    IonIcon,
-    IonItem,
-    IonLabel,
-    IonList,
-    IonMenu,
-    IonMenuToggle,
-    IonRouterOutlet,
-    IonSplitPane,
-    RouterLink,
-    RouterLinkActive,
-  ],
+  imports: [IonApp, IonMenu, IonRouterOutlet, IonSplitPane, SideMenuComponent],
 })
 export class AppComponent {
   private readonly platform = inject(Platform);
   private readonly fcm = inject(FcmService);
-  private readonly iconVariant = inject(Config).get('mode') === 'ios' ? 'outline' : 'sharp';
 
   readonly username: string | null;
   readonly balance: string | null;
@@ -96,10 +43,6 @@ export class AppComponent {
   async initializeApp(): Promise<void> {
     await this.platform.ready();
     this.fcm.initPush();
-  }
-
-  iconSrc(entry: MenuEntry): string {
-    return `svg/${entry.icon}-${this.iconVariant}.svg`;
   }
 
   private shows(entry: MenuEntry): boolean {

@@ -34,6 +34,22 @@ export const SEED = {
 
 const banner = (n: number) => `images/events/banner-${String(n).padStart(2, '0')}.jpg`;
 
+/** The banner picture that fits each event's topic (1 DLS, 2 implants, 3 endodontics, ...). */
+const BANNER_OF_EVENT: Record<number, number> = {
+  71: 1,
+  72: 2,
+  73: 8,
+  74: 3,
+  75: 7,
+  76: 10,
+  77: 4,
+  78: 6,
+  79: 5,
+  80: 9,
+  81: 11,
+  82: 12,
+};
+
 const EVENTS: NewEvent[] = [
   [71, 'DLS Masterclass: Digital Smile Design', '2027-01-15', '15 Jan 2027', '12 CME Points', 0],
   [72, 'Implantology Hands-on Course', '2027-01-29', '29 Jan 2027', '16 CME Points', 0],
@@ -82,13 +98,13 @@ const EVENTS: NewEvent[] = [
     '14 CME Points',
     0,
   ],
-].map(([id, title, starts_on, course_date, point, is_free], i) => ({
+].map(([id, title, starts_on, course_date, point, is_free]) => ({
   id: id as number,
   title: title as string,
   starts_on: starts_on as string,
   course_date: course_date as string,
   point: point as string,
-  banner: banner(i + 1),
+  banner: banner(BANNER_OF_EVENT[id as number] ?? 1),
   is_free: is_free as 0 | 1,
 }));
 
