@@ -6,6 +6,9 @@ import { endpointPlugin } from './api/endpoint.js';
 import type { Config } from './config.js';
 import { openDatabase } from './db/database.js';
 import { seed } from './db/seed.js';
+import { documentsPlugin } from './documents/routes.js';
+import { mailPlugin } from './mail/routes.js';
+import { payPlugin } from './pay/routes.js';
 import { corsPlugin } from './plugins/cors.js';
 import { staticPlugin } from './plugins/static.js';
 import { createRepositories } from './repositories/index.js';
@@ -51,6 +54,9 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   await app.register(cookie);
 
   await endpointPlugin(app, { config, db, repos });
+  await payPlugin(app, { config, db, repos });
+  documentsPlugin(app, repos);
+  mailPlugin(app, config, repos);
   await staticPlugin(app, config);
 
   return app;

@@ -68,4 +68,73 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 3,
+    name: 'packages, orders and registrations',
+    sql: `
+      CREATE TABLE packages (
+        id INTEGER PRIMARY KEY,
+        event_id INTEGER NOT NULL REFERENCES events (id),
+        description TEXT NOT NULL,
+        sort INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX packages_event ON packages (event_id, sort);
+      CREATE TABLE package_options (
+        id INTEGER PRIMARY KEY,
+        package_id INTEGER NOT NULL REFERENCES packages (id),
+        description TEXT NOT NULL,
+        price_fils INTEGER NOT NULL CHECK (price_fils > 0),
+        needs_institution INTEGER NOT NULL DEFAULT 0 CHECK (needs_institution IN (0, 1)),
+        sort INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX package_options_package ON package_options (package_id, sort);
+      CREATE TABLE orders (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        member_id INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+        option_id INTEGER NOT NULL REFERENCES package_options (id),
+        payment_method INTEGER NOT NULL CHECK (payment_method BETWEEN 1 AND 4),
+        institution TEXT,
+        currency TEXT NOT NULL,
+        amount_minor INTEGER NOT NULL,    -- thousandths of the currency unit
+        token_hash TEXT NOT NULL UNIQUE,  -- SHA-256 of the payment link token
+        status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'paid')),
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE INDEX orders_member_option ON orders (member_id, option_id, status);
+      CREATE TABLE registrations (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        member_id INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+        event_id INTEGER NOT NULL REFERENCES events (id),
+        option_id INTEGER REFERENCES package_options (id),
+        order_id INTEGER UNIQUE REFERENCES orders (id),
+        uniquecode TEXT NOT NULL UNIQUE,
+        payment_ref TEXT NOT NULL,
+        currency TEXT,                    -- NULL for a free registration
+        amount_minor INTEGER,
+        vat_percent INTEGER,
+        check_in INTEGER NOT NULL DEFAULT 0 CHECK (check_in IN (0, 1)),
+        created_at INTEGER NOT NULL,
+        UNIQUE (member_id, event_id)
+      );
+    `,
+  },
+  {
+    version: 4,
+    name: 'password reset codes and e-mail verification',
+    sql: `
+      CREATE TABLE reset_codes (
+        member_id INTEGER PRIMARY KEY REFERENCES members (id) ON DELETE CASCADE,
+        code_hash TEXT NOT NULL,          -- keyed hash; the code itself is only in the e-mail
+        expires_at INTEGER NOT NULL,
+        tries_left INTEGER NOT NULL
+      );
+      CREATE TABLE verification_tokens (
+        token_hash TEXT PRIMARY KEY,
+        member_id INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX verification_tokens_member ON verification_tokens (member_id);
+    `,
+  },
 ];

@@ -1,7 +1,7 @@
 import type { Db } from './database.js';
 import type { Repositories } from '../repositories/index.js';
 import type { NewEvent } from '../repositories/events.js';
-import { hashPasswordSync } from '../security/crypto.js';
+import { hashPasswordSync, randomCode } from '../security/crypto.js';
 
 /** Facts about the demo data that tests and the README rely on. */
 export const SEED = {
@@ -11,6 +11,19 @@ export const SEED = {
   paidEventId: 72,
   /** The app shows a special-rate note for this event. */
   specialRateEventId: 78,
+  /** Options for which the app asks for a discount institution. */
+  institutionOptionIds: [164, 165, 168, 170],
+  /** An option of the paid event above, priced 120.000 BHD, needing no institution. */
+  paidOptionId: 153,
+  paidOptionPrice: '120.000',
+  /** An option of event 78 that needs an institution. */
+  institutionOptionId: 164,
+  /** The demo member's registrations: Credimax and checked in, K-Net, free. */
+  memberRegistrations: [
+    { eventId: 71, paymentRef: 'Credimax', checkIn: 1 },
+    { eventId: 74, paymentRef: 'K-Net', checkIn: 0 },
+    { eventId: 73, paymentRef: 'Free', checkIn: 0 },
+  ],
   /** Verified, with a wallet balance and three registrations; password from DEMO_PASSWORD. */
   memberEmail: 'member@qorcenter.test',
   memberName: 'Sara Al-Khalifa',
@@ -79,7 +92,6 @@ const EVENTS: NewEvent[] = [
   is_free: is_free as 0 | 1,
 }));
 
-/** Fills empty tables with demo data; tables that already hold rows are left alone. */
 function seedMembers(repos: Repositories, demoPassword: string): void {
   repos.members.insert({
     email: SEED.memberEmail,
@@ -116,6 +128,148 @@ function seedMembers(repos: Repositories, demoPassword: string): void {
   });
 }
 
+// [package id, event id, description, options: [id, description, price in fils]]
+type PackageSeed = [number, number, string, [number, string, number][]];
+
+// Package ids include 1, 2, 19 and 99-102: the app keeps notes for those ids.
+const PACKAGES: PackageSeed[] = [
+  [
+    1,
+    71,
+    'Masterclass Registration',
+    [
+      [150, 'Dentist', 150_000],
+      [151, 'Dental Assistant / Student', 75_000],
+    ],
+  ],
+  [
+    2,
+    72,
+    'Hands-on Course',
+    [
+      [152, 'Full course with hands-on kit', 350_000],
+      [153, 'Lectures only', 120_000],
+    ],
+  ],
+  [
+    100,
+    74,
+    'Endodontics Update',
+    [
+      [154, 'Dentist', 100_000],
+      [155, 'Endodontic Resident', 70_000],
+      [156, 'Dental Student', 50_000],
+    ],
+  ],
+  [
+    101,
+    75,
+    'Workshop Seat',
+    [
+      [157, 'Dentist', 180_000],
+      [158, 'Dental Technician', 120_000],
+    ],
+  ],
+  [
+    102,
+    77,
+    'Seminar Registration',
+    [
+      [159, 'Dentist', 95_000],
+      [160, 'Dental Student', 45_000],
+    ],
+  ],
+  [
+    19,
+    78,
+    'Conference Registration',
+    [
+      [164, 'Dentist, member of a partner society', 90_000],
+      [165, 'Student, member of a partner society', 40_000],
+      [166, 'Dentist, non-member', 150_000],
+    ],
+  ],
+  [
+    99,
+    78,
+    'Pre-conference Workshops',
+    [
+      [167, 'Workshop A: Digital Workflow', 60_000],
+      [168, 'Workshop A, partner society rate', 45_000],
+      [169, 'Workshop B: Sinus Lift Techniques', 80_000],
+    ],
+  ],
+  [
+    3,
+    79,
+    'Live Demonstration',
+    [
+      [161, 'Dentist', 130_000],
+      [162, 'Dental Hygienist', 70_000],
+    ],
+  ],
+  [
+    4,
+    80,
+    'Symposium Registration',
+    [
+      [163, 'Dentist', 85_000],
+      [170, 'Dentist, partner society rate', 60_000],
+      [171, 'Dental Student', 35_000],
+    ],
+  ],
+  [
+    5,
+    82,
+    'Smile Makeover Planning',
+    [
+      [172, 'Dentist', 220_000],
+      [173, 'Dental Technician', 160_000],
+    ],
+  ],
+];
+
+function seedPackages(repos: Repositories): void {
+  const needsInstitution = new Set<number>(SEED.institutionOptionIds);
+  PACKAGES.forEach(([id, eventId, description, options], sort) => {
+    repos.packages.addPackage({ id, event_id: eventId, description, sort });
+    options.forEach(([optionId, optionDescription, price], optionSort) =>
+      repos.packages.addOption({
+        id: optionId,
+        package_id: id,
+        description: optionDescription,
+        price_fils: price,
+        needs_institution: needsInstitution.has(optionId) ? 1 : 0,
+        sort: optionSort,
+      }),
+    );
+  });
+}
+
+function seedRegistrations(repos: Repositories): void {
+  const member = repos.members.findByEmail(SEED.memberEmail);
+  if (!member) return;
+  const paid = {
+    71: { option: 150, currency: 'BHD', amount: 150_000, vat: 5 },
+    74: { option: 154, currency: 'KWD', amount: 81_500, vat: 5 },
+  } as Record<number, { option: number; currency: string; amount: number; vat: number }>;
+  for (const r of SEED.memberRegistrations) {
+    const p = paid[r.eventId];
+    repos.registrations.insert({
+      member_id: member.id,
+      event_id: r.eventId,
+      option_id: p?.option ?? null,
+      order_id: null,
+      uniquecode: randomCode(),
+      payment_ref: r.paymentRef,
+      currency: p?.currency ?? null,
+      amount_minor: p?.amount ?? null,
+      vat_percent: p?.vat ?? null,
+      check_in: r.checkIn as 0 | 1,
+    });
+  }
+}
+
 /** Fills empty tables with demo data; tables that already hold rows are left alone. */
 export function seed(
   db: Db,
@@ -126,7 +280,10 @@ export function seed(
     if (repos.events.count() === 0) {
       for (const event of EVENTS) repos.events.insert(event);
     }
-    if (options.seedDemoMembers && repos.members.count() === 0)
+    if (repos.packages.count() === 0) seedPackages(repos);
+    if (options.seedDemoMembers && repos.members.count() === 0) {
       seedMembers(repos, options.demoPassword);
+      seedRegistrations(repos);
+    }
   })();
 }

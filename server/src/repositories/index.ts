@@ -2,15 +2,25 @@ import type { Db } from '../db/database.js';
 import { EventsRepository } from './events.js';
 import { MembersRepository } from './members.js';
 import { MetaRepository } from './meta.js';
+import { OrdersRepository } from './orders.js';
+import { PackagesRepository } from './packages.js';
 import { RateLimitsRepository } from './rate-limits.js';
+import { RegistrationsRepository } from './registrations.js';
+import { ResetCodesRepository } from './reset-codes.js';
 import { SessionsRepository } from './sessions.js';
+import { VerificationTokensRepository } from './verification-tokens.js';
 
 export interface Repositories {
   events: EventsRepository;
   members: MembersRepository;
   meta: MetaRepository;
+  orders: OrdersRepository;
+  packages: PackagesRepository;
   rateLimits: RateLimitsRepository;
+  registrations: RegistrationsRepository;
+  resetCodes: ResetCodesRepository;
   sessions: SessionsRepository;
+  verificationTokens: VerificationTokensRepository;
 }
 
 export function createRepositories(db: Db): Repositories {
@@ -18,7 +28,12 @@ export function createRepositories(db: Db): Repositories {
     events: new EventsRepository(db),
     members: new MembersRepository(db),
     meta: new MetaRepository(db),
+    orders: new OrdersRepository(db),
+    packages: new PackagesRepository(db),
     rateLimits: new RateLimitsRepository(db),
+    registrations: new RegistrationsRepository(db),
+    resetCodes: new ResetCodesRepository(db),
     sessions: new SessionsRepository(db),
+    verificationTokens: new VerificationTokensRepository(db),
   };
 }

@@ -1,4 +1,5 @@
 import { memberRecord } from '../../domain/member-record.js';
+import { sendVerificationMail } from '../../mail/messages.js';
 import { email, freeText, InvalidValue } from '../../domain/profile.js';
 import { NOTHING, type OperationHandler } from '../context.js';
 import { sessionMemberId, startSession } from '../session.js';
@@ -46,5 +47,7 @@ export const registerGuest: OperationHandler = (ctx) => {
     license_no: null,
   });
   startSession(ctx, id);
-  return [memberRecord(ctx.repos.members.find(id)!)];
+  const member = ctx.repos.members.find(id)!;
+  sendVerificationMail(ctx, member);
+  return [memberRecord(member)];
 };

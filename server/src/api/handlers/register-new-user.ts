@@ -1,6 +1,7 @@
 import { hashPassword } from '../../security/crypto.js';
 import type { Limit } from '../../repositories/rate-limits.js';
 import { memberRecord } from '../../domain/member-record.js';
+import { sendVerificationMail } from '../../mail/messages.js';
 import {
   email,
   freeText,
@@ -12,7 +13,7 @@ import { NOTHING, type OperationHandler } from '../context.js';
 import { startSession } from '../session.js';
 
 export function signUpLimits(ip: string): Limit[] {
-  return [{ key: `signup:ip:${ip}`, max: 20, windowMs: 60 * 60_000 }];
+  return [{ key: `signup:ip:${ip}`, max: 100, windowMs: 60 * 60_000 }];
 }
 
 /** "[]" when the address is taken (in any letter case) or a value has the wrong form. */
@@ -43,5 +44,7 @@ export const registernewuser: OperationHandler = async (ctx) => {
   if (ctx.repos.members.findByEmail(values.email)) return NOTHING;
   const id = ctx.repos.members.insert({ ...values, password_hash: passwordHash, is_guest: 0 });
   startSession(ctx, id);
-  return [memberRecord(ctx.repos.members.find(id)!)];
+  const member = ctx.repos.members.find(id)!;
+  sendVerificationMail(ctx, member);
+  return [memberRecord(member)];
 };

@@ -1,0 +1,18 @@
+import { NOTHING, type OperationHandler } from '../context.js';
+import { actingMemberId } from '../session.js';
+
+export const getuserevents: OperationHandler = (ctx) => {
+  const memberId = actingMemberId(ctx, 'i');
+  if (memberId === null) return NOTHING;
+  return ctx.repos.registrations.forMemberDetails(memberId).map((r) => ({
+    eventid: r.event_id,
+    event_name: r.event_title,
+    course_date: r.course_date,
+    point: r.point,
+    event_banner: r.event_banner,
+    package_name: r.option_description,
+    payment_ref: r.payment_ref,
+    uniquecode: r.uniquecode,
+    check_in: r.check_in,
+  }));
+};

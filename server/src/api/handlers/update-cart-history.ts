@@ -1,0 +1,44 @@
+import { INSTITUTIONS, formatAmount, paymentMethod, priceIn } from '../../domain/payment.js';
+import { randomToken, sha256 } from '../../security/crypto.js';
+import { NOTHING, field, parseId, type OperationHandler } from '../context.js';
+import { publicOrigin } from '../origin.js';
+import { actingMemberId } from '../session.js';
+
+const isInstitution = (code: string): code is (typeof INSTITUTIONS)[number] =>
+  (INSTITUTIONS as readonly string[]).includes(code);
+
+/**
+ * Records the session member's order and answers where to pay it:
+ * `{ status: "<payment link>|<lastid>|<orderid>|<amount>" }`.
+ * No discount is computed here: the institution rates are package options of their own,
+ * and those options require one of the institution codes.
+ */
+export const update_carthistory: OperationHandler = (ctx) => {
+  const memberId = actingMemberId(ctx, 'bu');
+  const optionId = parseId(field(ctx, 'packagedetailid'));
+  const method = paymentMethod(field(ctx, 'paymentopt').trim());
+  if (memberId === null || optionId === null || !method) return NOTHING;
+
+  const option = ctx.repos.packages.option(optionId);
+  const event = option && ctx.repos.events.find(option.event_id);
+  if (!option || !event || event.is_free || !event.is_active) return NOTHING;
+  if (ctx.repos.registrations.find(memberId, event.id)) return NOTHING;
+
+  const institution = field(ctx, 'instituion').trim().toUpperCase();
+  if (option.needs_institution && !isInstitution(institution)) return NOTHING;
+
+  const token = randomToken();
+  const amount = priceIn(method.currency, option.price_fils, ctx.config);
+  const orderId = ctx.repos.orders.upsertPending({
+    member_id: memberId,
+    option_id: option.id,
+    payment_method: method.code,
+    institution: isInstitution(institution) ? institution : null,
+    currency: method.currency,
+    amount_minor: amount,
+    token_hash: sha256(token),
+  });
+  const link = `${publicOrigin(ctx.config, ctx.request)}/pay/checkout?order=${token}`;
+  const reference = `QOR${String(orderId).padStart(6, '0')}`;
+  return { status: `${link}|${orderId}|${reference}|${formatAmount(amount, method.currency)}` };
+};

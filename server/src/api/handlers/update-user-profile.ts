@@ -1,0 +1,16 @@
+import { InvalidValue, profileValues } from '../../domain/profile.js';
+import { NOTHING, type OperationHandler } from '../context.js';
+import { actingMemberId } from '../session.js';
+
+/** All fields or none: one value of the wrong form leaves the profile as it was. */
+export const updateuserprofile: OperationHandler = (ctx) => {
+  const memberId = actingMemberId(ctx, 'userid');
+  if (memberId === null) return NOTHING;
+  try {
+    ctx.repos.members.updateProfile(memberId, profileValues(ctx.fields));
+  } catch (err) {
+    if (err instanceof InvalidValue) return NOTHING;
+    throw err;
+  }
+  return [{ status: 'updated' }];
+};

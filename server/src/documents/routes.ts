@@ -1,0 +1,62 @@
+import type { FastifyInstance } from 'fastify';
+import type { Repositories } from '../repositories/index.js';
+import type { RegistrationDetails } from '../repositories/registrations.js';
+import { certificate, eTicket, taxReceipt } from './pdf.js';
+
+interface DocumentKind {
+  path: string;
+  fileName: string;
+  /** Whether this registration has this document at all. */
+  available: (r: RegistrationDetails) => boolean;
+  render: (r: RegistrationDetails) => Promise<Uint8Array>;
+}
+
+const KINDS: DocumentKind[] = [
+  {
+    path: '/download_ticket.php',
+    fileName: 'e-ticket.pdf',
+    available: () => true,
+    render: eTicket,
+  },
+  {
+    path: '/download_ti.php',
+    fileName: 'tax_invoice.pdf',
+    available: (r) => r.amount_minor !== null,
+    render: taxReceipt,
+  },
+  {
+    path: '/download_certificate.php',
+    fileName: 'certificate.pdf',
+    available: (r) => r.check_in === 1,
+    render: certificate,
+  },
+];
+
+const CODE = /^[A-Za-z0-9]{16,64}$/;
+
+/** The registration's code is the capability: whoever holds it may fetch its documents. */
+export function documentsPlugin(app: FastifyInstance, repos: Repositories): void {
+  for (const kind of KINDS) {
+    app.get<{ Querystring: { i?: string } }>(kind.path, async (request, reply) => {
+      const code = request.query.i;
+      const registration =
+        typeof code === 'string' && CODE.test(code)
+          ? repos.registrations.findByCode(code)
+          : undefined;
+      if (!registration || !kind.available(registration)) {
+        return reply
+          .code(404)
+          .header('Cache-Control', 'no-store')
+          .type('text/plain; charset=utf-8')
+          .send('Document not found');
+      }
+      const pdf = await kind.render(registration);
+      return reply
+        .header('Cache-Control', 'private, no-store')
+        .header('Content-Disposition', `inline; filename="${kind.fileName}"`)
+        .header('X-Content-Type-Options', 'nosniff')
+        .type('application/pdf')
+        .send(Buffer.from(pdf));
+    });
+  }
+}

@@ -1,0 +1,57 @@
+import type { FastifyRequest } from 'fastify';
+import { publicOrigin } from '../api/origin.js';
+import type { Config } from '../config.js';
+import type { Repositories } from '../repositories/index.js';
+import type { MemberRow } from '../repositories/members.js';
+import { randomToken, sha256 } from '../security/crypto.js';
+import { writeMail } from './outbox.js';
+
+const VERIFY_LINK_LIFETIME_MS = 48 * 60 * 60_000;
+
+interface MailDeps {
+  config: Config;
+  repos: Repositories;
+  request: FastifyRequest;
+}
+
+/** Mails a fresh single-use link that marks the member's address as verified. */
+export function sendVerificationMail(
+  { config, repos, request }: MailDeps,
+  member: MemberRow,
+): void {
+  const token = randomToken();
+  repos.verificationTokens.issue(sha256(token), member.id, Date.now() + VERIFY_LINK_LIFETIME_MS);
+  const link = `${publicOrigin(config, request)}/verify-email?token=${token}`;
+  writeMail(config.mailDir, {
+    to: member.email,
+    subject: 'Verify your e-mail address for QOR Center',
+    text: [
+      `Dear ${member.first_name},`,
+      '',
+      'Please confirm your e-mail address by opening this link:',
+      link,
+      '',
+      'The link works once and for 48 hours. Once your address is verified, 1 BHD cashback',
+      'is added to your wallet and your documents can be downloaded in My Events.',
+      '',
+      'QOR Center',
+    ].join('\n'),
+  });
+}
+
+export function sendResetCodeMail(config: Config, member: MemberRow, code: string): void {
+  writeMail(config.mailDir, {
+    to: member.email,
+    subject: 'Your QOR Center password reset code',
+    text: [
+      `Dear ${member.first_name},`,
+      '',
+      `Your password reset code is ${code}`,
+      '',
+      'It is valid for 15 minutes. If you did not ask to reset your password, ignore this',
+      'e-mail: your password stays as it is.',
+      '',
+      'QOR Center',
+    ].join('\n'),
+  });
+}

@@ -1,0 +1,66 @@
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config.js';
+import { escapeHtml, page } from '../pay/pages.js';
+import type { Repositories } from '../repositories/index.js';
+import { sha256 } from '../security/crypto.js';
+import { listMail } from './outbox.js';
+
+const CASHBACK_FILS = 1000;
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+const linkify = (text: string) =>
+  escapeHtml(text).replace(/https?:\/\/[^\s<]+/g, (url) => `<a href="${url}">${url}</a>`);
+
+export function mailPlugin(app: FastifyInstance, config: Config, repos: Repositories): void {
+  const htmlHeaders = {
+    'Cache-Control': 'no-store',
+    'Referrer-Policy': 'no-referrer',
+    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+  };
+
+  // Opening the link is the proof: it verifies the address once and credits the cashback.
+  app.get<{ Querystring: { token?: string } }>('/verify-email', (request, reply) => {
+    const token = request.query.token;
+    const memberId =
+      typeof token === 'string' && /^[0-9a-f]{64}$/.test(token)
+        ? repos.verificationTokens.take(sha256(token))
+        : null;
+    reply.headers(htmlHeaders).type('text/html; charset=utf-8');
+    if (memberId === null) {
+      return reply
+        .code(400)
+        .send(
+          page(
+            'Link not valid',
+            '<h1>This link is not valid</h1><p>It was used already or has expired. Ask for a new one in My Events with "Resend Email Again".</p>',
+          ),
+        );
+    }
+    repos.members.markVerified(memberId, CASHBACK_FILS);
+    return reply.send(
+      page(
+        'E-mail verified',
+        '<h1>Your e-mail address is verified</h1><p>You can now download your documents in My Events. Pull down on My Events to refresh it.</p>',
+      ),
+    );
+  });
+
+  // A local stand-in for a mail client, for demos on this machine only: it shows codes and links.
+  if (config.mailboxPage) {
+    app.get('/mailbox', (request, reply) => {
+      if (!LOOPBACK.has(request.socket.remoteAddress ?? '')) return reply.callNotFound();
+      const items = listMail(config.mailDir)
+        .slice(0, 50)
+        .map(
+          (m) =>
+            `<article><h2>${escapeHtml(m.subject)}</h2><p class="note">To ${escapeHtml(m.to)} at ${escapeHtml(m.createdAt)}</p><pre style="white-space:pre-wrap">${linkify(m.text)}</pre></article>`,
+        );
+      return reply
+        .headers(htmlHeaders)
+        .type('text/html; charset=utf-8')
+        .send(
+          page('Mailbox', `<h1>Mailbox</h1>${items.join('<hr>') || '<p>No messages yet.</p>'}`),
+        );
+    });
+  }
+}

@@ -1,0 +1,79 @@
+import type { Db } from '../db/database.js';
+
+export interface OrderRow {
+  id: number;
+  member_id: number;
+  option_id: number;
+  payment_method: number;
+  institution: string | null;
+  currency: string;
+  amount_minor: number;
+  token_hash: string;
+  status: 'pending' | 'paid';
+  created_at: number;
+  updated_at: number;
+}
+
+export type OrderValues = Pick<
+  OrderRow,
+  | 'member_id'
+  | 'option_id'
+  | 'payment_method'
+  | 'institution'
+  | 'currency'
+  | 'amount_minor'
+  | 'token_hash'
+>;
+
+export class OrdersRepository {
+  private readonly pendingFor;
+  private readonly insertOne;
+  private readonly refreshOne;
+  private readonly byToken;
+  private readonly markPaidOne;
+
+  constructor(db: Db) {
+    this.pendingFor = db.prepare<[number, number], OrderRow>(
+      `SELECT * FROM orders WHERE member_id = ? AND option_id = ? AND status = 'pending'
+       ORDER BY id DESC LIMIT 1`,
+    );
+    this.insertOne = db.prepare<OrderValues & { now: number }>(
+      `INSERT INTO orders (member_id, option_id, payment_method, institution, currency,
+         amount_minor, token_hash, created_at, updated_at)
+       VALUES (@member_id, @option_id, @payment_method, @institution, @currency, @amount_minor,
+         @token_hash, @now, @now)`,
+    );
+    this.refreshOne = db.prepare<OrderValues & { id: number; now: number }>(
+      `UPDATE orders SET payment_method = @payment_method, institution = @institution,
+         currency = @currency, amount_minor = @amount_minor, token_hash = @token_hash,
+         updated_at = @now
+       WHERE id = @id AND status = 'pending'`,
+    );
+    this.byToken = db.prepare<[string], OrderRow>('SELECT * FROM orders WHERE token_hash = ?');
+    this.markPaidOne = db.prepare<[number, number]>(
+      `UPDATE orders SET status = 'paid', updated_at = ? WHERE id = ? AND status = 'pending'`,
+    );
+  }
+
+  /**
+   * One pending order per member and option: showing the review again re-prices it and
+   * gives it a fresh payment link, so an older link stops working.
+   */
+  upsertPending(values: OrderValues, now = Date.now()): number {
+    const pending = this.pendingFor.get(values.member_id, values.option_id);
+    if (pending) {
+      this.refreshOne.run({ ...values, id: pending.id, now });
+      return pending.id;
+    }
+    return Number(this.insertOne.run({ ...values, now }).lastInsertRowid);
+  }
+
+  findByTokenHash(tokenHash: string): OrderRow | undefined {
+    return this.byToken.get(tokenHash);
+  }
+
+  /** False when the order was settled already (a second press of "Pay"). */
+  markPaid(id: number, now = Date.now()): boolean {
+    return this.markPaidOne.run(now, id).changes === 1;
+  }
+}

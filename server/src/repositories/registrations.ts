@@ -1,0 +1,94 @@
+import type { Db } from '../db/database.js';
+
+export interface RegistrationRow {
+  id: number;
+  member_id: number;
+  event_id: number;
+  option_id: number | null;
+  order_id: number | null;
+  uniquecode: string;
+  payment_ref: string;
+  currency: string | null;
+  amount_minor: number | null;
+  vat_percent: number | null;
+  check_in: 0 | 1;
+  created_at: number;
+}
+
+export type NewRegistration = Omit<RegistrationRow, 'id' | 'created_at' | 'check_in'> & {
+  check_in?: 0 | 1;
+};
+
+/** A registration with what its documents show. */
+export interface RegistrationDetails extends RegistrationRow {
+  event_title: string;
+  course_date: string;
+  point: string;
+  event_banner: string;
+  starts_on: string;
+  option_description: string | null;
+  first_name: string;
+  last_name: string;
+  email: string;
+}
+
+const DETAILS = `
+  SELECT r.*, e.title AS event_title, e.course_date, e.point, e.banner AS event_banner,
+         e.starts_on, o.description AS option_description, m.first_name, m.last_name, m.email
+  FROM registrations r
+  JOIN events e ON e.id = r.event_id
+  JOIN members m ON m.id = r.member_id
+  LEFT JOIN package_options o ON o.id = r.option_id`;
+
+export class RegistrationsRepository {
+  private readonly forMember;
+  private readonly byCode;
+  private readonly byMemberEvent;
+  private readonly insertOne;
+  private readonly checkInOne;
+  private readonly countAll;
+
+  constructor(db: Db) {
+    this.forMember = db.prepare<[number], RegistrationDetails>(
+      `${DETAILS} WHERE r.member_id = ? ORDER BY e.starts_on, r.id`,
+    );
+    this.byCode = db.prepare<[string], RegistrationDetails>(`${DETAILS} WHERE r.uniquecode = ?`);
+    this.byMemberEvent = db.prepare<[number, number], RegistrationRow>(
+      'SELECT * FROM registrations WHERE member_id = ? AND event_id = ?',
+    );
+    this.insertOne = db.prepare<Required<NewRegistration> & { now: number }>(
+      `INSERT INTO registrations (member_id, event_id, option_id, order_id, uniquecode,
+         payment_ref, currency, amount_minor, vat_percent, check_in, created_at)
+       VALUES (@member_id, @event_id, @option_id, @order_id, @uniquecode, @payment_ref,
+         @currency, @amount_minor, @vat_percent, @check_in, @now)`,
+    );
+    this.checkInOne = db.prepare<[string]>(
+      'UPDATE registrations SET check_in = 1 WHERE uniquecode = ?',
+    );
+    this.countAll = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM registrations');
+  }
+
+  forMemberDetails(memberId: number): RegistrationDetails[] {
+    return this.forMember.all(memberId);
+  }
+
+  findByCode(code: string): RegistrationDetails | undefined {
+    return this.byCode.get(code);
+  }
+
+  find(memberId: number, eventId: number): RegistrationRow | undefined {
+    return this.byMemberEvent.get(memberId, eventId);
+  }
+
+  insert(row: NewRegistration, now = Date.now()): number {
+    return Number(this.insertOne.run({ check_in: 0, ...row, now }).lastInsertRowid);
+  }
+
+  checkIn(code: string): boolean {
+    return this.checkInOne.run(code).changes === 1;
+  }
+
+  count(): number {
+    return this.countAll.get()?.n ?? 0;
+  }
+}

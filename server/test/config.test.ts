@@ -1,0 +1,50 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadConfig, repoRoot } from '../src/config.js';
+import { tempDir } from './helper.js';
+
+describe('loadConfig', () => {
+  it('has safe defaults and reads relative paths from the repository root', () => {
+    const db = path.join(tempDir(), 'nested', 'qor.sqlite');
+    const config = loadConfig({ DB_PATH: db });
+    expect(config).toMatchObject({
+      port: 8100,
+      host: '127.0.0.1',
+      publicBaseUrl: '',
+      allowedOrigins: [],
+      cookieSecure: false,
+      sessionBinding: true,
+      demoPassword: 'qor-demo-2026',
+      wwwDir: path.join(repoRoot, 'www'),
+      imagesDir: path.join(repoRoot, 'server', 'assets', 'images'),
+      mailDir: path.join(repoRoot, 'data', 'mail'),
+    });
+    expect(existsSync(path.dirname(db))).toBe(true);
+  });
+
+  it('reads a deployment behind HTTPS', () => {
+    const config = loadConfig({
+      DB_PATH: path.join(tempDir(), 'qor.sqlite'),
+      HOST: '0.0.0.0',
+      PUBLIC_BASE_URL: 'https://events.qorcenter.test/',
+      ALLOWED_ORIGINS: 'capacitor://localhost, https://localhost/',
+    });
+    expect(config.publicBaseUrl).toBe('https://events.qorcenter.test');
+    expect(config.allowedOrigins).toEqual(['capacitor://localhost', 'https://localhost']);
+    expect(config.cookieSecure).toBe(true);
+    expect(config.mailboxPage).toBe(false);
+  });
+
+  it.each([
+    ['PORT', '70000'],
+    ['PORT', 'eighty'],
+    ['COOKIE_SECURE', 'maybe'],
+    ['PUBLIC_BASE_URL', 'https://events.qorcenter.test/app'],
+    ['RATE_SAR', '0'],
+  ])('refuses %s=%s', (key, value) => {
+    expect(() => loadConfig({ DB_PATH: path.join(tempDir(), 'qor.sqlite'), [key]: value })).toThrow(
+      key,
+    );
+  });
+});
