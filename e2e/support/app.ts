@@ -73,7 +73,8 @@ export async function openApp(
     // Seeds the store once per tab, before the app's first start; later page loads (restarts)
     // find it as the app left it.
     await context.addInitScript((values) => {
-      if (sessionStorage.getItem('e2e-seeded')) return;
+      // Frames without storage (a PDF viewer's inner frames) have nothing to seed.
+      if (!window.sessionStorage || sessionStorage.getItem('e2e-seeded')) return;
       for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
       sessionStorage.setItem('e2e-seeded', '1');
     }, session);
