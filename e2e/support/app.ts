@@ -34,6 +34,8 @@ export interface OpenOptions {
   session?: Record<string, string>;
   /** A phone-sized viewport (the menu is not docked). Default: a wide screen. */
   phone?: boolean;
+  /** The device's time zone (IANA name). Default: the machine's. */
+  timezoneId?: string;
   /** Console error texts that the test expects (e.g. requests it aborts on purpose). */
   allowedProblems?: RegExp[];
   /**
@@ -43,6 +45,8 @@ export interface OpenOptions {
   signIn?: { email: string; password: string };
   /** Runs before the app starts, e.g. to route backend requests. */
   prepare?: (page: Page) => Promise<unknown>;
+  /** The browser's time zone, e.g. 'Asia/Bahrain'. Default: the machine's. */
+  timezoneId?: string;
 }
 
 /** Opens the app at `path` in a fresh browser context. */
@@ -56,6 +60,7 @@ export async function openApp(
     viewport: options.phone ? { width: 390, height: 844 } : { width: 1280, height: 900 },
     // Reduced motion stops the attention wobble, which would keep buttons from being stable to click.
     reducedMotion: 'reduce',
+    timezoneId: options.timezoneId,
   });
   const page = await context.newPage();
   const problems: string[] = [];

@@ -1,14 +1,134 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { eye, eyeOff, key } from 'ionicons/icons';
+import { BackendService } from '../core/backend/backend.service';
+import { PasswordVisibility } from '../core/forms/password-visibility';
+import { Moves } from '../core/navigation/moves';
+import { firstRecord, isRefusal, storedText } from '../core/profile/member-reply';
+import { SessionKey, SessionStore } from '../core/session/session-store';
+import { BusyOverlay } from '../core/ui/busy-overlay.service';
+import { NoticeDialog } from '../core/ui/notice.service';
 
+export type LoginForm = FormGroup<{
+  email: FormControl<string>;
+  password: FormControl<string>;
+}>;
+
+/** The member keys a sign-in writes, in writing order, with the reply field each comes from. */
+const MEMBER_KEYS: readonly (readonly [SessionKey, string])[] = [
+  ['userid', 'id'],
+  ['username', 'name'],
+  ['email', 'email'],
+  ['verified', 'verified_wallet'],
+  ['balance', 'walletbalance'],
+];
+
+/** Sign-in: checks the address and password with the backend and restarts signed in. */
 @Component({
   selector: 'app-login',
   templateUrl: './login.page.html',
-  imports: [IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
+  styleUrl: './login.page.scss',
+  imports: [
+    ReactiveFormsModule,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonInput,
+    IonMenuButton,
+    IonTitle,
+    IonToolbar,
+  ],
 })
-export class LoginPage {}
+export class LoginPage {
+  private readonly backend = inject(BackendService);
+  private readonly session = inject(SessionStore);
+  private readonly busy = inject(BusyOverlay);
+  private readonly moves = inject(Moves);
+  private readonly notice = inject(NoticeDialog);
+  private sending = false;
+
+  readonly form: LoginForm = new FormGroup({
+    email: new FormControl('', { nonNullable: true }),
+    password: new FormControl('', { nonNullable: true }),
+  });
+
+  /** Taken from the form on submit. */
+  email = '';
+  password = '';
+
+  private readonly visibility = new PasswordVisibility({ hidden: 'eye', shown: 'eye-off' });
+  readonly passwordType = this.visibility.passwordType;
+  readonly passwordIcon = this.visibility.passwordIcon;
+  readonly passwordShown = this.visibility.revealed;
+
+  constructor() {
+    addIcons({ eye, eyeOff, key });
+    this.initializeApp();
+  }
+
+  /** A member already signed in (any stored id, even an empty one) does not sign in again. */
+  initializeApp(): void {
+    if (this.session.has('userid')) this.moves.restart('/home');
+  }
+
+  hideShowPassword(): void {
+    this.visibility.flip();
+  }
+
+  async register(form: LoginForm): Promise<void> {
+    const { email, password } = form.getRawValue();
+    this.email = email;
+    this.password = password;
+    if (this.email.length < 1) return;
+    if (this.password.length < 1) return;
+
+    // A second tap before the overlay is up would send the request twice.
+    if (this.sending) return;
+    this.sending = true;
+    let reply: unknown;
+    try {
+      reply = await this.busy.during('image', () => this.prepareDataRequest());
+    } catch {
+      // No answer: the overlay is closed and the member may try again.
+      return;
+    } finally {
+      this.sending = false;
+    }
+    if (isRefusal(reply)) {
+      await this.presentAlert();
+      return;
+    }
+    const record = firstRecord(reply);
+    if (!record) return;
+    for (const [key, field] of MEMBER_KEYS) this.session.set(key, storedText(record[field]));
+    this.moves.restart('/events');
+  }
+
+  prepareDataRequest(): Promise<unknown> {
+    return this.backend.post('validateuser', { email: this.email, password: this.password });
+  }
+
+  presentAlert(): Promise<void> {
+    return this.notice.present('Error', 'Invalid User Account');
+  }
+
+  resetPassword(): void {
+    void this.moves.navigate('/resetpassword');
+  }
+
+  registerAccount(): void {
+    void this.moves.navigate('/register');
+  }
+}

@@ -1,12 +1,50 @@
-import { Component } from '@angular/core';
+import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import type { Id } from '../core/backend/records';
+import { sameValue } from '../core/values/values';
+import { SHEETS, SHEET_IDS, SheetCard } from './sheet-content';
 
+/** What the sheet hands back to its opener when "Back" closes it. */
+export const SHEET_RESULT = 'Wrapped Up!';
+
+/**
+ * The information sheet: fixed content chosen by `paramID` (19 and "19" alike) under the title
+ * `paramTitle`, opened as a modal by the registration screens.
+ */
 @Component({
   selector: 'app-mymodal',
   templateUrl: './mymodal.page.html',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
+  styleUrl: './mymodal.page.scss',
+  imports: [IonButton, IonCard, IonCardContent, IonContent, IonHeader, IonTitle, IonToolbar],
 })
-export class MymodalPage {}
+export class MymodalPage implements OnInit {
+  private readonly modals = inject(ModalController);
+
+  /** Set by the opener through the modal's component properties. */
+  paramID: Id | null | undefined;
+  paramTitle: string | null | undefined;
+
+  readonly modelId = signal<Id | null | undefined>(undefined);
+  readonly modalTitle = signal('');
+  readonly cards = computed<readonly SheetCard[]>(() => {
+    const id = SHEET_IDS.find((known) => sameValue(known, this.modelId()));
+    return id === undefined ? [] : SHEETS[id];
+  });
+
+  ngOnInit(): void {
+    this.modelId.set(this.paramID);
+    this.modalTitle.set(this.paramTitle ?? '');
+  }
+
+  async closeModal(): Promise<void> {
+    // Reached at its own path the sheet is no modal, and there is nothing to close.
+    await this.modals.dismiss(SHEET_RESULT).catch(() => false);
+  }
+}

@@ -1,14 +1,308 @@
-import { Component } from '@angular/core';
+import { Component, Signal, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import {
+  FormControl,
+  FormGroup,
+  ReactiveFormsModule,
+  ValidatorFn,
+  Validators,
+} from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRadio } from '@ionic/angular/ion-radio';
+import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { ViewWillEnter } from '@ionic/angular/common';
+import { addIcons } from 'ionicons';
+import { informationCircleOutline } from 'ionicons/icons';
+import { map } from 'rxjs';
+import { BackendService } from '../core/backend/backend.service';
+import { Id } from '../core/backend/records';
+import { EMAIL_PATTERN } from '../core/forms/email-pattern';
+import { Moves } from '../core/navigation/moves';
+import { INSTITUTIONS, needsInstitution } from '../core/payment/institutions';
+import { PAYMENT_METHODS } from '../core/payment/payment-methods';
+import { SessionKey, SessionStore } from '../core/session/session-store';
+import { BusyOverlay } from '../core/ui/busy-overlay.service';
+import { NoticeDialog } from '../core/ui/notice.service';
+import { sameValue } from '../core/values/values';
+import { InformationSheet } from '../mymodal/information-sheet';
+import { GuestMemberRecord, PackageOptionRecord, PackageRecord } from './package-records';
 
+/** What a choice holds while nothing is chosen. */
+export const NOTHING_CHOSEN = '-';
+
+/** The event whose members and students of the listed institutions get a special rate. */
+const SPECIAL_RATE_EVENT = '78';
+
+const LISTS_FAILED = 'The packages could not be loaded. Please go back and try again.';
+const GUEST_FAILED =
+  'Your guest checkout could not be completed. Please check your details and try again.';
+
+/** Member keys of a guest checkout, in the order they are written, with their record field. */
+const GUEST_KEYS: readonly [SessionKey, keyof GuestMemberRecord][] = [
+  ['userid', 'id'],
+  ['username', 'name'],
+  ['email', 'email'],
+  ['verified', 'verified_wallet'],
+  ['balance', 'walletbalance'],
+];
+
+/** The guest fields; a member's form has none of them. */
+type GuestForm = FormGroup<Partial<Record<GuestField, FormControl<string>>>>;
+type GuestField = 'email' | 'mobile' | 'firstname' | 'lastname';
+
+/**
+ * Package selection: the event's packages with their priced options, the institution where an
+ * option asks for one, the payment method, and Review; a guest checks out with four fields.
+ */
 @Component({
   selector: 'app-packagedetail',
   templateUrl: './packagedetail.page.html',
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
+  styleUrl: './packagedetail.page.scss',
+  imports: [
+    ReactiveFormsModule,
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonCard,
+    IonCardContent,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonInput,
+    IonItem,
+    IonList,
+    IonRadio,
+    IonRadioGroup,
+    IonSelect,
+    IonSelectOption,
+    IonTitle,
+    IonToolbar,
+  ],
 })
-export class PackagedetailPage {}
+export class PackagedetailPage implements ViewWillEnter {
+  private readonly backend = inject(BackendService);
+  private readonly session = inject(SessionStore);
+  private readonly busy = inject(BusyOverlay);
+  private readonly moves = inject(Moves);
+  private readonly notice = inject(NoticeDialog);
+  private readonly sheet = inject(InformationSheet);
+
+  protected readonly institutions = INSTITUTIONS;
+  protected readonly paymentMethods = PAYMENT_METHODS;
+
+  readonly packages = signal<PackageRecord[] | undefined>(undefined);
+  readonly packagedetails = signal<PackageOptionRecord[] | undefined>(undefined);
+  guest = false;
+  readonly showthis = signal(false);
+  readonly showinstitution = signal(false);
+  readonly institute = signal(NOTHING_CHOSEN);
+  readonly selectedpackageid = signal<Id>(NOTHING_CHOSEN);
+  readonly packagename = signal<string | undefined>(undefined);
+  readonly pm = signal(NOTHING_CHOSEN);
+  readonly readytopay = signal('0');
+  packagebnr: string | null = null;
+  eventtitle: string | null = null;
+  /** The last information sheet's result; kept, nothing acts on it. */
+  dataReturned: unknown;
+
+  readonly form: GuestForm;
+  readonly formValid: Signal<boolean>;
+  /** A guest checkout waiting for its reply; a second Review then does nothing. */
+  private checkingOut = false;
+
+  constructor() {
+    addIcons({ informationCircleOutline });
+    this.initializeApp();
+    this.showthis.set(this.session.get('eventid') === SPECIAL_RATE_EVENT);
+    this.form = this.buildForm();
+    this.formValid = toSignal(this.form.statusChanges.pipe(map(() => this.form.valid)), {
+      initialValue: this.form.valid,
+    });
+  }
+
+  initializeApp(): void {
+    this.guest = !this.session.has('userid');
+    this.showinstitution.set(false);
+    this.institute.set(NOTHING_CHOSEN);
+    this.selectedpackageid.set(NOTHING_CHOSEN);
+    this.pm.set(NOTHING_CHOSEN);
+    this.readytopay.set('0');
+    this.packagebnr = this.session.get('packagebnr');
+    this.eventtitle = this.session.get('eventtitle');
+  }
+
+  /** Only a guest's four fields carry rules; a member's form has none and is always valid. */
+  private buildForm(): GuestForm {
+    if (!this.guest) return new FormGroup({});
+    const text = (...validators: ValidatorFn[]) =>
+      new FormControl('', { nonNullable: true, validators: [Validators.required, ...validators] });
+    return new FormGroup<Partial<Record<GuestField, FormControl<string>>>>({
+      email: text(Validators.pattern(EMAIL_PATTERN)),
+      mobile: text(),
+      firstname: text(),
+      lastname: text(),
+    });
+  }
+
+  ionViewWillEnter(): void {
+    void this.loadLists();
+  }
+
+  /**
+   * Both lists are asked for together; the overlay waits only for the packages. A list that
+   * fails keeps what it held, and one notice says so.
+   */
+  async loadLists(): Promise<void> {
+    const shown = this.busy.open('image');
+    const packages = this.prepareDataRequest();
+    const details = this.preparePackageDetailsRequest();
+    const detailsLoaded = listReply(details).then((list) => {
+      if (list) this.packagedetails.set(list as PackageOptionRecord[]);
+      return list !== null;
+    });
+    const busy = await shown;
+    const packageList = await listReply(packages);
+    if (packageList) this.packages.set(packageList as PackageRecord[]);
+    await busy.close();
+    if (!packageList || !(await detailsLoaded)) await this.presentAlert(LISTS_FAILED);
+  }
+
+  prepareDataRequest(): Promise<unknown> {
+    return this.backend.post('getpackages', { i: this.session.forRequest('eventid') });
+  }
+
+  preparePackageDetailsRequest(): Promise<unknown> {
+    return this.backend.post('getpackagedetails', { i: this.session.forRequest('eventid') });
+  }
+
+  /** The options of a package, in reply order; `package_id` compares by value. */
+  optionsOf(pkg: PackageRecord): PackageOptionRecord[] {
+    return (this.packagedetails() ?? []).filter((option) => sameValue(option.package_id, pkg.id));
+  }
+
+  /** The radio group's change: the chosen option's id and description. */
+  onOptionChosen(id: unknown): void {
+    const option = this.packagedetails()?.find((candidate) => sameValue(candidate.id, id));
+    if (option) this.setVal(option.id, option.description);
+  }
+
+  setVal(packageid: Id, packagename: string): void {
+    // An institution chosen earlier stays chosen while the choice is hidden.
+    this.showinstitution.set(needsInstitution(packageid));
+    this.session.set('packagename', packagename);
+    this.session.set('selectedpackageid', packageid);
+    this.selectedpackageid.set(packageid);
+    this.packagename.set(packagename);
+  }
+
+  onInstitutionChosen(code: unknown): void {
+    this.institute.set(typeof code === 'string' ? code : NOTHING_CHOSEN);
+  }
+
+  onPaymentMethodChosen(code: unknown): void {
+    this.pm.set(typeof code === 'string' ? code : NOTHING_CHOSEN);
+    this.getCalculateVal();
+  }
+
+  getCalculateVal(): void {
+    this.session.set('pmethod', this.pm());
+    this.readytopay.set('1');
+  }
+
+  async openModal(id: Id, modaltitle: string): Promise<void> {
+    this.dataReturned = await this.sheet.open(id, modaltitle);
+  }
+
+  loginHere(): void {
+    this.moves.restart('/login');
+  }
+
+  /** The first check that fails, in the order the user is told about them. */
+  reviewRefusal(): string | null {
+    if (this.selectedpackageid() === NOTHING_CHOSEN) return 'Please select package';
+    if (this.showinstitution() && this.institute() === NOTHING_CHOSEN) {
+      return 'Please select discount instutions';
+    }
+    if (this.pm() === NOTHING_CHOSEN) return 'Please select payment method';
+    return null;
+  }
+
+  async register(form: GuestForm): Promise<void> {
+    if (form.invalid || this.checkingOut) return;
+    const refusal = this.reviewRefusal();
+    if (refusal) {
+      await this.presentAlert(refusal);
+      return;
+    }
+    if (!this.guest) {
+      this.storeChoices();
+      await this.moves.navigate('/revieworder');
+      return;
+    }
+    this.checkingOut = true;
+    try {
+      const member = await this.registerGuestUser().then(firstMember, () => null);
+      if (!member) {
+        await this.presentAlert(GUEST_FAILED);
+        return;
+      }
+      for (const [key, field] of GUEST_KEYS) this.session.set(key, storedText(member[field]));
+      this.storeChoices();
+      await this.moves.navigate('/revieworder');
+    } finally {
+      this.checkingOut = false;
+    }
+  }
+
+  registerGuestUser(): Promise<unknown> {
+    const { email, mobile, firstname, lastname } = this.form.getRawValue();
+    return this.backend.post('registerGuest', { email, mobile, firstname, lastname });
+  }
+
+  private storeChoices(): void {
+    this.session.set('selectedpackageid', this.selectedpackageid());
+    this.session.set('instituion', this.institute());
+    this.session.set('paymentopt', this.pm());
+  }
+
+  presentAlert(mssage: string): Promise<void> {
+    return this.notice.present('Error', mssage);
+  }
+}
+
+/** The reply as a list, or null when the request failed or the reply is not a list. */
+function listReply(reply: Promise<unknown>): Promise<unknown[] | null> {
+  return reply.then(
+    (value) => (Array.isArray(value) ? value : null),
+    () => null,
+  );
+}
+
+function firstMember(reply: unknown): GuestMemberRecord | null {
+  const first: unknown = Array.isArray(reply) ? reply[0] : undefined;
+  if (!first || typeof first !== 'object') return null;
+  const id = (first as GuestMemberRecord).id;
+  return typeof id === 'number' || (typeof id === 'string' && id !== '')
+    ? (first as GuestMemberRecord)
+    : null;
+}
+
+function storedText(value: unknown): string | number | boolean | null {
+  return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean'
+    ? value
+    : null;
+}

@@ -1,14 +1,209 @@
-import { Component } from '@angular/core';
+import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonModal } from '@ionic/angular/ion-modal';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { eye, eyeOff } from 'ionicons/icons';
+import { map } from 'rxjs';
+import { BackendService } from '../core/backend/backend.service';
+import { EMAIL_PATTERN } from '../core/forms/email-pattern';
+import { PasswordVisibility } from '../core/forms/password-visibility';
+import { Moves } from '../core/navigation/moves';
+import {
+  CountryRow,
+  IdChoice,
+  countryLabel,
+  genderList,
+  list_employeed,
+  list_position,
+  paisCode,
+  titleList,
+} from '../core/profile/choice-lists';
+import { firstRecord, isRefusal, storedText } from '../core/profile/member-reply';
+import { calendarDateOf, localToday, optionalText } from '../core/profile/profile-values';
+import { SessionStore } from '../core/session/session-store';
+import { BusyOverlay } from '../core/ui/busy-overlay.service';
+import { NoticeDialog } from '../core/ui/notice.service';
 
+const required = { nonNullable: true as const, validators: Validators.required };
+
+function registerForm() {
+  return new FormGroup({
+    email: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.pattern(EMAIL_PATTERN)],
+    }),
+    title: new FormControl<string | null>(null, Validators.required),
+    firstname: new FormControl('', required),
+    lastname: new FormControl('', required),
+    gender: new FormControl<string | null>(null),
+    countrycode: new FormControl<number | null>(null),
+    /** Kept as the digits typed, so a leading zero stays part of the number. */
+    contactnumber: new FormControl('', { nonNullable: true }),
+    dateofbirth: new FormControl<string | null>(null),
+    employeed: new FormControl<number | null>(null),
+    position: new FormControl<number | null>(null),
+    password: new FormControl('', required),
+    confirmpassword: new FormControl('', required),
+    licenseno: new FormControl('', { nonNullable: true }),
+  });
+}
+
+export type RegisterForm = ReturnType<typeof registerForm>;
+
+/** Account creation: the profile fields and a password; a new member is signed in on the device. */
 @Component({
   selector: 'app-register',
   templateUrl: './register.page.html',
-  imports: [IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
+  styleUrl: './register.page.scss',
+  imports: [
+    ReactiveFormsModule,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonDatetime,
+    IonHeader,
+    IonIcon,
+    IonInput,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonMenuButton,
+    IonModal,
+    IonSelect,
+    IonSelectOption,
+    IonText,
+    IonTitle,
+    IonToolbar,
+  ],
 })
-export class RegisterPage {}
+export class RegisterPage {
+  private readonly backend = inject(BackendService);
+  private readonly session = inject(SessionStore);
+  private readonly busy = inject(BusyOverlay);
+  private readonly moves = inject(Moves);
+  private readonly notice = inject(NoticeDialog);
+  private sending = false;
+
+  readonly form: RegisterForm = registerForm();
+  /** "Sign Up" is enabled only while every required field is filled and the address matches. */
+  readonly formValid = toSignal(this.form.statusChanges.pipe(map((s) => s === 'VALID')), {
+    initialValue: this.form.valid,
+  });
+
+  private readonly visibility = new PasswordVisibility({ hidden: 'eye-off', shown: 'eye' });
+  readonly passwordType = this.visibility.passwordType;
+  readonly passwordIcon = this.visibility.passwordIcon;
+  readonly passwordShown = this.visibility.revealed;
+
+  readonly titleList = titleList;
+  readonly genderList = genderList;
+  readonly list_employeed: readonly IdChoice[];
+  readonly list_position: readonly IdChoice[];
+  readonly paisCode: readonly CountryRow[];
+  readonly countryLabel = countryLabel;
+
+  /** The date picker's sheet, and the latest date of birth it offers. */
+  readonly dateOpen = signal(false);
+  readonly latestDate = localToday();
+
+  constructor() {
+    addIcons({ eye, eyeOff });
+    this.list_employeed = list_employeed;
+    this.list_position = list_position;
+    this.paisCode = paisCode;
+    this.acceptDigitsOnly(inject(DestroyRef));
+  }
+
+  hideShowPassword(): void {
+    this.visibility.flip();
+  }
+
+  /** The Mobile # takes a number: anything but digits is dropped as it is typed. */
+  private acceptDigitsOnly(destroyRef: DestroyRef): void {
+    const mobile = this.form.controls.contactnumber;
+    mobile.valueChanges.pipe(takeUntilDestroyed(destroyRef)).subscribe((typed) => {
+      const digits = typed.replace(/\D+/g, '');
+      if (digits !== typed) mobile.setValue(digits);
+    });
+  }
+
+  pickDate(value: string | string[] | null | undefined): void {
+    this.form.controls.dateofbirth.setValue(typeof value === 'string' ? value : null);
+  }
+
+  /** The picked date as shown on the form: year-month-day, as it is sent. */
+  shownDate(): string {
+    return calendarDateOf(this.form.controls.dateofbirth.value);
+  }
+
+  async register(form: RegisterForm): Promise<void> {
+    if (form.invalid) return;
+    const { email, firstname, lastname, password, confirmpassword } = form.getRawValue();
+    if (password !== confirmpassword) {
+      await this.presentAlert('Invalid Confirm Password');
+      return;
+    }
+    // A second tap before the overlay is up would send the request twice.
+    if (this.sending) return;
+    this.sending = true;
+    let reply: unknown;
+    try {
+      reply = await this.busy.during('image', () => this.prepareDataRequest());
+    } catch {
+      // No answer: the overlay is closed and the form stays as it was.
+      return;
+    } finally {
+      this.sending = false;
+    }
+    if (isRefusal(reply)) {
+      await this.presentAlert('This email is already associate with other account.');
+      return;
+    }
+    const member = firstRecord(reply);
+    if (!member) return;
+    this.session.set('userid', storedText(member['id']));
+    this.session.set('username', `${firstname} ${lastname}`);
+    this.session.set('email', email);
+    void this.moves.navigate('/home');
+  }
+
+  /** Every field goes, filled or not; an empty optional one as the empty text. */
+  prepareDataRequest(): Promise<unknown> {
+    const v = this.form.getRawValue();
+    return this.backend.post('registernewuser', {
+      email: v.email,
+      firstname: v.firstname,
+      lastname: v.lastname,
+      title: optionalText(v.title),
+      gender: optionalText(v.gender),
+      countrycode: optionalText(v.countrycode),
+      contactnumber: v.contactnumber,
+      password: v.password,
+      dateofbirth: calendarDateOf(v.dateofbirth),
+      licenseno: v.licenseno,
+      employeed: optionalText(v.employeed),
+      position: optionalText(v.position),
+    });
+  }
+
+  presentAlert(message: string): Promise<void> {
+    return this.notice.present('Error', message);
+  }
+}

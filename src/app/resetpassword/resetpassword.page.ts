@@ -1,14 +1,71 @@
-import { Component } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { BackendService } from '../core/backend/backend.service';
+import { Moves } from '../core/navigation/moves';
+import { SessionStore } from '../core/session/session-store';
+import { NoticeDialog } from '../core/ui/notice.service';
+import { isRefusal } from './reset-reply';
 
+/** First step of a password reset: the backend e-mails a code to the address given here. */
 @Component({
   selector: 'app-resetpassword',
   templateUrl: './resetpassword.page.html',
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
+  styleUrl: './resetpassword.page.scss',
+  imports: [
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonInput,
+    IonTitle,
+    IonToolbar,
+  ],
 })
-export class ResetpasswordPage {}
+export class ResetpasswordPage {
+  private readonly backend = inject(BackendService);
+  private readonly session = inject(SessionStore);
+  private readonly notice = inject(NoticeDialog);
+  private readonly moves = inject(Moves);
+
+  /** The address as typed; never validated, whatever the field holds is sent. */
+  readonly email = signal('');
+
+  onEmailInput(value: string | number | null | undefined): void {
+    this.email.set(value === null || value === undefined ? '' : String(value));
+  }
+
+  /** No busy overlay here: the button stays usable and each reply is handled as it comes. */
+  async resetpassword(form?: Event): Promise<void> {
+    form?.preventDefault();
+    const address = this.email();
+    let reply: unknown;
+    try {
+      reply = await this.prepareDataRequest(address);
+    } catch {
+      // Nothing to show: the member can simply press the button again.
+      return;
+    }
+    if (isRefusal(reply)) {
+      void this.presentAlert('Invalid Email Account');
+      return;
+    }
+    this.session.set('resetemail', address);
+    this.moves.restart('/resetcode');
+  }
+
+  prepareDataRequest(address: string): Promise<unknown> {
+    return this.backend.post('resetpassword', { email: address });
+  }
+
+  presentAlert(message: string): Promise<void> {
+    return this.notice.present('Error', message);
+  }
+}

@@ -1,14 +1,190 @@
-import { Component } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
+import { IonChip } from '@ionic/angular/ion-chip';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { ViewWillEnter } from '@ionic/angular/common';
+import { BackendService } from '../core/backend/backend.service';
+import { Id } from '../core/backend/records';
+import { Moves } from '../core/navigation/moves';
+import { paymentMethod } from '../core/payment/payment-methods';
+import { BrowserSettings, IN_APP_BROWSER } from '../core/platform/in-app-browser/in-app-browser';
+import { SessionStore } from '../core/session/session-store';
+import { BusyOverlay } from '../core/ui/busy-overlay.service';
+import { NoticeDialog, NoticeKind } from '../core/ui/notice.service';
+import { InformationSheet } from '../mymodal/information-sheet';
+import { OrderStatus, parseOrderStatus } from './order-status';
+import { paymentOutcome } from './payment-outcome';
 
+/** The payment page opens inside the app: no zoom, no address bar, a "DONE?" close control. */
+export const PAYMENT_BROWSER: BrowserSettings = {
+  zoom: false,
+  addressBar: false,
+  toolbar: true,
+  closeCaption: 'DONE?',
+  hardwareBack: true,
+};
+
+const PAID = 'Payment Successfull';
+const NOT_PAID = 'Payment Unsuccessfull,\n Please try again later or Contact our support panels';
+const NO_ORDER = 'Your order could not be prepared. Please go back and try again.';
+
+/**
+ * Order review: records the order, shows its summary, takes the three consents and opens the
+ * payment page, whose addresses tell how the payment ended.
+ */
 @Component({
   selector: 'app-revieworder',
   templateUrl: './revieworder.page.html',
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
+  styleUrl: './revieworder.page.scss',
+  imports: [
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonCard,
+    IonCardContent,
+    IonCheckbox,
+    IonChip,
+    IonContent,
+    IonHeader,
+    IonLabel,
+    IonTitle,
+    IonToolbar,
+  ],
 })
-export class RevieworderPage {}
+export class RevieworderPage implements ViewWillEnter {
+  private readonly backend = inject(BackendService);
+  private readonly session = inject(SessionStore);
+  private readonly busy = inject(BusyOverlay);
+  private readonly moves = inject(Moves);
+  private readonly notice = inject(NoticeDialog);
+  private readonly sheet = inject(InformationSheet);
+  private readonly browser = inject(IN_APP_BROWSER);
+
+  packagebnr: string | null = null;
+  eventtitle: string | null = null;
+  package: string | null = null;
+  readonly check1 = signal(false);
+  readonly check2 = signal(false);
+  readonly check3 = signal(false);
+  readonly showcard = signal(false);
+  readonly linktopay = signal('');
+  readonly tax = signal('');
+  readonly amount = signal('');
+  /** The last information sheet's result; kept, nothing acts on it. */
+  dataReturned: unknown;
+
+  constructor() {
+    this.initializeApp();
+  }
+
+  initializeApp(): void {
+    this.packagebnr = this.session.get('packagebnr');
+    this.eventtitle = this.session.get('eventtitle');
+    this.package = this.session.get('packagename');
+  }
+
+  ionViewWillEnter(): void {
+    void this.loadOrder();
+  }
+
+  /** Each showing records the order afresh with the values stored then. */
+  async loadOrder(): Promise<void> {
+    this.check1.set(false);
+    this.check2.set(false);
+    this.check3.set(false);
+    this.showcard.set(false);
+    this.linktopay.set('');
+    const busy = await this.busy.open('image');
+    let order: OrderStatus | null = null;
+    try {
+      order = parseOrderStatus(await this.getPaymentInfo());
+      if (order) this.takeOrder(order);
+    } catch {
+      // No summary and no link; "Pay Now" says the order could not be prepared.
+    } finally {
+      await busy.close();
+    }
+    if (order) this.showcard.set(true);
+  }
+
+  getPaymentInfo(): Promise<unknown> {
+    return this.backend.post('update_carthistory', {
+      packagedetailid: this.session.forRequest('selectedpackageid'),
+      paymentopt: this.session.forRequest('paymentopt'),
+      packageid: this.session.forRequest('packageid'),
+      instituion: this.session.forRequest('instituion'),
+      bu: this.session.forRequest('userid'),
+    });
+  }
+
+  private takeOrder(order: OrderStatus): void {
+    this.linktopay.set(order.link);
+    this.session.set('lastid', order.lastid);
+    this.session.set('orderid', order.orderid);
+    const method = paymentMethod(this.session.get('paymentopt'));
+    // An unknown method keeps the VAT text as it was and shows the amount alone.
+    if (method) this.tax.set(method.tax);
+    this.amount.set(method ? `${order.amount} ${method.currency}` : order.amount);
+  }
+
+  /** The first consent missing, in the order the user is told about them. */
+  consentRefusal(): string | null {
+    if (!this.check1()) return 'Please accept term & conditions';
+    if (!this.check2()) return 'Please agree with the privacy policy';
+    if (!this.check3()) return 'Please accept covid19 alert terms';
+    return null;
+  }
+
+  async paynow(): Promise<void> {
+    const refusal = this.consentRefusal();
+    if (refusal) {
+      await this.presentAlert(refusal, 'Error');
+      return;
+    }
+    const link = this.linktopay();
+    if (!link) {
+      await this.presentAlert(NO_ORDER, 'Error');
+      return;
+    }
+    const page = this.browser.open(link, PAYMENT_BROWSER);
+    // The first recognised address settles the payment; later reports of this window are stale.
+    let settled = false;
+    page.onLoadStart((address) => {
+      const outcome = settled ? null : paymentOutcome(address);
+      if (!outcome) return;
+      settled = true;
+      page.close();
+      void (outcome === 'success' ? this.paymentSucceeded() : this.paymentFailed());
+    });
+  }
+
+  private async paymentSucceeded(): Promise<void> {
+    await this.presentAlert(PAID, 'Success');
+    this.linktopay.set('');
+    // Emptied, not removed: the order is paid and its choices are spent.
+    this.session.set('selectedpackageid', '');
+    this.session.set('paymentopt', '');
+    await this.moves.navigate('/success');
+  }
+
+  private async paymentFailed(): Promise<void> {
+    await this.presentAlert(NOT_PAID, 'Error');
+  }
+
+  async openModal(id: Id, modaltitle: string): Promise<void> {
+    this.dataReturned = await this.sheet.open(id, modaltitle);
+  }
+
+  presentAlert(mssage: string, header: NoticeKind): Promise<void> {
+    return this.notice.present(header, mssage);
+  }
+}

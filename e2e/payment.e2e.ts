@@ -1,0 +1,323 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { activePage, busyGone, launchBrowser, openApp, storedValue } from './support/app';
+import {
+  choose,
+  chooseOption,
+  newGuest,
+  newMember,
+  orderShown,
+  paidThroughBackend,
+  payNow,
+  providerPage,
+  registrationsOf,
+  review,
+  screen,
+  sheetOpenedBy,
+  startRegistration,
+  takeNotice,
+  tick,
+} from './support/payment';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const IMPLANTOLOGY = 'Implantology Hands-on Course';
+const CONFERENCE = 'Gulf Dental Conference 2027';
+const SYMPOSIUM = 'Paediatric Dentistry Symposium';
+const LIVE_DEMO = 'Periodontal Plastic Surgery Live Demonstration';
+const WORKSHOP = 'Aesthetic Composite Restorations Workshop';
+const NOT_PAID = 'Payment Unsuccessfull,\n Please try again later or Contact our support panels';
+
+async function signedInAtHome() {
+  const app = await openApp(browser, '/', { signIn: await newMember() });
+  await busyGone(app.page);
+  return app;
+}
+
+async function tickAll(page: Page) {
+  for (const box of [1, 2, 3] as const) await tick(page, box);
+}
+
+/** Pays on the provider's page and waits for the app to recognise the outcome. */
+async function payOnProviderPage(page: Page, button: 'Pay' | 'Cancel') {
+  const provider = providerPage(page);
+  await provider.getByRole('button', { name: button }).click();
+  await page.locator('.in-app-browser').waitFor({ state: 'detached' });
+}
+
+describe('paid registration', () => {
+  it('takes a member from Register to the success screen and on to My Events', async () => {
+    const { page, problems } = await signedInAtHome();
+    await startRegistration(page, IMPLANTOLOGY);
+    expect(await screen(page).locator('.guest-card').count()).toBe(0);
+    expect(await screen(page).locator('.special-rate').count()).toBe(0);
+    await chooseOption(page, 'Lectures only');
+    expect(await storedValue(page, 'packagename')).toBe('Lectures only');
+    expect(await screen(page).locator('.institution-choice').count()).toBe(0);
+    expect(await screen(page).locator('.review-button').count()).toBe(0);
+    await choose(page, '.method-choice', 'Credit Card');
+    expect(await storedValue(page, 'pmethod')).toBe('1');
+    await review(page);
+
+    const summary = await orderShown(page);
+    expect(summary).toEqual({
+      'Event:': IMPLANTOLOGY,
+      'Package:': 'Lectures only',
+      'Tax:': '5% VAT',
+      'Amount:': '120.000 BHD',
+      'Cashback (wallet):': '1 BHD',
+    });
+    expect(await storedValue(page, 'instituion')).toBe('-');
+    expect(await storedValue(page, 'orderid')).toMatch(/\S/);
+    expect(await storedValue(page, 'lastid')).toMatch(/\S/);
+
+    await tickAll(page);
+    await payNow(page);
+    const provider = providerPage(page);
+    await expect
+      .poll(async () => (await provider.locator('.amount').textContent())?.trim())
+      .toBe('120.000 BHD');
+    await expect(page.getByRole('button', { name: 'DONE?' }).isVisible()).resolves.toBe(true);
+    await payOnProviderPage(page, 'Pay');
+    expect(await takeNotice(page)).toEqual({
+      subHeader: 'Success',
+      message: 'Payment Successfull',
+    });
+    await page.waitForURL('**/success');
+    expect(await storedValue(page, 'selectedpackageid')).toBe('');
+    expect(await storedValue(page, 'paymentopt')).toBe('');
+    expect(await storedValue(page, 'packagename')).toBe('Lectures only');
+    const success = activePage(page);
+    expect((await success.locator('.success-heading').innerText()).trim()).toBe('Thank you');
+    expect(
+      await success
+        .locator('img.success-picture')
+        .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+    ).toBe(true);
+    expect(await success.locator('ion-back-button, ion-menu-button').count()).toBe(0);
+
+    const registrations = await registrationsOf(page);
+    expect(registrations).toHaveLength(1);
+    expect(registrations[0]).toMatchObject({ event_name: IMPLANTOLOGY, payment_ref: 'Credimax' });
+
+    await success.getByRole('button', { name: 'Goto My Events' }).click();
+    await page.waitForURL('**/events');
+    expect(problems).toEqual([]);
+  });
+
+  it('asks for an institution where the option needs one, and reports the checks in order', async () => {
+    const { page, problems } = await signedInAtHome();
+    await startRegistration(page, CONFERENCE);
+    expect((await screen(page).locator('.special-rate').innerText()).replace(/\s+/g, ' ')).toBe(
+      '** Special Rate for Members & Students of SDS / KDA / SSP / IAU / REU / ARAPD / SSPD',
+    );
+    await choose(page, '.method-choice', 'Mada');
+    await review(page);
+    expect(await takeNotice(page)).toEqual({
+      subHeader: 'Error',
+      message: 'Please select package',
+    });
+
+    await chooseOption(page, 'Dentist, member of a partner society');
+    await screen(page).locator('.institution-choice').waitFor();
+    await review(page);
+    expect((await takeNotice(page)).message).toBe('Please select discount instutions');
+
+    await choose(page, '.institution-choice', 'Kuwait Dental Association');
+    await review(page);
+    const summary = await orderShown(page);
+    expect(summary['Tax:']).toBe('15% VAT');
+    expect(summary['Amount:']).toMatch(/^\d+\.\d{2} SAR$/);
+    expect(await storedValue(page, 'instituion')).toBe('KDA');
+    expect(await storedValue(page, 'paymentopt')).toBe('3');
+
+    const messages: string[] = [];
+    for (const box of [1, 2, 3] as const) {
+      await payNow(page);
+      messages.push((await takeNotice(page)).message);
+      await tick(page, box);
+    }
+    expect(messages).toEqual([
+      'Please accept term & conditions',
+      'Please agree with the privacy policy',
+      'Please accept covid19 alert terms',
+    ]);
+    await payNow(page);
+    await payOnProviderPage(page, 'Pay');
+    expect((await takeNotice(page)).message).toBe('Payment Successfull');
+    await page.waitForURL('**/success');
+    expect(problems).toEqual([]);
+  });
+
+  it('stays on the order review after a cancelled payment and can pay the same order then', async () => {
+    const { page, problems } = await signedInAtHome();
+    await startRegistration(page, LIVE_DEMO);
+    await chooseOption(page, 'Dental Hygienist');
+    await choose(page, '.method-choice', 'K-Net');
+    await review(page);
+    const summary = await orderShown(page);
+    expect(summary['Amount:']).toMatch(/^\d+\.\d{3} KWD$/);
+    await tickAll(page);
+    await payNow(page);
+    await payOnProviderPage(page, 'Cancel');
+    expect(await takeNotice(page)).toEqual({
+      subHeader: 'Error',
+      message: NOT_PAID,
+      lines: ['Payment Unsuccessfull,', 'Please try again later or Contact our support panels'],
+    });
+    expect(new URL(page.url()).pathname).toBe('/revieworder');
+    expect(await storedValue(page, 'paymentopt')).toBe('4');
+    expect(await registrationsOf(page)).toEqual([]);
+
+    // The boxes stay ticked and the link stays: the same order is paid on a second try.
+    await payNow(page);
+    await payOnProviderPage(page, 'Pay');
+    expect((await takeNotice(page)).message).toBe('Payment Successfull');
+    await page.waitForURL('**/success');
+    expect(await registrationsOf(page)).toMatchObject([{ payment_ref: 'K-Net' }]);
+    expect(problems).toEqual([]);
+  });
+
+  it('leaves the screen as it was when the payment page is closed with DONE?', async () => {
+    const { page, problems } = await signedInAtHome();
+    await startRegistration(page, IMPLANTOLOGY);
+    await chooseOption(page, 'Lectures only');
+    await choose(page, '.method-choice', 'Benefit');
+    await review(page);
+    await orderShown(page);
+    await tickAll(page);
+    await payNow(page);
+    await providerPage(page).getByRole('button', { name: 'Pay' }).waitFor();
+    await page.getByRole('button', { name: 'DONE?' }).click();
+    await page.locator('.in-app-browser').waitFor({ state: 'detached' });
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    expect(new URL(page.url()).pathname).toBe('/revieworder');
+    expect(await screen(page).locator('ion-checkbox.checkbox-checked').count()).toBe(3);
+    expect(problems).toEqual([]);
+  });
+
+  it('says the order could not be prepared when the backend refuses it, opening no page', async () => {
+    const { page, problems } = await signedInAtHome();
+    // Registered for the course already, so the backend refuses a second order for it.
+    await paidThroughBackend(page, 153);
+    await startRegistration(page, IMPLANTOLOGY);
+    await chooseOption(page, 'Lectures only');
+    await choose(page, '.method-choice', 'Credit Card');
+    await review(page);
+    await page.waitForURL('**/revieworder');
+    await busyGone(page);
+    expect(await screen(page).locator('.summary-card').count()).toBe(0);
+    await tickAll(page);
+    await payNow(page);
+    expect(await takeNotice(page)).toEqual({
+      subHeader: 'Error',
+      message: 'Your order could not be prepared. Please go back and try again.',
+    });
+    expect(await page.locator('.in-app-browser').count()).toBe(0);
+    expect(problems).toEqual([]);
+  });
+
+  it('checks a guest out through the guest card and takes the payment', async () => {
+    const { page, problems } = await openApp(browser, '/');
+    await busyGone(page);
+    await startRegistration(page, SYMPOSIUM);
+    const guest = newGuest();
+    await chooseOption(page, 'Dentist, partner society rate');
+    await choose(page, '.institution-choice', 'Riyadh Elm University');
+    await choose(page, '.method-choice', 'Credit Card');
+    const reviewButton = screen(page).locator('ion-button.review-button');
+    const field = (placeholder: string) =>
+      screen(page).locator(`ion-input[placeholder="${placeholder}"] input`);
+    await field('Email').fill('ab@mailhost.com');
+    await field('Mobile Number').fill(guest.mobile);
+    await field('First Name').fill(guest.firstname);
+    await field('Last Name').fill(guest.lastname);
+    await expect
+      .poll(() => reviewButton.evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled))
+      .toBe(true);
+    await field('Email').fill(guest.email);
+    await expect
+      .poll(() => reviewButton.evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled))
+      .toBe(false);
+    await review(page);
+
+    const summary = await orderShown(page);
+    expect(summary['Package:']).toBe('Dentist, partner society rate');
+    expect(summary['Amount:']).toBe('60.000 BHD');
+    expect(await storedValue(page, 'email')).toBe(guest.email);
+    expect(await storedValue(page, 'username')).toMatch(/Guest/);
+    expect(await storedValue(page, 'userid')).toMatch(/^\d+$/);
+    expect(await storedValue(page, 'instituion')).toBe('REU');
+    await tickAll(page);
+    await payNow(page);
+    await payOnProviderPage(page, 'Pay');
+    expect((await takeNotice(page)).message).toBe('Payment Successfull');
+    await page.waitForURL('**/success');
+    expect(await registrationsOf(page)).toMatchObject([{ event_name: SYMPOSIUM }]);
+    expect(problems).toEqual([]);
+  });
+});
+
+describe('information sheets', () => {
+  it('opens each package’s notes and the order review’s sheets, each closing with Back', async () => {
+    const { page, problems } = await signedInAtHome();
+    await startRegistration(page, CONFERENCE);
+    const infoButtons = screen(page).locator('.package-info');
+    expect(await infoButtons.count()).toBe(2);
+    // Event 78 carries packages 19 (the COVID-19 notes) and 99 (online access and discounts).
+    expect(await sheetOpenedBy(page, infoButtons.nth(0))).toEqual({
+      title: 'Package Infomation',
+      cards: 2,
+    });
+    expect(await sheetOpenedBy(page, infoButtons.nth(1))).toEqual({
+      title: 'Package Infomation',
+      cards: 2,
+    });
+
+    await chooseOption(page, 'Dentist, non-member');
+    await choose(page, '.method-choice', 'Credit Card');
+    await review(page);
+    await orderShown(page);
+    await tick(page, 1);
+    const opened = [];
+    for (const opener of [
+      screen(page).locator('.chip-button'),
+      screen(page).getByRole('button', { name: 'Terms & Conditions' }),
+      screen(page).getByRole('button', { name: 'Privacy Policy' }),
+      screen(page).locator('.consent-link', { hasText: 'Covid19 Information' }),
+    ]) {
+      opened.push(await sheetOpenedBy(page, opener));
+    }
+    expect(opened).toEqual([
+      { title: 'Covid19 Information', cards: 2 },
+      { title: 'Terms & Conditions', cards: 1 },
+      { title: 'Privacy Policy', cards: 1 },
+      { title: 'Covid19 Information', cards: 2 },
+    ]);
+    // Sheets do not count as showing the screen again: the box stays ticked.
+    expect(await screen(page).locator('ion-checkbox.checkbox-checked').count()).toBe(1);
+    expect(problems).toEqual([]);
+  });
+
+  it('shows the hotel pictures of an accommodation package', async () => {
+    const { page, problems } = await signedInAtHome();
+    await startRegistration(page, WORKSHOP);
+    await screen(page).locator('.package-info').first().click();
+    const pictures = page.locator('ion-modal .sheet-pictures img');
+    await expect.poll(() => pictures.count()).toBe(2);
+    for (const picture of await pictures.all()) {
+      await expect
+        .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+        .toBeGreaterThan(0);
+    }
+    await page.locator('ion-modal ion-button.back-button').click();
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    expect(problems).toEqual([]);
+  });
+});

@@ -1,0 +1,176 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SEED } from '../server/src/db/seed.ts';
+import { activePage, baseUrl, busyGone, launchBrowser, openApp } from './support/app';
+import { DEMO_PASSWORD, createMember, field, readNotice } from './support/member';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const LISTS = ['title', 'gender', 'country', 'employment', 'position'] as const;
+const TEXTS = ['email', 'fullname', 'mobile', 'license'] as const;
+
+async function shownProfile(page: Page) {
+  const screen = activePage(page);
+  const lists = await Promise.all(
+    LISTS.map(async (name) => {
+      const text = screen.locator(`ion-select.${name}-field .select-text`);
+      return (await text.count()) ? ((await text.textContent()) ?? '').trim() : '';
+    }),
+  );
+  const texts = await Promise.all(
+    TEXTS.map((name) => field(page, `ion-input.${name}-field`).inputValue()),
+  );
+  return {
+    ...Object.fromEntries(LISTS.map((name, i) => [name, lists[i]])),
+    ...Object.fromEntries(TEXTS.map((name, i) => [name, texts[i]])),
+    birthdate: ((await screen.locator('.birthdate-text').textContent()) ?? '').trim(),
+  };
+}
+
+async function loadedProfile(page: Page) {
+  await field(page, 'ion-input.email-field').waitFor();
+  await busyGone(page);
+  await expect.poll(() => field(page, 'ion-input.email-field').inputValue()).not.toBe('');
+}
+
+async function choose(page: Page, list: string, label: string) {
+  await activePage(page).locator(`ion-select.${list}-field`).click();
+  const popover = page.locator('ion-popover');
+  await popover.getByRole('radio', { name: label, exact: true }).click();
+  await popover.waitFor({ state: 'detached' });
+}
+
+/** Picks a day of the month the picker shows: April 1990 for the member here. */
+async function pickBirthDay(page: Page, day: number) {
+  await activePage(page).locator('ion-item.birthdate-item').click();
+  const modal = page.locator('ion-modal');
+  await modal.locator(`.calendar-day[data-year="1990"][data-month="4"][data-day="${day}"]`).click();
+  await modal.getByRole('button', { name: 'Done' }).click();
+  await expect.poll(() => modal.evaluate((m) => m.classList.contains('overlay-hidden'))).toBe(true);
+}
+
+async function update(page: Page) {
+  await activePage(page).getByRole('button', { name: 'Update' }).click();
+  const toast = page.locator('ion-toast .toast-message');
+  await toast.waitFor();
+  expect((await toast.textContent())?.trim()).toBe('Your profile has been updated');
+  await busyGone(page);
+}
+
+/** The member record the backend holds now, asked with the browser's own session. */
+async function heldRecord(context: BrowserContext, id: string) {
+  const reply = await context.request.post(`${baseUrl()}/mobileapi/index.php`, {
+    multipart: { e: 'getuserinfo', i: id },
+  });
+  const [record] = (await reply.json()) as Record<string, unknown>[];
+  return record;
+}
+
+describe('profile', () => {
+  it("shows the demo member's record", async () => {
+    const { page, problems } = await openApp(browser, '/profile', {
+      signIn: { email: SEED.memberEmail, password: DEMO_PASSWORD },
+    });
+    await loadedProfile(page);
+    expect(await shownProfile(page)).toEqual({
+      email: SEED.memberEmail,
+      fullname: SEED.memberName,
+      title: 'Dr.',
+      gender: 'Female',
+      country: 'Australia-61',
+      mobile: '36001234',
+      employment: 'Private Sector',
+      position: 'Dental Student',
+      license: 'SDS-10422',
+      birthdate: '12 April 1990',
+    });
+    expect(await activePage(page).locator('ion-button.update-button button').isEnabled()).toBe(
+      true,
+    );
+    expect(problems).toEqual([]);
+  });
+
+  it('saves edits, shows them after a reload and keeps the birthday across saves east of UTC', async () => {
+    const member = await createMember({
+      dateofbirth: '1990-04-12',
+      gender: '2',
+      employeed: '2',
+      position: '7',
+      licenseno: 'L-1',
+    });
+    const { page, context, problems } = await openApp(browser, '/profile', {
+      signIn: member,
+      timezoneId: 'Asia/Tokyo',
+    });
+    await loadedProfile(page);
+    expect((await shownProfile(page)).birthdate).toBe('12 April 1990');
+
+    await update(page);
+    expect((await heldRecord(context, member.id))['dateofbirth']).toBe('1990-04-12');
+
+    await choose(page, 'title', 'Ms.');
+    await choose(page, 'country', 'Canada-1');
+    await choose(page, 'position', 'Hygenist');
+    await field(page, 'ion-input.mobile-field').fill('39998877');
+    await field(page, 'ion-input.license-field').fill('LIC-77');
+    await pickBirthDay(page, 20);
+    await update(page);
+    expect(await heldRecord(context, member.id)).toMatchObject({
+      title: '3',
+      gender: '2',
+      countrycode: '32',
+      contactnumber: '39998877',
+      employeed: '2',
+      position: '8',
+      sds_membership_number: 'LIC-77',
+      dateofbirth: '1990-04-20',
+    });
+
+    await page.reload();
+    await loadedProfile(page);
+    expect(await shownProfile(page)).toMatchObject({
+      title: 'Ms.',
+      gender: 'Female',
+      country: 'Canada-1',
+      mobile: '39998877',
+      employment: 'Private Sector',
+      position: 'Hygenist',
+      license: 'LIC-77',
+      birthdate: '20 April 1990',
+    });
+    await update(page);
+    expect((await heldRecord(context, member.id))['dateofbirth']).toBe('1990-04-20');
+    expect(problems).toEqual([]);
+  });
+
+  it('sends a signed-out visitor to sign-in', async () => {
+    const { page, problems } = await openApp(browser, '/profile');
+    await page.waitForURL('**/login');
+    await busyGone(page);
+    expect(problems).toEqual([]);
+  });
+
+  it('closes the overlay and says so when the profile cannot be loaded', async () => {
+    const member = await createMember();
+    const { page, problems } = await openApp(browser, '/profile', {
+      signIn: member,
+      allowedProblems: [/Failed to load resource/],
+      prepare: (page) => page.route('**/mobileapi/index.php', (route) => route.abort()),
+    });
+    expect(await readNotice(page)).toEqual({
+      subHeader: 'Error',
+      message: 'Your profile could not be loaded. Please try again.',
+    });
+    await busyGone(page);
+    expect(await activePage(page).locator('ion-button.update-button button').isEnabled()).toBe(
+      false,
+    );
+    expect(problems).toEqual([]);
+  });
+});

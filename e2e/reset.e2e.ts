@@ -1,0 +1,144 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { activePage, launchBrowser, openApp, storedValue } from './support/app';
+import {
+  createMember,
+  field,
+  latestResetCode,
+  resetMailCount,
+  readNotice,
+  recordAlerts,
+  recordedAlerts,
+  signInAccepted,
+} from './support/member';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const path = (page: Page) => new URL(page.url()).pathname;
+
+async function requestCode(page: Page, email: string) {
+  await field(page, 'ion-input.email-field').fill(email);
+  await activePage(page).getByRole('button', { name: 'Verify Account' }).click();
+}
+
+async function enterReset(page: Page, code: string, password: string, confirm = password) {
+  await field(page, 'ion-input.code-field').fill(code);
+  await field(page, 'ion-input.password-field').fill(password);
+  await field(page, 'ion-input.confirm-field').fill(confirm);
+  await activePage(page).getByRole('button', { name: 'Reset Password' }).click();
+}
+
+describe('password reset', () => {
+  it('refuses an address with no account and stays on the request screen', async () => {
+    const { page, problems } = await openApp(browser, '/resetpassword');
+    await requestCode(page, 'nobody.here@example.org');
+    expect(await readNotice(page)).toEqual({
+      subHeader: 'Error',
+      message: 'Invalid Email Account',
+    });
+    expect(path(page)).toBe('/resetpassword');
+    expect(await storedValue(page, 'resetemail')).toBeNull();
+    expect(problems).toEqual([]);
+  });
+
+  it('sets a new password with the e-mailed code, after a wrong one, and signs in with it', async () => {
+    const member = await createMember();
+    const { page, problems } = await openApp(browser, '/resetpassword', { prepare: recordAlerts });
+    await requestCode(page, member.email);
+    await page.waitForURL('**/resetcode');
+    expect(await storedValue(page, 'resetemail')).toBe(member.email);
+    const code = latestResetCode(member.email);
+    expect(code).toMatch(/^[1-9]\d{5}$/);
+
+    // One flip shows both new-password fields.
+    await activePage(page).locator('ion-input.confirm-field ion-button').click();
+    await expect
+      .poll(() =>
+        Promise.all(
+          ['password-field', 'confirm-field'].map((name) =>
+            field(page, `ion-input.${name}`).getAttribute('type'),
+          ),
+        ),
+      )
+      .toEqual(['text', 'text']);
+
+    const wrong = code === '999999' ? '100000' : String(Number(code) + 1);
+    const newPassword = 'a brand new secret';
+    await enterReset(page, wrong, newPassword);
+    expect(await readNotice(page)).toEqual({
+      subHeader: 'Error',
+      message: 'Invalid Reset Code, Please try again after few minutes',
+    });
+    expect(await field(page, 'ion-input.password-field').inputValue()).toBe(newPassword);
+    expect(path(page)).toBe('/resetcode');
+
+    await field(page, 'ion-input.code-field').fill(code!);
+    await activePage(page).getByRole('button', { name: 'Reset Password' }).click();
+    await page.waitForURL('**/login');
+    expect(await recordedAlerts(page)).toContainEqual([
+      'Success',
+      'Your password changed successfully',
+    ]);
+    expect(await storedValue(page, 'resetemail')).toBe('');
+    expect(await signInAccepted(member.email, newPassword)).toBe(true);
+    expect(await signInAccepted(member.email, member.password)).toBe(false);
+    expect(problems).toEqual([]);
+  });
+
+  it.each([
+    ['differing new passwords', 'one secret', 'another secret', 'Invalid Confirm Password'],
+    ['an empty new password', '', '', 'Please enter a new password'],
+  ])('refuses %s without sending anything', async (_name, password, confirm, message) => {
+    const member = await createMember();
+    const { page, problems } = await openApp(browser, '/resetcode', {
+      session: { resetemail: member.email },
+    });
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/mobileapi/index.php')) sent.push(request.postData() ?? '');
+    });
+    await enterReset(page, '123456', password, confirm);
+    expect(await readNotice(page)).toEqual({ subHeader: 'Error', message });
+    expect(sent).toEqual([]);
+    expect(problems).toEqual([]);
+  });
+
+  it('resends the code, showing "Code Resent Suceesfully" until 5 s after the reply', async () => {
+    const member = await createMember();
+    const { page, problems } = await openApp(browser, '/resetcode', {
+      session: { resetemail: member.email },
+    });
+    const label = activePage(page).locator('.resent-label');
+    await activePage(page).getByRole('button', { name: 'Resend Code?' }).waitFor();
+    expect(await label.count()).toBe(0);
+    const sentAt = Date.now();
+    await activePage(page).getByRole('button', { name: 'Resend Code?' }).click();
+    await label.waitFor();
+    expect((await label.textContent())?.trim()).toBe('Code Resent Suceesfully');
+    await expect.poll(() => resetMailCount(member.email)).toBe(1);
+    expect(latestResetCode(member.email)).toMatch(/^[1-9]\d{5}$/);
+    await label.waitFor({ state: 'detached', timeout: 10_000 });
+    expect(Date.now() - sentAt).toBeGreaterThanOrEqual(4_900);
+    expect(problems).toEqual([]);
+  });
+
+  it.each([
+    ['absent', {}],
+    ['empty', { resetemail: '' }],
+  ])(
+    'restarts at the request screen, with no history, when resetemail is %s',
+    async (_n, session) => {
+      const { page, problems } = await openApp(browser, '/resetcode', { session });
+      await page.waitForURL('**/resetpassword');
+      await activePage(page).getByRole('button', { name: 'Verify Account' }).waitFor();
+      expect(await activePage(page).locator('ion-back-button').isVisible()).toBe(false);
+      expect(problems).toEqual([]);
+    },
+  );
+});

@@ -1,0 +1,150 @@
+import { InjectionToken } from '@angular/core';
+import { Capacitor, type PermissionState } from '@capacitor/core';
+import { PushNotifications as CapacitorPush } from '@capacitor/push-notifications';
+
+/** The device token handed over when registration succeeds. It never leaves the device. */
+export interface PushToken {
+  value: string;
+}
+
+export interface PushRegistrationError {
+  error: string;
+}
+
+/** A notification as the platform delivers it; `data` carries the sender's own fields. */
+export interface PushNotice {
+  id?: string;
+  title?: string;
+  body?: string;
+  data?: Record<string, unknown> | null;
+  [field: string]: unknown;
+}
+
+/** A tap on a notification, or on one of its actions. */
+export interface PushAction {
+  actionId: string;
+  notification: PushNotice;
+  inputValue?: string;
+}
+
+/** The four push events and what each hands its listener. */
+export interface PushEvents {
+  registration: PushToken;
+  registrationError: PushRegistrationError;
+  pushNotificationReceived: PushNotice;
+  pushNotificationActionPerformed: PushAction;
+}
+
+export type PushEventName = keyof PushEvents;
+
+/** Push notifications through the platform's push service (FCM on Android, APNs on iOS). */
+export interface PushNotifications {
+  /** False in a web browser, where there is no push service to register with. */
+  readonly onDevice: boolean;
+  requestPermissions(): Promise<{ receive: PermissionState }>;
+  register(): Promise<void>;
+  addListener<E extends PushEventName>(
+    event: E,
+    listener: (payload: PushEvents[E]) => void,
+  ): Promise<void>;
+  /** Clears every notification of the app still shown in the tray. */
+  removeAllDeliveredNotifications(): Promise<void>;
+}
+
+/** On a device: the Capacitor Push Notifications plugin. */
+export class CapacitorPushNotifications implements PushNotifications {
+  readonly onDevice = true;
+
+  requestPermissions(): Promise<{ receive: PermissionState }> {
+    return CapacitorPush.requestPermissions();
+  }
+
+  register(): Promise<void> {
+    return CapacitorPush.register();
+  }
+
+  async addListener<E extends PushEventName>(
+    event: E,
+    listener: (payload: PushEvents[E]) => void,
+  ): Promise<void> {
+    // The plugin's overloads take one event name each; the payloads match ours field for field.
+    const add = CapacitorPush.addListener as (
+      name: string,
+      handler: (payload: unknown) => void,
+    ) => Promise<unknown>;
+    await add(event, listener as (payload: unknown) => void);
+  }
+
+  removeAllDeliveredNotifications(): Promise<void> {
+    return CapacitorPush.removeAllDeliveredNotifications();
+  }
+}
+
+/** In a browser: no push service, so nothing is asked, registered or listened to. */
+export class WebPushNotifications implements PushNotifications {
+  readonly onDevice = false;
+
+  async requestPermissions(): Promise<{ receive: PermissionState }> {
+    return { receive: 'denied' };
+  }
+
+  async register(): Promise<void> {
+    // nothing to register with
+  }
+
+  async addListener(): Promise<void> {
+    // no events ever arrive
+  }
+
+  async removeAllDeliveredNotifications(): Promise<void> {
+    // no tray to clear
+  }
+}
+
+type AnyListener = (payload: unknown) => void;
+
+/** For tests: records what is asked of it and raises the four events on demand. */
+export class FakePushNotifications implements PushNotifications {
+  /** What the next permission request answers. */
+  permission: PermissionState = 'granted';
+  /** The calls made, in order: `requestPermissions`, `register`, `removeAllDeliveredNotifications`. */
+  readonly calls: string[] = [];
+  private readonly listeners = new Map<PushEventName, AnyListener[]>();
+
+  constructor(readonly onDevice = true) {}
+
+  async requestPermissions(): Promise<{ receive: PermissionState }> {
+    this.calls.push('requestPermissions');
+    return { receive: this.permission };
+  }
+
+  async register(): Promise<void> {
+    this.calls.push('register');
+  }
+
+  async addListener<E extends PushEventName>(
+    event: E,
+    listener: (payload: PushEvents[E]) => void,
+  ): Promise<void> {
+    this.listeners.set(event, [...this.listenersOf(event), listener as AnyListener]);
+  }
+
+  async removeAllDeliveredNotifications(): Promise<void> {
+    this.calls.push('removeAllDeliveredNotifications');
+  }
+
+  /** Hands the payload to every listener of the event, as the platform would. */
+  raise<E extends PushEventName>(event: E, payload: PushEvents[E]): void {
+    this.listenersOf(event).forEach((listener) => listener(payload));
+  }
+
+  listenersOf(event: PushEventName): readonly AnyListener[] {
+    return this.listeners.get(event) ?? [];
+  }
+}
+
+export const PUSH_NOTIFICATIONS = new InjectionToken<PushNotifications>('push notifications', {
+  providedIn: 'root',
+  factory: () =>
+    Capacitor.isNativePlatform() ? new CapacitorPushNotifications() : new WebPushNotifications(),
+});

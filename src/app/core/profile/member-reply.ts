@@ -1,0 +1,21 @@
+/** Reading the member record lists of `validateuser`, `registerGuest` and `registernewuser`. */
+
+/** The reply "[]": no member matched, or the address is taken. */
+export function isRefusal(reply: unknown): boolean {
+  return Array.isArray(reply) && reply.length === 0;
+}
+
+/** The member record that opens the reply, or null when there is none. */
+export function firstRecord(reply: unknown): Readonly<Record<string, unknown>> | null {
+  const first: unknown = Array.isArray(reply) ? reply[0] : undefined;
+  return typeof first === 'object' && first !== null && !Array.isArray(first)
+    ? (first as Record<string, unknown>)
+    : null;
+}
+
+/** The value to store for a reply field: a JSON null, or a field that is missing, as null. */
+export function storedText(value: unknown): string | number | boolean | null {
+  return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean'
+    ? value
+    : null;
+}

@@ -1,0 +1,17 @@
+import { isRefusal } from './reset-reply';
+
+describe('isRefusal', () => {
+  it.each([
+    [0, true],
+    ['0', true],
+    ['0abc', true],
+    [1, false],
+    [' 7', false],
+    [[], false],
+    ['[]', false],
+    [null, false],
+    [{ status: 0 }, false],
+  ])('%j -> %j', (reply, refused) => {
+    expect(isRefusal(reply)).toBe(refused);
+  });
+});

@@ -1,0 +1,87 @@
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { BackendFailure, BackendService } from '../core/backend/backend.service';
+import { Moves } from '../core/navigation/moves';
+import { MemoryStorage, SESSION_STORAGE } from '../core/platform/session-storage';
+import { NoticeDialog } from '../core/ui/notice.service';
+import { ResetpasswordPage } from './resetpassword.page';
+
+describe('ResetpasswordPage', () => {
+  let storage: MemoryStorage;
+  let post: ReturnType<typeof vi.fn>;
+  let restart: ReturnType<typeof vi.fn>;
+  let present: ReturnType<typeof vi.fn>;
+
+  beforeEach(() => {
+    storage = new MemoryStorage();
+    post = vi.fn().mockResolvedValue(1);
+    restart = vi.fn();
+    present = vi.fn().mockResolvedValue(undefined);
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular(),
+        provideRouter([]),
+        { provide: SESSION_STORAGE, useValue: storage },
+        { provide: BackendService, useValue: { post } },
+        { provide: Moves, useValue: { restart, navigate: vi.fn() } },
+        { provide: NoticeDialog, useValue: { present } },
+      ],
+    });
+  });
+
+  function page() {
+    const fixture = TestBed.createComponent(ResetpasswordPage);
+    fixture.detectChanges();
+    return fixture.componentInstance;
+  }
+
+  it.each([[1], [[]], ['sent']])(
+    'a go-ahead reply %j stores the address as typed and restarts at the code screen',
+    async (reply) => {
+      post.mockResolvedValue(reply);
+      const screen = page();
+      screen.onEmailInput(' Member@Example.org ');
+      await screen.resetpassword();
+      expect(post).toHaveBeenCalledWith('resetpassword', { email: ' Member@Example.org ' });
+      expect(storage.getItem('resetemail')).toBe(' Member@Example.org ');
+      expect(restart).toHaveBeenCalledWith('/resetcode');
+      expect(present).not.toHaveBeenCalled();
+    },
+  );
+
+  it('a 0 reply shows "Invalid Email Account" and stays', async () => {
+    post.mockResolvedValue(0);
+    storage.setItem('resetemail', 'earlier@example.org');
+    const screen = page();
+    screen.onEmailInput('nobody@example.org');
+    await screen.resetpassword();
+    expect(present).toHaveBeenCalledWith('Error', 'Invalid Email Account');
+    expect(storage.getItem('resetemail')).toBe('earlier@example.org');
+    expect(restart).not.toHaveBeenCalled();
+  });
+
+  it('sends an untouched field as the empty text', async () => {
+    post.mockResolvedValue(0);
+    await page().resetpassword();
+    expect(post).toHaveBeenCalledWith('resetpassword', { email: '' });
+  });
+
+  it('shows nothing and stays on a transport error', async () => {
+    post.mockRejectedValue(new BackendFailure('transport'));
+    const screen = page();
+    screen.onEmailInput('member@example.org');
+    await screen.resetpassword();
+    expect(present).not.toHaveBeenCalled();
+    expect(restart).not.toHaveBeenCalled();
+    expect(storage.getItem('resetemail')).toBeNull();
+  });
+
+  it('submits from the form', async () => {
+    const fixture = TestBed.createComponent(ResetpasswordPage);
+    fixture.detectChanges();
+    const form = (fixture.nativeElement as HTMLElement).querySelector('form')!;
+    form.dispatchEvent(new Event('submit', { cancelable: true }));
+    await vi.waitFor(() => expect(restart).toHaveBeenCalledWith('/resetcode'));
+  });
+});
