@@ -45,8 +45,6 @@ export interface OpenOptions {
   signIn?: { email: string; password: string };
   /** Runs before the app starts, e.g. to route backend requests. */
   prepare?: (page: Page) => Promise<unknown>;
-  /** The browser's time zone, e.g. 'Asia/Bahrain'. Default: the machine's. */
-  timezoneId?: string;
 }
 
 /** Opens the app at `path` in a fresh browser context. */

@@ -15,12 +15,12 @@ import type { ViewWillEnter } from '@ionic/angular/common';
 import { addIcons } from 'ionicons';
 import { chevronDownCircleOutline } from 'ionicons/icons';
 import { BackendFailure, BackendService } from '../core/backend/backend.service';
-import { asRecordList } from '../core/backend/records';
 import { filterList } from '../core/list-filter/list-filter';
 import { Moves } from '../core/navigation/moves';
 import { DEVICE_STORAGE } from '../core/platform/device-storage';
 import { FILE_OPENER } from '../core/platform/file-opener';
 import { DOCUMENT_FILES } from '../core/platform/files';
+import { firstRecord, storedText } from '../core/profile/member-reply';
 import { SessionStore } from '../core/session/session-store';
 import { BusyOverlay } from '../core/ui/busy-overlay.service';
 import { NoticeDialog } from '../core/ui/notice.service';
@@ -36,12 +36,6 @@ const REFRESH_CLOSES_AFTER_MS = 2000;
 const RESEND_OVERLAY_MS = 2000;
 const RESENT_MESSAGE = 'We have sent you email, please check your inbox/junk/spam folder';
 const DOWNLOAD_FAILED_MESSAGE = 'The document could not be downloaded. Please try again later.';
-
-/** The two fields of the member record that the re-check reads. */
-interface VerificationRecord {
-  verified_wallet?: string | number | null;
-  walletbalance?: string | number | null;
-}
 
 /** Something a pull-to-refresh hands over: its control, which is closed when done. */
 interface RefreshEvent {
@@ -155,10 +149,10 @@ export class EventsPage implements ViewWillEnter {
     try {
       const reply = await this.recheck();
       this.demo2.set(reply);
-      const member = asRecordList<VerificationRecord>(reply)[0];
-      if (member && sameValue(member.verified_wallet, '1')) {
-        this.session.set('verified', member.verified_wallet ?? null);
-        this.session.set('balance', member.walletbalance ?? null);
+      const member = firstRecord(reply);
+      if (member && sameValue(member['verified_wallet'], '1')) {
+        this.session.set('verified', storedText(member['verified_wallet']));
+        this.session.set('balance', storedText(member['walletbalance']));
         this.verified.set(true);
       }
     } catch {

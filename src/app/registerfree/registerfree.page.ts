@@ -16,20 +16,13 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ViewWillEnter } from '@ionic/angular/common';
 import { BackendFailure, BackendService } from '../core/backend/backend.service';
-import { asRecordList } from '../core/backend/records';
 import { Moves } from '../core/navigation/moves';
 import { list_employeed, list_position } from '../core/profile/choice-lists';
+import { firstRecord } from '../core/profile/member-reply';
 import { SessionStore } from '../core/session/session-store';
 import { BusyOverlay } from '../core/ui/busy-overlay.service';
 import { NoticeDialog } from '../core/ui/notice.service';
 import { readWholeNumber } from '../core/values/values';
-
-/** The fields of the member record that this screen shows. */
-interface ProfileRecord {
-  contactnumber?: string | number | null;
-  employeed?: string | number | null;
-  position?: string | number | null;
-}
 
 /**
  * Registers the signed-in member for a free event after the declaration is ticked. The profile
@@ -95,11 +88,11 @@ export class RegisterfreePage implements ViewWillEnter {
     if (this.guard()) return;
     const busy = await this.busy.open('text');
     try {
-      const member = asRecordList<ProfileRecord>(await this.prepareDataRequest())[0];
+      const member = firstRecord(await this.prepareDataRequest());
       if (member) {
-        this.contactnumber.set(String(member.contactnumber ?? ''));
-        this.employeed.set(readWholeNumber(member.employeed));
-        this.position.set(readWholeNumber(member.position));
+        this.contactnumber.set(String(member['contactnumber'] ?? ''));
+        this.employeed.set(readWholeNumber(member['employeed']));
+        this.position.set(readWholeNumber(member['position']));
       }
     } catch {
       // The fields stay empty; they are shown for reference only.
