@@ -12,26 +12,13 @@ import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
+import { Config } from '@ionic/angular/config';
 import { Platform } from '@ionic/angular/platform';
-import { addIcons } from 'ionicons';
-import {
-  albumsOutline,
-  albumsSharp,
-  bookOutline,
-  bookSharp,
-  homeOutline,
-  homeSharp,
-  keyOutline,
-  keySharp,
-  logInOutline,
-  logInSharp,
-  logOutOutline,
-  logOutSharp,
-  personCircleOutline,
-  personCircleSharp,
-} from 'ionicons/icons';
 import { SessionStore } from './core/session/session-store';
 import { FcmService } from './services/fcm.service';
+
+/** The menu's icons, served as files from `svg/` so that no icon data sits in the shell's code. */
+export type MenuIcon = 'home' | 'albums' | 'log-in' | 'person-circle' | 'log-out' | 'key' | 'book';
 
 /** Who sees a menu entry: everyone, only a signed-out visitor, or only a signed-in member. */
 type Audience = 'all' | 'signed-out' | 'signed-in';
@@ -40,7 +27,7 @@ export interface MenuEntry {
   title: string;
   url: string;
   /** Icon name; the iOS look draws its outlined variant, the Android look its sharp one. */
-  icon: string;
+  icon: MenuIcon;
   audience: Audience;
 }
 
@@ -86,6 +73,7 @@ export const SECOND_GROUP: readonly MenuEntry[] = [
 export class AppComponent {
   private readonly platform = inject(Platform);
   private readonly fcm = inject(FcmService);
+  private readonly iconVariant = inject(Config).get('mode') === 'ios' ? 'outline' : 'sharp';
 
   readonly username: string | null;
   readonly balance: string | null;
@@ -102,28 +90,16 @@ export class AppComponent {
     this.groups = [FIRST_GROUP, SECOND_GROUP].map((group) =>
       group.filter((entry) => this.shows(entry)),
     );
-    addIcons({
-      albumsOutline,
-      albumsSharp,
-      bookOutline,
-      bookSharp,
-      homeOutline,
-      homeSharp,
-      keyOutline,
-      keySharp,
-      logInOutline,
-      logInSharp,
-      logOutOutline,
-      logOutSharp,
-      personCircleOutline,
-      personCircleSharp,
-    });
     void this.initializeApp();
   }
 
   async initializeApp(): Promise<void> {
     await this.platform.ready();
     this.fcm.initPush();
+  }
+
+  iconSrc(entry: MenuEntry): string {
+    return `svg/${entry.icon}-${this.iconVariant}.svg`;
   }
 
   private shows(entry: MenuEntry): boolean {

@@ -1,5 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './native';
 import { Preferences } from '@capacitor/preferences';
 
 /**
@@ -62,5 +62,5 @@ function requestDone<T>(request: IDBRequest<T>): Promise<T> {
 export const DEVICE_STORAGE = new InjectionToken<DeviceStorage>('device storage', {
   providedIn: 'root',
   factory: () =>
-    Capacitor.isNativePlatform() ? new PreferencesDeviceStorage() : new IndexedDbDeviceStorage(),
+    isNativePlatform() ? new PreferencesDeviceStorage() : new IndexedDbDeviceStorage(),
 });

@@ -1,6 +1,6 @@
 import { InjectionToken } from '@angular/core';
-import { Capacitor, type PermissionState } from '@capacitor/core';
-import { PushNotifications as CapacitorPush } from '@capacitor/push-notifications';
+import type { PermissionState } from '@capacitor/core';
+import { isNativePlatform } from './native';
 
 /** The device token handed over when registration succeeds. It never leaves the device. */
 export interface PushToken {
@@ -51,32 +51,36 @@ export interface PushNotifications {
   removeAllDeliveredNotifications(): Promise<void>;
 }
 
-/** On a device: the Capacitor Push Notifications plugin. */
-export class CapacitorPushNotifications implements PushNotifications {
+/**
+ * On a device: the Capacitor plugin, loaded on first use so that it stays out of the
+ * first-loaded bundle.
+ */
+export class DevicePushNotifications implements PushNotifications {
   readonly onDevice = true;
+  private plugin?: Promise<PushNotifications>;
 
   requestPermissions(): Promise<{ receive: PermissionState }> {
-    return CapacitorPush.requestPermissions();
+    return this.load().then((push) => push.requestPermissions());
   }
 
   register(): Promise<void> {
-    return CapacitorPush.register();
+    return this.load().then((push) => push.register());
   }
 
-  async addListener<E extends PushEventName>(
+  addListener<E extends PushEventName>(
     event: E,
     listener: (payload: PushEvents[E]) => void,
   ): Promise<void> {
-    // The plugin's overloads take one event name each; the payloads match ours field for field.
-    const add = CapacitorPush.addListener as (
-      name: string,
-      handler: (payload: unknown) => void,
-    ) => Promise<unknown>;
-    await add(event, listener as (payload: unknown) => void);
+    return this.load().then((push) => push.addListener(event, listener));
   }
 
   removeAllDeliveredNotifications(): Promise<void> {
-    return CapacitorPush.removeAllDeliveredNotifications();
+    return this.load().then((push) => push.removeAllDeliveredNotifications());
+  }
+
+  private load(): Promise<PushNotifications> {
+    this.plugin ??= import('./push-device').then((m) => new m.CapacitorPushNotifications());
+    return this.plugin;
   }
 }
 
@@ -145,6 +149,5 @@ export class FakePushNotifications implements PushNotifications {
 
 export const PUSH_NOTIFICATIONS = new InjectionToken<PushNotifications>('push notifications', {
   providedIn: 'root',
-  factory: () =>
-    Capacitor.isNativePlatform() ? new CapacitorPushNotifications() : new WebPushNotifications(),
+  factory: () => (isNativePlatform() ? new DevicePushNotifications() : new WebPushNotifications()),
 });

@@ -1,5 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform, platformName } from '../native';
 import { CordovaInAppBrowser } from './cordova-in-app-browser';
 import { FrameInAppBrowser } from './frame-in-app-browser';
 
@@ -38,8 +38,6 @@ export const IN_APP_BROWSER = new InjectionToken<InAppBrowser>('in-app browser',
   providedIn: 'root',
   factory: () => {
     const frame = new FrameInAppBrowser(document);
-    return Capacitor.isNativePlatform()
-      ? new CordovaInAppBrowser(Capacitor.getPlatform(), frame)
-      : frame;
+    return isNativePlatform() ? new CordovaInAppBrowser(platformName(), frame) : frame;
   },
 });
