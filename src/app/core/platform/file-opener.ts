@@ -1,7 +1,6 @@
 import { InjectionToken } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { FileOpener as CapacitorFileOpener } from '@capacitor-community/file-opener';
 import { WebDocumentStore, webDocumentName, webDocumentStore } from './files';
+import { isNativePlatform } from './native';
 
 /** Opens a saved file, by the address the document files gave, in a viewer. */
 export interface FileOpener {
@@ -11,6 +10,8 @@ export interface FileOpener {
 /** On a device: the system's viewer app for the MIME type. */
 export class DeviceFileOpener implements FileOpener {
   async open(address: string, mimeType?: string): Promise<void> {
+    // Loaded on first use, so a browser never fetches the plugin.
+    const { FileOpener: CapacitorFileOpener } = await import('@capacitor-community/file-opener');
     await CapacitorFileOpener.open({ filePath: address, contentType: mimeType });
   }
 }
@@ -133,5 +134,5 @@ class DocumentViewer {
 
 export const FILE_OPENER = new InjectionToken<FileOpener>('file opener', {
   providedIn: 'root',
-  factory: () => (Capacitor.isNativePlatform() ? new DeviceFileOpener() : new BrowserFileOpener()),
+  factory: () => (isNativePlatform() ? new DeviceFileOpener() : new BrowserFileOpener()),
 });

@@ -1,6 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { Directory, Filesystem } from '@capacitor/filesystem';
+import { isNativePlatform } from './native';
 
 /** The documents folder of the device: downloads are saved here under fixed names. */
 export interface DocumentFiles {
@@ -42,6 +41,8 @@ export function base64Payload(data: string): string {
 export class DeviceDocumentFiles implements DocumentFiles {
   async writeBase64(name: string, data: string): Promise<string> {
     const payload = base64Payload(data);
+    // Loaded on first use, so a browser never fetches the plugin.
+    const { Directory, Filesystem } = await import('@capacitor/filesystem');
     // Android 10 and older ask for storage permission before writing to the public Documents.
     const permission = await Filesystem.checkPermissions().catch(() => null);
     if (permission && permission.publicStorage !== 'granted') {
@@ -175,6 +176,5 @@ export function webDocumentStore(): WebDocumentStore {
 
 export const DOCUMENT_FILES = new InjectionToken<DocumentFiles>('document files', {
   providedIn: 'root',
-  factory: () =>
-    Capacitor.isNativePlatform() ? new DeviceDocumentFiles() : new BrowserDocumentFiles(),
+  factory: () => (isNativePlatform() ? new DeviceDocumentFiles() : new BrowserDocumentFiles()),
 });
