@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SEED } from '../server/src/db/seed';
 import { AppPage, activePage, busyGone, launchBrowser, openApp, storedValue } from './support/app';
 
 let browser: Browser;
@@ -74,7 +75,11 @@ describe('upcoming events', () => {
     ['a free event', true, '/registerfree'],
     ['a paid event', false, '/packagedetail'],
   ])('Register on %s writes the three keys and moves on', async (_name, free, path) => {
-    const { page, problems } = await shownHome();
+    // Free registration is for members only: a guest would be sent on to the sign-in screen.
+    const { page, problems } = await shownHome(
+      '/',
+      free ? { signIn: { email: SEED.memberEmail, password: 'qor-demo-2026' } } : {},
+    );
     const card = free
       ? cards(page)
           .filter({ has: page.locator('.free-badge') })

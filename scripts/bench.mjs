@@ -90,3 +90,7 @@ console.log(`lazy chunks: ${lazy}`);
 console.log(
   `list filter, 10,000 events: ${perKeystroke.toFixed(2)} ms per keystroke (median; target < ${FILTER_TARGET_MS} ms)`,
 );
+
+// My events: a 5 MB PDF downloaded and saved through the web implementation, in Chromium.
+const { benchDownload } = await import('./bench-download.mjs');
+await benchDownload();

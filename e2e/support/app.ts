@@ -45,8 +45,6 @@ export interface OpenOptions {
   signIn?: { email: string; password: string };
   /** Runs before the app starts, e.g. to route backend requests. */
   prepare?: (page: Page) => Promise<unknown>;
-  /** The browser's time zone, e.g. 'Asia/Bahrain'. Default: the machine's. */
-  timezoneId?: string;
 }
 
 /** Opens the app at `path` in a fresh browser context. */
@@ -78,7 +76,8 @@ export async function openApp(
     // Seeds the store once per tab, before the app's first start; later page loads (restarts)
     // find it as the app left it.
     await context.addInitScript((values) => {
-      if (sessionStorage.getItem('e2e-seeded')) return;
+      // Frames without storage (a PDF viewer's inner frames) have nothing to seed.
+      if (!window.sessionStorage || sessionStorage.getItem('e2e-seeded')) return;
       for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
       sessionStorage.setItem('e2e-seeded', '1');
     }, session);

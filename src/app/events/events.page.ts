@@ -1,14 +1,242 @@
-import { Component } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { ViewWillEnter } from '@ionic/angular/common';
+import { addIcons } from 'ionicons';
+import { chevronDownCircleOutline } from 'ionicons/icons';
+import { BackendFailure, BackendService } from '../core/backend/backend.service';
+import { filterList } from '../core/list-filter/list-filter';
+import { Moves } from '../core/navigation/moves';
+import { DEVICE_STORAGE } from '../core/platform/device-storage';
+import { FILE_OPENER } from '../core/platform/file-opener';
+import { DOCUMENT_FILES } from '../core/platform/files';
+import { firstRecord, storedText } from '../core/profile/member-reply';
+import { SessionStore } from '../core/session/session-store';
+import { BusyOverlay } from '../core/ui/busy-overlay.service';
+import { NoticeDialog } from '../core/ui/notice.service';
+import { sameValue } from '../core/values/values';
+import { DocumentUnavailable, fetchDocument } from './document-download';
+import { DOCUMENT_KINDS, DocumentKind, RegistrationRecord, documentUrl } from './registration';
 
+/** Key of the saved-files list in the device key-value storage. */
+export const FILE_KEY = 'files';
+
+const ATTENTION_CLASS = 'jello-horizontal';
+const REFRESH_CLOSES_AFTER_MS = 2000;
+const RESEND_OVERLAY_MS = 2000;
+const RESENT_MESSAGE = 'We have sent you email, please check your inbox/junk/spam folder';
+const DOWNLOAD_FAILED_MESSAGE = 'The document could not be downloaded. Please try again later.';
+
+/** Something a pull-to-refresh hands over: its control, which is closed when done. */
+interface RefreshEvent {
+  target: { complete(): unknown };
+}
+
+/**
+ * The member's own events with their documents, behind the e-mail verification gate: until the
+ * backend reports the address verified, the downloads stay disabled and a card offers to send the
+ * verification e-mail again.
+ */
 @Component({
   selector: 'app-events',
   templateUrl: './events.page.html',
-  imports: [IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
+  styleUrl: './events.page.scss',
+  imports: [
+    IonButton,
+    IonButtons,
+    IonCard,
+    IonCardContent,
+    IonContent,
+    IonHeader,
+    IonMenuButton,
+    IonRefresher,
+    IonRefresherContent,
+    IonSearchbar,
+    IonTitle,
+    IonToolbar,
+  ],
 })
-export class EventsPage {}
+export class EventsPage implements ViewWillEnter {
+  private readonly backend = inject(BackendService);
+  private readonly session = inject(SessionStore);
+  private readonly busy = inject(BusyOverlay);
+  private readonly moves = inject(Moves);
+  private readonly notice = inject(NoticeDialog);
+  private readonly files = inject(DOCUMENT_FILES);
+  private readonly opener = inject(FILE_OPENER);
+  private readonly deviceStorage = inject(DEVICE_STORAGE);
+
+  /** The e-mail address counts as verified: only ever raised, by a successful re-check. */
+  readonly verified = signal(false);
+  /** Style class of the download buttons: the wobble until the first scroll. */
+  readonly buttoncls = signal('');
+  /** The registrations of the last `getuserevents` reply; `undefined` until one arrives. */
+  readonly demo = signal<RegistrationRecord[] | undefined>(undefined);
+  readonly searchterm = signal('');
+  /** The last reply of the re-check. */
+  readonly demo2 = signal<unknown>(undefined);
+  /** Addresses of the files saved by this screen object, newest first. */
+  myFiles: string[];
+  /** Address of the current download. */
+  downloadUrl: string;
+
+  readonly shownRegistrations = computed(() => filterList(this.demo(), this.searchterm()));
+  protected readonly documentKinds = DOCUMENT_KINDS;
+
+  constructor() {
+    addIcons({ chevronDownCircleOutline });
+    this.downloadUrl = '';
+    this.myFiles = [];
+    this.initializeApp();
+  }
+
+  initializeApp(): void {
+    this.buttoncls.set(ATTENTION_CLASS);
+    // The gate starts closed unless the address is known to be verified.
+    this.verified.set(this.session.get('verified') === '1');
+    if (!this.session.has('userid')) void this.moves.navigate('/login');
+  }
+
+  ionViewWillEnter(): void {
+    void this.loadEvents();
+  }
+
+  async loadEvents(): Promise<void> {
+    // Signed out, the guard has already moved on to the sign-in screen: nothing to ask for.
+    if (!this.session.has('userid')) return;
+    const busy = await this.busy.open('image');
+    try {
+      const reply = await this.prepareDataRequest();
+      if (Array.isArray(reply)) this.demo.set(reply as RegistrationRecord[]);
+    } catch {
+      // The list stays as it was; it loads again the next time the screen shows.
+    } finally {
+      await busy.close();
+    }
+  }
+
+  prepareDataRequest(): Promise<unknown> {
+    return this.backend.post('getuserevents', { i: this.session.forRequest('userid') });
+  }
+
+  recheck(): Promise<unknown> {
+    return this.backend.post('getuserinfo', { i: this.session.forRequest('userid') });
+  }
+
+  resendVerificationEmail(): Promise<unknown> {
+    return this.backend.post('resendEmail', { i: this.session.forRequest('userid') });
+  }
+
+  /** Pull-to-refresh: re-checks the verification; the control closes on its own timer. */
+  doRefresh(event: RefreshEvent): void {
+    void this.retryVerify();
+    setTimeout(() => event.target.complete(), REFRESH_CLOSES_AFTER_MS);
+  }
+
+  /** Opens the gate at once when the backend reports the address verified; the list stays. */
+  async retryVerify(): Promise<void> {
+    const busy = await this.busy.open('image');
+    try {
+      const reply = await this.recheck();
+      this.demo2.set(reply);
+      const member = firstRecord(reply);
+      if (member && sameValue(member['verified_wallet'], '1')) {
+        this.session.set('verified', storedText(member['verified_wallet']));
+        this.session.set('balance', storedText(member['walletbalance']));
+        this.verified.set(true);
+      }
+    } catch {
+      // Nothing changes; the member may pull again.
+    } finally {
+      await busy.close();
+    }
+  }
+
+  async resendemail(): Promise<void> {
+    // The overlay closes by itself; the request goes out without waiting for it to show.
+    void this.busy.open('text', RESEND_OVERLAY_MS);
+    try {
+      await this.resendVerificationEmail();
+    } catch (error) {
+      if (!answered(error)) return;
+    }
+    await this.presentAlert('Success', RESENT_MESSAGE);
+  }
+
+  download(kind: DocumentKind, record: RegistrationRecord): Promise<void> {
+    return this.downloadFile(documentUrl(kind, record), kind.fname);
+  }
+
+  /** Fetches a document, saves it as fname.pdf in the documents folder, opens and records it. */
+  async downloadFile(url: string, fname: string): Promise<void> {
+    const busy = await this.busy.open('image');
+    this.downloadUrl = url;
+    let body: Blob;
+    try {
+      body = await fetchDocument(this.downloadUrl);
+    } catch (error) {
+      await busy.close();
+      if (error instanceof DocumentUnavailable) {
+        await this.presentAlert('Error', DOWNLOAD_FAILED_MESSAGE);
+      }
+      return;
+    }
+    await busy.close();
+
+    const name = `${fname}.pdf`;
+    let uri: string;
+    try {
+      uri = await this.files.writeBase64(name, await this.convertBlobToBase64(body));
+    } catch {
+      return;
+    }
+    this.opener
+      .open(uri, this.getMimetype(name))
+      .catch((error: unknown) => console.debug('Error opening File', error));
+    this.myFiles.unshift(uri);
+    this.deviceStorage.set(FILE_KEY, JSON.stringify(this.myFiles)).catch(() => undefined);
+  }
+
+  getMimetype(name: string): string | undefined {
+    return name.includes('pdf') ? 'application/pdf' : undefined;
+  }
+
+  /** The bytes as a data URL (base64 text). */
+  convertBlobToBase64(blob: Blob): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const reader = new FileReader();
+      reader.onerror = () => reject(reader.error);
+      reader.onload = () => resolve(String(reader.result));
+      reader.readAsDataURL(blob);
+    });
+  }
+
+  onSearch(term: string | null | undefined): void {
+    this.searchterm.set(term ?? '');
+  }
+
+  onScroll(): void {
+    this.buttoncls.set('');
+  }
+
+  presentAlert(subHeader: string, message: string): Promise<void> {
+    return this.notice.present(subHeader, message);
+  }
+}
+
+/** Whether a failed request still got an answer from the backend, which is all a resend needs. */
+function answered(error: unknown): boolean {
+  return (
+    error instanceof BackendFailure && (error.reason === 'status' || error.reason === 'malformed')
+  );
+}

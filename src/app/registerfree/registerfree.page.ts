@@ -1,14 +1,157 @@
-import { Component } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { ViewWillEnter } from '@ionic/angular/common';
+import { BackendFailure, BackendService } from '../core/backend/backend.service';
+import { Moves } from '../core/navigation/moves';
+import { list_employeed, list_position } from '../core/profile/choice-lists';
+import { firstRecord } from '../core/profile/member-reply';
+import { SessionStore } from '../core/session/session-store';
+import { BusyOverlay } from '../core/ui/busy-overlay.service';
+import { NoticeDialog } from '../core/ui/notice.service';
+import { readWholeNumber } from '../core/values/values';
 
+/**
+ * Registers the signed-in member for a free event after the declaration is ticked. The profile
+ * fields are shown for the member to check; they are not sent (the profile screen changes them).
+ */
 @Component({
   selector: 'app-registerfree',
   templateUrl: './registerfree.page.html',
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
+  styleUrl: './registerfree.page.scss',
+  imports: [
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonCard,
+    IonCardContent,
+    IonCheckbox,
+    IonContent,
+    IonHeader,
+    IonInput,
+    IonItem,
+    IonList,
+    IonSelect,
+    IonSelectOption,
+    IonTitle,
+    IonToolbar,
+  ],
 })
-export class RegisterfreePage {}
+export class RegisterfreePage implements ViewWillEnter {
+  private readonly backend = inject(BackendService);
+  private readonly session = inject(SessionStore);
+  private readonly busy = inject(BusyOverlay);
+  private readonly moves = inject(Moves);
+  private readonly notice = inject(NoticeDialog);
+
+  protected readonly list_employeed = list_employeed;
+  protected readonly list_position = list_position;
+
+  /** Banner address and title of the event, read once when the screen object is created. */
+  packagebnr: string | null = null;
+  eventtitle: string | null = null;
+  readonly contactnumber = signal('');
+  readonly employeed = signal<number | null>(null);
+  readonly position = signal<number | null>(null);
+  /** The declaration tick box. */
+  readonly check1 = signal(false);
+
+  constructor() {
+    this.initializeApp();
+  }
+
+  initializeApp(): void {
+    this.packagebnr = this.session.get('packagebnr');
+    this.eventtitle = this.session.get('eventtitle');
+    this.guard();
+  }
+
+  ionViewWillEnter(): void {
+    void this.loadProfile();
+  }
+
+  async loadProfile(): Promise<void> {
+    this.check1.set(false);
+    if (this.guard()) return;
+    const busy = await this.busy.open('text');
+    try {
+      const member = firstRecord(await this.prepareDataRequest());
+      if (member) {
+        this.contactnumber.set(String(member['contactnumber'] ?? ''));
+        this.employeed.set(readWholeNumber(member['employeed']));
+        this.position.set(readWholeNumber(member['position']));
+      }
+    } catch {
+      // The fields stay empty; they are shown for reference only.
+    } finally {
+      await busy.close();
+    }
+  }
+
+  prepareDataRequest(): Promise<unknown> {
+    return this.backend.post('getuserinfo', { i: this.session.forRequest('userid') });
+  }
+
+  async registerfree(): Promise<void> {
+    if (!this.check1()) {
+      await this.presentAlert('Error', 'Please sign the declaration');
+      return;
+    }
+    const busy = await this.busy.open('text');
+    try {
+      await this.register_free();
+    } catch (error) {
+      // Without an answer the member stays here and may press Register again.
+      if (!answered(error)) {
+        await busy.close();
+        return;
+      }
+    }
+    // Whatever the answer, My events shows whether the registration exists.
+    await busy.close();
+    this.moves.restart('events');
+  }
+
+  register_free(): Promise<unknown> {
+    return this.backend.post('register_free', {
+      eventid: this.session.forRequest('eventid'),
+      bu: this.session.forRequest('userid'),
+    });
+  }
+
+  onSubmit(event: Event): void {
+    event.preventDefault();
+    void this.registerfree();
+  }
+
+  presentAlert(subHeader: string, message: string): Promise<void> {
+    return this.notice.present(subHeader, message);
+  }
+
+  /** Without a signed-in member there is nothing to register: restarts at the sign-in screen. */
+  private guard(): boolean {
+    if (this.session.has('userid')) return false;
+    this.moves.restart('login');
+    return true;
+  }
+}
+
+/** Whether a failed request still got an answer from the backend, which is all Register needs. */
+function answered(error: unknown): boolean {
+  return (
+    error instanceof BackendFailure && (error.reason === 'status' || error.reason === 'malformed')
+  );
+}

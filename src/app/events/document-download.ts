@@ -1,0 +1,38 @@
+/** A download answered with an error status or with something that is not a PDF. */
+export class DocumentUnavailable extends Error {
+  constructor(detail: string) {
+    super(detail);
+    this.name = 'DocumentUnavailable';
+  }
+}
+
+/** A download left unanswered this long counts as failed, so the busy overlay does not stay up. */
+export const DOWNLOAD_TIMEOUT_MS = 120_000;
+
+const PDF_SIGNATURE = '%PDF-';
+
+/** Whether the bytes open with the PDF signature. */
+export async function isPdf(body: Blob): Promise<boolean> {
+  const head = new Uint8Array(await body.slice(0, PDF_SIGNATURE.length).arrayBuffer());
+  return String.fromCharCode(...head) === PDF_SIGNATURE;
+}
+
+/**
+ * GETs a document and takes its body whole. Only a PDF counts: an error page, even one sent with
+ * a success status, would otherwise replace the member's earlier good copy of that document.
+ * Rejects with `DocumentUnavailable` for an error status or a body that is not a PDF, and with the
+ * fetch's own error when there is no answer.
+ */
+export async function fetchDocument(url: string): Promise<Blob> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), DOWNLOAD_TIMEOUT_MS);
+  try {
+    const response = await fetch(url, { signal: abort.signal });
+    if (!response.ok) throw new DocumentUnavailable(`status ${response.status}`);
+    const body = await response.blob();
+    if (!(await isPdf(body))) throw new DocumentUnavailable('not a PDF');
+    return body;
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,393 @@
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { BackendFailure, BackendService } from '../core/backend/backend.service';
+import { Moves } from '../core/navigation/moves';
+import { DEVICE_STORAGE } from '../core/platform/device-storage';
+import { FILE_OPENER } from '../core/platform/file-opener';
+import { DOCUMENT_FILES } from '../core/platform/files';
+import { MemoryStorage, SESSION_STORAGE } from '../core/platform/session-storage';
+import { BusyOverlay } from '../core/ui/busy-overlay.service';
+import { NoticeDialog } from '../core/ui/notice.service';
+import { shownText, textsOf } from '../../testing/dom-text';
+import { EventsPage, FILE_KEY } from './events.page';
+
+const REGISTRATIONS = [
+  {
+    event_name: 'DLS Masterclass',
+    course_date: '15 Jan 2027',
+    point: '12 CME',
+    payment_ref: 'Credimax',
+    uniquecode: 'QR7XK2',
+    check_in: 1,
+  },
+  {
+    event_name: 'Infection Control',
+    course_date: '6 Feb 2027',
+    point: '3 CME',
+    payment_ref: 'FREE',
+    uniquecode: 'ZZ9',
+    check_in: '0',
+  },
+];
+
+const PDF_BYTES = '%PDF-1.7\n%\u00e2\u00e3\n1 0 obj\n<<>>\nendobj\n%%EOF\n';
+
+/** A reply of the download page, as `fetch` hands it over. */
+function fetchReply(body: string, status = 200) {
+  return {
+    ok: status >= 200 && status < 300,
+    status,
+    blob: async () => new Blob([Uint8Array.from(body, (c) => c.charCodeAt(0))]),
+  };
+}
+
+describe('EventsPage', () => {
+  let storage: MemoryStorage;
+  let post: ReturnType<typeof vi.fn>;
+  let navigate: ReturnType<typeof vi.fn>;
+  let openBusy: ReturnType<typeof vi.fn>;
+  let closeBusy: ReturnType<typeof vi.fn>;
+  let present: ReturnType<typeof vi.fn>;
+  let writeBase64: ReturnType<typeof vi.fn>;
+  let openFile: ReturnType<typeof vi.fn>;
+  let storeEntry: ReturnType<typeof vi.fn>;
+  let fetchMock: ReturnType<typeof vi.fn>;
+
+  beforeEach(() => {
+    storage = new MemoryStorage();
+    storage.setItem('userid', '7');
+    post = vi.fn(async (operation: string) => (operation === 'getuserevents' ? REGISTRATIONS : []));
+    navigate = vi.fn().mockResolvedValue(true);
+    closeBusy = vi.fn().mockResolvedValue(undefined);
+    openBusy = vi.fn().mockResolvedValue({ close: closeBusy });
+    present = vi.fn().mockResolvedValue(undefined);
+    writeBase64 = vi.fn(async (name: string) => `file:///Documents/${name}`);
+    openFile = vi.fn().mockResolvedValue(undefined);
+    storeEntry = vi.fn().mockResolvedValue(undefined);
+    fetchMock = vi.fn(async () => fetchReply(PDF_BYTES));
+    vi.stubGlobal('fetch', fetchMock);
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular(),
+        provideRouter([]),
+        { provide: SESSION_STORAGE, useValue: storage },
+        { provide: BackendService, useValue: { post } },
+        { provide: Moves, useValue: { navigate } },
+        { provide: BusyOverlay, useValue: { open: openBusy } },
+        { provide: NoticeDialog, useValue: { present } },
+        { provide: DOCUMENT_FILES, useValue: { writeBase64 } },
+        { provide: FILE_OPENER, useValue: { open: openFile } },
+        { provide: DEVICE_STORAGE, useValue: { set: storeEntry, get: vi.fn() } },
+      ],
+    });
+  });
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  async function shownPage() {
+    const fixture = TestBed.createComponent(EventsPage);
+    const page = fixture.componentInstance;
+    await page.loadEvents();
+    fixture.detectChanges();
+    await fixture.whenStable();
+    return { fixture, page, el: fixture.nativeElement as HTMLElement };
+  }
+
+  const eventLines = (el: HTMLElement) => textsOf(el, '.registration-event');
+  const buttonsOf = (card: Element) => [...card.querySelectorAll('ion-button.document-button')];
+  const allButtons = (el: HTMLElement) => [...el.querySelectorAll('ion-button.document-button')];
+  const disabled = (button: Element) => (button as HTMLIonButtonElement).disabled;
+
+  describe('showing the list', () => {
+    it('sends the stored member id and shows one card per registration', async () => {
+      const { el } = await shownPage();
+      expect(post).toHaveBeenCalledWith('getuserevents', { i: '7' });
+      expect(openBusy).toHaveBeenCalledWith('image');
+      expect(closeBusy).toHaveBeenCalled();
+      expect(eventLines(el)).toEqual(['Event: DLS Masterclass', 'Event: Infection Control']);
+      expect(textsOf(el, '.registration-date')[0]).toBe('Date: 15 Jan 2027');
+      expect(textsOf(el, '.registration-points')[0]).toBe('Accreditation: 12 CME');
+      expect(navigate).not.toHaveBeenCalled();
+    });
+
+    it('sends a signed-out visitor to the sign-in screen and asks for nothing', async () => {
+      storage.clear();
+      await shownPage();
+      expect(navigate).toHaveBeenCalledWith('/login');
+      expect(post).not.toHaveBeenCalled();
+      expect(openBusy).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['a failed request', () => Promise.reject(new BackendFailure('transport'))],
+      ['a reply that is not a list', () => Promise.resolve({ error: 1 })],
+    ])('keeps the cards and closes the overlay on %s', async (_name, nextReply) => {
+      const { fixture, page } = await shownPage();
+      post.mockImplementationOnce(nextReply);
+      await page.loadEvents();
+      fixture.detectChanges();
+      expect(closeBusy).toHaveBeenCalledTimes(2);
+      expect(eventLines(fixture.nativeElement)).toHaveLength(2);
+    });
+
+    it('narrows the cards by any field, shown or not', async () => {
+      const { fixture, page, el } = await shownPage();
+      page.onSearch('dls');
+      fixture.detectChanges();
+      expect(eventLines(el)).toEqual(['Event: DLS Masterclass']);
+      page.onSearch('zz9');
+      fixture.detectChanges();
+      expect(eventLines(el)).toEqual(['Event: Infection Control']);
+      page.onSearch('');
+      fixture.detectChanges();
+      expect(eventLines(el)).toHaveLength(2);
+    });
+
+    it.each([
+      [{ payment_ref: 'Credimax', check_in: 1 }, ['Tax Receipt', 'E-Ticket', 'Certificate']],
+      [{ payment_ref: 'Benefit', check_in: '1' }, ['Tax Receipt', 'E-Ticket', 'Certificate']],
+      [{ payment_ref: 'Mada', check_in: '0' }, ['Tax Receipt', 'E-Ticket']],
+      [{ payment_ref: 'credimax', check_in: 2 }, ['E-Ticket']],
+      [{ payment_ref: 'Benefit ', check_in: ' 1' }, ['E-Ticket']],
+      [{ payment_ref: '', check_in: null }, ['E-Ticket']],
+      [{}, ['E-Ticket']],
+    ])('registration %j shows the buttons %j', async (fields, captions) => {
+      post.mockResolvedValueOnce([{ event_name: 'X', uniquecode: 'A1', ...fields }]);
+      const { el } = await shownPage();
+      expect(textsOf(el, 'ion-button.document-button')).toEqual(captions);
+    });
+
+    it('stops the wobble of every download button for good on the first scroll', async () => {
+      storage.setItem('verified', '1');
+      const { fixture, page, el } = await shownPage();
+      const wobbling = () => el.querySelectorAll('ion-button.jello-horizontal').length;
+      expect(wobbling()).toBe(allButtons(el).length);
+      page.onScroll();
+      await page.loadEvents();
+      fixture.detectChanges();
+      expect(wobbling()).toBe(0);
+    });
+  });
+
+  describe('the verification gate', () => {
+    it.each([
+      ['1', true],
+      ['0', false],
+      ['', false],
+      ['true', false],
+      [null, false],
+    ])('starts open only for a stored verified of "1" (stored %j)', async (stored, open) => {
+      if (stored !== null) storage.setItem('verified', stored);
+      const { el } = await shownPage();
+      expect(el.querySelector('.verification-card') === null).toBe(open);
+      expect(el.querySelectorAll('.verification-note')).toHaveLength(open ? 0 : 2);
+      expect(allButtons(el).map(disabled)).toEqual([!open, !open, !open, !open]);
+    });
+
+    it('shows the verification card with its texts while closed', async () => {
+      const { el } = await shownPage();
+      const card = el.querySelector('.verification-card');
+      expect(card?.querySelector('img')?.getAttribute('src')).toBe('assets/verify.png');
+      expect(textsOf(card!, 'h2, p')).toEqual([
+        'Email verification is required',
+        'We have sent you email to verify your account with us.',
+        'Check your email Spam/Junk/Inbox to verify account',
+      ]);
+      expect(shownText(card?.querySelector('ion-button'))).toBe('Resend Email Again');
+      expect(textsOf(el, '.verification-note')[0]).toBe('Email verification require to download.');
+    });
+
+    it.each([
+      ['the text "1"', '1'],
+      ['the number 1', 1],
+    ])('opens at once when the re-check reports %s, without reloading', async (_name, flag) => {
+      const { fixture, page, el } = await shownPage();
+      post.mockResolvedValueOnce([{ id: 7, verified_wallet: flag, walletbalance: '1.000' }]);
+      await page.retryVerify();
+      fixture.detectChanges();
+      expect(post).toHaveBeenLastCalledWith('getuserinfo', { i: '7' });
+      expect(post).toHaveBeenCalledTimes(2);
+      expect(storage.getItem('verified')).toBe('1');
+      expect(storage.getItem('balance')).toBe('1.000');
+      expect(el.querySelector('.verification-card')).toBeNull();
+      expect(el.querySelectorAll('.verification-note')).toHaveLength(0);
+      expect(allButtons(el).map(disabled)).toEqual([false, false, false, false]);
+      expect(closeBusy).toHaveBeenCalledTimes(2);
+    });
+
+    it.each([
+      ['an empty list', () => Promise.resolve([])],
+      ['a member still unverified', () => Promise.resolve([{ verified_wallet: '0' }])],
+      ['a failed request', () => Promise.reject(new BackendFailure('transport'))],
+    ])('stays closed on %s', async (_name, reply) => {
+      storage.setItem('balance', '5.000');
+      const { fixture, page, el } = await shownPage();
+      post.mockImplementationOnce(reply);
+      await page.retryVerify();
+      fixture.detectChanges();
+      expect(page.verified()).toBe(false);
+      expect(storage.getItem('verified')).toBeNull();
+      expect(storage.getItem('balance')).toBe('5.000');
+      expect(el.querySelector('.verification-card')).not.toBeNull();
+      expect(closeBusy).toHaveBeenCalledTimes(2);
+    });
+
+    it('closes the pull-to-refresh control after 2000 ms while the re-check still waits', async () => {
+      const { page } = await shownPage();
+      vi.useFakeTimers();
+      post.mockReturnValueOnce(new Promise(() => undefined));
+      const complete = vi.fn();
+      page.doRefresh({ target: { complete } });
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(complete).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(complete).toHaveBeenCalledTimes(1);
+      expect(post).toHaveBeenLastCalledWith('getuserinfo', { i: '7' });
+    });
+
+    it.each([
+      ['any reply', () => Promise.resolve([]), true],
+      ['a reply that is not JSON', () => Promise.reject(new BackendFailure('malformed')), true],
+      ['no answer at all', () => Promise.reject(new BackendFailure('transport')), false],
+    ])('resend shows the success notice on %s', async (_name, reply, notice) => {
+      const { page } = await shownPage();
+      let overlayShown = false;
+      openBusy.mockImplementationOnce(() => new Promise(() => undefined));
+      post.mockImplementationOnce(() => {
+        overlayShown = openBusy.mock.calls.length > 1;
+        return reply();
+      });
+      await page.resendemail();
+      expect(openBusy).toHaveBeenLastCalledWith('text', 2000);
+      expect(overlayShown).toBe(true);
+      expect(post).toHaveBeenLastCalledWith('resendEmail', { i: '7' });
+      expect(present).toHaveBeenCalledTimes(notice ? 1 : 0);
+      if (notice) {
+        expect(present).toHaveBeenCalledWith(
+          'Success',
+          'We have sent you email, please check your inbox/junk/spam folder',
+        );
+      }
+    });
+  });
+
+  describe('downloads', () => {
+    beforeEach(() => storage.setItem('verified', '1'));
+
+    const click = (button: Element) => (button as HTMLElement).click();
+
+    it('saves the e-ticket as e-ticket.pdf, opens it as a PDF and records it', async () => {
+      const { page, el } = await shownPage();
+      const [card] = el.querySelectorAll('.registration-card');
+      const ticket = buttonsOf(card).find((b) => shownText(b).trim() === 'E-Ticket')!;
+      click(ticket);
+      await vi.waitFor(() => expect(storeEntry).toHaveBeenCalled());
+      const url = `${window.location.origin}/download_ticket.php?i=QR7XK2`;
+      expect(fetchMock).toHaveBeenCalledWith(url, expect.anything());
+      expect(page.downloadUrl).toBe(url);
+      const [name, data] = writeBase64.mock.calls[0] as [string, string];
+      expect(name).toBe('e-ticket.pdf');
+      expect(atob(data.slice(data.indexOf(',') + 1))).toBe(PDF_BYTES);
+      expect(openFile).toHaveBeenCalledWith('file:///Documents/e-ticket.pdf', 'application/pdf');
+      expect(storeEntry).toHaveBeenCalledWith(FILE_KEY, '["file:///Documents/e-ticket.pdf"]');
+      expect(closeBusy).toHaveBeenCalledTimes(2);
+      expect(present).not.toHaveBeenCalled();
+    });
+
+    it('asks each download page for its fname', async () => {
+      const { page, el } = await shownPage();
+      const [card] = el.querySelectorAll('.registration-card');
+      for (const [index, button] of buttonsOf(card).entries()) {
+        click(button);
+        await vi.waitFor(() => expect(page.myFiles).toHaveLength(index + 1));
+      }
+      expect(fetchMock.mock.calls.map(([url]) => new URL(url as string).pathname)).toEqual([
+        '/download_ti.php',
+        '/download_ticket.php',
+        '/download_certificate.php',
+      ]);
+      expect(writeBase64.mock.calls.map(([name]) => name)).toEqual([
+        'tax_invoice.pdf',
+        'e-ticket.pdf',
+        'certificate.pdf',
+      ]);
+    });
+
+    it('keeps the newest address first, twice for the same file, and stores them all', async () => {
+      const { page } = await shownPage();
+      writeBase64
+        .mockResolvedValueOnce('file:///Documents/e-ticket.pdf')
+        .mockResolvedValueOnce('file:///Documents/certificate.pdf')
+        .mockResolvedValueOnce('file:///Documents/e-ticket.pdf');
+      await page.downloadFile('http://x/a', 'e-ticket');
+      await page.downloadFile('http://x/b', 'certificate');
+      await page.downloadFile('http://x/c', 'e-ticket');
+      const expected = [
+        'file:///Documents/e-ticket.pdf',
+        'file:///Documents/certificate.pdf',
+        'file:///Documents/e-ticket.pdf',
+      ];
+      expect(page.myFiles).toEqual(expected);
+      expect(storeEntry).toHaveBeenLastCalledWith(FILE_KEY, JSON.stringify(expected));
+    });
+
+    it('starts a new screen object with an empty list', async () => {
+      const first = await shownPage();
+      await first.page.downloadFile('http://x/a', 'e-ticket');
+      const second = await shownPage();
+      await second.page.downloadFile('http://x/b', 'certificate');
+      expect(storeEntry).toHaveBeenLastCalledWith(
+        FILE_KEY,
+        '["file:///Documents/certificate.pdf"]',
+      );
+    });
+
+    it.each([
+      ['an error page sent with a success status', () => fetchReply('<html>Not found</html>')],
+      ['an empty body', () => fetchReply('')],
+      ['an error status', () => fetchReply(PDF_BYTES, 404)],
+    ])('saves nothing and says so for %s', async (_name, reply) => {
+      const { page } = await shownPage();
+      fetchMock.mockImplementationOnce(async () => reply());
+      await page.downloadFile('http://x/a', 'e-ticket');
+      expect(closeBusy).toHaveBeenCalledTimes(2);
+      expect(writeBase64).not.toHaveBeenCalled();
+      expect(openFile).not.toHaveBeenCalled();
+      expect(storeEntry).not.toHaveBeenCalled();
+      expect(present).toHaveBeenCalledWith(
+        'Error',
+        'The document could not be downloaded. Please try again later.',
+      );
+    });
+
+    it.each([
+      ['no connection', () => fetchMock.mockRejectedValueOnce(new TypeError('Failed to fetch'))],
+      ['a failed write', () => writeBase64.mockRejectedValueOnce(new Error('disk full'))],
+    ])('stays quiet and records nothing on %s', async (_name, arrange) => {
+      const { page } = await shownPage();
+      arrange();
+      await page.downloadFile('http://x/a', 'e-ticket');
+      expect(closeBusy).toHaveBeenCalledTimes(2);
+      expect(openFile).not.toHaveBeenCalled();
+      expect(storeEntry).not.toHaveBeenCalled();
+      expect(page.myFiles).toEqual([]);
+      expect(present).not.toHaveBeenCalled();
+    });
+
+    it('keeps the file recorded and writes the debug log when the opener fails', async () => {
+      const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+      const failure = new Error('no viewer');
+      openFile.mockRejectedValueOnce(failure);
+      const { page } = await shownPage();
+      await page.downloadFile('http://x/a', 'e-ticket');
+      await vi.waitFor(() => expect(debug).toHaveBeenCalledWith('Error opening File', failure));
+      expect(page.myFiles).toEqual(['file:///Documents/e-ticket.pdf']);
+      expect(present).not.toHaveBeenCalled();
+      debug.mockRestore();
+    });
+  });
+});

@@ -1,0 +1,157 @@
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { BackendFailure, BackendService } from '../core/backend/backend.service';
+import { Moves } from '../core/navigation/moves';
+import { MemoryStorage, SESSION_STORAGE } from '../core/platform/session-storage';
+import { BusyOverlay } from '../core/ui/busy-overlay.service';
+import { NoticeDialog } from '../core/ui/notice.service';
+import { shownText } from '../../testing/dom-text';
+import { RegisterfreePage } from './registerfree.page';
+
+const MEMBER = { id: 7, name: 'Sara', contactnumber: '36001234', employeed: '2', position: '7' };
+
+describe('RegisterfreePage', () => {
+  let storage: MemoryStorage;
+  let post: ReturnType<typeof vi.fn>;
+  let restart: ReturnType<typeof vi.fn>;
+  let openBusy: ReturnType<typeof vi.fn>;
+  let closeBusy: ReturnType<typeof vi.fn>;
+  let present: ReturnType<typeof vi.fn>;
+
+  beforeEach(() => {
+    storage = new MemoryStorage();
+    for (const [key, value] of Object.entries({
+      userid: '7',
+      eventid: '73',
+      eventtitle: 'Infection Control',
+      packagebnr: 'http://x/images/b.jpg',
+    })) {
+      storage.setItem(key, value);
+    }
+    post = vi.fn(async (operation: string) => (operation === 'getuserinfo' ? [MEMBER] : []));
+    restart = vi.fn();
+    closeBusy = vi.fn().mockResolvedValue(undefined);
+    openBusy = vi.fn().mockResolvedValue({ close: closeBusy });
+    present = vi.fn().mockResolvedValue(undefined);
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular(),
+        provideRouter([]),
+        { provide: SESSION_STORAGE, useValue: storage },
+        { provide: BackendService, useValue: { post } },
+        { provide: Moves, useValue: { restart, navigate: vi.fn() } },
+        { provide: BusyOverlay, useValue: { open: openBusy } },
+        { provide: NoticeDialog, useValue: { present } },
+      ],
+    });
+  });
+
+  async function shownPage() {
+    const fixture = TestBed.createComponent(RegisterfreePage);
+    const page = fixture.componentInstance;
+    await page.loadProfile();
+    fixture.detectChanges();
+    await fixture.whenStable();
+    return { fixture, page, el: fixture.nativeElement as HTMLElement };
+  }
+
+  it('shows the event and the profile as the backend holds it', async () => {
+    const { page, el } = await shownPage();
+    expect(post).toHaveBeenCalledWith('getuserinfo', { i: '7' });
+    expect(openBusy).toHaveBeenCalledWith('text');
+    expect(closeBusy).toHaveBeenCalled();
+    expect(shownText(el.querySelector('ion-title'))).toBe('Free Event');
+    expect(el.querySelector('ion-back-button')?.getAttribute('defaulthref')).toBe('/home');
+    expect(el.querySelector('img.event-banner')?.getAttribute('src')).toBe('http://x/images/b.jpg');
+    expect(shownText(el.querySelector('.event-title'))).toBe('Infection Control');
+    expect(page.contactnumber()).toBe('36001234');
+    const select = (name: string) => el.querySelector(`ion-select.${name}`) as HTMLIonSelectElement;
+    expect(select('employment').value).toBe(2);
+    expect(select('position').value).toBe(7);
+    const chosen = (name: string) =>
+      [...select(name).querySelectorAll('ion-select-option')]
+        .filter((option) => (option as HTMLIonSelectOptionElement).value === select(name).value)
+        .map((option) => shownText(option));
+    expect(chosen('employment')).toEqual(['Private Sector']);
+    expect(chosen('position')).toEqual(['Dental Student']);
+  });
+
+  it.each([
+    ['empty codes', [{ ...MEMBER, employeed: '', position: null }]],
+    ['codes that are no numbers', [{ ...MEMBER, employeed: 'x', position: 'none' }]],
+  ])('selects no entry for %s', async (_name, reply) => {
+    post.mockResolvedValueOnce(reply);
+    const { page } = await shownPage();
+    expect(page.employeed()).toBeNull();
+    expect(page.position()).toBeNull();
+  });
+
+  it.each([
+    ['an empty reply', () => Promise.resolve([])],
+    ['a failed request', () => Promise.reject(new BackendFailure('transport'))],
+  ])('leaves the fields empty on %s', async (_name, reply) => {
+    post.mockImplementationOnce(reply);
+    const { page } = await shownPage();
+    expect(page.contactnumber()).toBe('');
+    expect(page.employeed()).toBeNull();
+    expect(closeBusy).toHaveBeenCalled();
+  });
+
+  it('reads the code from its leading digits', async () => {
+    post.mockResolvedValueOnce([{ ...MEMBER, employeed: '3 ', position: '12abc' }]);
+    const { page } = await shownPage();
+    expect(page.employeed()).toBe(3);
+    expect(page.position()).toBe(12);
+  });
+
+  it('restarts at the sign-in screen when created or shown without a member', async () => {
+    storage.removeItem('userid');
+    await shownPage();
+    expect(restart.mock.calls).toEqual([['login'], ['login']]);
+    expect(post).not.toHaveBeenCalled();
+  });
+
+  it('refuses Register without the declaration and sends nothing', async () => {
+    const { page } = await shownPage();
+    await page.registerfree();
+    expect(present).toHaveBeenCalledWith('Error', 'Please sign the declaration');
+    expect(post).toHaveBeenCalledTimes(1);
+    expect(restart).not.toHaveBeenCalled();
+  });
+
+  it('clears the declaration each time the screen shows', async () => {
+    const { page } = await shownPage();
+    page.check1.set(true);
+    await page.loadProfile();
+    expect(page.check1()).toBe(false);
+  });
+
+  it.each([
+    ['an empty reply', () => Promise.resolve([])],
+    ['a refusal', () => Promise.resolve({ error: 'already registered' })],
+    ['an error status', () => Promise.reject(new BackendFailure('status', '409'))],
+    ['a reply that is not JSON', () => Promise.reject(new BackendFailure('malformed'))],
+  ])('sends only event and member and restarts at events on %s', async (_name, reply) => {
+    const { page } = await shownPage();
+    page.check1.set(true);
+    page.contactnumber.set('99999999');
+    post.mockImplementationOnce(reply);
+    await page.registerfree();
+    expect(post).toHaveBeenLastCalledWith('register_free', { eventid: '73', bu: '7' });
+    expect(closeBusy).toHaveBeenCalledTimes(2);
+    expect(restart).toHaveBeenCalledWith('events');
+    expect(present).not.toHaveBeenCalled();
+  });
+
+  it('stays usable when Register gets no answer', async () => {
+    const { page } = await shownPage();
+    page.check1.set(true);
+    post.mockRejectedValueOnce(new BackendFailure('transport'));
+    await page.registerfree();
+    expect(closeBusy).toHaveBeenCalledTimes(2);
+    expect(restart).not.toHaveBeenCalled();
+    await page.registerfree();
+    expect(restart).toHaveBeenCalledWith('events');
+  });
+});
