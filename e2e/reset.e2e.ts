@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loginForm } from './support/accounts';
 import { activePage, launchBrowser, openApp, storedValue } from './support/app';
 import {
   createMember,
@@ -86,8 +87,15 @@ describe('password reset', () => {
       'Your password changed successfully',
     ]);
     expect(await storedValue(page, 'resetemail')).toBe('');
-    expect(await signInAccepted(member.email, newPassword)).toBe(true);
     expect(await signInAccepted(member.email, member.password)).toBe(false);
+
+    // The new password opens the sign-in screen the restart ended on.
+    const form = loginForm(page);
+    await form.email.fill(member.email);
+    await form.password.fill(newPassword);
+    await form.submit.click();
+    await page.waitForURL('**/events');
+    expect(await storedValue(page, 'email')).toBe(member.email);
     expect(problems).toEqual([]);
   });
 
