@@ -45,7 +45,7 @@ async function tickAll(page: Page) {
 }
 
 /** Pays on the provider's page and waits for the app to recognise the outcome. */
-async function payOnProviderPage(page: Page, button: 'Pay' | 'Cancel') {
+async function payOnProviderPage(page: Page, button: 'Pay' | 'Decline') {
   const provider = providerPage(page);
   await provider.getByRole('button', { name: button }).click();
   await page.locator('.in-app-browser').waitFor({ state: 'detached' });
@@ -155,7 +155,7 @@ describe('paid registration', () => {
     expect(problems).toEqual([]);
   });
 
-  it('stays on the order review after a cancelled payment and can pay the same order then', async () => {
+  it('stays on the order review after a declined payment and can pay the same order then', async () => {
     const { page, problems } = await signedInAtHome();
     await startRegistration(page, LIVE_DEMO);
     await chooseOption(page, 'Dental Hygienist');
@@ -165,7 +165,7 @@ describe('paid registration', () => {
     expect(summary['Amount:']).toMatch(/^\d+\.\d{3} KWD$/);
     await tickAll(page);
     await payNow(page);
-    await payOnProviderPage(page, 'Cancel');
+    await payOnProviderPage(page, 'Decline');
     expect(await takeNotice(page)).toEqual({
       subHeader: 'Error',
       message: NOT_PAID,

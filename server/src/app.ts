@@ -7,6 +7,7 @@ import type { Config } from './config.js';
 import { openDatabase } from './db/database.js';
 import { seed } from './db/seed.js';
 import { documentsPlugin } from './documents/routes.js';
+import { createMailer } from './mail/mailer.js';
 import { mailPlugin } from './mail/routes.js';
 import { payPlugin } from './pay/routes.js';
 import { corsPlugin } from './plugins/cors.js';
@@ -30,6 +31,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   const db = openDatabase(config.dbPath);
   const repos = createRepositories(db);
   seed(db, repos, config);
+  const mailer = createMailer(config, app.log);
 
   // Expired sessions and spent rate-limit windows are dropped now and then.
   const purge = () => {
@@ -42,6 +44,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     clearInterval(timer);
     db.close();
+    await mailer.close();
   });
 
   await app.register(compress, {
@@ -53,7 +56,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   corsPlugin(app, config);
   await app.register(cookie);
 
-  await endpointPlugin(app, { config, db, repos });
+  await endpointPlugin(app, { config, db, repos, mailer });
   await payPlugin(app, { config, db, repos });
   documentsPlugin(app, repos);
   mailPlugin(app, config, repos);

@@ -5,6 +5,19 @@ import { fileURLToPath } from 'node:url';
 /** The repository root: relative paths in settings are read from here, whatever the cwd. */
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
+/** Outgoing mail server. */
+export interface SmtpConfig {
+  host: string;
+  port: number;
+  /** Implicit TLS from the first byte (port 465); otherwise STARTTLS when the server offers it. */
+  secure: boolean;
+  /** Empty for a relay that takes mail without signing in. */
+  user: string;
+  password: string;
+  /** Sender address, optionally with a name: `QOR Center <events@example.org>`. */
+  from: string;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -28,6 +41,8 @@ export interface Config {
   rateKwd: number;
   /** Shows the outbox at /mailbox to loopback clients, for demos without real e-mail. */
   mailboxPage: boolean;
+  /** Null keeps every message in the outbox. */
+  smtp: SmtpConfig | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -61,6 +76,37 @@ function fromRoot(p: string): string {
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
 
+// A bare address or a name with the address in angle brackets.
+const SENDER = /^(?:[^\s<>@]+@[^\s<>@]+|[^<>]*<[^\s<>@]+@[^\s<>@]+>)$/;
+
+function smtpConfig(env: Env): SmtpConfig | null {
+  const host = text(env, 'SMTP_HOST', '');
+  const user = text(env, 'SMTP_USER', '');
+  // Taken as given: spaces may belong to a password.
+  const password = env['SMTP_PASSWORD'] ?? '';
+  const from = text(env, 'SMTP_FROM', '');
+  if (!host) {
+    // Half a mail setup would otherwise fall back to the outbox without a word.
+    if (user || password || from) {
+      throw new Error('SMTP_HOST must be set with the other SMTP settings');
+    }
+    return null;
+  }
+  if (!SENDER.test(from)) {
+    throw new Error('SMTP_FROM must be a sender address such as QOR Center <events@example.org>');
+  }
+  if (!user !== !password) throw new Error('SMTP_USER and SMTP_PASSWORD must be set together');
+  const secure = flag(env, 'SMTP_SECURE', false);
+  return {
+    host,
+    port: number(env, 'SMTP_PORT', secure ? 465 : 587, 1, 65535),
+    secure,
+    user,
+    password,
+    from,
+  };
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const host = text(env, 'HOST', '127.0.0.1');
   const dbPath = fromRoot(text(env, 'DB_PATH', 'data/qor.sqlite'));
@@ -93,5 +139,6 @@ export function loadConfig(env: Env = process.env): Config {
     rateSar: number(env, 'RATE_SAR', 9.95, 0.001, 1000),
     rateKwd: number(env, 'RATE_KWD', 0.815, 0.001, 1000),
     mailboxPage: flag(env, 'MAILBOX_PAGE', LOOPBACK.has(host)),
+    smtp: smtpConfig(env),
   };
 }

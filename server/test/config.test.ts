@@ -19,6 +19,7 @@ describe('loadConfig', () => {
       wwwDir: path.join(repoRoot, 'www'),
       imagesDir: path.join(repoRoot, 'server', 'assets', 'images'),
       mailDir: path.join(repoRoot, 'data', 'mail'),
+      smtp: null,
     });
     expect(existsSync(path.dirname(db))).toBe(true);
   });
@@ -46,5 +47,34 @@ describe('loadConfig', () => {
     expect(() => loadConfig({ DB_PATH: path.join(tempDir(), 'qor.sqlite'), [key]: value })).toThrow(
       key,
     );
+  });
+
+  const smtp = (env: Record<string, string>) =>
+    loadConfig({ DB_PATH: path.join(tempDir(), 'qor.sqlite'), ...env }).smtp;
+  const SERVER = {
+    SMTP_HOST: 'smtp.qorcenter.test',
+    SMTP_FROM: 'QOR Center <events@qorcenter.test>',
+  };
+
+  it.each([
+    [{}, { port: 587, secure: false, user: '', password: '' }],
+    [{ SMTP_SECURE: 'true' }, { port: 465, secure: true }],
+    [
+      { SMTP_PORT: '2525', SMTP_USER: 'mailer', SMTP_PASSWORD: ' spaced ' },
+      { port: 2525, secure: false, user: 'mailer', password: ' spaced ' },
+    ],
+  ])('reads the mail server %o', (env, expected) => {
+    expect(smtp({ ...SERVER, ...env })).toMatchObject({ host: SERVER.SMTP_HOST, ...expected });
+  });
+
+  it.each([
+    ['SMTP_FROM', { SMTP_HOST: 'smtp.qorcenter.test' }],
+    ['SMTP_FROM', { ...SERVER, SMTP_FROM: 'events' }],
+    ['SMTP_PASSWORD', { ...SERVER, SMTP_USER: 'mailer' }],
+    ['SMTP_PORT', { ...SERVER, SMTP_PORT: '0' }],
+    ['SMTP_SECURE', { ...SERVER, SMTP_SECURE: 'tls' }],
+    ['SMTP_HOST', { SMTP_FROM: SERVER.SMTP_FROM, SMTP_USER: 'mailer', SMTP_PASSWORD: 'x' }],
+  ])('refuses a mail setup without a valid %s', (key, env) => {
+    expect(() => smtp(env)).toThrow(key);
   });
 });

@@ -148,7 +148,7 @@ describe('the simulated payment provider', () => {
       { cookie: t.me.cookie },
     );
 
-  it('shows the amount with Pay and Cancel on a self-contained page', async () => {
+  it('shows the amount with Pay and Decline on a self-contained page', async () => {
     const t = await checkout();
     const page = await t.app.inject({ method: 'GET', url: t.path });
     expect(page.statusCode).toBe(200);
@@ -160,12 +160,12 @@ describe('the simulated payment provider', () => {
       method: 'POST',
       url: '/pay/checkout',
       headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'http://localhost' },
-      payload: `order=${t.token}&action=cancel`,
+      payload: `order=${t.token}&action=decline`,
     });
     expect(pressed.statusCode).toBe(303);
     expect(page.body).toContain('120.000 BHD');
     expect(page.body).toMatch(/<button[^>]*value="pay"[^>]*>Pay<\/button>/);
-    expect(page.body).toMatch(/<button[^>]*value="cancel"[^>]*>Cancel<\/button>/);
+    expect(page.body).toMatch(/<button[^>]*value="decline"[^>]*>Decline<\/button>/);
     expect(page.body).not.toMatch(/(src|href)=["']?https?:/);
   });
 
@@ -187,11 +187,11 @@ describe('the simulated payment provider', () => {
     expect(await events(t)).toHaveLength(1);
   });
 
-  it('registers nothing on Cancel and leaves the link payable for another try', async () => {
+  it('registers nothing on Decline and leaves the link payable for another try', async () => {
     const t = await checkout();
-    const cancelled = await press(t, 'cancel');
-    expect(cancelled.statusCode).toBe(303);
-    expect(cancelled.headers.location).toBe(`/pay/result/decline?order=${t.token}`);
+    const declined = await press(t, 'decline');
+    expect(declined.statusCode).toBe(303);
+    expect(declined.headers.location).toBe(`/pay/result/decline?order=${t.token}`);
     expect(await events(t)).toEqual([]);
     expect((await press(t, 'pay')).headers.location).toMatch(/^\/pay\/result\/success/);
   });
@@ -223,7 +223,7 @@ describe('the simulated payment provider', () => {
     const t = await checkout();
     expect(t.link).not.toMatch(/success|error|decline/);
     const failures = [
-      (await press(t, 'cancel')).headers.location,
+      (await press(t, 'decline')).headers.location,
       '/pay/result/error?order=' + t.token,
     ];
     for (const address of failures) expect(String(address)).not.toContain('success');

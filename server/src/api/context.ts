@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import type { Db } from '../db/database.js';
+import type { Mailer } from '../mail/mailer.js';
 import type { Repositories } from '../repositories/index.js';
 
 /** Everything an operation handler may use; the form fields are always texts. */
@@ -9,6 +10,7 @@ export interface OperationContext {
   config: Config;
   db: Db;
   repos: Repositories;
+  mailer: Mailer;
   request: FastifyRequest;
   reply: FastifyReply;
 }

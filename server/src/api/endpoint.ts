@@ -3,6 +3,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import type { Db } from '../db/database.js';
+import type { Mailer } from '../mail/mailer.js';
 import type { Repositories } from '../repositories/index.js';
 import { NOTHING, type OperationContext } from './context.js';
 import { operations } from './registry.js';
@@ -19,6 +20,7 @@ interface Deps {
   config: Config;
   db: Db;
   repos: Repositories;
+  mailer: Mailer;
 }
 
 /** Flattens a parsed form into texts; a repeated field keeps its first value. */

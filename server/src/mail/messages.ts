@@ -4,7 +4,7 @@ import type { Config } from '../config.js';
 import type { Repositories } from '../repositories/index.js';
 import type { MemberRow } from '../repositories/members.js';
 import { randomToken, sha256 } from '../security/crypto.js';
-import { writeMail } from './outbox.js';
+import type { Mailer } from './mailer.js';
 
 const VERIFY_LINK_LIFETIME_MS = 48 * 60 * 60_000;
 
@@ -12,17 +12,18 @@ interface MailDeps {
   config: Config;
   repos: Repositories;
   request: FastifyRequest;
+  mailer: Mailer;
 }
 
 /** Mails a fresh single-use link that marks the member's address as verified. */
 export function sendVerificationMail(
-  { config, repos, request }: MailDeps,
+  { config, repos, request, mailer }: MailDeps,
   member: MemberRow,
 ): void {
   const token = randomToken();
   repos.verificationTokens.issue(sha256(token), member.id, Date.now() + VERIFY_LINK_LIFETIME_MS);
   const link = `${publicOrigin(config, request)}/verify-email?token=${token}`;
-  writeMail(config.mailDir, {
+  mailer.send({
     to: member.email,
     subject: 'Verify your e-mail address for QOR Center',
     text: [
@@ -39,8 +40,8 @@ export function sendVerificationMail(
   });
 }
 
-export function sendResetCodeMail(config: Config, member: MemberRow, code: string): void {
-  writeMail(config.mailDir, {
+export function sendResetCodeMail(mailer: Mailer, member: MemberRow, code: string): void {
+  mailer.send({
     to: member.email,
     subject: 'Your QOR Center password reset code',
     text: [

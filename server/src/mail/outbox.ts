@@ -11,8 +11,8 @@ export interface OutboxMessage {
 }
 
 /**
- * The server sends no real e-mail: each message becomes `<epoch-ms>-<random>.json`, written
- * whole (temp file, then rename) so a reader never sees half a message.
+ * Without an SMTP server, each message becomes `<epoch-ms>-<random>.json`, written whole
+ * (temp file, then rename) so a reader never sees half a message.
  */
 let lastMs = 0;
 

@@ -28,7 +28,7 @@ const STYLE = `
   .buttons{display:flex;gap:12px;margin-top:20px}
   button{flex:1;font:inherit;font-weight:600;border:0;border-radius:8px;padding:14px;cursor:pointer}
   .pay{background:#0b7a3e;color:#fff}
-  .cancel{background:#e4e7eb;color:#1d2733}
+  .decline{background:#e4e7eb;color:#1d2733}
   p.note{color:#5b6776;font-size:.85rem;margin:12px 0 0}
 `;
 
@@ -71,7 +71,7 @@ export function checkoutPage(v: CheckoutView): string {
 <form method="post" action="/pay/checkout">
   <input type="hidden" name="order" value="${escapeHtml(v.token)}">
   <div class="buttons">
-    <button class="cancel" type="submit" name="action" value="cancel">Cancel</button>
+    <button class="decline" type="submit" name="action" value="decline">Decline</button>
     <button class="pay" type="submit" name="action" value="pay">Pay</button>
   </div>
 </form>
@@ -87,8 +87,8 @@ export const RESULT_PAGES = {
     PROVIDER,
   ),
   decline: page(
-    'Payment cancelled',
-    '<h1>Payment cancelled</h1><p>Nothing was charged. You can try again from the order review.</p>',
+    'Payment declined',
+    '<h1>Payment declined</h1><p>Nothing was charged. You can try again from the order review.</p>',
     PROVIDER,
   ),
   error: page(

@@ -76,7 +76,7 @@ export async function payPlugin(app: FastifyInstance, { config, db, repos }: Dep
       const { order: token, action } = request.body ?? {};
       const order = pendingOrder(token);
       if (!order) return toResult(reply, 'error', token);
-      // Cancelling leaves the order open, so the same link can be paid on a second try.
+      // Declining leaves the order open, so the same link can be paid on a second try.
       if (action !== 'pay') return toResult(reply, 'decline', token);
       return toResult(reply, settleOrder(db, repos, order) === 'paid' ? 'success' : 'error', token);
     });

@@ -35,7 +35,7 @@ export const resetpassword: OperationHandler = (ctx) => {
     Date.now() + CODE_LIFETIME_MS,
     TRIES,
   );
-  sendResetCodeMail(ctx.config, member, code);
+  sendResetCodeMail(ctx.mailer, member, code);
   return 1;
 };
 
