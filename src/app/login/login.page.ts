@@ -14,8 +14,8 @@ import { eye, eyeOff, key } from 'ionicons/icons';
 import { BackendService } from '../core/backend/backend.service';
 import { PasswordVisibility } from '../core/forms/password-visibility';
 import { Moves } from '../core/navigation/moves';
-import { firstRecord, isRefusal, storedText } from '../core/profile/member-reply';
-import { SessionKey, SessionStore } from '../core/session/session-store';
+import { firstRecord, isRefusal, storeMemberKeys } from '../core/profile/member-reply';
+import { SessionStore } from '../core/session/session-store';
 import { BusyOverlay } from '../core/ui/busy-overlay.service';
 import { NoticeDialog } from '../core/ui/notice.service';
 
@@ -23,15 +23,6 @@ export type LoginForm = FormGroup<{
   email: FormControl<string>;
   password: FormControl<string>;
 }>;
-
-/** The member keys a sign-in writes, in writing order, with the reply field each comes from. */
-const MEMBER_KEYS: readonly (readonly [SessionKey, string])[] = [
-  ['userid', 'id'],
-  ['username', 'name'],
-  ['email', 'email'],
-  ['verified', 'verified_wallet'],
-  ['balance', 'walletbalance'],
-];
 
 /** Sign-in: checks the address and password with the backend and restarts signed in. */
 @Component({
@@ -112,7 +103,7 @@ export class LoginPage {
     }
     const record = firstRecord(reply);
     if (!record) return;
-    for (const [key, field] of MEMBER_KEYS) this.session.set(key, storedText(record[field]));
+    storeMemberKeys(this.session, record);
     this.moves.restart('/events');
   }
 

@@ -34,7 +34,8 @@ import { EMAIL_PATTERN } from '../core/forms/email-pattern';
 import { Moves } from '../core/navigation/moves';
 import { INSTITUTIONS, needsInstitution } from '../core/payment/institutions';
 import { PAYMENT_METHODS } from '../core/payment/payment-methods';
-import { SessionKey, SessionStore } from '../core/session/session-store';
+import { firstRecord, storeMemberKeys } from '../core/profile/member-reply';
+import { SessionStore } from '../core/session/session-store';
 import { BusyOverlay } from '../core/ui/busy-overlay.service';
 import { NoticeDialog } from '../core/ui/notice.service';
 import { sameValue } from '../core/values/values';
@@ -50,15 +51,6 @@ const SPECIAL_RATE_EVENT = '78';
 const LISTS_FAILED = 'The packages could not be loaded. Please go back and try again.';
 const GUEST_FAILED =
   'Your guest checkout could not be completed. Please check your details and try again.';
-
-/** Member keys of a guest checkout, in the order they are written, with their record field. */
-const GUEST_KEYS: readonly [SessionKey, keyof GuestMemberRecord][] = [
-  ['userid', 'id'],
-  ['username', 'name'],
-  ['email', 'email'],
-  ['verified', 'verified_wallet'],
-  ['balance', 'walletbalance'],
-];
 
 /** The guest fields; a member's form has none of them. */
 type GuestForm = FormGroup<Partial<Record<GuestField, FormControl<string>>>>;
@@ -260,7 +252,7 @@ export class PackagedetailPage implements ViewWillEnter {
         await this.presentAlert(GUEST_FAILED);
         return;
       }
-      for (const [key, field] of GUEST_KEYS) this.session.set(key, storedText(member[field]));
+      storeMemberKeys(this.session, member);
       this.storeChoices();
       await this.moves.navigate('/revieworder');
     } finally {
@@ -292,17 +284,11 @@ function listReply(reply: Promise<unknown>): Promise<unknown[] | null> {
   );
 }
 
+/** The guest's member record, or null when the reply holds none with an id. */
 function firstMember(reply: unknown): GuestMemberRecord | null {
-  const first: unknown = Array.isArray(reply) ? reply[0] : undefined;
-  if (!first || typeof first !== 'object') return null;
-  const id = (first as GuestMemberRecord).id;
+  const first = firstRecord(reply);
+  const id = first?.['id'];
   return typeof id === 'number' || (typeof id === 'string' && id !== '')
     ? (first as GuestMemberRecord)
-    : null;
-}
-
-function storedText(value: unknown): string | number | boolean | null {
-  return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean'
-    ? value
     : null;
 }

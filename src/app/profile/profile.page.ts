@@ -31,6 +31,7 @@ import { SessionStore } from '../core/session/session-store';
 import { BusyOverlay } from '../core/ui/busy-overlay.service';
 import { NoticeDialog } from '../core/ui/notice.service';
 import { readWholeNumber } from '../core/values/values';
+import { localToday } from '../core/profile/profile-values';
 import { calendarDateOf, pickerValueOf } from './birth-date';
 
 /** The member record as `getuserinfo` gives it; ids and codes may come as numbers or texts. */
@@ -96,7 +97,7 @@ export class ProfilePage implements ViewWillEnter {
   protected readonly list_position = list_position;
   protected readonly countries = paisCode.map((row) => ({ id: row.id, label: countryLabel(row) }));
   /** Birthdays lie in the past; the backend refuses a date after today. */
-  protected readonly latestBirthDate = calendarDateOf(new Date().toISOString()) ?? undefined;
+  protected readonly latestBirthDate = localToday();
 
   readonly id = signal<unknown>(undefined);
   readonly email = signal('');

@@ -1,3 +1,5 @@
+import type { SessionKey, SessionStore } from '../session/session-store';
+
 /** Reading the member record lists of `validateuser`, `registerGuest` and `registernewuser`. */
 
 /** The reply "[]": no member matched, or the address is taken. */
@@ -18,4 +20,21 @@ export function storedText(value: unknown): string | number | boolean | null {
   return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean'
     ? value
     : null;
+}
+
+/** The member keys a sign-in or a guest checkout writes, in writing order, with their field. */
+const MEMBER_KEYS: readonly (readonly [SessionKey, string])[] = [
+  ['userid', 'id'],
+  ['username', 'name'],
+  ['email', 'email'],
+  ['verified', 'verified_wallet'],
+  ['balance', 'walletbalance'],
+];
+
+/** Writes the five member keys from a member record, in order, each as its text. */
+export function storeMemberKeys(
+  session: SessionStore,
+  record: Readonly<Record<string, unknown>>,
+): void {
+  for (const [key, field] of MEMBER_KEYS) session.set(key, storedText(record[field]));
 }
