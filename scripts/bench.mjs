@@ -94,3 +94,7 @@ console.log(
 // My events: a 5 MB PDF downloaded and saved through the web implementation, in Chromium.
 const { benchDownload } = await import('./bench-download.mjs');
 await benchDownload();
+
+// First load: Lighthouse and a throttled start with the side menu's tap-to-screen times.
+const { benchLighthouse } = await import('./bench-lighthouse.mjs');
+await benchLighthouse();
