@@ -14,7 +14,7 @@ import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { findChromium } from './find-chromium.mjs';
 
-const RUNS = 5;
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const TARGETS = { score: 97, tbtMs: 100, cls: 0, firstCardMs: 3500, tapMs: 150 };
 // Lighthouse's slow 4G, as DevTools throttling applies it (its latency and throughput factors).
 const SLOW_4G = {
@@ -117,6 +117,26 @@ async function lighthouseRuns(origin, port) {
       onlyCategories: ['performance'],
     });
     const audits = result.lhr.audits;
+    if (process.env.BENCH_DEBUG) {
+      for (const id of [
+        'long-tasks',
+        'bootup-time',
+        'network-requests',
+        'render-blocking-resources',
+      ]) {
+        const items = audits[id]?.details?.items ?? [];
+        console.log(
+          id,
+          JSON.stringify(
+            items.map((item) => [
+              item.url,
+              item.duration ?? item.total ?? item.transferSize,
+              item.startTime ?? item.networkRequestTime,
+            ]),
+          ),
+        );
+      }
+    }
     runs.push({
       score: Math.round((result.lhr.categories.performance.score ?? 0) * 100),
       fcp: audits['first-contentful-paint'].numericValue,
@@ -303,7 +323,8 @@ async function throttledRuns(browser, origin) {
 }
 
 export async function benchLighthouse(parts = ['lighthouse', 'throttled']) {
-  if (!existsSync(join('www', 'index.html'))) throw new Error('build the app first (npx ng build)');
+  if (!existsSync(join('www', 'index.html')))
+    throw new Error('build the app first (npm run build)');
   const executable = findChromium();
   if (!executable) {
     console.log('Lighthouse and throttled first load: skipped, no Chromium (set CHROME_PATH)');

@@ -32,12 +32,14 @@ describe('HomePage', () => {
   let post: ReturnType<typeof vi.fn>;
   let navigate: ReturnType<typeof vi.fn>;
   let closeBusy: ReturnType<typeof vi.fn>;
+  let presentBusy: ReturnType<typeof vi.fn>;
 
   beforeEach(() => {
     storage = new MemoryStorage();
     post = vi.fn().mockResolvedValue(EVENTS);
     navigate = vi.fn().mockResolvedValue(true);
     closeBusy = vi.fn().mockResolvedValue(undefined);
+    presentBusy = vi.fn().mockResolvedValue({ close: closeBusy });
     TestBed.configureTestingModule({
       providers: [
         provideIonicAngular(),
@@ -47,7 +49,7 @@ describe('HomePage', () => {
         { provide: Moves, useValue: { navigate } },
         {
           provide: BusyOverlay,
-          useValue: { open: vi.fn().mockResolvedValue({ close: closeBusy }) },
+          useValue: { present: presentBusy },
         },
       ],
     });
@@ -80,6 +82,20 @@ describe('HomePage', () => {
     storage.setItem('userid', '7');
     await shownPage();
     expect(post).toHaveBeenCalledWith('getActiveEvents', { i: '7' });
+  });
+
+  it('sends the request only once the overlay is in the page, and closes it on the reply', async () => {
+    let inPage: (handle: { close: typeof closeBusy }) => void = () => undefined;
+    presentBusy.mockReturnValueOnce(new Promise((resolve) => (inPage = resolve)));
+    const page = TestBed.createComponent(HomePage).componentInstance;
+    const loading = page.loadEvents();
+    await Promise.resolve();
+    expect(presentBusy).toHaveBeenCalledWith('image');
+    expect(post).not.toHaveBeenCalled();
+    inPage({ close: closeBusy });
+    await loading;
+    expect(post).toHaveBeenCalledTimes(1);
+    expect(closeBusy).toHaveBeenCalledTimes(1);
   });
 
   it.each([
