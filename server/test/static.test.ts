@@ -90,6 +90,37 @@ describe('pictures', () => {
     expect(res.headers['cache-control']).toBe('public, max-age=2592000');
   });
 
+  const BROWSER = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
+  it.each([
+    ['a browser', BROWSER, 'image/webp'],
+    ['a client asking for JPEG', 'image/jpeg', 'image/jpeg'],
+    ['a client refusing WebP', 'image/webp;q=0, image/jpeg', 'image/jpeg'],
+    ['a client sending no Accept', undefined, 'image/jpeg'],
+  ])('answers a demo banner address with the type %s takes', async (_client, accept, type) => {
+    const { app } = await build({ IMAGES_DIR: 'server/assets/images' });
+    const res = await app.inject({
+      method: 'GET',
+      url: '/images/events/banner-01.jpg',
+      headers: accept === undefined ? {} : { accept },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe(type);
+    expect(res.headers['vary']).toMatch(/accept/i);
+    expect(res.headers['cache-control']).toBe('public, max-age=2592000');
+    expect(res.rawPayload.length).toBeLessThan(type === 'image/webp' ? 12_000 : 40_000);
+  });
+
+  it('answers with the JPEG when it has no WebP copy', async () => {
+    const { app } = await build();
+    const res = await app.inject({
+      method: 'GET',
+      url: '/images/events/banner-01.jpg',
+      headers: { accept: BROWSER },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/jpeg');
+  });
+
   it('does not serve files outside the pictures folder', async () => {
     const { app } = await build();
     const res = await app.inject({ method: 'GET', url: '/images/..%2f..%2fqor.sqlite' });

@@ -3,6 +3,7 @@ import path from 'node:path';
 import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
+import { imagesPlugin } from './images.js';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 // Angular's output names carry an 8+ character upper-case hash: main-ABCD1234.js.
@@ -21,15 +22,7 @@ function setAppHeaders(res: SetHeadersResponse, filePath: string): void {
 }
 
 export async function staticPlugin(app: FastifyInstance, config: Config): Promise<void> {
-  await app.register(fastifyStatic, {
-    root: config.imagesDir,
-    prefix: '/images/',
-    decorateReply: false,
-    cacheControl: false,
-    setHeaders: (res: SetHeadersResponse) => {
-      res.setHeader('Cache-Control', 'public, max-age=2592000');
-    },
-  });
+  imagesPlugin(app, config);
 
   await app.register(fastifyStatic, {
     root: config.wwwDir,

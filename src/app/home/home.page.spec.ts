@@ -78,6 +78,24 @@ describe('HomePage', () => {
     );
   });
 
+  it('loads the first banner at once and first, the others lazily, each with its size', async () => {
+    const { fixture } = await shownPage();
+    const banners = [
+      ...(fixture.nativeElement as HTMLElement).querySelectorAll('img.event-banner'),
+    ];
+    expect(
+      banners.map((img) => [
+        img.getAttribute('loading'),
+        img.getAttribute('fetchpriority'),
+        img.getAttribute('width'),
+        img.getAttribute('height'),
+      ]),
+    ).toEqual([
+      ['eager', 'high', '800', '300'],
+      ['lazy', 'low', '800', '300'],
+    ]);
+  });
+
   it('sends the stored member id', async () => {
     storage.setItem('userid', '7');
     await shownPage();
