@@ -118,6 +118,8 @@ async function lighthouseRuns(origin, port) {
     });
     const audits = result.lhr.audits;
     if (process.env.BENCH_DEBUG) {
+      const m = audits['metrics']?.details?.items?.[0] ?? {};
+      console.log('fcp', audits['first-contentful-paint'].numericValue, 'observedFcp', m.observedFirstContentfulPaint, 'observedLcp', m.observedLargestContentfulPaint, 'observedDcl', m.observedDomContentLoaded);
       for (const id of [
         'long-tasks',
         'bootup-time',

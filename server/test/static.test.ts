@@ -1,5 +1,6 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { build, tempDir } from './helper.js';
 
@@ -44,6 +45,33 @@ describe('the built app', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe(cacheControl);
   });
+
+  it.each([
+    ['/', 'index.html', 'no-cache'],
+    ['/events', 'index.html', 'no-cache'],
+    ['/main-AB12CD34.js', 'main-AB12CD34.js', 'public, max-age=31536000, immutable'],
+  ])(
+    "answers %s with the build's Brotli copy, cached as the file itself",
+    async (url, file, cache) => {
+      const dir = tempDir();
+      wwwFixture(dir);
+      const original = readFileSync(path.join(dir, 'www', file));
+      const copy = brotliCompressSync(original);
+      writeFileSync(path.join(dir, 'www', `${file}.br`), copy);
+      const { app } = await build({}, dir);
+      const res = await app.inject({
+        method: 'GET',
+        url,
+        headers: { 'accept-encoding': 'gzip, br' },
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe('br');
+      expect(res.headers['cache-control']).toBe(cache);
+      expect(res.headers['vary']).toMatch(/accept-encoding/i);
+      expect(res.rawPayload.equals(copy)).toBe(true);
+      expect(brotliDecompressSync(res.rawPayload).equals(original)).toBe(true);
+    },
+  );
 
   it.each([
     ['br', 'br'],

@@ -1,6 +1,13 @@
-import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
+import {
+  APP_BOOTSTRAP_LISTENER,
+  ApplicationConfig,
+  inject,
+  provideBrowserGlobalErrorListeners,
+} from '@angular/core';
 import {
   RouteReuseStrategy,
+  Router,
+  withDisabledInitialNavigation,
   provideRouter,
   withPreloading,
   withRouterConfig,
@@ -19,7 +26,18 @@ export const appConfig: ApplicationConfig = {
     provideRouter(
       routes,
       withPreloading(IdlePreloading),
+      withDisabledInitialNavigation(),
       withRouterConfig({ resolveNavigationPromiseOnError: true }),
     ),
+    // The first screen is built in a task of its own, after the shell's: one long task would
+    // hold the main thread while the first paint is already on screen.
+    {
+      provide: APP_BOOTSTRAP_LISTENER,
+      multi: true,
+      useFactory: () => {
+        const router = inject(Router);
+        return () => setTimeout(() => router.initialNavigation());
+      },
+    },
   ],
 };

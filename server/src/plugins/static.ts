@@ -15,7 +15,9 @@ const PLACEHOLDER = `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <body><p>The app is not built yet. Run <code>npm run build</code> and reload.</p></body></html>`;
 
 function setAppHeaders(res: SetHeadersResponse, filePath: string): void {
-  const name = path.basename(filePath);
+  // A precompressed copy (main-ABCD1234.js.br) is cached as the file it stands for.
+  const name = path.basename(filePath).replace(/\.(?:br|gz)$/, '');
+  res.setHeader('Vary', 'Accept-Encoding');
   if (name === 'index.html') res.setHeader('Cache-Control', 'no-cache');
   else if (HASHED.test(name)) res.setHeader('Cache-Control', IMMUTABLE);
   else res.setHeader('Cache-Control', 'public, max-age=3600');
@@ -27,6 +29,8 @@ export async function staticPlugin(app: FastifyInstance, config: Config): Promis
   await app.register(fastifyStatic, {
     root: config.wwwDir,
     prefix: '/',
+    // The build writes .br and .gz copies of the app's files (scripts/precompress.mjs).
+    preCompressed: true,
     cacheControl: false,
     setHeaders: setAppHeaders,
   });
