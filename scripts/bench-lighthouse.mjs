@@ -118,21 +118,15 @@ async function lighthouseRuns(origin, port) {
     });
     const audits = result.lhr.audits;
     if (process.env.BENCH_DEBUG) {
-      const m = audits['metrics']?.details?.items?.[0] ?? {};
-      console.log('fcp', audits['first-contentful-paint'].numericValue, 'observedFcp', m.observedFirstContentfulPaint, 'observedLcp', m.observedLargestContentfulPaint, 'observedDcl', m.observedDomContentLoaded);
-      for (const id of [
-        'long-tasks',
-        'bootup-time',
-        'network-requests',
-        'render-blocking-resources',
-      ]) {
+      // The long tasks (simulated start and length) and the requests, for finding what costs.
+      for (const id of ['long-tasks', 'network-requests']) {
         const items = audits[id]?.details?.items ?? [];
         console.log(
           id,
           JSON.stringify(
             items.map((item) => [
               item.url,
-              item.duration ?? item.total ?? item.transferSize,
+              item.duration ?? item.transferSize,
               item.startTime ?? item.networkRequestTime,
             ]),
           ),

@@ -2,6 +2,7 @@ import {
   APP_BOOTSTRAP_LISTENER,
   ApplicationConfig,
   inject,
+  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
 } from '@angular/core';
 import {
@@ -29,6 +30,8 @@ export const appConfig: ApplicationConfig = {
       withDisabledInitialNavigation(),
       withRouterConfig({ resolveNavigationPromiseOnError: true }),
     ),
+    // The shell is created in a task of its own, after the one that sets up the app's services.
+    provideAppInitializer(() => new Promise<void>((resolve) => setTimeout(resolve))),
     // The first screen is built in a task of its own, after the shell's: one long task would
     // hold the main thread while the first paint is already on screen.
     {
