@@ -137,4 +137,13 @@ export const migrations: Migration[] = [
       CREATE INDEX verification_tokens_member ON verification_tokens (member_id);
     `,
   },
+  {
+    version: 5,
+    name: 'event times and venue',
+    sql: `
+      ALTER TABLE events ADD COLUMN starts_at TEXT;  -- ISO 8601 with the venue's offset
+      ALTER TABLE events ADD COLUMN ends_at TEXT;
+      ALTER TABLE events ADD COLUMN venue TEXT;
+    `,
+  },
 ];

@@ -50,6 +50,29 @@ const BANNER_OF_EVENT: Record<number, number> = {
   82: 12,
 };
 
+/** Where each event takes place; commas and semicolons as venues are written. */
+const VENUE_OF_EVENT: Record<number, string> = {
+  71: 'QOR Center, Seef District; Manama',
+  72: 'QOR Center Skills Lab, Seef District; Manama',
+  73: 'QOR Center, Seef District; Manama',
+  78: 'Exhibition World Bahrain, Sakhir',
+};
+const DEFAULT_VENUE = 'Gulf Hotel Convention Centre, Manama';
+
+/** Bahrain time all year: the venues' offset. */
+const VENUE_OFFSET = '+03:00';
+
+/** A day from 09:00 to 17:00, the three-day conference (event 78) from 08:30 to 18:00. */
+function scheduleOf(id: number, startsOn: string) {
+  const endsOn = id === 78 ? '2027-04-17' : startsOn;
+  const [from, to] = id === 78 ? ['08:30', '18:00'] : ['09:00', '17:00'];
+  return {
+    starts_at: `${startsOn}T${from}:00${VENUE_OFFSET}`,
+    ends_at: `${endsOn}T${to}:00${VENUE_OFFSET}`,
+    venue: VENUE_OF_EVENT[id] ?? DEFAULT_VENUE,
+  };
+}
+
 const EVENTS: NewEvent[] = [
   [71, 'DLS Masterclass: Digital Smile Design', '2027-01-15', '15 Jan 2027', '12 CME Points', 0],
   [72, 'Implantology Hands-on Course', '2027-01-29', '29 Jan 2027', '16 CME Points', 0],
@@ -106,6 +129,7 @@ const EVENTS: NewEvent[] = [
   point: point as string,
   banner: banner(BANNER_OF_EVENT[id as number] ?? 1),
   is_free: is_free as 0 | 1,
+  ...scheduleOf(id as number, starts_on as string),
 }));
 
 function seedMembers(repos: Repositories, demoPassword: string): void {

@@ -26,6 +26,9 @@ export interface RegistrationDetails extends RegistrationRow {
   point: string;
   event_banner: string;
   starts_on: string;
+  starts_at: string | null;
+  ends_at: string | null;
+  venue: string | null;
   option_description: string | null;
   first_name: string;
   last_name: string;
@@ -34,7 +37,7 @@ export interface RegistrationDetails extends RegistrationRow {
 
 const DETAILS = `
   SELECT r.*, e.title AS event_title, e.course_date, e.point, e.banner AS event_banner,
-         e.starts_on, o.description AS option_description, m.first_name, m.last_name, m.email
+         e.starts_on, e.starts_at, e.ends_at, e.venue, o.description AS option_description, m.first_name, m.last_name, m.email
   FROM registrations r
   JOIN events e ON e.id = r.event_id
   JOIN members m ON m.id = r.member_id
