@@ -45,6 +45,11 @@ export interface OpenOptions {
   signIn?: { email: string; password: string };
   /** Runs before the app starts, e.g. to route backend requests. */
   prepare?: (page: Page) => Promise<unknown>;
+  /**
+   * Lets the app register its service worker. Off by default: requests the worker makes itself
+   * would pass by the page's routes, and a test's first load should come from the network.
+   */
+  serviceWorker?: boolean;
 }
 
 /** Opens the app at `path` in a fresh browser context. */
@@ -59,6 +64,7 @@ export async function openApp(
     // Reduced motion stops the attention wobble, which would keep buttons from being stable to click.
     reducedMotion: 'reduce',
     timezoneId: options.timezoneId,
+    serviceWorkers: options.serviceWorker ? 'allow' : 'block',
   });
   const page = await context.newPage();
   const problems: string[] = [];
