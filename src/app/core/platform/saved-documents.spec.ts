@@ -2,6 +2,8 @@ import { BrowserFileOpener } from './file-opener';
 import { MemoryDocumentStore } from './files';
 import {
   BrowserSavedDocuments,
+  DeviceSavedDocuments,
+  type FilesystemModule,
   MemorySavedCopyStore,
   parseSavedDocumentName,
   savedDocumentName,
@@ -93,5 +95,89 @@ describe('BrowserSavedDocuments', () => {
       document.querySelectorAll('.document-viewer').forEach((viewer) => viewer.remove());
       Object.assign(URL, { createObjectURL: original });
     }
+  });
+});
+
+/** The file system plugin's calls that the device implementation makes, over a map of paths. */
+function fakeFilesystem() {
+  const files = new Map<string, { data: string; mtime: number }>();
+  const key = (o: { path: string; directory?: string }) => `${o.directory}/${o.path}`;
+  const missing = () => Promise.reject(new Error('File does not exist'));
+  const Filesystem = {
+    writeFile: async (o: {
+      path: string;
+      data: string;
+      directory: string;
+      recursive?: boolean;
+    }) => {
+      if (!o.recursive) throw new Error('parent folder missing');
+      files.set(key(o), { data: o.data, mtime: Date.now() });
+      return { uri: `file:///${key(o)}` };
+    },
+    readFile: async (o: { path: string; directory: string }) =>
+      files.has(key(o)) ? { data: files.get(key(o))!.data } : missing(),
+    deleteFile: async (o: { path: string; directory: string }) =>
+      files.delete(key(o)) ? undefined : missing(),
+    readdir: async (o: { path: string; directory: string }) => {
+      const prefix = `${key(o)}/`;
+      const names = [...files.keys()].filter((k) => k.startsWith(prefix));
+      if (names.length === 0) return missing();
+      return {
+        files: names.map((k) => ({
+          name: k.slice(prefix.length),
+          uri: `file:///${k}`,
+          mtime: files.get(k)!.mtime,
+        })),
+      };
+    },
+  };
+  const module = {
+    Directory: { Data: 'DATA' },
+    Encoding: { UTF8: 'utf8' },
+    Filesystem,
+  } as unknown as FilesystemModule;
+  return { files, load: async () => module };
+}
+
+describe('DeviceSavedDocuments', () => {
+  const about = (code: string, event: string) => ({ code, kind: 'e-ticket', event, date: '' });
+
+  it('writes each copy with its description into the data folder and lists them from there', async () => {
+    const fs = fakeFilesystem();
+    const saved = new DeviceSavedDocuments(fs.load);
+    expect(await saved.list()).toEqual([]);
+    vi.useFakeTimers({ now: 1_000, toFake: ['Date'] });
+    const first = await saved.save(about('A/1', 'First'), `data:;base64,${btoa('%PDF-1')}`);
+    vi.setSystemTime(2_000);
+    await saved.save(about('B', 'Second'), btoa('%PDF-2'));
+    vi.setSystemTime(3_000);
+    await saved.save(about('A/1', 'First'), btoa('%PDF-3'));
+    vi.useRealTimers();
+
+    expect(first.address).toBe('file:///DATA/saved-documents/A~2F1.e-ticket.pdf');
+    expect(fs.files.get('DATA/saved-documents/A~2F1.e-ticket.pdf')?.data).toBe(btoa('%PDF-3'));
+    const list = await saved.list();
+    expect(list.map((d) => [d.event, d.code, d.savedAt, d.address])).toEqual([
+      ['First', 'A/1', 3_000, 'file:///DATA/saved-documents/A~2F1.e-ticket.pdf'],
+      ['Second', 'B', 2_000, 'file:///DATA/saved-documents/B.e-ticket.pdf'],
+    ]);
+
+    await saved.remove(list[0].name);
+    expect([...fs.files.keys()]).toEqual([
+      'DATA/saved-documents/B.e-ticket.pdf',
+      'DATA/saved-documents/B.e-ticket.pdf.json',
+    ]);
+  });
+
+  it('still lists a copy whose description is lost, by what its name tells', async () => {
+    const fs = fakeFilesystem();
+    const saved = new DeviceSavedDocuments(fs.load);
+    await saved.save(about('Q 7', 'First'), btoa('%PDF-1'));
+    fs.files.delete('DATA/saved-documents/Q~207.e-ticket.pdf.json');
+    fs.files.set('DATA/saved-documents/notes.txt', { data: '', mtime: 5 });
+    const [copy, ...others] = await saved.list();
+    expect(others).toEqual([]);
+    expect([copy.code, copy.kind, copy.event]).toEqual(['Q 7', 'e-ticket', '']);
+    expect(copy.savedAt).toBeGreaterThan(0);
   });
 });

@@ -96,14 +96,25 @@ const newestFirst = (a: SavedDocument, b: SavedDocument) => b.savedAt - a.savedA
 
 const FOLDER = 'saved-documents';
 
+/** What the device implementation takes from the file system plugin. */
+export type FilesystemModule = Pick<
+  typeof import('@capacitor/filesystem'),
+  'Directory' | 'Encoding' | 'Filesystem'
+>;
+
 /**
  * On a device: PDF files in the app's data directory (not the shared documents folder), each
  * with a small JSON file beside it naming its event, so the list needs no network.
  */
 export class DeviceSavedDocuments implements SavedDocuments {
+  /** The plugin is loaded on first use, so a browser never fetches it. */
+  constructor(
+    private readonly load: () => Promise<FilesystemModule> = () => import('@capacitor/filesystem'),
+  ) {}
+
   async save(info: Omit<SavedDocumentInfo, 'savedAt'>, data: string): Promise<SavedDocument> {
     const payload = base64Payload(data);
-    const { Directory, Encoding, Filesystem } = await import('@capacitor/filesystem');
+    const { Directory, Encoding, Filesystem } = await this.load();
     const name = savedDocumentName(info.code, info.kind);
     const written = await Filesystem.writeFile({
       path: `${FOLDER}/${name}`,
@@ -123,7 +134,7 @@ export class DeviceSavedDocuments implements SavedDocuments {
   }
 
   async list(): Promise<SavedDocument[]> {
-    const { Directory, Encoding, Filesystem } = await import('@capacitor/filesystem');
+    const { Directory, Encoding, Filesystem } = await this.load();
     let files;
     try {
       ({ files } = await Filesystem.readdir({ path: FOLDER, directory: Directory.Data }));
@@ -151,7 +162,7 @@ export class DeviceSavedDocuments implements SavedDocuments {
   }
 
   async remove(name: string): Promise<void> {
-    const { Directory, Filesystem } = await import('@capacitor/filesystem');
+    const { Directory, Filesystem } = await this.load();
     await Filesystem.deleteFile({ path: `${FOLDER}/${name}`, directory: Directory.Data });
     await Filesystem.deleteFile({
       path: `${FOLDER}/${name}.json`,
