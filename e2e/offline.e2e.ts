@@ -91,12 +91,12 @@ describe('documents saved on this device', () => {
   it("keeps each event's e-ticket and opens both from the saved list", async () => {
     const { page, problems } = await myEvents();
     const section = savedSection(page);
-    expect(await section.locator('h2').textContent()).toBe('Saved on this device');
-    expect(await section.locator('.saved-hint').textContent()).toMatch(/^\s*Nothing saved yet\./);
+    expect(await section.count()).toBe(0);
 
     await downloadTicket(page, DLS);
     await downloadTicket(page, ENDO);
     await expect.poll(() => savedItems(page).count()).toBe(2);
+    expect(await section.locator('h2').textContent()).toBe('Saved on this device');
     expect(await section.locator('.saved-hint').textContent()).toContain(
       'To remove one from this device, tap Remove beside it.',
     );

@@ -492,9 +492,11 @@ describe('EventsPage', () => {
       expect(el.querySelectorAll('.saved-document')).toHaveLength(left);
     });
 
-    it('says nothing is saved yet when nothing is', async () => {
+    it('shows no section while nothing is saved, as an empty list shows nothing', async () => {
+      post.mockResolvedValueOnce([]);
       const { el } = await shownPage();
-      expect(textsOf(el, '.saved-hint')[0]).toMatch(/^Nothing saved yet\./);
+      expect(el.querySelector('.saved-documents')).toBeNull();
+      expect(el.querySelector('ion-card')).toBeNull();
     });
   });
 

@@ -17,7 +17,8 @@ export const OFFLINE_TEXT = 'You are offline. Saved documents still open.';
   </div>`,
   styles: `
     .offline-line {
-      margin: 0;
+      margin-block: 0;
+      margin-inline: 0;
       padding-block: 8px;
       padding-inline: 16px;
       background: var(--ion-color-warning, #ffc409);
