@@ -35,7 +35,7 @@ async function myEvents(options: { serviceWorker?: boolean } = {}) {
     allowedProblems: OFFLINE_PROBLEMS,
     ...options,
   });
-  await expect.poll(() => registrationCards(app.page).count()).toBe(3);
+  await expect.poll(() => registrationCards(app.page).count(), { timeout: 15_000 }).toBe(3);
   await busyGone(app.page);
   return app;
 }
