@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Repositories } from '../repositories/index.js';
 import { randomToken, sha256 } from '../security/crypto.js';
 import { field, parseId, type OperationContext } from './context.js';
 
@@ -34,13 +35,24 @@ export function sessionMemberId(
 
 /**
  * The member an id field names, when this client may act for it: the session's own member.
- * Anything else (no session, another member, a malformed id) gives null.
+ * Anything else (no session, another member, a malformed id) gives null. An id that this
+ * client holds no valid session for (signed out elsewhere, expired, lost cookie) also sets
+ * the status 401, so the app can tell an ended session from an empty answer.
  */
 export function actingMemberId(ctx: OperationContext, idField: string): number | null {
   const id = parseId(field(ctx, idField));
   if (id === null) return null;
   if (!ctx.config.sessionBinding) return ctx.repos.members.find(id) ? id : null;
-  return sessionMemberId(ctx) === id ? id : null;
+  if (sessionMemberId(ctx) === id) return id;
+  ctx.reply.code(401);
+  return null;
+}
+
+/** Ends this client's session, if it has one, and clears its cookie. */
+export function endSession(request: FastifyRequest, reply: FastifyReply, repos: Repositories) {
+  const id = request.cookies[SESSION_COOKIE];
+  if (id && id.length <= 128) repos.sessions.end(sha256(id));
+  reply.clearCookie(SESSION_COOKIE, { path: '/' });
 }
 
 export function actingMember(ctx: OperationContext, idField: string) {
