@@ -151,7 +151,8 @@ describe('registernewuser', () => {
     ['no password', { password: '' }],
     ['no first name', { firstname: '  ' }],
     ['an impossible date', { dateofbirth: '1994-02-30' }],
-    ['a date-time', { dateofbirth: '1994-11-01T21:00:00.000Z' }],
+    ['a date-time at no time of day', { dateofbirth: '1994-11-01T21:75:00.000Z' }],
+    ['a mobile with letters', { contactnumber: '3344 CALL' }],
     ['a position out of range', { position: '18' }],
     ['an unused country row', { countrycode: '5' }],
   ])('refuses %s', async (_, overrides) => {
@@ -208,6 +209,27 @@ describe('registerGuest', () => {
     expect(await call(app, guest)).toEqual([]);
   });
 
+  it("keeps the mobile by the profile's rule, so the guest's own record saves as it came", async () => {
+    const { app } = await build();
+    const res = await post(app, { ...guest, mobile: '+973 3300-1122' });
+    const [record] = res.json() as Record<string, string | null>[];
+    expect(record!['contactnumber']).toBe('+97333001122');
+    const fields = (r: Record<string, string | null>) => ({
+      e: 'updateuserprofile',
+      userid: String(r['id']),
+      contactnumber: String(r['contactnumber']),
+      gender: String(r['gender']),
+      title: String(r['title']),
+      dateofbirth: String(r['dateofbirth']),
+      licenseno: String(r['sds_membership_number']),
+      employeed: String(r['employeed']),
+      position: String(r['position']),
+      countrycode: '13',
+    });
+    const saved = await call(app, fields(record!), { cookie: sessionCookie(res) });
+    expect(saved).toEqual([{ status: 'updated' }]);
+  });
+
   it('never hands out a session for an existing member address', async () => {
     const { app } = await build();
     const res = await post(app, { ...guest, email: SEED.memberEmail });
@@ -219,6 +241,8 @@ describe('registerGuest', () => {
     ['a bad address', { email: 'guest@exa-mple.com' }],
     ['no mobile', { mobile: '' }],
     ['no last name', { lastname: 'null' }],
+    ['a mobile with letters', { mobile: '3300 CALL' }],
+    ['a first name over the limit', { firstname: 'x'.repeat(101) }],
   ])('refuses %s', async (_, overrides) => {
     const { app } = await build();
     expect(await call(app, { ...guest, ...overrides })).toEqual([]);
