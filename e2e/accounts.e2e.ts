@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED } from '../server/src/db/seed';
-import { activePage, busyGone, launchBrowser, openApp, storedValue } from './support/app';
+import { activePage, baseUrl, busyGone, launchBrowser, openApp, storedValue } from './support/app';
 import {
   DEMO_PASSWORD,
   SIGNED_IN_MENU,
@@ -167,6 +167,60 @@ describe('sign-out', () => {
       expect(await storedKeys(page)).toEqual({});
       expect(await menuLabels(page)).toEqual(SIGNED_OUT_MENU);
       expect(await menuChips(page)).toEqual(['', 'BD']);
+      expect(problems).toEqual([]);
+    },
+  );
+});
+
+describe('a session that has ended on the server', () => {
+  // The browser reports the backend's 401 answer on the console; it is the case under test.
+  const ENDED = [/status of 401/];
+
+  it('is what Logout leaves: the old cookie reads nothing more', async () => {
+    const { page, context, problems } = await openApp(browser, '/home', {
+      signIn: { email: SEED.memberEmail, password: DEMO_PASSWORD },
+      allowedProblems: ENDED,
+    });
+    await expect.poll(() => menuLabels(page)).toEqual(SIGNED_IN_MENU);
+    const [cookie] = await context.cookies();
+    const id = (await storedValue(page, 'userid')) ?? '';
+    const asOldCookie = () =>
+      context.request.post(`${baseUrl()}/mobileapi/index.php`, {
+        multipart: { e: 'getuserinfo', i: id },
+        headers: { cookie: `${cookie!.name}=${cookie!.value}` },
+      });
+    expect((await asOldCookie()).status()).toBe(200);
+
+    await page.locator('ion-menu ion-item', { hasText: 'Logout' }).click();
+    await page.waitForURL((url) => url.pathname === '/login');
+    // Sign-out does not wait for the backend; the old cookie stops working all the same.
+    await expect.poll(async () => (await asOldCookie()).status()).toBe(401);
+    expect(await context.cookies()).toEqual([]);
+    expect(problems).toEqual([]);
+  });
+
+  it.each(['/events', '/profile'])(
+    'on %s: the notice, then the sign-in screen with an empty store',
+    async (screen) => {
+      const { page, context, problems } = await openApp(browser, '/home', {
+        signIn: { email: SEED.memberEmail, password: DEMO_PASSWORD },
+        allowedProblems: ENDED,
+      });
+      await expect.poll(() => menuLabels(page)).toEqual(SIGNED_IN_MENU);
+      // The cookie is lost (or expired): the server no longer knows this device.
+      await context.clearCookies();
+      await page.goto(screen);
+      expect(await shownNotice(page)).toEqual({
+        subHeader: 'Error',
+        message: 'Your session has ended. Please sign in again.',
+      });
+      expect(await page.locator('ion-alert').count()).toBe(1);
+      await closeNotice(page);
+      await page.waitForURL((url) => url.pathname === '/login');
+      await loginForm(page).submit.waitFor();
+      await busyGone(page);
+      expect(await storedKeys(page)).toEqual({});
+      expect(await menuLabels(page)).toEqual(SIGNED_OUT_MENU);
       expect(problems).toEqual([]);
     },
   );
