@@ -403,3 +403,39 @@ async function pickBirthDate(page: Page, date: string) {
   await picker.getByRole('button', { name: 'Done' }).click();
   await page.locator('ion-modal.date-modal').waitFor({ state: 'hidden' });
 }
+
+describe('text entries', () => {
+  const member = { email: SEED.memberEmail, password: DEMO_PASSWORD };
+  it.each([
+    ['/login', {}],
+    ['/register', {}],
+    ['/resetpassword', {}],
+    ['/resetcode', { session: { resetemail: SEED.memberEmail } }],
+    ['/profile', { signIn: member }],
+    ['/registerfree', { signIn: member, session: { eventid: String(SEED.freeEventId) } }],
+    ['/packagedetail', { session: { eventid: String(SEED.paidEventId) } }],
+  ])("on %s carry the backend's limit as maxlength", async (screen, options) => {
+    const { page, problems } = await openApp(browser, screen, options);
+    await busyGone(page);
+    // A number entry (the reset code) takes no maxlength; it is read as a number.
+    const entries = activePage(page).locator(
+      'ion-input input:not([readonly]):not([type="number"])',
+    );
+    await entries.first().waitFor();
+    const limits = await entries.evaluateAll((inputs) =>
+      inputs.map((input) => [
+        input.getAttribute('aria-label') ?? input.closest('ion-input')?.textContent?.trim(),
+        input.getAttribute('maxlength'),
+      ]),
+    );
+    expect(limits.filter(([, max]) => !max)).toEqual([]);
+    expect(problems).toEqual([]);
+  });
+
+  it('stop a License # at the 64 characters the backend keeps', async () => {
+    const { page } = await openApp(browser, '/register');
+    const license = activePage(page).locator('ion-input[formcontrolname="licenseno"] input');
+    await license.pressSequentially('L'.repeat(65));
+    expect(await license.inputValue()).toBe('L'.repeat(64));
+  });
+});

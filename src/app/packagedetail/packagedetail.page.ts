@@ -28,6 +28,7 @@ import type { ViewWillEnter } from '@ionic/angular/common';
 import { addIcons } from 'ionicons';
 import { informationCircleOutline } from 'ionicons/icons';
 import { map } from 'rxjs';
+import { FIELD_LIMITS } from '../core/forms/field-limits';
 import { BackendService } from '../core/backend/backend.service';
 import { Id } from '../core/backend/records';
 import { EMAIL_PATTERN } from '../core/forms/email-pattern';
@@ -86,6 +87,8 @@ type GuestField = 'email' | 'mobile' | 'firstname' | 'lastname';
   ],
 })
 export class PackagedetailPage implements ViewWillEnter {
+  /** The backend's longest value of each entry, as `maxlength`. */
+  protected readonly limits = FIELD_LIMITS;
   private readonly backend = inject(BackendService);
   private readonly session = inject(SessionStore);
   private readonly busy = inject(BusyOverlay);

@@ -16,6 +16,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
 import type { ViewWillEnter } from '@ionic/angular/common';
+import { FIELD_LIMITS } from '../core/forms/field-limits';
 import { BackendService, isReportable } from '../core/backend/backend.service';
 import { asRecordList } from '../core/backend/records';
 import { isRefusal } from '../core/profile/member-reply';
@@ -88,6 +89,8 @@ export const SAVE_REFUSED =
   ],
 })
 export class ProfilePage implements ViewWillEnter {
+  /** The backend's longest value of each entry, as `maxlength`. */
+  protected readonly limits = FIELD_LIMITS;
   private readonly backend = inject(BackendService);
   private readonly session = inject(SessionStore);
   private readonly busy = inject(BusyOverlay);
