@@ -134,16 +134,19 @@ describe('profile', () => {
 
     await page.reload();
     await loadedProfile(page);
-    expect(await shownProfile(page)).toMatchObject({
-      title: 'Ms.',
-      gender: 'Female',
-      country: 'Canada-1',
-      mobile: '39998877',
-      employment: 'Private Sector',
-      position: 'Hygenist',
-      license: 'LIC-77',
-      birthdate: '20 April 1990',
-    });
+    // The choice lists draw their text a moment after the fields are filled.
+    await expect
+      .poll(() => shownProfile(page))
+      .toMatchObject({
+        title: 'Ms.',
+        gender: 'Female',
+        country: 'Canada-1',
+        mobile: '39998877',
+        employment: 'Private Sector',
+        position: 'Hygenist',
+        license: 'LIC-77',
+        birthdate: '20 April 1990',
+      });
     await update(page);
     expect((await heldRecord(context, member.id))['dateofbirth']).toBe('1990-04-20');
     expect(problems).toEqual([]);
