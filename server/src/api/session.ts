@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Config } from '../config.js';
 import type { Repositories } from '../repositories/index.js';
 import { randomToken, sha256 } from '../security/crypto.js';
 import { field, parseId, type OperationContext } from './context.js';
@@ -10,19 +11,22 @@ const LIFETIME_MS = 180 * 24 * 60 * 60 * 1000;
 export function startSession(ctx: OperationContext, memberId: number): void {
   const id = randomToken(32);
   ctx.repos.sessions.create(sha256(id), memberId, LIFETIME_MS);
-  setSessionCookie(ctx.reply, id, ctx.config.cookieSecure, ctx.config.allowedOrigins.length > 0);
+  ctx.reply.setCookie(SESSION_COOKIE, id, {
+    ...cookieOptions(ctx.config),
+    maxAge: LIFETIME_MS / 1000,
+  });
 }
 
-function setSessionCookie(reply: FastifyReply, id: string, secure: boolean, crossOrigin: boolean) {
-  reply.setCookie(SESSION_COOKIE, id, {
+function cookieOptions(config: Pick<Config, 'cookieSecure' | 'allowedOrigins'>) {
+  const secure = config.cookieSecure;
+  return {
     httpOnly: true,
     // A device web view on another origin only sends the cookie as SameSite=None over HTTPS;
     // the origin check on state-changing requests stands in for Lax there.
-    sameSite: secure && crossOrigin ? 'none' : 'lax',
+    sameSite: secure && config.allowedOrigins.length > 0 ? ('none' as const) : ('lax' as const),
     secure,
     path: '/',
-    maxAge: LIFETIME_MS / 1000,
-  });
+  };
 }
 
 export function sessionMemberId(
@@ -48,11 +52,15 @@ export function actingMemberId(ctx: OperationContext, idField: string): number |
   return null;
 }
 
-/** Ends this client's session, if it has one, and clears its cookie. */
-export function endSession(request: FastifyRequest, reply: FastifyReply, repos: Repositories) {
+/** Ends this client's session, if it has one, and clears its cookie as it was set. */
+export function endSession(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  deps: { repos: Repositories; config: Config },
+) {
   const id = request.cookies[SESSION_COOKIE];
-  if (id && id.length <= 128) repos.sessions.end(sha256(id));
-  reply.clearCookie(SESSION_COOKIE, { path: '/' });
+  if (id && id.length <= 128) deps.repos.sessions.end(sha256(id));
+  reply.clearCookie(SESSION_COOKIE, cookieOptions(deps.config));
 }
 
 export function actingMember(ctx: OperationContext, idField: string) {
