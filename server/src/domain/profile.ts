@@ -82,5 +82,3 @@ export function profileValues(f: Readonly<Record<string, string | undefined>>): 
     license_no: freeText(f['licenseno'], 'licenseno', 64),
   };
 }
-
-export const MAX_PASSWORD = 1024;
