@@ -14,9 +14,17 @@ import { corsPlugin } from './plugins/cors.js';
 import { staticPlugin } from './plugins/static.js';
 import { createRepositories } from './repositories/index.js';
 
+function hopsTrusted(hops: number) {
+  return (_address: string, hop: number) => hop < hops;
+}
+
 export async function buildApp(config: Config): Promise<FastifyInstance> {
   const app = Fastify({
-    trustProxy: config.trustProxy,
+    // A hop count as a function: Fastify takes a bare number to mean trusting no one.
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? hopsTrusted(config.trustProxy)
+        : config.trustProxy || false,
     // Warnings and errors only, and a request is logged by method and path alone:
     // queries carry document codes and tokens, bodies carry passwords.
     logger: {
