@@ -20,6 +20,10 @@ function hopsTrusted(hops: number) {
 
 export async function buildApp(config: Config): Promise<FastifyInstance> {
   const app = Fastify({
+    // A slow client may not hold a connection open: 10 s for the headers, 30 s for the
+    // whole request (the app's forms are a few hundred bytes).
+    http: { headersTimeout: 10_000 },
+    requestTimeout: 30_000,
     // A hop count as a function: Fastify takes a bare number to mean trusting no one.
     trustProxy:
       typeof config.trustProxy === 'number'
