@@ -11,6 +11,7 @@ import { createMailer } from './mail/mailer.js';
 import { mailPlugin } from './mail/routes.js';
 import { payPlugin } from './pay/routes.js';
 import { corsPlugin } from './plugins/cors.js';
+import { securityHeadersPlugin } from './plugins/security-headers.js';
 import { staticPlugin } from './plugins/static.js';
 import { createRepositories } from './repositories/index.js';
 
@@ -65,6 +66,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     threshold: 1024,
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
   });
+  await securityHeadersPlugin(app, config);
   corsPlugin(app, config);
   await app.register(cookie);
 

@@ -72,3 +72,37 @@ describe('request bodies', () => {
     expect(t.app.server.requestTimeout).toBeLessThanOrEqual(60_000);
   });
 });
+
+describe('security headers', () => {
+  const headersOf = async (env: Record<string, string>, url: string) => {
+    const t = await build(env);
+    return (await t.app.inject({ method: 'GET', url })).headers;
+  };
+
+  it('give the app a content policy, no framing by others and no sniffing', async () => {
+    const headers = await headersOf({}, '/events');
+    const policy = String(headers['content-security-policy']);
+    for (const directive of [
+      "default-src 'self'",
+      "object-src 'none'",
+      "frame-ancestors 'self'",
+      "frame-src 'self' blob:",
+    ]) {
+      expect(policy).toContain(directive);
+    }
+    expect(policy).not.toContain('upgrade-insecure-requests');
+    expect(headers['x-content-type-options']).toBe('nosniff');
+    // Not no-referrer: the app's posts would then carry "Origin: null".
+    expect(headers['referrer-policy']).toBe('same-origin');
+    expect(headers['strict-transport-security']).toBeUndefined();
+  });
+
+  it('add HSTS with secure cookies and keep the pages’ own tighter policies', async () => {
+    const secure = { COOKIE_SECURE: 'true', PUBLIC_BASE_URL: 'https://events.qorcenter.test' };
+    expect((await headersOf(secure, '/events'))['strict-transport-security']).toMatch(
+      /^max-age=\d{7,}/,
+    );
+    const pay = await headersOf({}, '/pay/result/error?order=x');
+    expect(pay['content-security-policy']).toMatch(/^default-src 'none'/);
+  });
+});
