@@ -1,6 +1,7 @@
 import { connect } from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
-import { build } from './helper.js';
+import { SEED } from '../src/db/seed.js';
+import { build, call, signIn } from './helper.js';
 
 /** Sends the start of a request to a listening app and gives the first bytes it answers. */
 async function firstAnswer(head: string, body = ''): Promise<string> {
@@ -104,5 +105,22 @@ describe('security headers', () => {
     );
     const pay = await headersOf({}, '/pay/result/error?order=x');
     expect(pay['content-security-policy']).toMatch(/^default-src 'none'/);
+  });
+
+  it('leave a PDF to the browser’s viewer, without a page policy', async () => {
+    const t = await build();
+    const me = await signIn(t.app, SEED.memberEmail, 'qor-demo-2026');
+    const [first] = await call<{ uniquecode: string }[]>(
+      t.app,
+      { e: 'getuserevents', i: String(me.id) },
+      { cookie: me.cookie },
+    );
+    const res = await t.app.inject({
+      method: 'GET',
+      url: `/download_ticket.php?i=${first!.uniquecode}`,
+    });
+    expect(res.headers['content-type']).toBe('application/pdf');
+    expect(res.headers['content-security-policy']).toBeUndefined();
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
 });
