@@ -65,7 +65,11 @@ describe('migrations', () => {
       old,
       migrations.filter((m) => m.version <= 4),
     );
+    // Today's seed also writes the event columns of later steps: they are there while it runs.
+    const LATER_EVENT_COLUMNS = ['starts_at', 'ends_at', 'venue'];
+    for (const column of LATER_EVENT_COLUMNS) old.exec(`ALTER TABLE events ADD COLUMN ${column}`);
     seed(old, createRepositories(old), loadConfig({ DB_PATH: file }));
+    for (const column of LATER_EVENT_COLUMNS) old.exec(`ALTER TABLE events DROP COLUMN ${column}`);
     const rows = (db: Database.Database) =>
       db.prepare('SELECT * FROM registrations ORDER BY id').all();
     const before = rows(old);
