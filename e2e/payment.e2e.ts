@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SEED } from '../server/src/db/seed';
 import { activePage, busyGone, launchBrowser, openApp, storedValue } from './support/app';
 import {
   choose,
@@ -28,7 +29,7 @@ afterAll(async () => {
 });
 
 const IMPLANTOLOGY = 'Implantology Hands-on Course';
-const CONFERENCE = 'Gulf Dental Conference 2027';
+const CONFERENCE = SEED.conferenceTitle;
 const SYMPOSIUM = 'Paediatric Dentistry Symposium';
 const LIVE_DEMO = 'Periodontal Plastic Surgery Live Demonstration';
 const WORKSHOP = 'Aesthetic Composite Restorations Workshop';

@@ -2,7 +2,7 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
-import type { Db } from '../db/database.js';
+import { isBusy, type Db } from '../db/database.js';
 import type { Mailer } from '../mail/mailer.js';
 import type { Repositories } from '../repositories/index.js';
 import { NOTHING, type OperationContext } from './context.js';
@@ -40,6 +40,7 @@ export async function endpointPlugin(app: FastifyInstance, deps: Deps): Promise<
     await scope.register(formbody, { bodyLimit: BODY_LIMIT });
 
     scope.setErrorHandler((error, request, reply) => {
+      if (isBusy(error)) return reply.code(503).header('Retry-After', '1').send(NOTHING);
       const status = (error as { statusCode?: number }).statusCode ?? 500;
       if (status >= 500) request.log.error({ err: error }, 'operation failed');
       return reply.code(status >= 400 ? status : 500).send(NOTHING);
