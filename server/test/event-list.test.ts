@@ -14,7 +14,9 @@ const NOW = new Date('2027-03-01T22:30:00Z');
 /** A second connection to the app's database, standing in for the command line or a backup. */
 function otherConnection(dbPath: string) {
   const db = new Database(dbPath);
-  onTestFinished(() => db.close());
+  onTestFinished(() => {
+    db.close();
+  });
   return db;
 }
 

@@ -33,9 +33,8 @@ describe('an outbox that cannot be written', () => {
       expect(res.statusCode).toBe(200);
       expect(res.json()).toEqual(reply);
       expect(warn.mock.calls).toEqual([['mail delivery failed']]);
-      if (form.e === 'registernewuser') {
-        await expect(signIn(t.app, form.email, form.password!)).resolves.toBeDefined();
-      }
+      const password = (form as Record<string, string>)['password'];
+      if (password) await expect(signIn(t.app, form.email, password)).resolves.toBeDefined();
     },
   );
 });

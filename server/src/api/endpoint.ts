@@ -1,19 +1,20 @@
 import formbody from '@fastify/formbody';
-import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { isBusy, type Db } from '../db/database.js';
 import type { Mailer } from '../mail/mailer.js';
 import type { Repositories } from '../repositories/index.js';
 import { NOTHING, type OperationContext } from './context.js';
+import { multipartFields } from './multipart.js';
 import { operations } from './registry.js';
 
 export const ENDPOINT = '/mobileapi/index.php';
 
 // The app sends a handful of short text fields; anything bigger is not ours.
-const FIELD_LIMITS = { fields: 40, fieldSize: 8 * 1024, fieldNameSize: 64, files: 0, parts: 40 };
+const FIELD_LIMITS = { parts: 40, fieldSize: 8 * 1024, fieldNameSize: 64 };
 const BODY_LIMIT = 64 * 1024;
-// Busboy cuts longer values short instead of failing, so length is checked here too.
+// The urlencoded parser has no limit per value and the multipart one counts bytes, so values
+// are checked here for both.
 const MAX_VALUE = 4 * 1024;
 
 interface Deps {
@@ -36,7 +37,11 @@ function formFields(body: unknown): Record<string, string> {
 
 export async function endpointPlugin(app: FastifyInstance, deps: Deps): Promise<void> {
   await app.register(async (scope) => {
-    await scope.register(multipart, { attachFieldsToBody: 'keyValues', limits: FIELD_LIMITS });
+    scope.addContentTypeParser(
+      'multipart/form-data',
+      { parseAs: 'buffer', bodyLimit: BODY_LIMIT },
+      multipartFields(FIELD_LIMITS),
+    );
     await scope.register(formbody, { bodyLimit: BODY_LIMIT });
 
     scope.setErrorHandler((error, request, reply) => {
