@@ -74,7 +74,9 @@ export class EventListCache {
       free_event: e.is_free,
     }));
     this.key = [day, other, own];
-    this.bodies = { identity: Buffer.from(JSON.stringify(list)) };
+    const identity = Buffer.from(JSON.stringify(list));
+    // Most writes (sessions, rate limits) leave the list as it was: the compressed bodies stay.
+    if (!this.bodies?.identity.equals(identity)) this.bodies = { identity };
     return this.bodies;
   }
 
