@@ -288,8 +288,8 @@ describe('PackagedetailPage', () => {
       storage.writes.length = 0;
       await page.register(page.form);
       expect(storage.writes).toEqual([
-        ['selectedpackageid', '200'],
         ['instituion', institution],
+        ['selectedpackageid', '200'],
         ['paymentopt', '4'],
       ]);
       expect(navigate).toHaveBeenCalledWith('/revieworder');

@@ -241,7 +241,9 @@ export class PackagedetailPage implements ViewWillEnter {
       return;
     }
     if (!this.guest) {
-      this.storeChoices();
+      this.session.set('instituion', this.institute());
+      this.session.set('selectedpackageid', this.selectedpackageid());
+      this.session.set('paymentopt', this.pm());
       await this.moves.navigate('/revieworder');
       return;
     }
@@ -253,7 +255,9 @@ export class PackagedetailPage implements ViewWillEnter {
         return;
       }
       storeMemberKeys(this.session, member);
-      this.storeChoices();
+      this.session.set('selectedpackageid', this.selectedpackageid());
+      this.session.set('instituion', this.institute());
+      this.session.set('paymentopt', this.pm());
       await this.moves.navigate('/revieworder');
     } finally {
       this.checkingOut = false;
@@ -263,12 +267,6 @@ export class PackagedetailPage implements ViewWillEnter {
   registerGuestUser(): Promise<unknown> {
     const { email, mobile, firstname, lastname } = this.form.getRawValue();
     return this.backend.post('registerGuest', { email, mobile, firstname, lastname });
-  }
-
-  private storeChoices(): void {
-    this.session.set('selectedpackageid', this.selectedpackageid());
-    this.session.set('instituion', this.institute());
-    this.session.set('paymentopt', this.pm());
   }
 
   presentAlert(mssage: string): Promise<void> {
