@@ -22,7 +22,8 @@ const EVENTS = [
     event_title: 'Open Lecture',
     course_date: '20 Jan 2027',
     point: '2 CME',
-    event_banner: 'images/events/banner-02.jpg',
+    // A leading slash is dropped, or the address would name another host ("//uploads/...").
+    event_banner: '/images/events/banner-02.jpg',
     free_event: '1',
   },
 ];
@@ -71,9 +72,12 @@ describe('HomePage', () => {
     const el = fixture.nativeElement as HTMLElement;
     expect(cardTitles(el)).toEqual(['DLS Masterclass', 'Open Lecture']);
     expect(el.querySelectorAll('.free-badge')).toHaveLength(1);
-    expect(el.querySelector('img.event-banner')?.getAttribute('src')).toBe(
+    expect(
+      [...el.querySelectorAll('img.event-banner')].map((img) => img.getAttribute('src')),
+    ).toEqual([
       `${window.location.origin}/images/events/banner-01.jpg`,
-    );
+      `${window.location.origin}/images/events/banner-02.jpg`,
+    ]);
   });
 
   it('sends the stored member id', async () => {
@@ -108,6 +112,8 @@ describe('HomePage', () => {
     [1, '/registerfree'],
     ['1', '/registerfree'],
     [' 1', '/registerfree'],
+    ['1 day', '/registerfree'],
+    ['+1', '/packagedetail'],
     [0, '/packagedetail'],
     ['', '/packagedetail'],
     [undefined, '/packagedetail'],
