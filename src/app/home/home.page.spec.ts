@@ -3,10 +3,11 @@ import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { BackendFailure, BackendService } from '../core/backend/backend.service';
 import { Moves } from '../core/navigation/moves';
-import { MemoryStorage, SESSION_STORAGE } from '../core/platform/session-storage';
+import { SESSION_STORAGE } from '../core/platform/session-storage';
 import { BusyOverlay } from '../core/ui/busy-overlay.service';
 import { HomePage } from './home.page';
 import { textsOf } from '../../testing/dom-text';
+import { RecordingStorage } from '../../testing/recording-storage';
 
 const EVENTS = [
   {
@@ -29,13 +30,13 @@ const EVENTS = [
 ];
 
 describe('HomePage', () => {
-  let storage: MemoryStorage;
+  let storage: RecordingStorage;
   let post: ReturnType<typeof vi.fn>;
   let navigate: ReturnType<typeof vi.fn>;
   let closeBusy: ReturnType<typeof vi.fn>;
 
   beforeEach(() => {
-    storage = new MemoryStorage();
+    storage = new RecordingStorage();
     post = vi.fn().mockResolvedValue(EVENTS);
     navigate = vi.fn().mockResolvedValue(true);
     closeBusy = vi.fn().mockResolvedValue(undefined);
@@ -120,9 +121,11 @@ describe('HomePage', () => {
   ])('Register with free_event %j writes the three keys and moves to %s', async (flag, path) => {
     const { page } = await shownPage();
     page.loadCoursePackage(78, 'http://x/images/b.jpg', 'Title', flag);
-    expect(storage.getItem('eventid')).toBe('78');
-    expect(storage.getItem('packagebnr')).toBe('http://x/images/b.jpg');
-    expect(storage.getItem('eventtitle')).toBe('Title');
+    expect(storage.writes).toEqual([
+      ['eventid', '78'],
+      ['packagebnr', 'http://x/images/b.jpg'],
+      ['eventtitle', 'Title'],
+    ]);
     expect(navigate).toHaveBeenCalledWith(path);
   });
 
