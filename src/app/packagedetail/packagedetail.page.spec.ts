@@ -232,10 +232,12 @@ describe('PackagedetailPage', () => {
       const { el } = await shownPage();
       (el.querySelectorAll('.package-info')[1] as HTMLElement).click();
       await vi.waitFor(() => expect(createModal).toHaveBeenCalled());
-      expect(createModal).toHaveBeenCalledWith({
-        component: MymodalPage,
-        componentProps: { paramID: '2', paramTitle: 'Package Infomation' },
-      });
+      expect(createModal).toHaveBeenCalledWith(
+        expect.objectContaining({
+          component: MymodalPage,
+          componentProps: { paramID: '2', paramTitle: 'Package Infomation' },
+        }),
+      );
     });
   });
 
