@@ -37,6 +37,7 @@ import { PAYMENT_METHODS } from '../core/payment/payment-methods';
 import { firstRecord, storeMemberKeys } from '../core/profile/member-reply';
 import { SessionStore } from '../core/session/session-store';
 import { BusyOverlay } from '../core/ui/busy-overlay.service';
+import { choicePopover } from '../core/ui/choice-popover';
 import { NoticeDialog } from '../core/ui/notice.service';
 import { sameValue } from '../core/values/values';
 import { InformationSheet } from '../mymodal/information-sheet';
@@ -95,6 +96,8 @@ export class PackagedetailPage implements ViewWillEnter {
 
   protected readonly institutions = INSTITUTIONS;
   protected readonly paymentMethods = PAYMENT_METHODS;
+  protected readonly institutionPopover = choicePopover('Discount Institution');
+  protected readonly methodPopover = choicePopover('Payment Method');
 
   readonly packages = signal<PackageRecord[] | undefined>(undefined);
   readonly packagedetails = signal<PackageOptionRecord[] | undefined>(undefined);
