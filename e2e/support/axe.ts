@@ -13,7 +13,8 @@ export interface AxeFinding {
  */
 export async function axeFindings(page: Page): Promise<AxeFinding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) {
-    await page.addScriptTag({ content: axe.source });
+    // Evaluated through the debugging protocol: the app's content policy refuses inline scripts.
+    await page.evaluate(axe.source);
   }
   return page.evaluate(async () => {
     const { axe: inPage } = window as unknown as { axe: typeof axe };
