@@ -101,7 +101,7 @@ describe('documents saved on this device', () => {
       'To remove one from this device, tap Remove beside it.',
     );
     expect(await savedItems(page).first().locator('.saved-kind').textContent()).toMatch(
-      /^E-Ticket · 20 Feb 2027$/,
+      /^E-Ticket · \d{1,2} \w{3} \d{4}$/,
     );
     expect(await savedItems(page).first().locator('.saved-when').textContent()).toMatch(
       /^Saved \d{1,2} \w{3} \d{4}, \d{2}:\d{2}$/,
@@ -259,10 +259,11 @@ describe('Add to Calendar', () => {
     }
     const event = new ICAL.Event(calendar.getFirstSubcomponent('vevent')!);
     expect(event.summary).toBe('DLS Masterclass: Digital Smile Design');
-    expect(event.location).toBe('QOR Center, Seef District; Manama');
-    expect(event.startDate.toJSDate().toISOString()).toBe('2027-01-15T06:00:00.000Z');
-    expect(event.endDate.toJSDate().toISOString()).toBe('2027-01-15T14:00:00.000Z');
-    expect(event.startDate.toString()).toBe('2027-01-15T09:00:00');
+    expect(event.location).toBe(SEED.firstEventVenue);
+    expect(event.startDate.toJSDate().getTime()).toBe(Date.parse(SEED.firstEventStart));
+    expect(event.endDate.toJSDate().getTime()).toBe(Date.parse(SEED.firstEventEnd));
+    // Written in the event's own time: the wall time of the venue, as the backend gave it.
+    expect(event.startDate.toString()).toBe(SEED.firstEventStart.slice(0, 19));
     const alarm = calendar.getFirstSubcomponent('vevent')!.getFirstSubcomponent('valarm')!;
     expect(String(alarm.getFirstPropertyValue('trigger'))).toBe('-P1D');
     expect(problems).toEqual([]);

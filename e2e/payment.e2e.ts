@@ -29,7 +29,7 @@ afterAll(async () => {
 });
 
 const IMPLANTOLOGY = 'Implantology Hands-on Course';
-const CONFERENCE = 'Gulf Dental Conference 2027';
+const CONFERENCE = SEED.conferenceTitle;
 const SYMPOSIUM = 'Paediatric Dentistry Symposium';
 const LIVE_DEMO = 'Periodontal Plastic Surgery Live Demonstration';
 const WORKSHOP = 'Aesthetic Composite Restorations Workshop';
@@ -330,6 +330,25 @@ describe('information sheets', () => {
     ]);
     // Sheets do not count as showing the screen again: the box stays ticked.
     expect(await screen(page).locator('ion-checkbox.checkbox-checked').count()).toBe(1);
+    expect(problems).toEqual([]);
+  });
+
+  it('stays open on Escape and on a tap beside it; only Back closes it', async () => {
+    const { page, problems } = await openApp(browser, '/');
+    await busyGone(page);
+    await startRegistration(page, CONFERENCE);
+    await screen(page).locator('.package-info').first().click();
+    const modal = page.locator('ion-modal');
+    await modal.locator('ion-card').first().waitFor();
+    await page.keyboard.press('Escape');
+    // Beside the sheet, which a wide screen shows centred over the dimmed screen.
+    await page.mouse.click(8, 8);
+    await page.waitForTimeout(600);
+    expect(await modal.count()).toBe(1);
+    expect(await page.getByRole('dialog', { name: 'Package Infomation' }).count()).toBe(1);
+    await modal.locator('ion-button.back-button').click();
+    await modal.waitFor({ state: 'detached' });
+    expect(new URL(page.url()).pathname).toBe('/packagedetail');
     expect(problems).toEqual([]);
   });
 
