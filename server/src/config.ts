@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { certificateSettings, type CertificateSettings } from './certificates/settings.js';
 
 /** The repository root: relative paths in settings are read from here, whatever the cwd. */
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -43,6 +44,8 @@ export interface Config {
   mailboxPage: boolean;
   /** Null keeps every message in the outbox. */
   smtp: SmtpConfig | null;
+  /** The organisation, accreditation statement and signatory printed on certificates. */
+  certificate: CertificateSettings;
 }
 
 type Env = Record<string, string | undefined>;
@@ -140,5 +143,6 @@ export function loadConfig(env: Env = process.env): Config {
     rateKwd: number(env, 'RATE_KWD', 0.815, 0.001, 1000),
     mailboxPage: flag(env, 'MAILBOX_PAGE', LOOPBACK.has(host)),
     smtp: smtpConfig(env),
+    certificate: certificateSettings(env),
   };
 }

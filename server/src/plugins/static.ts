@@ -8,7 +8,8 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 // Angular's output names carry an 8+ character upper-case hash: main-ABCD1234.js.
 const HASHED = /-[A-Z0-9]{8,}\.(?:m?js|css)$/;
 /** Paths the app shell must never answer for, so a missing file there stays a 404. */
-const NOT_APP = /^\/(?:mobileapi|images|pay|download_[^/]*|verify-email|mailbox)(?:[/?]|$)/;
+const NOT_APP =
+  /^\/(?:mobileapi|images|pay|download_[^/]*|verify-email|mailbox|staff|certificates)(?:[/?]|$)/;
 
 const PLACEHOLDER = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>QOR Center App</title></head>
 <body><p>The app is not built yet. Run <code>npm run build</code> and reload.</p></body></html>`;

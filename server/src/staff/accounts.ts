@@ -1,0 +1,39 @@
+import { hashPassword } from '../security/crypto.js';
+import { MAX_PASSWORD } from '../domain/profile.js';
+import type { StaffRepository } from './repository.js';
+
+const ADDRESS = /^[^\s@]{1,64}@[^\s@]+\.[^\s@]{2,}$/;
+
+export class StaffAccountError extends Error {}
+
+/** The members' password rule: present and not over the length that is ever hashed. */
+export function checkStaffPassword(password: string): void {
+  if (!password) throw new StaffAccountError('The password is empty.');
+  if (password.length > MAX_PASSWORD) {
+    throw new StaffAccountError(`The password is longer than ${MAX_PASSWORD} characters.`);
+  }
+}
+
+/** The address of a new account, checked before anyone is asked for a password. */
+export function newStaffAddress(staff: StaffRepository, email: string): string {
+  const address = email.trim();
+  if (address.length > 254 || !ADDRESS.test(address)) {
+    throw new StaffAccountError('That is not an e-mail address.');
+  }
+  if (staff.findByEmail(address)) {
+    throw new StaffAccountError(`A staff account for ${address} exists already.`);
+  }
+  return address;
+}
+
+/** Adds a staff account, hashed as members' passwords are. */
+export async function addStaff(
+  staff: StaffRepository,
+  email: string,
+  password: string,
+): Promise<void> {
+  const address = newStaffAddress(staff, email);
+  checkStaffPassword(password);
+  const hash = await hashPassword(password);
+  staff.insert(address, hash);
+}
