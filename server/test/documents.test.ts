@@ -1,33 +1,14 @@
-import { inflateSync } from 'node:zlib';
 import { PDFDocument } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { SEED } from '../src/db/seed.js';
 import { build, call, post, sessionCookie, signIn } from './helper.js';
+import { drawing, hex } from './pdf-text.js';
 
 interface Registration {
   eventid: number;
   payment_ref: string;
   uniquecode: string;
   check_in: number;
-}
-
-/** pdf-lib writes standard-font text as hex strings of its Latin-1 bytes. */
-const hex = (text: string) => Buffer.from(text, 'latin1').toString('hex').toUpperCase();
-
-/** The page drawing operators: every compressed stream of the file, inflated. */
-function drawing(pdf: Buffer): string {
-  const raw = pdf.toString('latin1');
-  const out: string[] = [];
-  for (const m of raw.matchAll(/stream\r?\n/g)) {
-    const start = m.index + m[0].length;
-    const end = raw.indexOf('endstream', start);
-    try {
-      out.push(inflateSync(pdf.subarray(start, end)).toString('latin1'));
-    } catch {
-      // not a deflated stream
-    }
-  }
-  return out.join('\n');
 }
 
 async function demoRegistrations() {
