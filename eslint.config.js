@@ -77,6 +77,7 @@ module.exports = tseslint.config(
         localStorage: 'readonly',
         fetch: 'readonly',
         AudioContext: 'readonly',
+        AbortSignal: 'readonly',
         setInterval: 'readonly',
       },
     },

@@ -65,11 +65,11 @@ describe('document downloads', () => {
     const t = await demoRegistrations();
     const url = `/download_certificate.php?i=${t.knet}`;
     expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(404);
-    const { createRepositories } = await import('../src/repositories/index.js');
+    const { CheckIns, DESK } = await import('../src/staff/check-in.js');
     const { openDatabase } = await import('../src/db/database.js');
     const db = openDatabase(t.config.dbPath);
     try {
-      expect(createRepositories(db).registrations.checkIn(t.knet)).toBe(true);
+      expect(new CheckIns(db).checkIn(t.knet, null, DESK).recorded).toBe(true);
     } finally {
       db.close();
     }

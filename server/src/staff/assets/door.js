@@ -27,6 +27,8 @@ const EVENT_KEY = 'qor-door-event';
 const COUNTS_EVERY_MS = 5000;
 /** A code held in front of the camera is read many times a second; act on it once. */
 const SAME_CODE_PAUSE_MS = 4000;
+/** A reply that has not come by then counts as a failure, so the door never waits on a stall. */
+const REQUEST_TIMEOUT_MS = 10000;
 
 let currentCode = '';
 let busy = false;
@@ -39,6 +41,7 @@ async function api(path, body) {
     headers: body ? { 'Content-Type': 'application/json' } : {},
     body: body ? JSON.stringify(body) : undefined,
     credentials: 'same-origin',
+    signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
   });
   if (response.status === 401) throw new SignedOut();
   if (!response.ok) throw new Error(`HTTP ${response.status}`);
@@ -124,7 +127,8 @@ function showReply(reply) {
 }
 
 function showFailure() {
-  show('refused', 'No connection', null, 'The server could not be reached. Try again.');
+  // A check-in may have been recorded before the reply was lost: a new scan shows which.
+  show('refused', 'No answer', null, 'The server did not answer. Scan again to see the ticket.');
   beep(false);
 }
 
@@ -132,6 +136,7 @@ async function send(path, code) {
   if (busy) return;
   busy = true;
   els.result.setAttribute('aria-busy', 'true');
+  els.checkIn.disabled = true;
   try {
     const reply = await api(path, { event: Number(els.event.value), code });
     currentCode = code;
@@ -143,6 +148,7 @@ async function send(path, code) {
   } finally {
     busy = false;
     els.result.removeAttribute('aria-busy');
+    els.checkIn.disabled = false;
   }
 }
 
