@@ -6,7 +6,16 @@ const prettier = require('eslint-config-prettier');
 
 module.exports = tseslint.config(
   {
-    ignores: ['www/**', 'node_modules/**', 'data/**', '.angular/**', 'coverage/**'],
+    ignores: [
+      'www/**',
+      'node_modules/**',
+      'data/**',
+      '.angular/**',
+      'coverage/**',
+      // The native projects hold copies of the built app and of plugin scripts.
+      'android/**',
+      'ios/**',
+    ],
   },
   {
     files: ['**/*.ts'],

@@ -78,18 +78,20 @@ describe('profile', () => {
       signIn: { email: SEED.memberEmail, password: DEMO_PASSWORD },
     });
     await loadedProfile(page);
-    expect(await shownProfile(page)).toEqual({
-      email: SEED.memberEmail,
-      fullname: SEED.memberName,
-      title: 'Dr.',
-      gender: 'Female',
-      country: 'Australia-61',
-      mobile: '36001234',
-      employment: 'Private Sector',
-      position: 'Dental Student',
-      license: 'SDS-10422',
-      birthdate: '12 April 1990',
-    });
+    await expect
+      .poll(() => shownProfile(page))
+      .toEqual({
+        email: SEED.memberEmail,
+        fullname: SEED.memberName,
+        title: 'Dr.',
+        gender: 'Female',
+        country: 'Australia-61',
+        mobile: '36001234',
+        employment: 'Private Sector',
+        position: 'Dental Student',
+        license: 'SDS-10422',
+        birthdate: '12 April 1990',
+      });
     expect(await activePage(page).locator('ion-button.update-button button').isEnabled()).toBe(
       true,
     );
@@ -109,7 +111,7 @@ describe('profile', () => {
       timezoneId: 'Asia/Tokyo',
     });
     await loadedProfile(page);
-    expect((await shownProfile(page)).birthdate).toBe('12 April 1990');
+    await expect.poll(async () => (await shownProfile(page)).birthdate).toBe('12 April 1990');
 
     await update(page);
     expect((await heldRecord(context, member.id))['dateofbirth']).toBe('1990-04-12');
@@ -134,16 +136,18 @@ describe('profile', () => {
 
     await page.reload();
     await loadedProfile(page);
-    expect(await shownProfile(page)).toMatchObject({
-      title: 'Ms.',
-      gender: 'Female',
-      country: 'Canada-1',
-      mobile: '39998877',
-      employment: 'Private Sector',
-      position: 'Hygenist',
-      license: 'LIC-77',
-      birthdate: '20 April 1990',
-    });
+    await expect
+      .poll(() => shownProfile(page))
+      .toMatchObject({
+        title: 'Ms.',
+        gender: 'Female',
+        country: 'Canada-1',
+        mobile: '39998877',
+        employment: 'Private Sector',
+        position: 'Hygenist',
+        license: 'LIC-77',
+        birthdate: '20 April 1990',
+      });
     await update(page);
     expect((await heldRecord(context, member.id))['dateofbirth']).toBe('1990-04-20');
     expect(problems).toEqual([]);
