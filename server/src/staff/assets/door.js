@@ -190,6 +190,8 @@ function pickEvent() {
   els.exportLink.href = `/staff/api/events/${id}/attendance.csv`;
   els.registered.textContent = els.checkedIn.textContent = els.notYet.textContent = '–';
   currentCode = '';
+  // The same ticket held up again is read afresh for the new event.
+  lastSeen = { code: '', at: 0 };
   show('idle', 'Scan a ticket or type its code.', null, null, false);
   void refreshCounts();
 }
