@@ -76,21 +76,12 @@ export async function staffCommand(db: Db, args: string[]): Promise<number> {
   return 2;
 }
 
-const DESK_MESSAGES = {
-  recorded: 'Checked in.',
-  checked_in: 'Checked in already.',
-  unknown: 'No registration has that code.',
-  unpaid: 'The order of that registration is not paid.',
-} as const;
-
 /** `checkin <code>`: the door's check-in, for any event, recorded as made at the desk. */
 export function deskCheckIn(db: Db, code: string): number {
   const result = new CheckIns(db).checkIn(code.trim(), null, DESK);
-  const key = result.recorded
-    ? 'recorded'
-    : result.status === 'open' || result.status === 'other_event'
-      ? 'unknown'
-      : result.status;
-  console.log(DESK_MESSAGES[key]);
+  if (result.recorded) console.log('Checked in.');
+  else if (result.status === 'checked_in') console.log('Checked in already.');
+  else if (result.status === 'unpaid') console.log('The order of that registration is not paid.');
+  else console.log('No registration has that code.');
   return result.recorded || result.status === 'checked_in' ? 0 : 1;
 }

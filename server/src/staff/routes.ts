@@ -26,7 +26,7 @@ const CSP = [
   "style-src 'self'",
   "img-src 'self' data:",
   "connect-src 'self'",
-  "media-src 'self' blob: mediastream:",
+  "media-src 'self'",
   "form-action 'self'",
   "frame-ancestors 'none'",
   "base-uri 'none'",
@@ -217,26 +217,24 @@ export async function staffPlugin(app: FastifyInstance, { config, db, repos }: D
         },
       );
 
-      const scanInput = (request: FastifyRequest, reply: FastifyReply) => {
-        const body = (request.body ?? {}) as Record<string, unknown>;
-        const event = eventOf(body['event']);
-        if (!event) {
-          void reply.code(400).send({ error: 'no_event' });
-          return null;
-        }
-        const code = typeof body['code'] === 'string' ? body['code'].replace(/\s+/g, '') : '';
-        return { eventId: event.id, code: CODE.test(code) ? code : '' };
+      /** The event and code of a scan; a code of the wrong form is looked up as unknown. */
+      const scanInput = (body: unknown) => {
+        const fields = (body ?? {}) as Record<string, unknown>;
+        const event = eventOf(fields['event']);
+        if (!event) return null;
+        const raw = typeof fields['code'] === 'string' ? fields['code'].replace(/\s+/g, '') : '';
+        return { eventId: event.id, code: CODE.test(raw) ? raw : '' };
       };
 
       api.post('/staff/api/scan', async (request, reply) => {
-        const input = scanInput(request, reply);
-        if (!input) return reply;
+        const input = scanInput(request.body);
+        if (!input) return reply.code(400).send({ error: 'no_event' });
         return scanReply(checkIns.lookUp(input.code, input.eventId));
       });
 
       api.post('/staff/api/check-in', async (request, reply) => {
-        const input = scanInput(request, reply);
-        if (!input) return reply;
+        const input = scanInput(request.body);
+        if (!input) return reply.code(400).send({ error: 'no_event' });
         const result = checkIns.checkIn(input.code, input.eventId, request.staff!.email);
         return scanReply(result, result.recorded);
       });
