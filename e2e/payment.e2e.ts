@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SEED } from '../server/src/db/seed';
 import { activePage, busyGone, launchBrowser, openApp, storedValue } from './support/app';
 import {
   choose,
@@ -220,6 +221,33 @@ describe('paid registration', () => {
       message: 'Your order could not be prepared. Please go back and try again.',
     });
     expect(await page.locator('.in-app-browser').count()).toBe(0);
+    expect(problems).toEqual([]);
+  });
+
+  it('tells a returning guest how to go on', async () => {
+    const { page, problems } = await openApp(browser, '/');
+    await busyGone(page);
+    await startRegistration(page, SYMPOSIUM);
+    const guest = newGuest();
+    await chooseOption(page, 'Dentist, partner society rate');
+    await choose(page, '.institution-choice', 'Riyadh Elm University');
+    await choose(page, '.method-choice', 'Credit Card');
+    const field = (placeholder: string) =>
+      screen(page).locator(`ion-input[placeholder="${placeholder}"] input`);
+    // The address already has an account: the demo member's.
+    await field('Email').fill(SEED.memberEmail);
+    await field('Mobile Number').fill(guest.mobile);
+    await field('First Name').fill(guest.firstname);
+    await field('Last Name').fill(guest.lastname);
+    await screen(page).locator('ion-button.review-button').click();
+    expect(await takeNotice(page)).toEqual({
+      subHeader: 'Error',
+      message:
+        'This email address already has an account with us. Please sign in with "Login here", ' +
+        'or use "Forgot Password?" on the sign-in screen to set a password, and then register again.',
+    });
+    expect(new URL(page.url()).pathname).toBe('/packagedetail');
+    expect(await storedValue(page, 'userid')).toBeNull();
     expect(problems).toEqual([]);
   });
 

@@ -297,7 +297,11 @@ describe('updateuserprofile', () => {
     ['countrycode', '9abc'],
     ['dateofbirth', '1990-13-01'],
     ['dateofbirth', '2999-01-01'],
-    ['dateofbirth', '1990-04-12T00:00:00.000Z'],
+    ['dateofbirth', '1990-04-12T25:00:00'],
+    ['dateofbirth', '1990-04-12 10:00'],
+    ['contactnumber', '33 00 11 22 x'],
+    ['contactnumber', '3300+1122'],
+    ['contactnumber', '(36) 001234'],
     ['contactnumber', '3600<script>'],
     ['licenseno', 'x'.repeat(65)],
   ])('changes nothing when %s is %s', async (name, value) => {
@@ -307,6 +311,26 @@ describe('updateuserprofile', () => {
       [],
     );
     expect(await t.info()).toEqual(before);
+  });
+
+  it.each([
+    ['1988-07-30', '1988-07-30'],
+    ['1988-07-30T00:00:00.000Z', '1988-07-30'],
+    ['1988-07-30T23:30:00+03:00', '1988-07-30'],
+    ['1988-07-30T10:20', '1988-07-30'],
+  ])('takes the date of birth %s as the calendar date %s', async (sent, stored) => {
+    const t = await demo();
+    await call(t.app, update(t.me.id, { dateofbirth: sent }), { cookie: t.me.cookie });
+    expect((await t.info())['dateofbirth']).toBe(stored);
+  });
+
+  it.each([
+    ['+973 3300-1122', '+97333001122'],
+    ['3300 1122', '33001122'],
+  ])('stores the mobile %s as %s', async (sent, stored) => {
+    const t = await demo();
+    await call(t.app, update(t.me.id, { contactnumber: sent }), { cookie: t.me.cookie });
+    expect((await t.info())['contactnumber']).toBe(stored);
   });
 
   it("refuses to change another member's profile", async () => {

@@ -7,8 +7,11 @@ import type { Mailer } from '../mail/mailer.js';
 import type { Repositories } from '../repositories/index.js';
 import { NOTHING, type OperationContext } from './context.js';
 import { operations } from './registry.js';
+import { endSession } from './session.js';
 
 export const ENDPOINT = '/mobileapi/index.php';
+/** Sign-out on the server, outside the form-post envelope; the app does not wait for it. */
+export const SESSION_END = '/session/end';
 
 // The app sends a handful of short text fields; anything bigger is not ours.
 const FIELD_LIMITS = { fields: 40, fieldSize: 8 * 1024, fieldNameSize: 64, files: 0, parts: 40 };
@@ -35,6 +38,12 @@ function formFields(body: unknown): Record<string, string> {
 }
 
 export async function endpointPlugin(app: FastifyInstance, deps: Deps): Promise<void> {
+  // The same answer with or without a session, so it says nothing about the cookie sent.
+  app.post(SESSION_END, { bodyLimit: 1024 }, async (request, reply) => {
+    endSession(request, reply, deps);
+    return reply.header('Cache-Control', 'no-store').code(204).send();
+  });
+
   await app.register(async (scope) => {
     await scope.register(multipart, { attachFieldsToBody: 'keyValues', limits: FIELD_LIMITS });
     await scope.register(formbody, { bodyLimit: BODY_LIMIT });

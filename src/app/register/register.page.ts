@@ -21,6 +21,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { eye, eyeOff } from 'ionicons/icons';
 import { map } from 'rxjs';
+import { FIELD_LIMITS } from '../core/forms/field-limits';
 import { BackendService } from '../core/backend/backend.service';
 import { EMAIL_PATTERN } from '../core/forms/email-pattern';
 import { PasswordVisibility } from '../core/forms/password-visibility';
@@ -94,6 +95,8 @@ export type RegisterForm = ReturnType<typeof registerForm>;
   ],
 })
 export class RegisterPage {
+  /** The backend's longest value of each entry, as `maxlength`. */
+  protected readonly limits = FIELD_LIMITS;
   private readonly backend = inject(BackendService);
   private readonly session = inject(SessionStore);
   private readonly busy = inject(BusyOverlay);

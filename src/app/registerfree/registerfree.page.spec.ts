@@ -130,8 +130,6 @@ describe('RegisterfreePage', () => {
   it.each([
     ['an empty reply', () => Promise.resolve([])],
     ['a refusal', () => Promise.resolve({ error: 'already registered' })],
-    ['an error status', () => Promise.reject(new BackendFailure('status', '409'))],
-    ['a reply that is not JSON', () => Promise.reject(new BackendFailure('malformed'))],
   ])('sends only event and member and restarts at events on %s', async (_name, reply) => {
     const { page } = await shownPage();
     page.check1.set(true);
@@ -144,11 +142,16 @@ describe('RegisterfreePage', () => {
     expect(present).not.toHaveBeenCalled();
   });
 
-  it('stays usable when Register gets no answer', async () => {
+  it.each([
+    ['no answer', new BackendFailure('transport')],
+    ['an error status', new BackendFailure('status', '500')],
+    ['a reply that is not JSON', new BackendFailure('malformed')],
+  ])('stays usable, showing nothing, when Register gets %s', async (_name, failure) => {
     const { page } = await shownPage();
     page.check1.set(true);
-    post.mockRejectedValueOnce(new BackendFailure('transport'));
+    post.mockRejectedValueOnce(failure);
     await page.registerfree();
+    expect(present).not.toHaveBeenCalled();
     expect(closeBusy).toHaveBeenCalledTimes(2);
     expect(restart).not.toHaveBeenCalled();
     await page.registerfree();

@@ -69,6 +69,16 @@ describe('ResetcodePage', () => {
     });
   });
 
+  it('leaves the checks to the screen and keeps both passwords on re-edit', () => {
+    const { el } = shown();
+    expect(el.querySelector('form')!.noValidate).toBe(true);
+    const passwords = [...el.querySelectorAll('ion-input.password-field, ion-input.confirm-field')];
+    expect(passwords.map((input) => (input as HTMLIonInputElement).clearOnEdit)).toEqual([
+      false,
+      false,
+    ]);
+  });
+
   it('flips both password fields and both controls with either control', async () => {
     const { fixture, el } = shown();
     const looks = () => ({

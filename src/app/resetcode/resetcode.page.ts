@@ -11,6 +11,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { eyeOffOutline, eyeOutline, mailOutline } from 'ionicons/icons';
 import { BackendService } from '../core/backend/backend.service';
+import { FIELD_LIMITS } from '../core/forms/field-limits';
 import { Moves } from '../core/navigation/moves';
 import { SessionStore } from '../core/session/session-store';
 import { NoticeDialog, NoticeKind } from '../core/ui/notice.service';
@@ -46,6 +47,8 @@ export class ResetcodePage implements OnInit {
   private readonly session = inject(SessionStore);
   private readonly notice = inject(NoticeDialog);
   private readonly moves = inject(Moves);
+
+  protected readonly limits = FIELD_LIMITS;
 
   /** The code as a number, `null` while the number entry is empty. */
   readonly resetcode = signal<number | null>(null);

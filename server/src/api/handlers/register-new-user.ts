@@ -1,5 +1,6 @@
 import { hashPassword } from '../../security/crypto.js';
 import type { Limit } from '../../repositories/rate-limits.js';
+import { TEXT_LIMITS } from '../../domain/limits.js';
 import { memberRecord } from '../../domain/member-record.js';
 import { sendVerificationMail } from '../../mail/messages.js';
 import {
@@ -24,8 +25,8 @@ export const registernewuser: OperationHandler = async (ctx) => {
   try {
     values = {
       email: email(f['email']),
-      first_name: freeText(f['firstname'], 'firstname', 100, true)!,
-      last_name: freeText(f['lastname'], 'lastname', 100, true)!,
+      first_name: freeText(f['firstname'], 'firstname', TEXT_LIMITS.firstname, true)!,
+      last_name: freeText(f['lastname'], 'lastname', TEXT_LIMITS.lastname, true)!,
       ...profileValues(f),
     };
   } catch (err) {

@@ -1,3 +1,4 @@
+import { TEXT_LIMITS } from '../../domain/limits.js';
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import { sendResetCodeMail } from '../../mail/messages.js';
 import type { Repositories } from '../../repositories/index.js';
@@ -26,7 +27,8 @@ export const resetpassword: OperationHandler = (ctx) => {
   if (ctx.repos.rateLimits.exceeded(limits)) return 0;
   ctx.repos.rateLimits.record(limits);
 
-  const member = email && email.length <= 254 ? ctx.repos.members.findByEmail(email) : undefined;
+  const member =
+    email && email.length <= TEXT_LIMITS.email ? ctx.repos.members.findByEmail(email) : undefined;
   if (!member) return 0;
   const code = String(randomInt(100_000, 1_000_000));
   ctx.repos.resetCodes.replace(
@@ -53,7 +55,8 @@ export const verifyandupdatepassword: OperationHandler = async (ctx) => {
   const limits = [{ key: `reset-verify:ip:${ctx.request.ip}`, max: 30, windowMs: WINDOW_MS }];
   if (ctx.repos.rateLimits.exceeded(limits)) return 0;
 
-  const member = email && email.length <= 254 ? ctx.repos.members.findByEmail(email) : undefined;
+  const member =
+    email && email.length <= TEXT_LIMITS.email ? ctx.repos.members.findByEmail(email) : undefined;
   const stored = member && ctx.repos.resetCodes.find(member.id);
   if (!member || !stored) return 0;
   if (stored.expires_at <= Date.now() || stored.tries_left <= 0) {

@@ -22,7 +22,7 @@ export const update_carthistory: OperationHandler = (ctx) => {
   const option = ctx.repos.packages.option(optionId);
   const event = option && ctx.repos.events.find(option.event_id);
   if (!option || !event || event.is_free || !event.is_active) return NOTHING;
-  if (ctx.repos.registrations.find(memberId, event.id)) return NOTHING;
+  if (ctx.repos.registrations.findForOption(memberId, option.id)) return NOTHING;
 
   const institution = field(ctx, 'instituion').trim().toUpperCase();
   if (option.needs_institution && !isInstitution(institution)) return NOTHING;

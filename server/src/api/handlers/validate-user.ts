@@ -1,3 +1,4 @@
+import { TEXT_LIMITS } from '../../domain/limits.js';
 import { dummyPasswordHash, verifyPassword } from '../../security/crypto.js';
 import type { Limit } from '../../repositories/rate-limits.js';
 import { memberRecord } from '../../domain/member-record.js';
@@ -25,7 +26,9 @@ export const validateuser: OperationHandler = async (ctx) => {
   if (ctx.repos.rateLimits.exceeded(limits)) return NOTHING;
 
   const member =
-    email && email.length <= 254 ? ctx.repos.members.findByEmail(email.trim()) : undefined;
+    email && email.length <= TEXT_LIMITS.email
+      ? ctx.repos.members.findByEmail(email.trim())
+      : undefined;
   const hash = member?.password_hash ?? dummyPasswordHash();
   const matches = password.length <= MAX_PASSWORD && (await verifyPassword(password, hash));
   if (!member?.password_hash || !matches || !password) {
