@@ -286,6 +286,20 @@ describe('account creation', () => {
       message: 'Invalid Confirm Password',
     });
     await closeNotice(page);
+
+    // Under 8 characters the screen says so itself: the backend's "[]" would read as a taken address.
+    const sent = countRequests(page);
+    await field(page, 'password').fill('layla-7');
+    await field(page, 'confirmpassword').fill('layla-7');
+    await signUp(page).click();
+    expect(await shownNotice(page)).toEqual({
+      subHeader: 'Error',
+      message: 'Please choose a password of at least 8 characters.',
+    });
+    await closeNotice(page);
+    expect(sent()).toBe(0);
+    await field(page, 'password').fill('layla-pass-1');
+
     const showHide = activePage(page).locator('ion-button.show-hide');
     await showHide.first().click();
     await expect.poll(() => field(page, 'password').getAttribute('type')).toBe('text');

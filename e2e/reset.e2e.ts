@@ -134,6 +134,12 @@ describe('password reset', () => {
   it.each([
     ['differing new passwords', 'one secret', 'another secret', 'Invalid Confirm Password'],
     ['an empty new password', '', '', 'Please enter a new password'],
+    [
+      'a new password of 7 characters',
+      'seven!7',
+      'seven!7',
+      'Please choose a password of at least 8 characters.',
+    ],
   ])('refuses %s without sending anything', async (_name, password, confirm, message) => {
     const member = await createMember();
     const { page, problems } = await openApp(browser, '/resetcode', {

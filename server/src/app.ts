@@ -12,13 +12,26 @@ import { createMailer } from './mail/mailer.js';
 import { mailPlugin } from './mail/routes.js';
 import { payPlugin } from './pay/routes.js';
 import { corsPlugin } from './plugins/cors.js';
+import { securityHeadersPlugin } from './plugins/security-headers.js';
 import { staticPlugin } from './plugins/static.js';
 import { createRepositories } from './repositories/index.js';
 import { staffPlugin } from './staff/routes.js';
 
+function hopsTrusted(hops: number) {
+  return (_address: string, hop: number) => hop < hops;
+}
+
 export async function buildApp(config: Config): Promise<FastifyInstance> {
   const app = Fastify({
-    trustProxy: config.trustProxy,
+    // A slow client may not hold a connection open: 10 s for the headers, 30 s for the
+    // whole request (the app's forms are a few hundred bytes).
+    http: { headersTimeout: 10_000 },
+    requestTimeout: 30_000,
+    // A hop count as a function: Fastify takes a bare number to mean trusting no one.
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? hopsTrusted(config.trustProxy)
+        : config.trustProxy || false,
     // Warnings and errors only, and a request is logged by method and path alone:
     // queries carry document codes and tokens, bodies carry passwords.
     logger: {
@@ -55,6 +68,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     threshold: 1024,
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
   });
+  await securityHeadersPlugin(app, config);
   corsPlugin(app, config);
   await app.register(cookie);
 

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { SEED } from '../src/db/seed.js';
-import { readLatestMail, writeMail } from '../src/mail/outbox.js';
+import { listMail, readLatestMail, writeMail } from '../src/mail/outbox.js';
 import { build, call, post, sessionCookie, signIn, tempDir, type TestApp } from './helper.js';
 
 const PASSWORD = 'qor-demo-2026';
@@ -12,6 +12,9 @@ function codeFrom(t: TestApp, email: string): string {
   if (!code) throw new Error('no code in the outbox');
   return code;
 }
+
+const mailCount = (t: TestApp, email: string) =>
+  listMail(t.config.mailDir).filter((m) => m.to === email).length;
 
 const requestCode = (t: TestApp, email: string = SEED.memberEmail) =>
   call(t.app, { e: 'resetpassword', email });
@@ -91,9 +94,9 @@ describe('password reset', () => {
 
   it('limits code requests per address and per client', async () => {
     const t = await build();
-    const results = [];
-    for (let i = 0; i < 6; i++) results.push(await requestCode(t));
-    expect(results).toEqual([1, 1, 1, 1, 1, 0]);
+    for (let i = 0; i < 6; i++) expect(await requestCode(t)).toBe(1);
+    // The sixth mailed nothing: the code of the fifth stays the one to use.
+    expect(mailCount(t, SEED.memberEmail)).toBe(5);
 
     for (let i = 0; i < 20; i++) {
       await call(

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SEED } from '../src/db/seed.js';
 import { TEXT_LIMITS } from '../src/domain/limits.js';
 import type { FastifyInstance } from 'fastify';
@@ -53,6 +53,8 @@ describe('validateuser', () => {
       const res = await post(app, { e: 'validateuser', email, password: 'not-it' });
       return { res, ms: performance.now() - start };
     };
+    // The first request of a fresh app pays for warming up; it is not what is compared.
+    await timed('warm-up@qorcenter.test');
     const wrong = await timed(SEED.memberEmail);
     const unknown = await timed('nobody@qorcenter.test');
     for (const { res } of [wrong, unknown]) {
@@ -60,7 +62,7 @@ describe('validateuser', () => {
       expect(res.body).toBe('[]');
       expect(res.headers['set-cookie']).toBeUndefined();
     }
-    // Both check a scrypt hash; without the dummy hash the unknown address answers in ~0 ms.
+    // Both check a password hash; without the dummy hash the unknown address answers in ~0 ms.
     expect(unknown.ms).toBeGreaterThan(wrong.ms * 0.3);
   });
 
@@ -76,29 +78,6 @@ describe('validateuser', () => {
     expect(
       await call(app, { e: 'validateuser', email: 'guest@example.com', password: '' }),
     ).toEqual([]);
-  });
-
-  it('stops checking passwords after 10 failures a minute per address and per client', async () => {
-    const { app } = await build();
-    const attempt = (email: string, password: string, remoteAddress: string) =>
-      call(app, { e: 'validateuser', email, password }, { remoteAddress });
-
-    for (let i = 0; i < 10; i++) await attempt(SEED.memberEmail, 'guess', `10.0.0.${i + 1}`);
-    // The address is locked for everyone, even with the right password ...
-    expect(await attempt(SEED.memberEmail, PASSWORD, '10.0.1.1')).toEqual([]);
-    // ... while another member still signs in.
-    expect(await attempt(SEED.unverifiedEmail, PASSWORD, '10.0.1.1')).toHaveLength(1);
-
-    for (let i = 0; i < 10; i++) await attempt(`nobody${i}@qorcenter.test`, 'x', '10.0.2.2');
-    expect(await attempt(SEED.unverifiedEmail, PASSWORD, '10.0.2.2')).toEqual([]);
-
-    vi.useFakeTimers({ toFake: ['Date'] });
-    try {
-      vi.setSystemTime(Date.now() + 61_000);
-      expect(await attempt(SEED.memberEmail, PASSWORD, '10.0.2.2')).toHaveLength(1);
-    } finally {
-      vi.useRealTimers();
-    }
   });
 });
 

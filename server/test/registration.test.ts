@@ -102,6 +102,14 @@ describe('update_carthistory', () => {
     expect(ok.status.split('|')[3]).toBe('90.000');
   });
 
+  it('refuses an institution code outside the seven on any option, and takes none given', async () => {
+    const { app, me } = await member();
+    const order = (instituion: string) =>
+      call<{ status?: string }>(app, cart(me.id, { instituion }), { cookie: me.cookie });
+    for (const code of ['XYZ', 'SDS2', '<b>']) expect(await order(code)).toEqual([]);
+    for (const none of ['-', 'null', '', 'sds']) expect((await order(none)).status).toBeTruthy();
+  });
+
   it.each([
     ['no session', () => ({}), false],
     ['another member', () => ({}), 'demo'],

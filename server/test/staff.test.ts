@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { randomBytes, scryptSync } from 'node:crypto';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
@@ -144,6 +145,24 @@ describe('staff sign-in', () => {
     expect(script.headers['content-type']).toMatch(/^text\/javascript/);
   });
 
+  it("hashes staff passwords as members' are and replaces an older hash at sign-in", async () => {
+    const { app, db } = await withStaff();
+    const hashOf = () =>
+      db
+        .prepare<[string], { password_hash: string }>(
+          'SELECT password_hash FROM staff WHERE email = ?',
+        )
+        .get(STAFF.email)!.password_hash;
+    expect(hashOf()).toMatch(/^\$argon2id\$/);
+    const salt = randomBytes(16);
+    const key = scryptSync(STAFF.password, salt, 32, { N: 16384, r: 8, p: 1 });
+    const old = `scrypt$16384$8$1$${salt.toString('base64')}$${key.toString('base64')}`;
+    db.prepare('UPDATE staff SET password_hash = ? WHERE email = ?').run(old, STAFF.email);
+    expect((await staffSignIn(app, STAFF.email, STAFF.password)).statusCode).toBe(303);
+    expect(hashOf()).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    expect((await staffSignIn(app, STAFF.email, STAFF.password)).statusCode).toBe(303);
+  });
+
   it('marks the cookie Secure with COOKIE_SECURE and ends the session on sign-out', async () => {
     const { app } = await withStaff({ COOKIE_SECURE: 'true' });
     const res = await staffSignIn(app, STAFF.email, STAFF.password);
@@ -155,18 +174,23 @@ describe('staff sign-in', () => {
   });
 
   it.each([
-    ['per address, from many clients', () => STAFF.email, (i: number) => `203.0.113.${i}`],
     [
-      'per client, for many addresses',
-      (i: number) => `guess${i}@qorcenter.test`,
-      () => '198.51.100.7',
+      'one client trying many addresses',
+      (i: number) => [`guess${i}@qorcenter.test`, '198.51.100.7'],
     ],
-  ])('stops checking passwords after 10 failures a minute %s', async (_, address, client) => {
+    ['many clients trying one address', (i: number) => [STAFF.email, `203.0.113.${i}`]],
+  ])('checks a parallel burst of guesses only up to the limit: %s', async (_, who) => {
     const { app } = await withStaff();
-    for (let i = 0; i < 10; i++) {
-      expect((await staffSignIn(app, address(i), 'wrong', client(i))).statusCode).toBe(401);
-    }
-    const limited = await staffSignIn(app, STAFF.email, STAFF.password, client(10));
+    const guesses = Array.from({ length: 40 }, (_, i) => {
+      const [email, client] = who(i) as [string, string];
+      return staffSignIn(app, email, 'a guess', client);
+    });
+    // The last request of the burst carries the right password: it is over the limit.
+    const client = (who(40) as [string, string])[1];
+    const right = staffSignIn(app, STAFF.email, STAFF.password, client);
+    const refused = await Promise.all(guesses);
+    expect(refused.every((r) => r.statusCode === 401 || r.statusCode === 429)).toBe(true);
+    const limited = await right;
     expect(limited.statusCode).toBe(429);
     expect(limited.body).toContain('Too many attempts.');
     expect(limited.cookies).toEqual([]);
@@ -174,7 +198,7 @@ describe('staff sign-in', () => {
     const member = await call<unknown[]>(
       app,
       { e: 'validateuser', email: SEED.memberEmail, password: 'qor-demo-2026' },
-      { remoteAddress: client(10) },
+      { remoteAddress: client },
     );
     expect(member).toHaveLength(1);
   });
@@ -369,7 +393,11 @@ describe('staff accounts by the command line', () => {
     expect(added.stdout).toContain('Staff account gate@qorcenter.test added.');
     expect(added.status).toBe(0);
     expect(cli(['add', 'gate@qorcenter.test'], 'other\n').status).toBe(1);
-    expect(cli(['add', 'empty@qorcenter.test'], '\n').stderr).toContain('The password is empty.');
+    for (const short of ['\n', 'seven!7\n']) {
+      const refused = cli(['add', 'short@qorcenter.test'], short);
+      expect(refused.stderr).toContain('The password must have from 8 to 1024 characters.');
+      expect(refused.status).toBe(1);
+    }
 
     const res = await staffSignIn(t.app, 'gate@qorcenter.test', 'gate-Pass-1');
     expect(res.statusCode).toBe(303);

@@ -37,6 +37,9 @@ function formFields(body: unknown): Record<string, string> {
   return fields;
 }
 
+/** Requests whose form was read: an error before that is a malformed body. */
+const handled = new WeakSet<FastifyRequest>();
+
 export async function endpointPlugin(app: FastifyInstance, deps: Deps): Promise<void> {
   // The same answer with or without a session, so it says nothing about the cookie sent.
   app.post(SESSION_END, { bodyLimit: 1024 }, async (request, reply) => {
@@ -48,13 +51,29 @@ export async function endpointPlugin(app: FastifyInstance, deps: Deps): Promise<
     await scope.register(multipart, { attachFieldsToBody: 'keyValues', limits: FIELD_LIMITS });
     await scope.register(formbody, { bodyLimit: BODY_LIMIT });
 
+    // The multipart reader takes the raw stream and ignores `bodyLimit`; the declared length
+    // is all there is to go by before reading. Node dumps an unread body after the reply
+    // unless the connection closes, so it is closed.
+    scope.addHook('onRequest', async (request, reply) => {
+      if (!request.headers['content-type']?.toLowerCase().startsWith('multipart/')) return;
+      const length = Number(request.headers['content-length'] ?? NaN);
+      if (Number.isFinite(length) && length <= BODY_LIMIT) return;
+      return reply
+        .code(Number.isFinite(length) ? 413 : 411)
+        .header('Connection', 'close')
+        .send(NOTHING);
+    });
+
     scope.setErrorHandler((error, request, reply) => {
-      const status = (error as { statusCode?: number }).statusCode ?? 500;
+      const status =
+        (error as { statusCode?: number }).statusCode ?? (handled.has(request) ? 500 : 400);
+      // A form that could not be read is the client's fault, not worth a stack in the log.
       if (status >= 500) request.log.error({ err: error }, 'operation failed');
       return reply.code(status >= 400 ? status : 500).send(NOTHING);
     });
 
     scope.post(ENDPOINT, { bodyLimit: BODY_LIMIT }, async (request: FastifyRequest, reply) => {
+      handled.add(request);
       const fields = formFields(request.body);
       if (Object.values(fields).some((v) => v.length > MAX_VALUE)) {
         return reply.code(413).send(NOTHING);

@@ -3,7 +3,7 @@ import { publicOrigin } from '../api/origin.js';
 import type { Config } from '../config.js';
 import type { Db } from '../db/database.js';
 import { escapeHtml } from '../pay/pages.js';
-import { staticPage } from '../staff/pages.js';
+import { pageHeaders, staticPage } from '../staff/pages.js';
 import { certificatePdf } from './pdf.js';
 import { CertificatesRepository } from './repository.js';
 
@@ -38,7 +38,7 @@ export function certificatesPlugin(app: FastifyInstance, deps: CertificateDeps):
   app.get<{ Params: { number: string } }>(`${VERIFY_PATH}:number`, async (request, reply) => {
     const number = request.params.number.slice(0, 40);
     const found = deps.certificates.find(number);
-    reply
+    pageHeaders(reply)
       .header('Cache-Control', 'no-store')
       .header('X-Robots-Tag', 'noindex')
       .type('text/html; charset=utf-8');

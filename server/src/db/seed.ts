@@ -1,7 +1,8 @@
 import type { Db } from './database.js';
 import type { Repositories } from '../repositories/index.js';
 import type { NewEvent } from '../repositories/events.js';
-import { hashPasswordSync, randomCode } from '../security/crypto.js';
+import { randomCode } from '../security/crypto.js';
+import { hashPasswordSync } from '../security/passwords.js';
 
 /** Facts about the demo data that tests and the README rely on. */
 export const SEED = {

@@ -98,5 +98,3 @@ export function profileValues(f: Readonly<Record<string, string | undefined>>): 
     license_no: freeText(f['licenseno'], 'licenseno', TEXT_LIMITS.licenseno),
   };
 }
-
-export const MAX_PASSWORD = TEXT_LIMITS.password;

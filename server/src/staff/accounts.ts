@@ -1,16 +1,21 @@
-import { hashPassword } from '../security/crypto.js';
-import { MAX_PASSWORD } from '../domain/profile.js';
+import {
+  hashPassword,
+  MAX_PASSWORD,
+  MIN_PASSWORD,
+  passwordAllowed,
+} from '../security/passwords.js';
 import type { StaffRepository } from './repository.js';
 
 const ADDRESS = /^[^\s@]{1,64}@[^\s@]+\.[^\s@]{2,}$/;
 
 export class StaffAccountError extends Error {}
 
-/** The members' password rule: present and not over the length that is ever hashed. */
+/** The members' password rule, with a reason the person at the terminal can act on. */
 export function checkStaffPassword(password: string): void {
-  if (!password) throw new StaffAccountError('The password is empty.');
-  if (password.length > MAX_PASSWORD) {
-    throw new StaffAccountError(`The password is longer than ${MAX_PASSWORD} characters.`);
+  if (!passwordAllowed(password)) {
+    throw new StaffAccountError(
+      `The password must have from ${MIN_PASSWORD} to ${MAX_PASSWORD} characters.`,
+    );
   }
 }
 

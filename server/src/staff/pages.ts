@@ -1,7 +1,28 @@
+import type { FastifyReply } from 'fastify';
 import { escapeHtml } from '../pay/pages.js';
 
 /** Where the staff pages' own files are served; the pages carry no inline script or style. */
 export const ASSETS = '/staff/assets';
+
+// These pages load only their own files: no inline script or style, no other origin.
+const PAGE_CSP = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data:",
+  "connect-src 'self'",
+  "media-src 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+  "base-uri 'none'",
+].join('; ');
+
+/** The staff and certificate pages' own policy, tighter than the app's; the camera for this origin only. */
+export function pageHeaders(reply: FastifyReply): FastifyReply {
+  return reply
+    .header('Content-Security-Policy', PAGE_CSP)
+    .header('Permissions-Policy', 'camera=(self)');
+}
 
 function shell(title: string, body: string, o: { bodyClass?: string; script?: string } = {}) {
   const script = o.script ? `\n<script type="module" src="${ASSETS}/${o.script}"></script>` : '';

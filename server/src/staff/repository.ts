@@ -14,6 +14,7 @@ export class StaffRepository {
   private readonly all;
   private readonly insertOne;
   private readonly removeOne;
+  private readonly setHash;
   private readonly insertSession;
   private readonly sessionStaff;
   private readonly removeSession;
@@ -30,6 +31,7 @@ export class StaffRepository {
     );
     // Sessions go with the account (ON DELETE CASCADE).
     this.removeOne = db.prepare<[string]>('DELETE FROM staff WHERE email = ?');
+    this.setHash = db.prepare<[string, number]>('UPDATE staff SET password_hash = ? WHERE id = ?');
     this.insertSession = db.prepare<[string, number, number, number]>(
       'INSERT INTO staff_sessions (id_hash, staff_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
     );
@@ -59,6 +61,10 @@ export class StaffRepository {
 
   remove(email: string): boolean {
     return this.removeOne.run(email).changes === 1;
+  }
+
+  setPasswordHash(id: number, hash: string): void {
+    this.setHash.run(hash, id);
   }
 
   startSession(idHash: string, staffId: number, lifetimeMs: number, now = Date.now()): void {

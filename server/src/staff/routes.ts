@@ -3,34 +3,20 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { signInLimits } from '../api/handlers/validate-user.js';
 import type { Config } from '../config.js';
 import type { Db } from '../db/database.js';
-import { MAX_PASSWORD } from '../domain/profile.js';
-import type { Limit } from '../repositories/rate-limits.js';
 import type { Repositories } from '../repositories/index.js';
-import { dummyPasswordHash, randomToken, sha256, verifyPassword } from '../security/crypto.js';
+import { beginSignIn } from '../security/attempts.js';
+import { randomToken, sha256 } from '../security/crypto.js';
+import { hashPassword, needsRehash, verifyPassword } from '../security/passwords.js';
 import { Attendance, attendanceCsv } from './attendance.js';
 import { CheckIns, type Lookup } from './check-in.js';
-import { ASSETS, doorPage, signInPage } from './pages.js';
+import { ASSETS, doorPage, pageHeaders, signInPage } from './pages.js';
 import { StaffRepository, type StaffRow } from './repository.js';
 
 export const STAFF_COOKIE = 'qor_staff';
 /** A shift at the door, not the months a member stays signed in. */
 const SESSION_MS = 12 * 60 * 60 * 1000;
-
-// Our own pages load only our own files; the camera is for this origin alone.
-const CSP = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' data:",
-  "connect-src 'self'",
-  "media-src 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-  "base-uri 'none'",
-].join('; ');
 
 interface Asset {
   body: Buffer;
@@ -52,11 +38,6 @@ function loadAssets(): Map<string, Asset> {
     // The decoder for browsers without a built-in barcode detector, loaded only by those.
     ['jsqr.js', asset(require.resolve('jsqr/dist/jsQR.js'), 'text/javascript; charset=utf-8')],
   ]);
-}
-
-/** The sign-in limits members have, counted apart so neither side uses up the other's. */
-export function staffSignInLimits(address: string, ip: string): Limit[] {
-  return signInLimits(address, ip).map((l) => ({ ...l, key: `staff:${l.key}` }));
 }
 
 const CODE = /^[A-Za-z0-9]{1,64}$/;
@@ -98,13 +79,7 @@ export async function staffPlugin(app: FastifyInstance, { config, db, repos }: D
   };
 
   const html = (reply: FastifyReply) =>
-    reply
-      .header('Cache-Control', 'no-store')
-      .header('Content-Security-Policy', CSP)
-      .header('Permissions-Policy', 'camera=(self)')
-      .header('Referrer-Policy', 'same-origin')
-      .header('X-Content-Type-Options', 'nosniff')
-      .type('text/html; charset=utf-8');
+    pageHeaders(reply).header('Cache-Control', 'no-store').type('text/html; charset=utf-8');
 
   await app.register(async (scope) => {
     await scope.register(formbody, { bodyLimit: 8 * 1024 });
@@ -129,21 +104,24 @@ export async function staffPlugin(app: FastifyInstance, { config, db, repos }: D
       const body = request.body ?? {};
       const email = typeof body['email'] === 'string' ? body['email'].trim() : '';
       const password = typeof body['password'] === 'string' ? body['password'] : '';
-      const limits = staffSignInLimits(email, request.ip);
-      if (repos.rateLimits.exceeded(limits)) {
+      // The members' limits, counted in a realm of their own so neither uses up the other's.
+      const attempt = beginSignIn(repos.rateLimits, 'staff', email, request.ip);
+      if (!attempt) {
         return html(reply)
           .code(429)
           .send(signInPage({ email, error: 'Too many attempts. Wait a minute, then try again.' }));
       }
       // Each refusal checks a hash, so an unknown address takes as long as a wrong password.
       const account = email.length <= 254 ? staff.findByEmail(email) : undefined;
-      const hash = account?.password_hash ?? dummyPasswordHash();
-      const matches = password.length <= MAX_PASSWORD && (await verifyPassword(password, hash));
+      const matches = await verifyPassword(password, account?.password_hash);
       if (!account || !matches || !password) {
-        repos.rateLimits.record(limits);
         return html(reply)
           .code(401)
           .send(signInPage({ email, error: 'The e-mail address or the password is wrong.' }));
+      }
+      attempt.succeeded();
+      if (needsRehash(account.password_hash)) {
+        staff.setPasswordHash(account.id, await hashPassword(password));
       }
       const id = randomToken(32);
       staff.startSession(sha256(id), account.id, SESSION_MS);

@@ -24,6 +24,7 @@ import { map } from 'rxjs';
 import { FIELD_LIMITS } from '../core/forms/field-limits';
 import { BackendService } from '../core/backend/backend.service';
 import { EMAIL_PATTERN } from '../core/forms/email-pattern';
+import { SHORT_PASSWORD_MESSAGE, longEnoughPassword } from '../core/forms/password-length';
 import { PasswordVisibility } from '../core/forms/password-visibility';
 import { Moves } from '../core/navigation/moves';
 import {
@@ -161,6 +162,11 @@ export class RegisterPage {
     const { email, firstname, lastname, password, confirmpassword } = form.getRawValue();
     if (password !== confirmpassword) {
       await this.presentAlert('Invalid Confirm Password');
+      return;
+    }
+    // The backend refuses it with the same reply as a taken address; say what is wrong here.
+    if (!longEnoughPassword(password)) {
+      await this.presentAlert(SHORT_PASSWORD_MESSAGE);
       return;
     }
     // A second tap before the overlay is up would send the request twice.

@@ -1,15 +1,9 @@
-import { hashPassword } from '../../security/crypto.js';
+import { hashPassword, passwordAllowed } from '../../security/passwords.js';
 import type { Limit } from '../../repositories/rate-limits.js';
 import { TEXT_LIMITS } from '../../domain/limits.js';
 import { memberRecord } from '../../domain/member-record.js';
 import { sendVerificationMail } from '../../mail/messages.js';
-import {
-  email,
-  freeText,
-  InvalidValue,
-  MAX_PASSWORD,
-  profileValues,
-} from '../../domain/profile.js';
+import { email, freeText, InvalidValue, profileValues } from '../../domain/profile.js';
 import { NOTHING, type OperationHandler } from '../context.js';
 import { startSession } from '../session.js';
 
@@ -17,7 +11,10 @@ export function signUpLimits(ip: string): Limit[] {
   return [{ key: `signup:ip:${ip}`, max: 100, windowMs: 60 * 60_000 }];
 }
 
-/** "[]" when the address is taken (in any letter case) or a value has the wrong form. */
+/**
+ * "[]" when the address is taken (in any letter case), a value has the wrong form or the
+ * password is shorter than the minimum (the app checks that before sending).
+ */
 export const registernewuser: OperationHandler = async (ctx) => {
   const f = ctx.fields;
   const password = f['password'] ?? '';
@@ -33,7 +30,7 @@ export const registernewuser: OperationHandler = async (ctx) => {
     if (err instanceof InvalidValue) return NOTHING;
     throw err;
   }
-  if (values.title === null || !password || password.length > MAX_PASSWORD) return NOTHING;
+  if (values.title === null || !passwordAllowed(password)) return NOTHING;
   if (ctx.repos.members.findByEmail(values.email)) return NOTHING;
 
   const limits = signUpLimits(ctx.request.ip);
