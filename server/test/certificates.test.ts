@@ -49,7 +49,13 @@ async function checkedIn(t: TestApp) {
         'SELECT certificate_no FROM registrations WHERE uniquecode = ?',
       )
       .get(code)?.certificate_no;
-  return { code: r!.uniquecode, number: number(r!.uniquecode)!, numberOf: number };
+  // The demo event's facts as the database holds them, whatever day it was seeded.
+  const event = db
+    .prepare<[number], { title: string; course_date: string; point: string }>(
+      'SELECT title, course_date, point FROM events WHERE id = ?',
+    )
+    .get(SEED.freeEventId)!;
+  return { code: r!.uniquecode, number: number(r!.uniquecode)!, numberOf: number, event };
 }
 
 const certificate = (t: TestApp, code: string) =>
@@ -62,7 +68,7 @@ describe('certificates', () => {
       CERTIFICATE_SIGNATORY_NAME: 'Dr. Huda Karimi',
       CERTIFICATE_STATEMENT: 'Accredited by the National Health Regulatory Authority.',
     });
-    const { code, number } = await checkedIn(t);
+    const { code, number, event } = await checkedIn(t);
     expect(number).toMatch(/^[0-9A-HJKMNP-TV-Z]{4}(-[0-9A-HJKMNP-TV-Z]{4}){2}$/);
     const res = await certificate(t, code);
     expect(res.statusCode).toBe(200);
@@ -75,9 +81,9 @@ describe('certificates', () => {
       'QOR CENTER W.L.L.',
       `${MEMBER.first} ${MEMBER.last}`,
       `Licence number ${MEMBER.licence}`,
-      'Infection Control in the Dental Clinic',
-      'held on 6 Feb 2027',
-      'Credits awarded: 3 CME Points',
+      event.title,
+      `held on ${event.course_date}`,
+      `Credits awarded: ${event.point}`,
       'Accredited by the National Health Regulatory Authority.',
       'Dr. Huda Karimi',
       `Certificate number ${number}`,
@@ -111,7 +117,7 @@ describe('certificates', () => {
 
   it('confirms a real number without contact details and says plainly when there is none', async () => {
     const t = await build();
-    const { number } = await checkedIn(t);
+    const { number, event } = await checkedIn(t);
     for (const typed of [number, number.toLowerCase().replace(/-/g, '')]) {
       const page = await t.app.inject({ method: 'GET', url: `/certificates/${typed}` });
       expect(page.statusCode).toBe(200);
@@ -119,9 +125,9 @@ describe('certificates', () => {
       for (const text of [
         'Certificate verified',
         `${MEMBER.first} ${MEMBER.last}`,
-        'Infection Control in the Dental Clinic',
-        '6 Feb 2027',
-        '3 CME Points',
+        event.title,
+        event.course_date,
+        event.point,
         number,
       ]) {
         expect(page.body).toContain(text);
