@@ -87,7 +87,7 @@ export function doorPage(staffEmail: string): string {
       <div><dt>Checked in</dt><dd id="count-checked-in">–</dd></div>
       <div><dt>Not yet</dt><dd id="count-not-yet">–</dd></div>
     </dl>
-    <a id="export" class="export" href="#" download>Download attendance (CSV)</a>
+    <a id="export" class="export" href="#" download hidden>Download attendance (CSV)</a>
   </section>
   <section id="result" class="result idle" aria-live="assertive" aria-atomic="true">
     <p id="result-headline" class="headline">Scan a ticket or type its code.</p>

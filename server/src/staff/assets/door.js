@@ -188,6 +188,7 @@ function pickEvent() {
   const id = els.event.value;
   localStorage.setItem(EVENT_KEY, id);
   els.exportLink.href = `/staff/api/events/${id}/attendance.csv`;
+  els.exportLink.hidden = false;
   els.registered.textContent = els.checkedIn.textContent = els.notYet.textContent = '–';
   currentCode = '';
   // The same ticket held up again is read afresh for the new event.
@@ -208,7 +209,13 @@ async function loadEvents() {
     els.event.append(option);
   }
   const chosen = events.find((e) => String(e.id) === kept) ?? next;
-  if (chosen) els.event.value = String(chosen.id);
+  if (!chosen) {
+    show('idle', 'No events to check in for.', null, null, false);
+    els.codeForm.hidden = true;
+    els.cameraToggle.hidden = true;
+    return;
+  }
+  els.event.value = String(chosen.id);
   els.event.addEventListener('change', pickEvent);
   pickEvent();
   setInterval(() => {
