@@ -29,7 +29,7 @@ afterAll(async () => {
 });
 
 const IMPLANTOLOGY = 'Implantology Hands-on Course';
-const CONFERENCE = 'Gulf Dental Conference 2027';
+const CONFERENCE = SEED.conferenceTitle;
 const SYMPOSIUM = 'Paediatric Dentistry Symposium';
 const LIVE_DEMO = 'Periodontal Plastic Surgery Live Demonstration';
 const WORKSHOP = 'Aesthetic Composite Restorations Workshop';

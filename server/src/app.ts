@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { endpointPlugin } from './api/endpoint.js';
 import { certificateDeps, certificatesPlugin } from './certificates/routes.js';
 import type { Config } from './config.js';
-import { openDatabase } from './db/database.js';
+import { isBusy, openDatabase } from './db/database.js';
 import { seed } from './db/seed.js';
 import { documentsPlugin } from './documents/routes.js';
 import { createMailer } from './mail/mailer.js';
@@ -60,6 +60,17 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     clearInterval(timer);
     db.close();
     await mailer.close();
+  });
+
+  // Another process (the command line, a backup) holding the write lock is a passing state:
+  // the client hears so at once instead of the server waiting on it.
+  app.setErrorHandler((error, _request, reply) => {
+    if (!isBusy(error)) throw error;
+    return reply
+      .code(503)
+      .header('Retry-After', '1')
+      .type('text/plain; charset=utf-8')
+      .send('Busy, please try again in a moment.');
   });
 
   await app.register(compress, {

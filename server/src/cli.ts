@@ -4,11 +4,15 @@
  *   npx tsx server/src/cli.ts staff add <email>      adds a door staff account (see below)
  */
 import { loadConfig } from './config.js';
-import { openDatabase } from './db/database.js';
+import { isBusy, openDatabase } from './db/database.js';
 import { deskCheckIn, STAFF_USAGE, staffCommand } from './staff/cli.js';
 
+// A person at the desk can wait a moment for a server request's lock; the server cannot wait
+// for ours, so each change here is one short transaction, committed at once.
+const DESK_BUSY_TIMEOUT_MS = 2000;
+
 const [command, ...args] = process.argv.slice(2);
-const db = openDatabase(loadConfig().dbPath);
+const db = openDatabase(loadConfig().dbPath, { busyTimeoutMs: DESK_BUSY_TIMEOUT_MS });
 try {
   if (command === 'checkin' && args[0]) {
     process.exitCode = deskCheckIn(db, args[0]);
@@ -20,6 +24,10 @@ try {
     );
     process.exitCode = 2;
   }
+} catch (error) {
+  if (!isBusy(error)) throw error;
+  console.error('The database is busy; try again in a moment.');
+  process.exitCode = 1;
 } finally {
   db.close();
 }

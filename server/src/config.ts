@@ -50,6 +50,10 @@ export interface Config {
   mailboxPage: boolean;
   /** Null keeps every message in the outbox. */
   smtp: SmtpConfig | null;
+  /** IANA zone of the organisation: its date decides which events are still upcoming. */
+  orgTimeZone: string;
+  /** At most this many upcoming events in a getActiveEvents reply. */
+  eventListLimit: number;
   /** The organisation, accreditation statement and signatory printed on certificates. */
   certificate: CertificateSettings;
 }
@@ -77,6 +81,15 @@ function number(env: Env, key: string, fallback: number, min: number, max: numbe
     throw new Error(`${key} must be a number from ${min} to ${max}`);
   }
   return value;
+}
+
+function timeZone(env: Env, key: string, fallback: string): string {
+  const zone = text(env, key, fallback);
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: zone }).resolvedOptions().timeZone;
+  } catch {
+    throw new Error(`${key} must be a time zone such as Asia/Bahrain`);
+  }
 }
 
 function fromRoot(p: string): string {
@@ -192,6 +205,8 @@ export function loadConfig(env: Env = process.env): Config {
     rateKwd: number(env, 'RATE_KWD', 0.815, 0.001, 1000),
     mailboxPage,
     smtp: smtpConfig(env),
+    orgTimeZone: timeZone(env, 'ORG_TIME_ZONE', 'Asia/Bahrain'),
+    eventListLimit: Math.trunc(number(env, 'EVENT_LIST_LIMIT', 200, 1, 10_000)),
     certificate: certificateSettings(env),
   };
 }

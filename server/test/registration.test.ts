@@ -310,7 +310,7 @@ describe('getuserevents', () => {
     );
     expect(list[0]).toMatchObject({
       event_name: expect.stringContaining('DLS'),
-      course_date: '15 Jan 2027',
+      course_date: SEED.firstCourseDate,
       point: '12 CME Points',
     });
     expect(

@@ -1,11 +1,11 @@
 import formbody from '@fastify/formbody';
-import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
-import type { Db } from '../db/database.js';
+import { isBusy, type Db } from '../db/database.js';
 import type { Mailer } from '../mail/mailer.js';
 import type { Repositories } from '../repositories/index.js';
 import { NOTHING, type OperationContext } from './context.js';
+import { multipartFields } from './multipart.js';
 import { operations } from './registry.js';
 import { endSession } from './session.js';
 
@@ -14,9 +14,10 @@ export const ENDPOINT = '/mobileapi/index.php';
 export const SESSION_END = '/session/end';
 
 // The app sends a handful of short text fields; anything bigger is not ours.
-const FIELD_LIMITS = { fields: 40, fieldSize: 8 * 1024, fieldNameSize: 64, files: 0, parts: 40 };
+const FIELD_LIMITS = { parts: 40, fieldSize: 8 * 1024, fieldNameSize: 64 };
 const BODY_LIMIT = 64 * 1024;
-// Busboy cuts longer values short instead of failing, so length is checked here too.
+// The urlencoded parser has no limit per value and the multipart one counts bytes, so values
+// are checked here for both.
 const MAX_VALUE = 4 * 1024;
 
 interface Deps {
@@ -48,12 +49,16 @@ export async function endpointPlugin(app: FastifyInstance, deps: Deps): Promise<
   });
 
   await app.register(async (scope) => {
-    await scope.register(multipart, { attachFieldsToBody: 'keyValues', limits: FIELD_LIMITS });
+    scope.addContentTypeParser(
+      'multipart/form-data',
+      { parseAs: 'buffer', bodyLimit: BODY_LIMIT },
+      multipartFields(FIELD_LIMITS),
+    );
     await scope.register(formbody, { bodyLimit: BODY_LIMIT });
 
-    // The multipart reader takes the raw stream and ignores `bodyLimit`; the declared length
-    // is all there is to go by before reading. Node dumps an unread body after the reply
-    // unless the connection closes, so it is closed.
+    // A multipart body is judged by its declared length before any of it is read, so an
+    // oversized or length-less upload costs nothing. Node dumps an unread body after the
+    // reply unless the connection closes, so it is closed.
     scope.addHook('onRequest', async (request, reply) => {
       if (!request.headers['content-type']?.toLowerCase().startsWith('multipart/')) return;
       const length = Number(request.headers['content-length'] ?? NaN);
@@ -65,6 +70,7 @@ export async function endpointPlugin(app: FastifyInstance, deps: Deps): Promise<
     });
 
     scope.setErrorHandler((error, request, reply) => {
+      if (isBusy(error)) return reply.code(503).header('Retry-After', '1').send(NOTHING);
       const status =
         (error as { statusCode?: number }).statusCode ?? (handled.has(request) ? 500 : 400);
       // A form that could not be read is the client's fault, not worth a stack in the log.
