@@ -333,6 +333,25 @@ describe('information sheets', () => {
     expect(problems).toEqual([]);
   });
 
+  it('stays open on Escape and on a tap beside it; only Back closes it', async () => {
+    const { page, problems } = await openApp(browser, '/');
+    await busyGone(page);
+    await startRegistration(page, CONFERENCE);
+    await screen(page).locator('.package-info').first().click();
+    const modal = page.locator('ion-modal');
+    await modal.locator('ion-card').first().waitFor();
+    await page.keyboard.press('Escape');
+    // Beside the sheet, which a wide screen shows centred over the dimmed screen.
+    await page.mouse.click(8, 8);
+    await page.waitForTimeout(600);
+    expect(await modal.count()).toBe(1);
+    expect(await page.getByRole('dialog', { name: 'Package Infomation' }).count()).toBe(1);
+    await modal.locator('ion-button.back-button').click();
+    await modal.waitFor({ state: 'detached' });
+    expect(new URL(page.url()).pathname).toBe('/packagedetail');
+    expect(problems).toEqual([]);
+  });
+
   it('shows the hotel pictures of an accommodation package', async () => {
     const { page, problems } = await signedInAtHome();
     await startRegistration(page, WORKSHOP);

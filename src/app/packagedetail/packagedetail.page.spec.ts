@@ -232,10 +232,12 @@ describe('PackagedetailPage', () => {
       const { el } = await shownPage();
       (el.querySelectorAll('.package-info')[1] as HTMLElement).click();
       await vi.waitFor(() => expect(createModal).toHaveBeenCalled());
-      expect(createModal).toHaveBeenCalledWith({
-        component: MymodalPage,
-        componentProps: { paramID: '2', paramTitle: 'Package Infomation' },
-      });
+      expect(createModal).toHaveBeenCalledWith(
+        expect.objectContaining({
+          component: MymodalPage,
+          componentProps: { paramID: '2', paramTitle: 'Package Infomation' },
+        }),
+      );
     });
   });
 
@@ -288,8 +290,8 @@ describe('PackagedetailPage', () => {
       storage.writes.length = 0;
       await page.register(page.form);
       expect(storage.writes).toEqual([
-        ['selectedpackageid', '200'],
         ['instituion', institution],
+        ['selectedpackageid', '200'],
         ['paymentopt', '4'],
       ]);
       expect(navigate).toHaveBeenCalledWith('/revieworder');

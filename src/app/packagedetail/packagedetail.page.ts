@@ -38,6 +38,7 @@ import { PAYMENT_METHODS } from '../core/payment/payment-methods';
 import { firstRecord, isRefusal, storeMemberKeys } from '../core/profile/member-reply';
 import { SessionStore } from '../core/session/session-store';
 import { BusyOverlay } from '../core/ui/busy-overlay.service';
+import { choicePopover } from '../core/ui/choice-popover';
 import { NoticeDialog } from '../core/ui/notice.service';
 import { sameValue } from '../core/values/values';
 import { InformationSheet } from '../mymodal/information-sheet';
@@ -102,6 +103,8 @@ export class PackagedetailPage implements ViewWillEnter {
 
   protected readonly institutions = INSTITUTIONS;
   protected readonly paymentMethods = PAYMENT_METHODS;
+  protected readonly institutionPopover = choicePopover('Discount Institution');
+  protected readonly methodPopover = choicePopover('Payment Method');
 
   readonly packages = signal<PackageRecord[] | undefined>(undefined);
   readonly packagedetails = signal<PackageOptionRecord[] | undefined>(undefined);
@@ -248,7 +251,9 @@ export class PackagedetailPage implements ViewWillEnter {
       return;
     }
     if (!this.guest) {
-      this.storeChoices();
+      this.session.set('instituion', this.institute());
+      this.session.set('selectedpackageid', this.selectedpackageid());
+      this.session.set('paymentopt', this.pm());
       await this.moves.navigate('/revieworder');
       return;
     }
@@ -261,7 +266,9 @@ export class PackagedetailPage implements ViewWillEnter {
         return;
       }
       storeMemberKeys(this.session, member);
-      this.storeChoices();
+      this.session.set('selectedpackageid', this.selectedpackageid());
+      this.session.set('instituion', this.institute());
+      this.session.set('paymentopt', this.pm());
       await this.moves.navigate('/revieworder');
     } finally {
       this.checkingOut = false;
@@ -271,12 +278,6 @@ export class PackagedetailPage implements ViewWillEnter {
   registerGuestUser(): Promise<unknown> {
     const { email, mobile, firstname, lastname } = this.form.getRawValue();
     return this.backend.post('registerGuest', { email, mobile, firstname, lastname });
-  }
-
-  private storeChoices(): void {
-    this.session.set('selectedpackageid', this.selectedpackageid());
-    this.session.set('instituion', this.institute());
-    this.session.set('paymentopt', this.pm());
   }
 
   presentAlert(mssage: string): Promise<void> {

@@ -105,12 +105,29 @@ describe('RegisterfreePage', () => {
     expect(page.position()).toBe(12);
   });
 
-  it('restarts at the sign-in screen when created or shown without a member', async () => {
-    storage.removeItem('userid');
-    await shownPage();
-    expect(restart.mock.calls).toEqual([['login'], ['login']]);
-    expect(post).not.toHaveBeenCalled();
-  });
+  it.each([
+    ['a member', ['overlay over a clear box', 'getuserinfo', 'overlay closed']],
+    ['no member', ['restart login', 'overlay over a clear box', 'restart login', 'overlay closed']],
+  ])(
+    'with %s clears the box, shows the overlay, applies the guard, then asks',
+    async (who, steps) => {
+      if (who === 'no member') storage.removeItem('userid');
+      const log: string[] = [];
+      let box = () => true;
+      restart.mockImplementation((path: string) => log.push(`restart ${path}`));
+      post.mockImplementation(async (operation: string) => log.push(operation) && [MEMBER]);
+      closeBusy.mockImplementation(async () => log.push('overlay closed'));
+      openBusy.mockImplementation(async () => {
+        log.push(box() ? 'overlay over a ticked box' : 'overlay over a clear box');
+        return { close: closeBusy };
+      });
+      const page = TestBed.createComponent(RegisterfreePage).componentInstance;
+      page.check1.set(true);
+      box = () => page.check1();
+      await page.loadProfile();
+      expect(log).toEqual(steps);
+    },
+  );
 
   it('refuses Register without the declaration and sends nothing', async () => {
     const { page } = await shownPage();

@@ -88,8 +88,12 @@ export class RegisterfreePage implements ViewWillEnter {
 
   async loadProfile(): Promise<void> {
     this.check1.set(false);
-    if (this.guard()) return;
     const busy = await this.busy.open('text');
+    if (this.guard()) {
+      // The restart replaces the screen; the overlay must not outlive a slow one.
+      await busy.close();
+      return;
+    }
     try {
       const member = firstRecord(await this.prepareDataRequest());
       if (member) {
