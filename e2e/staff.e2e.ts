@@ -5,6 +5,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED } from '../server/src/db/seed';
 import { baseUrl, busyGone, launchBrowser, openApp } from './support/app';
+import { axeFindings } from './support/axe';
 import {
   buttonCaptions,
   freshMember,
@@ -46,6 +47,8 @@ describe('the door page', () => {
     const staff = createStaff();
     const door = await openApp(browser, '/staff', { phone: true });
     const { page } = door;
+    await page.waitForURL('**/staff/login');
+    expect(await axeFindings(page)).toEqual([]);
     await staffSignIn(page, staff);
     expect(await page.locator('.who').textContent()).toContain(staff.email);
     await page.getByLabel('Event').selectOption(String(EVENT));
@@ -62,6 +65,7 @@ describe('the door page', () => {
         'Package: Free registration',
         'Status: Free registration, not checked in yet',
       ]);
+    expect(await axeFindings(page)).toEqual([]);
     await page.getByRole('button', { name: 'Check in' }).click();
     await expect.poll(async () => (await doorResult(page))[0]).toBe('Checked in');
     expect(await page.getByRole('button', { name: 'Check in' }).isVisible()).toBe(false);

@@ -73,7 +73,7 @@ export function doorPage(staffEmail: string): string {
     'Door check-in',
     `<header class="bar">
   <div>
-    <p class="brand">QOR Center · Door</p>
+    <h1 class="brand">QOR Center · Door check-in</h1>
     <p class="who">Signed in as <span>${escapeHtml(staffEmail)}</span></p>
   </div>
   <form method="post" action="/staff/logout"><button type="submit" class="quiet">Sign out</button></form>
