@@ -5,7 +5,8 @@ import { findChromium } from '../../scripts/find-chromium.mjs';
 export const baseUrl = (): string => inject('baseUrl');
 export const mailDir = (): string => inject('mailDir');
 
-export async function launchBrowser(): Promise<Browser> {
+/** `extraArgs`: further Chromium switches, such as a fake camera. */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: set CHROME_PATH');
   return chromium.launch({
@@ -18,6 +19,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }

@@ -78,7 +78,8 @@ describe('migrations', () => {
 
     const db = openDatabase(file);
     try {
-      expect(rows(db)).toEqual(before);
+      // Later steps may add columns; what was there stays as it was.
+      expect(rows(db)).toEqual(before.map((row) => expect.objectContaining(row)));
       // A second option of a registered event now goes in; the same option does not.
       const [first] = before as { member_id: number; event_id: number; option_id: number }[];
       const insert = db.prepare(

@@ -20,7 +20,8 @@ const NEVER_STALE = new Set([
   'manifest.webmanifest',
 ]);
 /** Paths the app shell must never answer for, so a missing file there stays a 404. */
-const NOT_APP = /^\/(?:mobileapi|images|pay|download_[^/]*|verify-email|mailbox)(?:[/?]|$)/;
+const NOT_APP =
+  /^\/(?:mobileapi|images|pay|download_[^/]*|verify-email|mailbox|staff|certificates)(?:[/?]|$)/;
 
 const PLACEHOLDER = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>QOR Center App</title></head>
 <body><p>The app is not built yet. Run <code>npm run build</code> and reload.</p></body></html>`;

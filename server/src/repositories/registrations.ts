@@ -49,7 +49,6 @@ export class RegistrationsRepository {
   private readonly byMemberOption;
   private readonly freeByMemberEvent;
   private readonly insertOne;
-  private readonly checkInOne;
   private readonly countAll;
 
   constructor(db: Db) {
@@ -68,9 +67,6 @@ export class RegistrationsRepository {
          payment_ref, currency, amount_minor, vat_percent, check_in, created_at)
        VALUES (@member_id, @event_id, @option_id, @order_id, @uniquecode, @payment_ref,
          @currency, @amount_minor, @vat_percent, @check_in, @now)`,
-    );
-    this.checkInOne = db.prepare<[string]>(
-      'UPDATE registrations SET check_in = 1 WHERE uniquecode = ?',
     );
     this.countAll = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM registrations');
   }
@@ -95,10 +91,6 @@ export class RegistrationsRepository {
 
   insert(row: NewRegistration, now = Date.now()): number {
     return Number(this.insertOne.run({ check_in: 0, ...row, now }).lastInsertRowid);
-  }
-
-  checkIn(code: string): boolean {
-    return this.checkInOne.run(code).changes === 1;
   }
 
   count(): number {
