@@ -1,16 +1,12 @@
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/provide';
-import { BackendFailure, BackendService } from '../core/backend/backend.service';
-import { Moves } from '../core/navigation/moves';
+import { BackendFailure } from '../core/backend/backend.service';
 import { DEVICE_STORAGE } from '../core/platform/device-storage';
 import { FILE_OPENER } from '../core/platform/file-opener';
 import { DOCUMENT_FILES } from '../core/platform/files';
-import { MemoryStorage, SESSION_STORAGE } from '../core/platform/session-storage';
-import { BusyOverlay } from '../core/ui/busy-overlay.service';
-import { NoticeDialog } from '../core/ui/notice.service';
+import { MemoryStorage } from '../core/platform/session-storage';
 import { shownText, textsOf } from '../../testing/dom-text';
 import { EventsPage, FILE_KEY } from './events.page';
+import { configureScreen } from '../../testing/screen-test-bed';
 
 const REGISTRATIONS = [
   {
@@ -67,15 +63,13 @@ describe('EventsPage', () => {
     storeEntry = vi.fn().mockResolvedValue(undefined);
     fetchMock = vi.fn(async () => fetchReply(PDF_BYTES));
     vi.stubGlobal('fetch', fetchMock);
-    TestBed.configureTestingModule({
+    configureScreen({
+      storage,
+      post,
+      moves: { navigate },
+      busy: { open: openBusy },
+      notice: { present },
       providers: [
-        provideIonicAngular(),
-        provideRouter([]),
-        { provide: SESSION_STORAGE, useValue: storage },
-        { provide: BackendService, useValue: { post } },
-        { provide: Moves, useValue: { navigate } },
-        { provide: BusyOverlay, useValue: { open: openBusy } },
-        { provide: NoticeDialog, useValue: { present } },
         { provide: DOCUMENT_FILES, useValue: { writeBase64 } },
         { provide: FILE_OPENER, useValue: { open: openFile } },
         { provide: DEVICE_STORAGE, useValue: { set: storeEntry, get: vi.fn() } },
