@@ -3,7 +3,7 @@ import { provideRouter } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { InformationSheet } from './information-sheet';
+import { InformationSheet } from '../core/ui/information-sheet';
 import { MymodalPage } from './mymodal.page';
 import { textsOf } from '../../testing/dom-text';
 

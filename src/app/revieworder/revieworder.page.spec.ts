@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { BackendFailure } from '../core/backend/backend.service';
-import { FakeInAppBrowser } from '../core/platform/in-app-browser/fake-in-app-browser';
+import { FakeInAppBrowser } from '../../testing/fake-in-app-browser';
 import { IN_APP_BROWSER } from '../core/platform/in-app-browser/in-app-browser';
 import { RevieworderPage } from './revieworder.page';
 import { textsOf } from '../../testing/dom-text';

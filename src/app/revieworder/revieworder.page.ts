@@ -19,8 +19,8 @@ import { paymentMethod } from '../core/payment/payment-methods';
 import { BrowserSettings, IN_APP_BROWSER } from '../core/platform/in-app-browser/in-app-browser';
 import { SessionStore } from '../core/session/session-store';
 import { BusyOverlay } from '../core/ui/busy-overlay.service';
+import { InformationSheet } from '../core/ui/information-sheet';
 import { NoticeDialog, NoticeKind } from '../core/ui/notice.service';
-import { InformationSheet } from '../mymodal/information-sheet';
 import { OrderStatus, isPaymentLink, parseOrderStatus } from './order-status';
 import { paymentOutcome } from './payment-outcome';
 
