@@ -41,7 +41,7 @@ module.exports = tseslint.config(
   },
   {
     // Command-line programs print to the terminal.
-    files: ['server/src/main.ts', 'server/src/cli.ts', 'server/scripts/**', 'scripts/**', 'e2e/**'],
+    files: ['server/src/main.ts', 'server/src/cli.ts', 'scripts/**', 'e2e/**'],
     rules: { 'no-console': 'off' },
   },
   {
