@@ -1,4 +1,4 @@
-import { EnvironmentProviders, Provider } from '@angular/core';
+import { EnvironmentProviders, Provider, Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
@@ -44,4 +44,17 @@ export function fakeBusy() {
   const close = vi.fn(async () => undefined);
   const open = vi.fn(async (_form: BusyForm) => ({ close }));
   return { open, close };
+}
+
+/** Creates the screen, runs its loading step, and renders the result. */
+export async function shownScreen<T>(screen: Type<T>, load: (page: T) => Promise<void>) {
+  const fixture = TestBed.createComponent(screen);
+  const page = fixture.componentInstance;
+  const render = async () => {
+    fixture.detectChanges();
+    await fixture.whenStable();
+  };
+  await load(page);
+  await render();
+  return { fixture, page, el: fixture.nativeElement as HTMLElement, render };
 }

@@ -1,4 +1,3 @@
-import { TestBed } from '@angular/core/testing';
 import { BackendFailure } from '../core/backend/backend.service';
 import { DEVICE_STORAGE } from '../core/platform/device-storage';
 import { FILE_OPENER } from '../core/platform/file-opener';
@@ -6,7 +5,7 @@ import { DOCUMENT_FILES } from '../core/platform/files';
 import { MemoryStorage } from '../core/platform/session-storage';
 import { shownText, textsOf } from '../../testing/dom-text';
 import { EventsPage, FILE_KEY } from './events.page';
-import { configureScreen } from '../../testing/screen-test-bed';
+import { configureScreen, shownScreen } from '../../testing/screen-test-bed';
 
 const REGISTRATIONS = [
   {
@@ -82,14 +81,7 @@ describe('EventsPage', () => {
     vi.useRealTimers();
   });
 
-  async function shownPage() {
-    const fixture = TestBed.createComponent(EventsPage);
-    const page = fixture.componentInstance;
-    await page.loadEvents();
-    fixture.detectChanges();
-    await fixture.whenStable();
-    return { fixture, page, el: fixture.nativeElement as HTMLElement };
-  }
+  const shownPage = () => shownScreen(EventsPage, (page) => page.loadEvents());
 
   const eventLines = (el: HTMLElement) => textsOf(el, '.registration-event');
   const buttonsOf = (card: Element) => [...card.querySelectorAll('ion-button.document-button')];

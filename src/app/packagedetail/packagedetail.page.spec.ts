@@ -5,7 +5,7 @@ import { MymodalPage } from '../mymodal/mymodal.page';
 import { GUEST_FAILED, PackagedetailPage, RETURNING_GUEST } from './packagedetail.page';
 import { textsOf } from '../../testing/dom-text';
 import { RecordingStorage } from '../../testing/recording-storage';
-import { configureScreen } from '../../testing/screen-test-bed';
+import { configureScreen, shownScreen } from '../../testing/screen-test-bed';
 
 const PACKAGES = [
   { id: 1, description: 'Conference Entrance' },
@@ -71,19 +71,7 @@ describe('PackagedetailPage', () => {
 
   const member = () => storage.seed({ userid: '7' });
 
-  async function shownPage() {
-    const fixture = TestBed.createComponent(PackagedetailPage);
-    const page = fixture.componentInstance;
-    await page.loadLists();
-    fixture.detectChanges();
-    await fixture.whenStable();
-    const el = fixture.nativeElement as HTMLElement;
-    const render = async () => {
-      fixture.detectChanges();
-      await fixture.whenStable();
-    };
-    return { fixture, page, el, render };
-  }
+  const shownPage = () => shownScreen(PackagedetailPage, (page) => page.loadLists());
 
   const reviewDisabled = (el: HTMLElement) =>
     el.querySelector<HTMLIonButtonElement>('.review-button')!.disabled;

@@ -3,7 +3,7 @@ import { BackendFailure } from '../core/backend/backend.service';
 import { MemoryStorage } from '../core/platform/session-storage';
 import { shownText } from '../../testing/dom-text';
 import { RegisterfreePage } from './registerfree.page';
-import { configureScreen } from '../../testing/screen-test-bed';
+import { configureScreen, shownScreen } from '../../testing/screen-test-bed';
 
 const MEMBER = { id: 7, name: 'Sara', contactnumber: '36001234', employeed: '2', position: '7' };
 
@@ -39,14 +39,7 @@ describe('RegisterfreePage', () => {
     });
   });
 
-  async function shownPage() {
-    const fixture = TestBed.createComponent(RegisterfreePage);
-    const page = fixture.componentInstance;
-    await page.loadProfile();
-    fixture.detectChanges();
-    await fixture.whenStable();
-    return { fixture, page, el: fixture.nativeElement as HTMLElement };
-  }
+  const shownPage = () => shownScreen(RegisterfreePage, (page) => page.loadProfile());
 
   it('shows the event and the profile as the backend holds it', async () => {
     const { page, el } = await shownPage();

@@ -1,4 +1,3 @@
-import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { BackendFailure } from '../core/backend/backend.service';
 import { FakeInAppBrowser } from '../../testing/fake-in-app-browser';
@@ -6,7 +5,7 @@ import { IN_APP_BROWSER } from '../core/platform/in-app-browser/in-app-browser';
 import { RevieworderPage } from './revieworder.page';
 import { textsOf } from '../../testing/dom-text';
 import { RecordingStorage } from '../../testing/recording-storage';
-import { configureScreen } from '../../testing/screen-test-bed';
+import { configureScreen, shownScreen } from '../../testing/screen-test-bed';
 
 const LINK = 'http://127.0.0.1:8080/pay/checkout?order=ab12';
 const STATUS = { status: `${LINK}|901|QOR-2027-0042|85.000` };
@@ -56,19 +55,7 @@ describe('RevieworderPage', () => {
     });
   });
 
-  async function shownPage() {
-    const fixture = TestBed.createComponent(RevieworderPage);
-    const page = fixture.componentInstance;
-    await page.loadOrder();
-    fixture.detectChanges();
-    await fixture.whenStable();
-    const el = fixture.nativeElement as HTMLElement;
-    const render = async () => {
-      fixture.detectChanges();
-      await fixture.whenStable();
-    };
-    return { page, el, render };
-  }
+  const shownPage = () => shownScreen(RevieworderPage, (page) => page.loadOrder());
 
   const tickAll = (page: RevieworderPage) => {
     page.check1.set(true);
