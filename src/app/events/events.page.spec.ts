@@ -4,14 +4,11 @@ import { CALENDAR_EXPORT } from '../core/platform/calendar-export';
 import { DEVICE_STORAGE } from '../core/platform/device-storage';
 import { FILE_OPENER } from '../core/platform/file-opener';
 import { DOCUMENT_FILES } from '../core/platform/files';
-import {
-  BrowserSavedDocuments,
-  MemorySavedCopyStore,
-  SAVED_DOCUMENTS,
-} from '../core/platform/saved-documents';
+import { BrowserSavedDocuments, SAVED_DOCUMENTS } from '../core/platform/saved-documents';
 import { MemoryStorage } from '../core/platform/session-storage';
 import { shownText, textsOf } from '../../testing/dom-text';
 import { EventsPage, FILE_KEY } from './events.page';
+import { MemorySavedCopyStore } from '../../testing/memory-saved-copy-store';
 import { configureScreen, shownScreen } from '../../testing/screen-test-bed';
 
 const REGISTRATIONS = [
