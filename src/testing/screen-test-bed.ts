@@ -58,3 +58,11 @@ export async function shownScreen<T>(screen: Type<T>, load: (page: T) => Promise
   await render();
   return { fixture, page, el: fixture.nativeElement as HTMLElement, render };
 }
+
+/** `ModalController.create` for screens that open the information sheet: it closes with "Back". */
+export function fakeSheetCreate() {
+  return vi.fn().mockResolvedValue({
+    present: vi.fn().mockResolvedValue(undefined),
+    onDidDismiss: vi.fn().mockResolvedValue({ data: 'Wrapped Up!' }),
+  });
+}

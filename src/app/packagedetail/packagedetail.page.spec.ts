@@ -5,7 +5,7 @@ import { MymodalPage } from '../mymodal/mymodal.page';
 import { GUEST_FAILED, PackagedetailPage, RETURNING_GUEST } from './packagedetail.page';
 import { textsOf } from '../../testing/dom-text';
 import { RecordingStorage } from '../../testing/recording-storage';
-import { configureScreen, shownScreen } from '../../testing/screen-test-bed';
+import { configureScreen, fakeSheetCreate, shownScreen } from '../../testing/screen-test-bed';
 
 const PACKAGES = [
   { id: 1, description: 'Conference Entrance' },
@@ -55,10 +55,7 @@ describe('PackagedetailPage', () => {
     restart = vi.fn();
     present = vi.fn().mockResolvedValue(undefined);
     closeBusy = vi.fn().mockResolvedValue(undefined);
-    createModal = vi.fn().mockResolvedValue({
-      present: vi.fn().mockResolvedValue(undefined),
-      onDidDismiss: vi.fn().mockResolvedValue({ data: 'Wrapped Up!' }),
-    });
+    createModal = fakeSheetCreate();
     configureScreen({
       storage,
       post,

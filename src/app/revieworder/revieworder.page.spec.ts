@@ -5,7 +5,7 @@ import { IN_APP_BROWSER } from '../core/platform/in-app-browser/in-app-browser';
 import { RevieworderPage } from './revieworder.page';
 import { textsOf } from '../../testing/dom-text';
 import { RecordingStorage } from '../../testing/recording-storage';
-import { configureScreen, shownScreen } from '../../testing/screen-test-bed';
+import { configureScreen, fakeSheetCreate, shownScreen } from '../../testing/screen-test-bed';
 
 const LINK = 'http://127.0.0.1:8080/pay/checkout?order=ab12';
 const STATUS = { status: `${LINK}|901|QOR-2027-0042|85.000` };
@@ -38,10 +38,7 @@ describe('RevieworderPage', () => {
     present = vi.fn().mockResolvedValue(undefined);
     closeBusy = vi.fn().mockResolvedValue(undefined);
     browser = new FakeInAppBrowser();
-    createModal = vi.fn().mockResolvedValue({
-      present: vi.fn().mockResolvedValue(undefined),
-      onDidDismiss: vi.fn().mockResolvedValue({ data: 'Wrapped Up!' }),
-    });
+    createModal = fakeSheetCreate();
     configureScreen({
       storage,
       post,
