@@ -55,15 +55,22 @@ describe('validateuser', () => {
     };
     // The first request of a fresh app pays for warming up; it is not what is compared.
     await timed('warm-up@qorcenter.test');
-    const wrong = await timed(SEED.memberEmail);
-    const unknown = await timed('nobody@qorcenter.test');
-    for (const { res } of [wrong, unknown]) {
+    // Medians of alternating tries, so that one request slowed by a busy machine decides nothing.
+    const wrong: { res: Awaited<ReturnType<typeof post>>; ms: number }[] = [];
+    const unknown: typeof wrong = [];
+    // Four of each stay within the per-client limit of ten failures a minute.
+    for (let i = 0; i < 4; i++) {
+      wrong.push(await timed(SEED.memberEmail));
+      unknown.push(await timed(`nobody-${i}@qorcenter.test`));
+    }
+    for (const { res } of [...wrong, ...unknown]) {
       expect(res.statusCode).toBe(200);
       expect(res.body).toBe('[]');
       expect(res.headers['set-cookie']).toBeUndefined();
     }
+    const median = (tries: typeof wrong) => tries.map((t) => t.ms).sort((a, b) => a - b)[1]!;
     // Both check a password hash; without the dummy hash the unknown address answers in ~0 ms.
-    expect(unknown.ms).toBeGreaterThan(wrong.ms * 0.3);
+    expect(median(unknown)).toBeGreaterThan(median(wrong) * 0.3);
   });
 
   it('refuses a guest account, which has no password', async () => {
