@@ -6,7 +6,16 @@ const prettier = require('eslint-config-prettier');
 
 module.exports = tseslint.config(
   {
-    ignores: ['www/**', 'node_modules/**', 'data/**', '.angular/**', 'coverage/**'],
+    ignores: [
+      'www/**',
+      'node_modules/**',
+      'data/**',
+      '.angular/**',
+      'coverage/**',
+      // The native projects hold copies of the built app and of plugin scripts.
+      'android/**',
+      'ios/**',
+    ],
   },
   {
     files: ['**/*.ts'],
@@ -32,7 +41,13 @@ module.exports = tseslint.config(
   },
   {
     // Command-line programs print to the terminal.
-    files: ['server/src/main.ts', 'server/src/cli.ts', 'server/scripts/**', 'scripts/**', 'e2e/**'],
+    files: [
+      'server/src/main.ts',
+      'server/src/cli.ts',
+      'server/src/staff/cli.ts',
+      'scripts/**',
+      'e2e/**',
+    ],
     rules: { 'no-console': 'off' },
   },
   {
@@ -55,6 +70,23 @@ module.exports = tseslint.config(
         clearTimeout: 'readonly',
         performance: 'readonly',
         Buffer: 'readonly',
+      },
+    },
+  },
+  {
+    // The staff pages' scripts run in the browser as modules, with no build step.
+    files: ['server/src/staff/assets/**/*.js'],
+    languageOptions: {
+      sourceType: 'module',
+      globals: {
+        window: 'readonly',
+        document: 'readonly',
+        navigator: 'readonly',
+        localStorage: 'readonly',
+        fetch: 'readonly',
+        AudioContext: 'readonly',
+        AbortSignal: 'readonly',
+        setInterval: 'readonly',
       },
     },
   },

@@ -78,18 +78,20 @@ describe('profile', () => {
       signIn: { email: SEED.memberEmail, password: DEMO_PASSWORD },
     });
     await loadedProfile(page);
-    expect(await shownProfile(page)).toEqual({
-      email: SEED.memberEmail,
-      fullname: SEED.memberName,
-      title: 'Dr.',
-      gender: 'Female',
-      country: 'Australia-61',
-      mobile: '36001234',
-      employment: 'Private Sector',
-      position: 'Dental Student',
-      license: 'SDS-10422',
-      birthdate: '12 April 1990',
-    });
+    await expect
+      .poll(() => shownProfile(page))
+      .toEqual({
+        email: SEED.memberEmail,
+        fullname: SEED.memberName,
+        title: 'Dr.',
+        gender: 'Female',
+        country: 'Australia-61',
+        mobile: '36001234',
+        employment: 'Private Sector',
+        position: 'Dental Student',
+        license: 'SDS-10422',
+        birthdate: '12 April 1990',
+      });
     expect(await activePage(page).locator('ion-button.update-button button').isEnabled()).toBe(
       true,
     );
@@ -109,7 +111,7 @@ describe('profile', () => {
       timezoneId: 'Asia/Tokyo',
     });
     await loadedProfile(page);
-    expect((await shownProfile(page)).birthdate).toBe('12 April 1990');
+    await expect.poll(async () => (await shownProfile(page)).birthdate).toBe('12 April 1990');
 
     await update(page);
     expect((await heldRecord(context, member.id))['dateofbirth']).toBe('1990-04-12');
@@ -134,16 +136,18 @@ describe('profile', () => {
 
     await page.reload();
     await loadedProfile(page);
-    expect(await shownProfile(page)).toMatchObject({
-      title: 'Ms.',
-      gender: 'Female',
-      country: 'Canada-1',
-      mobile: '39998877',
-      employment: 'Private Sector',
-      position: 'Hygenist',
-      license: 'LIC-77',
-      birthdate: '20 April 1990',
-    });
+    await expect
+      .poll(() => shownProfile(page))
+      .toMatchObject({
+        title: 'Ms.',
+        gender: 'Female',
+        country: 'Canada-1',
+        mobile: '39998877',
+        employment: 'Private Sector',
+        position: 'Hygenist',
+        license: 'LIC-77',
+        birthdate: '20 April 1990',
+      });
     await update(page);
     expect((await heldRecord(context, member.id))['dateofbirth']).toBe('1990-04-20');
     expect(problems).toEqual([]);
@@ -171,6 +175,39 @@ describe('profile', () => {
     expect(await activePage(page).locator('ion-button.update-button button').isEnabled()).toBe(
       false,
     );
+    expect(problems).toEqual([]);
+  });
+});
+
+describe('saving', () => {
+  it("saves a guest's record as the checkout left it, and says so when a value is refused", async () => {
+    const { page, context, problems } = await openApp(browser, '/home');
+    await busyGone(page);
+    // A guest checkout on this device; the mobile typed with blanks and a dash.
+    const reply = await context.request.post(`${baseUrl()}/mobileapi/index.php`, {
+      multipart: {
+        e: 'registerGuest',
+        email: `guest${Date.now().toString(36).replace(/\d/g, 'x')}@mailhost.com`,
+        mobile: '+973 3600-7777',
+        firstname: 'Guest',
+        lastname: 'Visitor',
+      },
+    });
+    const [guest] = (await reply.json()) as { id: number }[];
+    await page.evaluate((id) => localStorage.setItem('userid', id), String(guest!.id));
+    await page.goto('/profile');
+    await loadedProfile(page);
+    expect(await field(page, 'ion-input.mobile-field').inputValue()).toBe('+97336007777');
+    await choose(page, 'country', 'Bahrain-973');
+    await update(page);
+
+    await field(page, 'ion-input.mobile-field').fill('call me');
+    await activePage(page).getByRole('button', { name: 'Update' }).click();
+    expect(await readNotice(page)).toEqual({
+      subHeader: 'Error',
+      message: 'Your profile could not be saved. Please check the fields and try again.',
+    });
+    expect(await field(page, 'ion-input.mobile-field').inputValue()).toBe('call me');
     expect(problems).toEqual([]);
   });
 });

@@ -92,6 +92,10 @@ console.log(
 const { benchDownload } = await import('./bench-download.mjs');
 await benchDownload();
 
+// The backend under load: getActiveEvents on the demo and on a grown database.
+const { benchBackend } = await import('./bench-backend.mjs');
+await benchBackend();
+
 // First load: Lighthouse and a throttled start with the side menu's tap-to-screen times.
 const { benchLighthouse } = await import('./bench-lighthouse.mjs');
 await benchLighthouse();

@@ -17,6 +17,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
 import { IdlePreloading } from './core/navigation/idle-preloading';
+import { provideAppServiceWorker } from './core/platform/service-worker';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -42,5 +43,6 @@ export const appConfig: ApplicationConfig = {
         return () => setTimeout(() => router.initialNavigation());
       },
     },
+    provideAppServiceWorker(),
   ],
 };

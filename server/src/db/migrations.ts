@@ -137,4 +137,72 @@ export const migrations: Migration[] = [
       CREATE INDEX verification_tokens_member ON verification_tokens (member_id);
     `,
   },
+  {
+    version: 5,
+    name: 'one registration per member and package option',
+    // A member may hold several options of one event (a workshop after the conference pass);
+    // a free event, which has no options, stays once per member.
+    sql: `
+      CREATE TABLE registrations_new (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        member_id INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+        event_id INTEGER NOT NULL REFERENCES events (id),
+        option_id INTEGER REFERENCES package_options (id),
+        order_id INTEGER UNIQUE REFERENCES orders (id),
+        uniquecode TEXT NOT NULL UNIQUE,
+        payment_ref TEXT NOT NULL,
+        currency TEXT,                    -- NULL for a free registration
+        amount_minor INTEGER,
+        vat_percent INTEGER,
+        check_in INTEGER NOT NULL DEFAULT 0 CHECK (check_in IN (0, 1)),
+        created_at INTEGER NOT NULL
+      );
+      INSERT INTO registrations_new SELECT
+        id, member_id, event_id, option_id, order_id, uniquecode, payment_ref, currency,
+        amount_minor, vat_percent, check_in, created_at
+      FROM registrations;
+      DROP TABLE registrations;
+      ALTER TABLE registrations_new RENAME TO registrations;
+      CREATE UNIQUE INDEX registrations_member_option ON registrations (member_id, option_id)
+        WHERE option_id IS NOT NULL;
+      CREATE UNIQUE INDEX registrations_member_free_event ON registrations (member_id, event_id)
+        WHERE option_id IS NULL;
+      CREATE INDEX registrations_member_event ON registrations (member_id, event_id);
+    `,
+  },
+  {
+    version: 6,
+    name: 'staff accounts, check-in details and certificate numbers',
+    sql: `
+      CREATE TABLE staff (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        email TEXT NOT NULL COLLATE NOCASE UNIQUE,
+        password_hash TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE staff_sessions (
+        id_hash TEXT PRIMARY KEY,         -- SHA-256 of the cookie value
+        staff_id INTEGER NOT NULL REFERENCES staff (id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX staff_sessions_staff ON staff_sessions (staff_id);
+      ALTER TABLE registrations ADD COLUMN checked_in_at INTEGER;
+      -- Who checked in, as text: the staff e-mail address or the desk command, kept when the
+      -- staff account is removed.
+      ALTER TABLE registrations ADD COLUMN checked_in_by TEXT;
+      ALTER TABLE registrations ADD COLUMN certificate_no TEXT;
+      CREATE UNIQUE INDEX registrations_certificate_no ON registrations (certificate_no);
+      CREATE INDEX registrations_event_check_in ON registrations (event_id, check_in);
+    `,
+  },
+  {
+    version: 7,
+    name: 'event times and venue',
+    sql: `
+      ALTER TABLE events ADD COLUMN starts_at TEXT;  -- ISO 8601 with the venue's offset
+      ALTER TABLE events ADD COLUMN ends_at TEXT;
+      ALTER TABLE events ADD COLUMN venue TEXT;
+    `,
+  },
 ];

@@ -9,12 +9,18 @@ export interface EventRow {
   banner: string;
   is_free: 0 | 1;
   is_active: 0 | 1;
+  /** ISO 8601 with the venue's offset; null where not known. */
+  starts_at: string | null;
+  ends_at: string | null;
+  venue: string | null;
 }
 
-export type NewEvent = Omit<EventRow, 'is_active'> & { is_active?: 0 | 1 };
+export type NewEvent = Omit<EventRow, 'is_active' | 'starts_at' | 'ends_at' | 'venue'> &
+  Partial<Pick<EventRow, 'is_active' | 'starts_at' | 'ends_at' | 'venue'>>;
 
 export class EventsRepository {
   private readonly listActive;
+  private readonly listUpcoming;
   private readonly byId;
   private readonly insertOne;
   private readonly countAll;
@@ -23,10 +29,16 @@ export class EventsRepository {
     this.listActive = db.prepare<[], EventRow>(
       'SELECT * FROM events WHERE is_active = 1 ORDER BY starts_on, id',
     );
+    // Served by the (is_active, starts_on) index in its order: no sort, however many events.
+    this.listUpcoming = db.prepare<[string, number], EventRow>(
+      'SELECT * FROM events WHERE is_active = 1 AND starts_on >= ? ORDER BY starts_on, id LIMIT ?',
+    );
     this.byId = db.prepare<[number], EventRow>('SELECT * FROM events WHERE id = ?');
     this.insertOne = db.prepare<NewEvent>(
-      `INSERT INTO events (id, title, starts_on, course_date, point, banner, is_free, is_active)
-       VALUES (@id, @title, @starts_on, @course_date, @point, @banner, @is_free, @is_active)`,
+      `INSERT INTO events (id, title, starts_on, course_date, point, banner, is_free, is_active,
+         starts_at, ends_at, venue)
+       VALUES (@id, @title, @starts_on, @course_date, @point, @banner, @is_free, @is_active,
+         @starts_at, @ends_at, @venue)`,
     );
     this.countAll = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM events');
   }
@@ -35,12 +47,23 @@ export class EventsRepository {
     return this.listActive.all();
   }
 
+  /** Active events whose first day is `fromDay` (YYYY-MM-DD) or later, nearest first. */
+  upcoming(fromDay: string, limit: number): EventRow[] {
+    return this.listUpcoming.all(fromDay, limit);
+  }
+
   find(id: number): EventRow | undefined {
     return this.byId.get(id);
   }
 
   insert(event: NewEvent): void {
-    this.insertOne.run({ ...event, is_active: event.is_active ?? 1 });
+    this.insertOne.run({
+      starts_at: null,
+      ends_at: null,
+      venue: null,
+      ...event,
+      is_active: event.is_active ?? 1,
+    });
   }
 
   count(): number {

@@ -26,6 +26,9 @@ export interface RegistrationDetails extends RegistrationRow {
   point: string;
   event_banner: string;
   starts_on: string;
+  starts_at: string | null;
+  ends_at: string | null;
+  venue: string | null;
   option_description: string | null;
   first_name: string;
   last_name: string;
@@ -34,7 +37,7 @@ export interface RegistrationDetails extends RegistrationRow {
 
 const DETAILS = `
   SELECT r.*, e.title AS event_title, e.course_date, e.point, e.banner AS event_banner,
-         e.starts_on, o.description AS option_description, m.first_name, m.last_name, m.email
+         e.starts_on, e.starts_at, e.ends_at, e.venue, o.description AS option_description, m.first_name, m.last_name, m.email
   FROM registrations r
   JOIN events e ON e.id = r.event_id
   JOIN members m ON m.id = r.member_id
@@ -43,9 +46,9 @@ const DETAILS = `
 export class RegistrationsRepository {
   private readonly forMember;
   private readonly byCode;
-  private readonly byMemberEvent;
+  private readonly byMemberOption;
+  private readonly freeByMemberEvent;
   private readonly insertOne;
-  private readonly checkInOne;
   private readonly countAll;
 
   constructor(db: Db) {
@@ -53,17 +56,17 @@ export class RegistrationsRepository {
       `${DETAILS} WHERE r.member_id = ? ORDER BY e.starts_on, r.id`,
     );
     this.byCode = db.prepare<[string], RegistrationDetails>(`${DETAILS} WHERE r.uniquecode = ?`);
-    this.byMemberEvent = db.prepare<[number, number], RegistrationRow>(
-      'SELECT * FROM registrations WHERE member_id = ? AND event_id = ?',
+    this.byMemberOption = db.prepare<[number, number], RegistrationRow>(
+      'SELECT * FROM registrations WHERE member_id = ? AND option_id = ?',
+    );
+    this.freeByMemberEvent = db.prepare<[number, number], RegistrationRow>(
+      'SELECT * FROM registrations WHERE member_id = ? AND event_id = ? AND option_id IS NULL',
     );
     this.insertOne = db.prepare<Required<NewRegistration> & { now: number }>(
       `INSERT INTO registrations (member_id, event_id, option_id, order_id, uniquecode,
          payment_ref, currency, amount_minor, vat_percent, check_in, created_at)
        VALUES (@member_id, @event_id, @option_id, @order_id, @uniquecode, @payment_ref,
          @currency, @amount_minor, @vat_percent, @check_in, @now)`,
-    );
-    this.checkInOne = db.prepare<[string]>(
-      'UPDATE registrations SET check_in = 1 WHERE uniquecode = ?',
     );
     this.countAll = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM registrations');
   }
@@ -76,16 +79,18 @@ export class RegistrationsRepository {
     return this.byCode.get(code);
   }
 
-  find(memberId: number, eventId: number): RegistrationRow | undefined {
-    return this.byMemberEvent.get(memberId, eventId);
+  /** The member's registration with this package option: one per member and option. */
+  findForOption(memberId: number, optionId: number): RegistrationRow | undefined {
+    return this.byMemberOption.get(memberId, optionId);
+  }
+
+  /** The member's registration for a free event, which has no option. */
+  findFree(memberId: number, eventId: number): RegistrationRow | undefined {
+    return this.freeByMemberEvent.get(memberId, eventId);
   }
 
   insert(row: NewRegistration, now = Date.now()): number {
     return Number(this.insertOne.run({ check_in: 0, ...row, now }).lastInsertRowid);
-  }
-
-  checkIn(code: string): boolean {
-    return this.checkInOne.run(code).changes === 1;
   }
 
   count(): number {

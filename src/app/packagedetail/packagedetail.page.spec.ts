@@ -1,16 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { provideIonicAngular } from '@ionic/angular/provide';
-import { BackendFailure, BackendService } from '../core/backend/backend.service';
-import { Moves } from '../core/navigation/moves';
-import { SESSION_STORAGE } from '../core/platform/session-storage';
-import { BusyOverlay } from '../core/ui/busy-overlay.service';
-import { NoticeDialog } from '../core/ui/notice.service';
+import { BackendFailure } from '../core/backend/backend.service';
 import { MymodalPage } from '../mymodal/mymodal.page';
-import { PackagedetailPage } from './packagedetail.page';
+import { GUEST_FAILED, PackagedetailPage, RETURNING_GUEST } from './packagedetail.page';
 import { textsOf } from '../../testing/dom-text';
 import { RecordingStorage } from '../../testing/recording-storage';
+import { configureScreen, fakeSheetCreate, shownScreen } from '../../testing/screen-test-bed';
 
 const PACKAGES = [
   { id: 1, description: 'Conference Entrance' },
@@ -60,42 +55,20 @@ describe('PackagedetailPage', () => {
     restart = vi.fn();
     present = vi.fn().mockResolvedValue(undefined);
     closeBusy = vi.fn().mockResolvedValue(undefined);
-    createModal = vi.fn().mockResolvedValue({
-      present: vi.fn().mockResolvedValue(undefined),
-      onDidDismiss: vi.fn().mockResolvedValue({ data: 'Wrapped Up!' }),
-    });
-    TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular(),
-        provideRouter([]),
-        { provide: SESSION_STORAGE, useValue: storage },
-        { provide: BackendService, useValue: { post } },
-        { provide: Moves, useValue: { navigate, restart } },
-        { provide: NoticeDialog, useValue: { present } },
-        { provide: ModalController, useValue: { create: createModal } },
-        {
-          provide: BusyOverlay,
-          useValue: { open: vi.fn().mockResolvedValue({ close: closeBusy }) },
-        },
-      ],
+    createModal = fakeSheetCreate();
+    configureScreen({
+      storage,
+      post,
+      moves: { navigate, restart },
+      notice: { present },
+      busy: { open: vi.fn().mockResolvedValue({ close: closeBusy }) },
+      providers: [{ provide: ModalController, useValue: { create: createModal } }],
     });
   });
 
   const member = () => storage.seed({ userid: '7' });
 
-  async function shownPage() {
-    const fixture = TestBed.createComponent(PackagedetailPage);
-    const page = fixture.componentInstance;
-    await page.loadLists();
-    fixture.detectChanges();
-    await fixture.whenStable();
-    const el = fixture.nativeElement as HTMLElement;
-    const render = async () => {
-      fixture.detectChanges();
-      await fixture.whenStable();
-    };
-    return { fixture, page, el, render };
-  }
+  const shownPage = () => shownScreen(PackagedetailPage, (page) => page.loadLists());
 
   const reviewDisabled = (el: HTMLElement) =>
     el.querySelector<HTMLIonButtonElement>('.review-button')!.disabled;
@@ -232,10 +205,12 @@ describe('PackagedetailPage', () => {
       const { el } = await shownPage();
       (el.querySelectorAll('.package-info')[1] as HTMLElement).click();
       await vi.waitFor(() => expect(createModal).toHaveBeenCalled());
-      expect(createModal).toHaveBeenCalledWith({
-        component: MymodalPage,
-        componentProps: { paramID: '2', paramTitle: 'Package Infomation' },
-      });
+      expect(createModal).toHaveBeenCalledWith(
+        expect.objectContaining({
+          component: MymodalPage,
+          componentProps: { paramID: '2', paramTitle: 'Package Infomation' },
+        }),
+      );
     });
   });
 
@@ -288,8 +263,8 @@ describe('PackagedetailPage', () => {
       storage.writes.length = 0;
       await page.register(page.form);
       expect(storage.writes).toEqual([
-        ['selectedpackageid', '200'],
         ['instituion', institution],
+        ['selectedpackageid', '200'],
         ['paymentopt', '4'],
       ]);
       expect(navigate).toHaveBeenCalledWith('/revieworder');
@@ -354,16 +329,17 @@ describe('PackagedetailPage', () => {
     });
 
     it.each([
-      ['a failed request', () => Promise.reject(new BackendFailure('transport'))],
-      ['an empty reply', () => Promise.resolve([])],
-      ['a record without an id', () => Promise.resolve([{ name: 'x' }])],
-    ])('stores nothing and stays after %s, with a notice', async (_name, reply) => {
+      ['a failed request', () => Promise.reject(new BackendFailure('transport')), GUEST_FAILED],
+      // The backend refuses an address that already has an account: a returning guest.
+      ['an empty reply', () => Promise.resolve([]), RETURNING_GUEST],
+      ['a record without an id', () => Promise.resolve([{ name: 'x' }]), GUEST_FAILED],
+    ])('stores nothing and stays after %s, with a notice', async (_name, reply, message) => {
       const { page } = await readyGuest();
       replies['registerGuest'] = reply;
       await page.register(page.form);
       expect(storage.writes).toEqual([]);
       expect(navigate).not.toHaveBeenCalled();
-      expect(present).toHaveBeenCalledWith('Error', expect.stringContaining('guest checkout'));
+      expect(present).toHaveBeenCalledWith('Error', message);
       replies['registerGuest'] = () => Promise.resolve([MEMBER]);
       await page.register(page.form);
       expect(navigate).toHaveBeenCalledWith('/revieworder');

@@ -1,35 +1,16 @@
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/provide';
-import { BackendFailure, BackendService } from '../core/backend/backend.service';
-import { Moves } from '../core/navigation/moves';
-import { MemoryStorage, SESSION_STORAGE } from '../core/platform/session-storage';
-import { BusyForm, BusyOverlay } from '../core/ui/busy-overlay.service';
-import { NoticeDialog } from '../core/ui/notice.service';
+import { BackendFailure } from '../core/backend/backend.service';
+import { MemoryStorage } from '../core/platform/session-storage';
 import { RegisterPage } from './register.page';
-
-/** The overlay's two calls, recorded; `during` behaves as the real one does. */
-function fakeBusy() {
-  const close = vi.fn(async () => undefined);
-  const open = vi.fn(async (_form: BusyForm) => ({ close }));
-  const during = async <T>(form: BusyForm, task: () => Promise<T>): Promise<T> => {
-    const busy = await open(form);
-    try {
-      return await task();
-    } finally {
-      await busy.close();
-    }
-  };
-  return { open, close, overlay: { open, during } };
-}
+import { configureScreen, fakeBusy } from '../../testing/screen-test-bed';
 
 const REQUIRED_ONLY = {
   email: 'new@member.com',
   title: '3',
   firstname: 'Layla',
   lastname: 'Hasan',
-  password: 's3cret',
-  confirmpassword: 's3cret',
+  password: 's3cret-word',
+  confirmpassword: 's3cret-word',
 };
 
 describe('RegisterPage', () => {
@@ -54,16 +35,12 @@ describe('RegisterPage', () => {
     restart = vi.fn();
     present = vi.fn().mockResolvedValue(undefined);
     busy = fakeBusy();
-    TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular(),
-        provideRouter([]),
-        { provide: SESSION_STORAGE, useValue: storage },
-        { provide: BackendService, useValue: { post } },
-        { provide: Moves, useValue: { navigate, restart } },
-        { provide: NoticeDialog, useValue: { present } },
-        { provide: BusyOverlay, useValue: busy.overlay },
-      ],
+    configureScreen({
+      storage,
+      post,
+      moves: { navigate, restart },
+      notice: { present },
+      busy,
     });
   });
 
@@ -125,11 +102,31 @@ describe('RegisterPage', () => {
   });
 
   it('shows "Invalid Confirm Password" and sends nothing when the two passwords differ', async () => {
-    const { page } = await filledPage({ confirmpassword: 's3cret ' });
+    const { page } = await filledPage({ confirmpassword: 's3cret-word ' });
     await page.register(page.form);
     expect(present).toHaveBeenCalledWith('Error', 'Invalid Confirm Password');
     expect(busy.open).not.toHaveBeenCalled();
     expect(post).not.toHaveBeenCalled();
+  });
+
+  it.each(['a', ' ', 'seven!7', '🙂🙂🙂🙂'])(
+    'shows the length notice and sends nothing for the password %j',
+    async (password) => {
+      const { page } = await filledPage({ password, confirmpassword: password });
+      await page.register(page.form);
+      expect(present).toHaveBeenCalledWith(
+        'Error',
+        'Please choose a password of at least 8 characters.',
+      );
+      expect(busy.open).not.toHaveBeenCalled();
+      expect(post).not.toHaveBeenCalled();
+    },
+  );
+
+  it('sends a password of exactly 8 characters', async () => {
+    const { page } = await filledPage({ password: 'eight ch', confirmpassword: 'eight ch' });
+    await page.register(page.form);
+    expect(post).toHaveBeenCalledTimes(1);
   });
 
   describe('the registernewuser request', () => {
@@ -159,7 +156,7 @@ describe('RegisterPage', () => {
         ['gender', '2'],
         ['countrycode', '195'],
         ['contactnumber', '036001234'],
-        ['password', 's3cret'],
+        ['password', 's3cret-word'],
         ['dateofbirth', '1990-04-12'],
         ['licenseno', 'SDS-1'],
         ['employeed', '3'],

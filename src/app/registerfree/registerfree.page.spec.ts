@@ -1,13 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/provide';
-import { BackendFailure, BackendService } from '../core/backend/backend.service';
-import { Moves } from '../core/navigation/moves';
-import { MemoryStorage, SESSION_STORAGE } from '../core/platform/session-storage';
-import { BusyOverlay } from '../core/ui/busy-overlay.service';
-import { NoticeDialog } from '../core/ui/notice.service';
+import { BackendFailure } from '../core/backend/backend.service';
+import { MemoryStorage } from '../core/platform/session-storage';
 import { shownText } from '../../testing/dom-text';
 import { RegisterfreePage } from './registerfree.page';
+import { configureScreen, shownScreen } from '../../testing/screen-test-bed';
 
 const MEMBER = { id: 7, name: 'Sara', contactnumber: '36001234', employeed: '2', position: '7' };
 
@@ -34,27 +30,16 @@ describe('RegisterfreePage', () => {
     closeBusy = vi.fn().mockResolvedValue(undefined);
     openBusy = vi.fn().mockResolvedValue({ close: closeBusy });
     present = vi.fn().mockResolvedValue(undefined);
-    TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular(),
-        provideRouter([]),
-        { provide: SESSION_STORAGE, useValue: storage },
-        { provide: BackendService, useValue: { post } },
-        { provide: Moves, useValue: { restart, navigate: vi.fn() } },
-        { provide: BusyOverlay, useValue: { open: openBusy } },
-        { provide: NoticeDialog, useValue: { present } },
-      ],
+    configureScreen({
+      storage,
+      post,
+      moves: { restart, navigate: vi.fn() },
+      busy: { open: openBusy },
+      notice: { present },
     });
   });
 
-  async function shownPage() {
-    const fixture = TestBed.createComponent(RegisterfreePage);
-    const page = fixture.componentInstance;
-    await page.loadProfile();
-    fixture.detectChanges();
-    await fixture.whenStable();
-    return { fixture, page, el: fixture.nativeElement as HTMLElement };
-  }
+  const shownPage = () => shownScreen(RegisterfreePage, (page) => page.loadProfile());
 
   it('shows the event and the profile as the backend holds it', async () => {
     const { page, el } = await shownPage();
@@ -105,12 +90,29 @@ describe('RegisterfreePage', () => {
     expect(page.position()).toBe(12);
   });
 
-  it('restarts at the sign-in screen when created or shown without a member', async () => {
-    storage.removeItem('userid');
-    await shownPage();
-    expect(restart.mock.calls).toEqual([['login'], ['login']]);
-    expect(post).not.toHaveBeenCalled();
-  });
+  it.each([
+    ['a member', ['overlay over a clear box', 'getuserinfo', 'overlay closed']],
+    ['no member', ['restart login', 'overlay over a clear box', 'restart login', 'overlay closed']],
+  ])(
+    'with %s clears the box, shows the overlay, applies the guard, then asks',
+    async (who, steps) => {
+      if (who === 'no member') storage.removeItem('userid');
+      const log: string[] = [];
+      let box = () => true;
+      restart.mockImplementation((path: string) => log.push(`restart ${path}`));
+      post.mockImplementation(async (operation: string) => log.push(operation) && [MEMBER]);
+      closeBusy.mockImplementation(async () => log.push('overlay closed'));
+      openBusy.mockImplementation(async () => {
+        log.push(box() ? 'overlay over a ticked box' : 'overlay over a clear box');
+        return { close: closeBusy };
+      });
+      const page = TestBed.createComponent(RegisterfreePage).componentInstance;
+      page.check1.set(true);
+      box = () => page.check1();
+      await page.loadProfile();
+      expect(log).toEqual(steps);
+    },
+  );
 
   it('refuses Register without the declaration and sends nothing', async () => {
     const { page } = await shownPage();
@@ -130,8 +132,6 @@ describe('RegisterfreePage', () => {
   it.each([
     ['an empty reply', () => Promise.resolve([])],
     ['a refusal', () => Promise.resolve({ error: 'already registered' })],
-    ['an error status', () => Promise.reject(new BackendFailure('status', '409'))],
-    ['a reply that is not JSON', () => Promise.reject(new BackendFailure('malformed'))],
   ])('sends only event and member and restarts at events on %s', async (_name, reply) => {
     const { page } = await shownPage();
     page.check1.set(true);
@@ -144,11 +144,16 @@ describe('RegisterfreePage', () => {
     expect(present).not.toHaveBeenCalled();
   });
 
-  it('stays usable when Register gets no answer', async () => {
+  it.each([
+    ['no answer', new BackendFailure('transport')],
+    ['an error status', new BackendFailure('status', '500')],
+    ['a reply that is not JSON', new BackendFailure('malformed')],
+  ])('stays usable, showing nothing, when Register gets %s', async (_name, failure) => {
     const { page } = await shownPage();
     page.check1.set(true);
-    post.mockRejectedValueOnce(new BackendFailure('transport'));
+    post.mockRejectedValueOnce(failure);
     await page.registerfree();
+    expect(present).not.toHaveBeenCalled();
     expect(closeBusy).toHaveBeenCalledTimes(2);
     expect(restart).not.toHaveBeenCalled();
     await page.registerfree();

@@ -15,7 +15,8 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ViewWillEnter } from '@ionic/angular/common';
-import { BackendFailure, BackendService } from '../core/backend/backend.service';
+import { FIELD_LIMITS } from '../core/forms/field-limits';
+import { BackendService } from '../core/backend/backend.service';
 import { Moves } from '../core/navigation/moves';
 import { list_employeed, list_position } from '../core/profile/choice-lists';
 import { firstRecord } from '../core/profile/member-reply';
@@ -51,6 +52,8 @@ import { readWholeNumber } from '../core/values/values';
   ],
 })
 export class RegisterfreePage implements ViewWillEnter {
+  /** The backend's longest value of each entry, as `maxlength`. */
+  protected readonly limits = FIELD_LIMITS;
   private readonly backend = inject(BackendService);
   private readonly session = inject(SessionStore);
   private readonly busy = inject(BusyOverlay);
@@ -85,20 +88,20 @@ export class RegisterfreePage implements ViewWillEnter {
 
   async loadProfile(): Promise<void> {
     this.check1.set(false);
-    if (this.guard()) return;
-    const busy = await this.busy.open('text');
-    try {
-      const member = firstRecord(await this.prepareDataRequest());
-      if (member) {
-        this.contactnumber.set(String(member['contactnumber'] ?? ''));
-        this.employeed.set(readWholeNumber(member['employeed']));
-        this.position.set(readWholeNumber(member['position']));
+    await this.busy.during('text', async () => {
+      // The restart replaces the screen; the overlay closes at once, not outliving a slow one.
+      if (this.guard()) return;
+      try {
+        const member = firstRecord(await this.prepareDataRequest());
+        if (member) {
+          this.contactnumber.set(String(member['contactnumber'] ?? ''));
+          this.employeed.set(readWholeNumber(member['employeed']));
+          this.position.set(readWholeNumber(member['position']));
+        }
+      } catch {
+        // The fields stay empty; they are shown for reference only.
       }
-    } catch {
-      // The fields stay empty; they are shown for reference only.
-    } finally {
-      await busy.close();
-    }
+    });
   }
 
   prepareDataRequest(): Promise<unknown> {
@@ -110,18 +113,14 @@ export class RegisterfreePage implements ViewWillEnter {
       await this.presentAlert('Error', 'Please sign the declaration');
       return;
     }
-    const busy = await this.busy.open('text');
     try {
-      await this.register_free();
-    } catch (error) {
-      // Without an answer the member stays here and may press Register again.
-      if (!answered(error)) {
-        await busy.close();
-        return;
-      }
+      await this.busy.during('text', () => this.register_free());
+    } catch {
+      // No answer, an error status or a reply that is not JSON: the member stays here and may
+      // press Register again.
+      return;
     }
     // Whatever the answer, My events shows whether the registration exists.
-    await busy.close();
     this.moves.restart('events');
   }
 
@@ -147,11 +146,4 @@ export class RegisterfreePage implements ViewWillEnter {
     this.moves.restart('login');
     return true;
   }
-}
-
-/** Whether a failed request still got an answer from the backend, which is all Register needs. */
-function answered(error: unknown): boolean {
-  return (
-    error instanceof BackendFailure && (error.reason === 'status' || error.reason === 'malformed')
-  );
 }

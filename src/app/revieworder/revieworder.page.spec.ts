@@ -1,17 +1,11 @@
-import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { provideIonicAngular } from '@ionic/angular/provide';
-import { BackendFailure, BackendService } from '../core/backend/backend.service';
-import { Moves } from '../core/navigation/moves';
-import { FakeInAppBrowser } from '../core/platform/in-app-browser/fake-in-app-browser';
+import { BackendFailure } from '../core/backend/backend.service';
+import { FakeInAppBrowser } from '../../testing/fake-in-app-browser';
 import { IN_APP_BROWSER } from '../core/platform/in-app-browser/in-app-browser';
-import { SESSION_STORAGE } from '../core/platform/session-storage';
-import { BusyOverlay } from '../core/ui/busy-overlay.service';
-import { NoticeDialog } from '../core/ui/notice.service';
 import { RevieworderPage } from './revieworder.page';
 import { textsOf } from '../../testing/dom-text';
 import { RecordingStorage } from '../../testing/recording-storage';
+import { configureScreen, fakeSheetCreate, shownScreen } from '../../testing/screen-test-bed';
 
 const LINK = 'http://127.0.0.1:8080/pay/checkout?order=ab12';
 const STATUS = { status: `${LINK}|901|QOR-2027-0042|85.000` };
@@ -44,41 +38,21 @@ describe('RevieworderPage', () => {
     present = vi.fn().mockResolvedValue(undefined);
     closeBusy = vi.fn().mockResolvedValue(undefined);
     browser = new FakeInAppBrowser();
-    createModal = vi.fn().mockResolvedValue({
-      present: vi.fn().mockResolvedValue(undefined),
-      onDidDismiss: vi.fn().mockResolvedValue({ data: 'Wrapped Up!' }),
-    });
-    TestBed.configureTestingModule({
+    createModal = fakeSheetCreate();
+    configureScreen({
+      storage,
+      post,
+      moves: { navigate },
+      notice: { present },
+      busy: { open: vi.fn().mockResolvedValue({ close: closeBusy }) },
       providers: [
-        provideIonicAngular(),
-        provideRouter([]),
-        { provide: SESSION_STORAGE, useValue: storage },
-        { provide: BackendService, useValue: { post } },
-        { provide: Moves, useValue: { navigate } },
-        { provide: NoticeDialog, useValue: { present } },
         { provide: ModalController, useValue: { create: createModal } },
         { provide: IN_APP_BROWSER, useValue: browser },
-        {
-          provide: BusyOverlay,
-          useValue: { open: vi.fn().mockResolvedValue({ close: closeBusy }) },
-        },
       ],
     });
   });
 
-  async function shownPage() {
-    const fixture = TestBed.createComponent(RevieworderPage);
-    const page = fixture.componentInstance;
-    await page.loadOrder();
-    fixture.detectChanges();
-    await fixture.whenStable();
-    const el = fixture.nativeElement as HTMLElement;
-    const render = async () => {
-      fixture.detectChanges();
-      await fixture.whenStable();
-    };
-    return { page, el, render };
-  }
+  const shownPage = () => shownScreen(RevieworderPage, (page) => page.loadOrder());
 
   const tickAll = (page: RevieworderPage) => {
     page.check1.set(true);
@@ -149,8 +123,6 @@ describe('RevieworderPage', () => {
       ['a reply without status', () => Promise.resolve({ result: 'ok' })],
       ['a list reply', () => Promise.resolve([])],
       ['a status of three fields', () => Promise.resolve({ status: `${LINK}|901|QOR-1` })],
-      ['an empty link', () => Promise.resolve({ status: '|901|QOR-1|85.000' })],
-      ['a link that is no web address', () => Promise.resolve({ status: 'javascript:x|1|2|3' })],
     ])('after %s: no summary, no link, nothing stored', async (_name, failure) => {
       reply = failure;
       const { page, el } = await shownPage();
@@ -197,6 +169,29 @@ describe('RevieworderPage', () => {
     expect(browser.windows).toEqual([]);
     expect(present).toHaveBeenCalledWith('Error', expect.stringMatching(/could not be prepared/));
   });
+
+  it.each([
+    ['empty', ''],
+    ['no web address', 'javascript:alert(1)'],
+    ['not http(s)', 'ftp://127.0.0.1/pay'],
+  ])(
+    'a link that is %s still records and shows the order; only Pay Now refuses',
+    async (_name, link) => {
+      reply = () => Promise.resolve({ status: `${link}|901|QOR-1|85.000` });
+      const { page, el } = await shownPage();
+      expect(storage.writes).toEqual([
+        ['lastid', '901'],
+        ['orderid', 'QOR-1'],
+      ]);
+      expect(textsOf(el, '.summary-amount')).toEqual(['85.000 BHD']);
+      tickAll(page);
+      await page.paynow();
+      expect(browser.windows).toEqual([]);
+      expect(present.mock.calls).toEqual([
+        ['Error', expect.stringMatching(/could not be prepared/)],
+      ]);
+    },
+  );
 
   describe('payment page', () => {
     async function paying() {

@@ -13,4 +13,26 @@ export class NoticeDialog {
     const alert = await this.alertController.create({ subHeader, message, buttons: ['OK'] });
     await alert.present();
   }
+
+  /** Shows the notice and resolves once the member has closed it. */
+  async acknowledge(subHeader: NoticeKind | string, message: string): Promise<void> {
+    const alert = await this.alertController.create({ subHeader, message, buttons: ['OK'] });
+    await alert.present();
+    await alert.onDidDismiss();
+  }
+
+  /** Asks before something that cannot be undone: resolves true when `action` is tapped. */
+  async confirm(subHeader: string, message: string, action: string): Promise<boolean> {
+    const alert = await this.alertController.create({
+      subHeader,
+      message,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: action, role: 'destructive' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'destructive';
+  }
 }
