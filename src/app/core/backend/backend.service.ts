@@ -1,5 +1,5 @@
 import { Injectable, Injector, inject } from '@angular/core';
-import { MEMBER_OPERATIONS, SessionEnded } from '../session/session-ended';
+import { MEMBER_OPERATIONS } from '../session/member-operations';
 import { ABSENT_VALUE } from '../session/session-store';
 import { backendUrl } from './backend-url';
 
@@ -32,7 +32,8 @@ export const REQUEST_TIMEOUT_MS = 30_000;
  */
 @Injectable({ providedIn: 'root' })
 export class BackendService {
-  // Looked up on the first ended session only: it brings the dialogs and the moves along.
+  // Loaded on the first ended session only: it brings the dialogs and the moves along, which
+  // the first screen's code should not carry.
   private readonly injector = inject(Injector);
 
   async post<T = unknown>(operation: string, fields: RequestFields = {}): Promise<T> {
@@ -41,7 +42,9 @@ export class BackendService {
       text = await this.send(buildForm(operation, fields));
     } catch (error) {
       if (isUnauthorized(error) && MEMBER_OPERATIONS.has(operation)) {
-        this.injector.get(SessionEnded).handle();
+        void import('../session/session-ended').then(({ SessionEnded }) =>
+          this.injector.get(SessionEnded).handle(),
+        );
         throw new BackendFailure('ended');
       }
       throw error;

@@ -4,19 +4,7 @@ import { SignOut } from './sign-out';
 
 export const SESSION_ENDED_MESSAGE = 'Your session has ended. Please sign in again.';
 
-/**
- * The operations that act for the stored member. The reference backend answers them with HTTP
- * 401 when the device's session has ended on the server (a password reset elsewhere, an expired
- * or lost cookie); a backend that never answers 401 never reaches this.
- */
-export const MEMBER_OPERATIONS: ReadonlySet<string> = new Set([
-  'getuserevents',
-  'getuserinfo',
-  'resendEmail',
-  'updateuserprofile',
-  'update_carthistory',
-  'register_free',
-]);
+export { MEMBER_OPERATIONS } from './member-operations';
 
 /**
  * What every screen does when the backend says the member's session has ended: the notice, then
