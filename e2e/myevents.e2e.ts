@@ -7,7 +7,9 @@ import { mailCount, verificationLink } from './support/mail';
 import {
   ATTENDEE,
   buttonCaptions,
+  cardOf,
   closeViewer,
+  documentButton,
   eventLines,
   keptDocumentHead,
   pullToRefresh,
@@ -26,11 +28,8 @@ async function myEvents(signIn: { email: string; password: string }, cardCount: 
   return app;
 }
 
-const cardOf = (page: Page, text: string) => registrationCards(page).filter({ hasText: text });
-const button = (page: Page, card: string, caption: string) =>
-  cardOf(page, card).locator('ion-button.document-button', { hasText: caption });
 const isDisabled = (page: Page, card: string, caption: string) =>
-  button(page, card, caption).evaluate((b) => (b as HTMLButtonElement).disabled);
+  documentButton(page, card, caption).evaluate((b) => (b as HTMLButtonElement).disabled);
 
 describe('my events', () => {
   it('sends a signed-out visitor to the sign-in screen', async () => {
@@ -82,7 +81,7 @@ describe('my events', () => {
       ['Tax Receipt', 'tax_invoice.pdf'],
       ['Certificate', 'certificate.pdf'],
     ]) {
-      await button(page, 'DLS Masterclass', caption).click();
+      await documentButton(page, 'DLS Masterclass', caption).click();
       const shown = await viewedDocument(page);
       expect(shown).toMatchObject({ name, download: name, head: '%PDF-' });
       expect(shown.src).toMatch(/^blob:/);
@@ -97,13 +96,13 @@ describe('my events', () => {
 
   it('refuses a reply that is not a PDF and keeps the earlier good document', async () => {
     const { page, problems } = await myEvents(DEMO_MEMBER, 3);
-    await button(page, 'Endodontics', 'E-Ticket').click();
+    await documentButton(page, 'Endodontics', 'E-Ticket').click();
     await viewedDocument(page);
     await closeViewer(page);
     await page.route('**/download_ticket.php*', (route) =>
       route.fulfill({ status: 200, contentType: 'text/html', body: '<html>Server error</html>' }),
     );
-    await button(page, 'Endodontics', 'E-Ticket').click();
+    await documentButton(page, 'Endodontics', 'E-Ticket').click();
     expect(await readNotice(page)).toEqual({
       subHeader: 'Error',
       message: 'The document could not be downloaded. Please try again later.',
@@ -173,7 +172,7 @@ describe('my events', () => {
     expect(calls.count('getuserevents')).toBe(0);
     await busyGone(page);
 
-    await button(page, 'Infection Control', 'E-Ticket').click();
+    await documentButton(page, 'Infection Control', 'E-Ticket').click();
     expect(await viewedDocument(page)).toMatchObject({ name: 'e-ticket.pdf', head: '%PDF-' });
     expect(problems).toEqual([]);
   });

@@ -174,6 +174,17 @@ export async function registrationsOf(page: Page): Promise<Record<string, unknow
   return post('getuserevents', { i: userid }, page.context().request);
 }
 
+/** A member's registrations as the backend lists them, through a sign-in of their own. */
+export async function registrationsOfMember(member: Member): Promise<Record<string, unknown>[]> {
+  const api = await request.newContext();
+  try {
+    await post('validateuser', { email: member.email, password: member.password }, api);
+    return await post('getuserevents', { i: member.id }, api);
+  } finally {
+    await api.dispose();
+  }
+}
+
 /** Orders and pays an option straight through the backend, with the page's signed-in session. */
 export async function paidThroughBackend(page: Page, optionId: number): Promise<void> {
   const api = page.context().request;

@@ -24,6 +24,14 @@ export const registrationCards = (page: Page) =>
 export const eventLines = (page: Page) =>
   activePage(page).locator('.registration-event').allTextContents();
 
+/** The registration card that shows `text`. */
+export const cardOf = (page: Page, text: string) =>
+  registrationCards(page).filter({ hasText: text });
+
+/** The download button captioned `caption` on the card that shows `card`. */
+export const documentButton = (page: Page, card: string, caption: string) =>
+  cardOf(page, card).locator('ion-button.document-button', { hasText: caption });
+
 /** The captions of a card's download buttons, in order. */
 export const buttonCaptions = (card: ReturnType<typeof registrationCards>) =>
   card.locator('ion-button.document-button').allTextContents();

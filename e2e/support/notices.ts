@@ -20,11 +20,16 @@ export async function shownNotice(page: Page): Promise<Notice> {
   return lines.length > 1 ? { ...notice, lines } : notice;
 }
 
+/** Answers the dialog showing with its button named `button` and waits until it is gone. */
+export async function answerDialog(page: Page, button: string): Promise<void> {
+  const alert = page.locator('ion-alert');
+  await alert.getByRole('button', { name: button, exact: true }).click();
+  await alert.waitFor({ state: 'detached' });
+}
+
 /** Closes the notice dialog with its "OK" button. */
 export async function closeNotice(page: Page): Promise<void> {
-  const alert = page.locator('ion-alert');
-  await alert.getByRole('button', { name: 'OK' }).click();
-  await alert.waitFor({ state: 'detached' });
+  await answerDialog(page, 'OK');
 }
 
 /** Waits for the notice dialog, reads it and closes it with "OK". */
