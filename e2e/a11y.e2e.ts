@@ -62,7 +62,7 @@ describe('package selection at phone size', () => {
 
     await openOverlay(page, activePage(page).locator('.package-info').first(), 'Modal');
     expect(await axeFindings(page)).toEqual([]);
-    await page.locator('ion-modal ion-button.back-button').click();
+    await page.locator('ion-modal').getByRole('button', { name: 'Back', exact: true }).click();
     await page.locator('ion-modal').waitFor({ state: 'detached' });
     expect(problems).toEqual([]);
   });

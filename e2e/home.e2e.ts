@@ -83,7 +83,7 @@ describe('upcoming events', () => {
           .first();
     const title = (await card.locator('.event-title').textContent())?.trim();
     const banner = await card.locator('img.event-banner').getAttribute('src');
-    await card.locator('ion-button.register-button').click();
+    await card.getByRole('button', { name: 'Register', exact: true }).click();
     await page.waitForURL((url) => url.pathname === path);
     expect(await storedValue(page, 'eventtitle')).toBe(title);
     expect(await storedValue(page, 'packagebnr')).toBe(banner);
@@ -102,7 +102,7 @@ describe('upcoming events', () => {
     await cards(page)
       .filter({ hasNot: page.locator('.free-badge') })
       .first()
-      .locator('ion-button.register-button')
+      .getByRole('button', { name: 'Register', exact: true })
       .click();
     await page.waitForURL('**/packagedetail');
     await activePage(page).locator('ion-back-button').click();
@@ -127,7 +127,7 @@ describe('upcoming events', () => {
     const paid = cards(page)
       .filter({ hasNot: page.locator('.free-badge') })
       .first();
-    await paid.locator('ion-button.register-button').click();
+    await paid.getByRole('button', { name: 'Register', exact: true }).click();
     await page.waitForURL('**/packagedetail');
     await activePage(page).locator('ion-back-button').click();
     await page.waitForURL('**/home');

@@ -188,7 +188,7 @@ describe('free registration', () => {
       .first();
     const title = (await freeCard.locator('.event-title').textContent())?.trim() ?? '';
     await busyGone(page);
-    await freeCard.locator('ion-button.register-button').click();
+    await freeCard.getByRole('button', { name: 'Register', exact: true }).click();
     await page.waitForURL('**/registerfree');
     const screen = activePage(page);
     await busyGone(page);

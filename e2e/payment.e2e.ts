@@ -317,7 +317,7 @@ describe('information sheets', () => {
     await page.waitForTimeout(600);
     expect(await modal.count()).toBe(1);
     expect(await page.getByRole('dialog', { name: 'Package Infomation' }).count()).toBe(1);
-    await modal.locator('ion-button.back-button').click();
+    await modal.getByRole('button', { name: 'Back', exact: true }).click();
     await modal.waitFor({ state: 'detached' });
     expect(pathOf(page)).toBe('/packagedetail');
     expect(problems).toEqual([]);
@@ -334,7 +334,7 @@ describe('information sheets', () => {
         .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
         .toBeGreaterThan(0);
     }
-    await page.locator('ion-modal ion-button.back-button').click();
+    await page.locator('ion-modal').getByRole('button', { name: 'Back', exact: true }).click();
     await page.locator('ion-modal').waitFor({ state: 'detached' });
     expect(problems).toEqual([]);
   });

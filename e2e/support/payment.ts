@@ -20,7 +20,7 @@ export const PAYER = {
 /** From the upcoming events, "Register" on the event with this title; waits for its packages. */
 export async function startRegistration(page: Page, eventTitle: string): Promise<void> {
   const card = activePage(page).locator('ion-card.event-card', { hasText: eventTitle });
-  await card.locator('ion-button.register-button').click();
+  await card.getByRole('button', { name: 'Register', exact: true }).click();
   await page.waitForURL('**/packagedetail');
   await busyGone(page);
   await expect.poll(() => activePage(page).locator('.package-option').count()).toBeGreaterThan(0);
@@ -113,7 +113,7 @@ export async function sheetOpenedBy(
     title: (await title.innerText()).trim(),
     cards: await modal.locator('ion-card').count(),
   };
-  await modal.locator('ion-button.back-button').click();
+  await modal.getByRole('button', { name: 'Back', exact: true }).click();
   await modal.waitFor({ state: 'detached' });
   return shown;
 }
