@@ -29,9 +29,17 @@ import {
   watchBackendCalls,
 } from './support/backend';
 import { choiceList, choose } from './support/choices';
-import { closeNotice, shownNotice } from './support/notices';
+import { closeNotice, readNotice, shownNotice } from './support/notices';
 
 const browser = sharedBrowser();
+
+/** A refusal: the error notice, then the same screen, the overlay gone and nothing stored. */
+async function expectRefused(page: Page, path: string, message: string) {
+  expect(await readNotice(page)).toEqual({ subHeader: 'Error', message });
+  await busyGone(page);
+  expect(pathOf(page)).toBe(path);
+  expect(await storedKeys(page)).toEqual({});
+}
 
 async function openLogin(options = {}) {
   const app = await openApp(browser(), '/login', options);
@@ -83,14 +91,7 @@ describe('sign-in', () => {
     await form.email.fill(email);
     await form.password.fill(password);
     await form.submit.click();
-    expect(await shownNotice(page)).toEqual({
-      subHeader: 'Error',
-      message: 'Invalid User Account',
-    });
-    await closeNotice(page);
-    await busyGone(page);
-    expect(pathOf(page)).toBe('/login');
-    expect(await storedKeys(page)).toEqual({});
+    await expectRefused(page, '/login', 'Invalid User Account');
     expect(await form.email.inputValue()).toBe(email);
     expect(await form.password.inputValue()).toBe(password);
     expect(problems).toEqual([]);
@@ -285,22 +286,20 @@ describe('account creation', () => {
 
     await textField(page, 'Confirm Password *').fill('layla-pass-2');
     await signUp(page).click();
-    expect(await shownNotice(page)).toEqual({
+    expect(await readNotice(page)).toEqual({
       subHeader: 'Error',
       message: 'Invalid Confirm Password',
     });
-    await closeNotice(page);
 
     // Under 8 characters the screen says so itself: the backend's "[]" would read as a taken address.
     const sent = watchBackendCalls(page);
     await textField(page, 'Password *').fill('layla-7');
     await textField(page, 'Confirm Password *').fill('layla-7');
     await signUp(page).click();
-    expect(await shownNotice(page)).toEqual({
+    expect(await readNotice(page)).toEqual({
       subHeader: 'Error',
       message: 'Please choose a password of at least 8 characters.',
     });
-    await closeNotice(page);
     expect(sent.count()).toBe(0);
     await textField(page, 'Password *').fill('layla-pass-1');
 
@@ -392,14 +391,7 @@ describe('account creation', () => {
     const taken = SEED.memberEmail.toUpperCase();
     await fillRequired(page, taken);
     await signUp(page).click();
-    expect(await shownNotice(page)).toEqual({
-      subHeader: 'Error',
-      message: 'This email is already associate with other account.',
-    });
-    await closeNotice(page);
-    await busyGone(page);
-    expect(pathOf(page)).toBe('/register');
-    expect(await storedKeys(page)).toEqual({});
+    await expectRefused(page, '/register', 'This email is already associate with other account.');
     expect(await textField(page, 'Email *').inputValue()).toBe(taken);
     expect(await textField(page, 'First Name *').inputValue()).toBe('Layla');
     expect(problems).toEqual([]);
