@@ -20,6 +20,7 @@ import {
   textField,
 } from './support/app';
 import {
+  BACKEND_ROUTE,
   DEMO_MEMBER,
   DEMO_PASSWORD,
   MEMBER_KEYS,
@@ -118,7 +119,7 @@ describe('sign-in', () => {
     let broken = true;
     const { page, problems } = await openLogin({
       prepare: (p: Page) =>
-        p.route('**/mobileapi/index.php', (route) =>
+        p.route(BACKEND_ROUTE, (route) =>
           broken ? route.fulfill({ status: 200, body: '<html>down</html>' }) : route.fallback(),
         ),
     });
@@ -260,7 +261,7 @@ describe('account creation', () => {
       timezoneId: 'Asia/Bahrain',
       allowedProblems: [/Failed to load resource/],
       prepare: (p: Page) =>
-        p.route('**/mobileapi/index.php', (route) => {
+        p.route(BACKEND_ROUTE, (route) => {
           if (!dropFirst) return route.fallback();
           dropFirst = false;
           return route.abort();

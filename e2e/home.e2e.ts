@@ -1,6 +1,5 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { SEED } from '../server/src/db/seed';
 import {
   SIGNED_IN_MENU,
   SIGNED_OUT_MENU,
@@ -9,7 +8,7 @@ import {
   menuLabels,
 } from './support/accounts';
 import { AppPage, activePage, busyGone, openApp, sharedBrowser, storedValue } from './support/app';
-import { DEMO_PASSWORD, watchBackendCalls } from './support/backend';
+import { BACKEND_ROUTE, DEMO_MEMBER, watchBackendCalls } from './support/backend';
 
 const browser = sharedBrowser();
 
@@ -70,10 +69,7 @@ describe('upcoming events', () => {
     ['a paid event', false, '/packagedetail'],
   ])('Register on %s writes the three keys and moves on', async (_name, free, path) => {
     // Free registration is for members only: a guest would be sent on to the sign-in screen.
-    const { page, problems } = await shownHome(
-      '/',
-      free ? { signIn: { email: SEED.memberEmail, password: DEMO_PASSWORD } } : {},
-    );
+    const { page, problems } = await shownHome('/', free ? { signIn: DEMO_MEMBER } : {});
     const card = free
       ? cards(page)
           .filter({ has: page.locator('.free-badge') })
@@ -145,7 +141,7 @@ describe('upcoming events', () => {
     const { page, problems } = await openApp(browser(), '/', {
       allowedProblems: [/Failed to load resource/],
       prepare: (page) =>
-        page.route('**/mobileapi/index.php', (route) =>
+        page.route(BACKEND_ROUTE, (route) =>
           mode === 'abort'
             ? route.abort()
             : route.fulfill({ status: 200, body: '<html>down</html>' }),

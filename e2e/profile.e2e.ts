@@ -2,7 +2,14 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SEED } from '../server/src/db/seed';
 import { activePage, busyGone, openApp, sharedBrowser, textField } from './support/app';
-import { DEMO_MEMBER, createMember, memberOnServer, newGuest, post } from './support/backend';
+import {
+  BACKEND_ROUTE,
+  DEMO_MEMBER,
+  createMember,
+  memberOnServer,
+  newGuest,
+  post,
+} from './support/backend';
 import { choose } from './support/choices';
 import { readNotice } from './support/notices';
 
@@ -147,7 +154,7 @@ describe('profile', () => {
     const { page, problems } = await openApp(browser(), '/profile', {
       signIn: member,
       allowedProblems: [/Failed to load resource/],
-      prepare: (page) => page.route('**/mobileapi/index.php', (route) => route.abort()),
+      prepare: (page) => page.route(BACKEND_ROUTE, (route) => route.abort()),
     });
     expect(await readNotice(page)).toEqual({
       subHeader: 'Error',

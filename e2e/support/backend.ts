@@ -18,6 +18,9 @@ export const mailDir = (): string => inject('mailDir');
 /** The one path every backend operation is posted to. */
 export const ENDPOINT = '/mobileapi/index.php';
 
+/** The route pattern that catches the page's backend requests. */
+export const BACKEND_ROUTE = `**${ENDPOINT}`;
+
 /** The seeded members' password: the backend's DEMO_PASSWORD, whose default the README lists. */
 export const DEMO_PASSWORD = process.env['DEMO_PASSWORD'] || 'qor-demo-2026';
 
