@@ -67,9 +67,9 @@ export async function post<Reply = unknown>(
 }
 
 /** An address no test has used, matching the app's e-mail pattern (no digits after the at sign). */
-export function freshAddress(prefix = 'member'): string {
+export function freshAddress(): string {
   const tag = `${Date.now().toString(36)}${randomBytes(3).toString('hex')}`;
-  return `${prefix}${tag}@example.com`;
+  return `member${tag}@example.com`;
 }
 
 /** A fresh guest's entries: an address no account has. */
