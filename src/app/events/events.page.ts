@@ -1,3 +1,4 @@
+import type { ReplyOf } from '../../../contract';
 import { Component, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -23,7 +24,7 @@ import { DOCUMENT_FILES } from '../core/platform/files';
 import { firstRecord, storedText } from '../core/profile/member-reply';
 import { SessionStore } from '../core/session/session-store';
 import { BusyOverlay } from '../core/ui/busy-overlay.service';
-import { NoticeDialog } from '../core/ui/notice.service';
+import { NoticeDialog, type NoticeKind } from '../core/ui/notice.service';
 import { sameValue } from '../core/values/values';
 import { DocumentUnavailable, fetchDocument } from './document-download';
 import { DOCUMENT_KINDS, DocumentKind, RegistrationRecord, documentUrl } from './registration';
@@ -125,15 +126,15 @@ export class EventsPage implements ViewWillEnter {
     }
   }
 
-  prepareDataRequest(): Promise<unknown> {
+  prepareDataRequest(): Promise<ReplyOf<'getuserevents'>> {
     return this.backend.post('getuserevents', { i: this.session.forRequest('userid') });
   }
 
-  recheck(): Promise<unknown> {
+  recheck(): Promise<ReplyOf<'getuserinfo'>> {
     return this.backend.post('getuserinfo', { i: this.session.forRequest('userid') });
   }
 
-  resendVerificationEmail(): Promise<unknown> {
+  resendVerificationEmail(): Promise<ReplyOf<'resendEmail'>> {
     return this.backend.post('resendEmail', { i: this.session.forRequest('userid') });
   }
 
@@ -230,7 +231,7 @@ export class EventsPage implements ViewWillEnter {
     this.buttoncls.set('');
   }
 
-  presentAlert(subHeader: string, message: string): Promise<void> {
+  presentAlert(subHeader: NoticeKind, message: string): Promise<void> {
     return this.notice.present(subHeader, message);
   }
 }

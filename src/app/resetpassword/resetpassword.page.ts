@@ -1,3 +1,4 @@
+import type { ReplyOf } from '../../../contract';
 import { Component, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -12,7 +13,7 @@ import { FIELD_LIMITS } from '../core/forms/field-limits';
 import { Moves } from '../core/navigation/moves';
 import { SessionStore } from '../core/session/session-store';
 import { NoticeDialog } from '../core/ui/notice.service';
-import { isRefusal } from './reset-reply';
+import { isZeroReply } from './reset-reply';
 
 /** First step of a password reset: the backend e-mails a code to the address given here. */
 @Component({
@@ -63,7 +64,7 @@ export class ResetpasswordPage {
     } finally {
       this.sending = false;
     }
-    if (isRefusal(reply)) {
+    if (isZeroReply(reply)) {
       void this.presentAlert('Invalid Email Account');
       return;
     }
@@ -71,7 +72,7 @@ export class ResetpasswordPage {
     this.moves.restart('/resetcode');
   }
 
-  prepareDataRequest(address: string): Promise<unknown> {
+  prepareDataRequest(address: string): Promise<ReplyOf<'resetpassword'>> {
     return this.backend.post('resetpassword', { email: address });
   }
 
