@@ -10,7 +10,6 @@ import { multipartFields } from './multipart.js';
 import { operations } from './registry.js';
 import { endSession } from './session.js';
 
-export const ENDPOINT = ENDPOINT_PATH;
 /** Sign-out on the server, outside the form-post envelope; the app does not wait for it. */
 export const SESSION_END = '/session/end';
 
@@ -84,7 +83,7 @@ export async function endpointPlugin(app: FastifyInstance, deps: Deps): Promise<
       return reply.code(status >= 400 ? status : 500).send(NOTHING);
     });
 
-    scope.post(ENDPOINT, { bodyLimit: BODY_LIMIT }, async (request: FastifyRequest, reply) => {
+    scope.post(ENDPOINT_PATH, { bodyLimit: BODY_LIMIT }, async (request: FastifyRequest, reply) => {
       handled.add(request);
       const fields = formFields(request.body);
       if (Object.values(fields).some((v) => v.length > MAX_VALUE)) {

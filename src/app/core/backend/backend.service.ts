@@ -13,8 +13,6 @@ import { backendUrl } from './backend-url';
 /** Fields after `e`, in the order they are sent. Absent values go as the text null. */
 export type RequestFields = Readonly<Record<string, string | number | null | undefined>>;
 
-export { ENDPOINT_PATH };
-
 /**
  * A request that failed: no answer, an HTTP error status, or a reply that is not JSON. `ended`:
  * the member's session has ended on the server; the member is told and signed out here, so a
@@ -85,7 +83,7 @@ export class BackendService {
   }
 }
 
-/** The request's fields in the order the operation lists them, whatever order they were written in. */
+/** The request's fields in the order its operation lists them, however they were written. */
 function inContractOrder<O extends OperationName>(
   operation: O,
   fields: RequestOf<O>,
