@@ -31,6 +31,12 @@ export const TEXT_LIMITS = {
 export type LimitedField = keyof typeof TEXT_LIMITS;
 
 /**
+ * The fewest characters a new password may have, counted by code point (an emoji is one): the
+ * app says so before sending, the backend refuses a shorter one.
+ */
+export const MIN_PASSWORD_LENGTH = 8;
+
+/**
  * The e-mail rule of the sign-up and guest forms, as a whole-value pattern: three or more of
  * letters, digits and `._%+-`, an at sign, three or more letters, then one or two groups of a dot
  * and two or more letters. Given without anchors for `Validators.pattern` and `pattern=""`.

@@ -1,7 +1,7 @@
 import { memberRecord } from '../../domain/member-record.js';
 import { sendVerificationMail } from '../../mail/messages.js';
 import { email, freeText, InvalidValue, mobileNumber } from '../../domain/profile.js';
-import { TEXT_LIMITS } from '../../domain/limits.js';
+import { TEXT_LIMITS } from '../../../../contract/index.js';
 import { NOTHING, field, type OperationHandler } from '../context.js';
 import { sessionMemberId, startSession } from '../session.js';
 import { signUpLimits } from './register-new-user.js';

@@ -1,7 +1,6 @@
-import type { FieldName } from '../../../../contract/index.js';
 import { hashPassword, passwordAllowed } from '../../security/passwords.js';
 import type { Limit } from '../../repositories/rate-limits.js';
-import { TEXT_LIMITS } from '../../domain/limits.js';
+import { TEXT_LIMITS, type FieldName } from '../../../../contract/index.js';
 import { memberRecord } from '../../domain/member-record.js';
 import { sendVerificationMail } from '../../mail/messages.js';
 import { email, freeText, InvalidValue, profileValues } from '../../domain/profile.js';

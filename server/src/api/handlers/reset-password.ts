@@ -1,4 +1,4 @@
-import { TEXT_LIMITS } from '../../domain/limits.js';
+import { TEXT_LIMITS } from '../../../../contract/index.js';
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import { sendResetCodeMail } from '../../mail/messages.js';
 import type { Repositories } from '../../repositories/index.js';

@@ -1,4 +1,4 @@
-import { TEXT_LIMITS } from '../../domain/limits.js';
+import { TEXT_LIMITS } from '../../../../contract/index.js';
 import { beginSignIn } from '../../security/attempts.js';
 import { hashPassword, needsRehash, verifyPassword } from '../../security/passwords.js';
 import { memberRecord } from '../../domain/member-record.js';

@@ -1,1 +1,0 @@
-export { TEXT_LIMITS, type LimitedField } from '../../../contract/index.js';
