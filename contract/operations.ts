@@ -104,6 +104,10 @@ export interface RegistrationRecord {
   /** Names the registration's documents in the download addresses. */
   uniquecode: string | number | null;
   check_in: string | number | null;
+  /** The event's start and end, ISO 8601 with the offset of the event's place. */
+  event_start: string | null;
+  event_end: string | null;
+  venue: string | null;
 }
 
 /**

@@ -6,7 +6,15 @@ import { sameValue } from '../core/values/values';
 export interface RegistrationRecord extends Partial<
   Pick<
     Contract.RegistrationRecord,
-    'event_name' | 'course_date' | 'point' | 'payment_ref' | 'uniquecode' | 'check_in'
+    | 'event_name'
+    | 'course_date'
+    | 'point'
+    | 'payment_ref'
+    | 'uniquecode'
+    | 'check_in'
+    | 'event_start'
+    | 'event_end'
+    | 'venue'
   >
 > {
   [field: string]: unknown;
@@ -51,4 +59,13 @@ export const DOCUMENT_KINDS: readonly DocumentKind[] = [
  */
 export function documentUrl(kind: DocumentKind, record: RegistrationRecord): string {
   return backendUrl(kind.path + encodeURIComponent(String(record.uniquecode ?? '')));
+}
+
+const ISO_TIME_WITH_OFFSET =
+  /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})$/;
+
+/** Whether the record carries the event's start as a time with its offset: then it can go into a calendar. */
+export function hasEventStart(record: RegistrationRecord): boolean {
+  const start = record.event_start;
+  return typeof start === 'string' && ISO_TIME_WITH_OFFSET.test(start) && !isNaN(Date.parse(start));
 }
