@@ -1,24 +1,16 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SEED } from '../server/src/db/seed';
-import { DEMO_PASSWORD } from './support/accounts';
-import { activePage, busyGone, launchBrowser, openApp, storedValue } from './support/app';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { menuEntry } from './support/accounts';
+import { activePage, busyGone, openApp, sharedBrowser, storedValue } from './support/app';
+import { DEMO_MEMBER } from './support/backend';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = sharedBrowser();
 
 const outletPages = (page: Page) => page.locator('ion-router-outlet > .ion-page');
 const paidCards = (page: Page) =>
   activePage(page)
     .locator('ion-card.event-card')
     .filter({ hasNot: page.locator('.free-badge') });
-const menuEntry = (page: Page, caption: string) =>
-  page.locator('ion-menu ion-item', { hasText: caption });
 
 async function cardsShown(page: Page) {
   await expect.poll(() => paidCards(page).count()).toBeGreaterThan(1);
@@ -36,7 +28,7 @@ async function registerOn(page: Page, n: number): Promise<string> {
 
 describe('side menu', () => {
   it('starts package selection afresh for the second event after a move to Upcoming Events', async () => {
-    const { page, problems } = await openApp(browser, '/');
+    const { page, problems } = await openApp(browser(), '/');
     await cardsShown(page);
     const first = await registerOn(page, 0);
     const firstId = await storedValue(page, 'eventid');
@@ -55,9 +47,7 @@ describe('side menu', () => {
   });
 
   it('leaves exactly one page in the outlet after each menu move', async () => {
-    const { page, problems } = await openApp(browser, '/', {
-      signIn: { email: SEED.memberEmail, password: DEMO_PASSWORD },
-    });
+    const { page, problems } = await openApp(browser(), '/', { signIn: DEMO_MEMBER });
     await cardsShown(page);
     const moves: [string, string][] = [
       ['My Events', '/events'],

@@ -1,10 +1,12 @@
 import { Injectable, inject } from '@angular/core';
+import { MEMBER_OPERATIONS } from '../../../../contract';
 import { NoticeDialog } from '../ui/notice.service';
 import { SignOut } from './sign-out';
 
 export const SESSION_ENDED_MESSAGE = 'Your session has ended. Please sign in again.';
 
-export { MEMBER_OPERATIONS } from './member-operations';
+// A backend that never answers these with 401 never reaches SessionEnded.
+export { MEMBER_OPERATIONS };
 
 /**
  * What every screen does when the backend says the member's session has ended: the notice, then
