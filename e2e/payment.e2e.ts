@@ -9,7 +9,13 @@ import {
   storedValue,
   textField,
 } from './support/app';
-import { createMember, newGuest, paidThroughBackend, registrationsOf } from './support/backend';
+import {
+  BACKEND_ROUTE,
+  createMember,
+  newGuest,
+  paidThroughBackend,
+  registrationsOf,
+} from './support/backend';
 import { choose } from './support/choices';
 import { readNotice } from './support/notices';
 import {
@@ -206,6 +212,21 @@ describe('paid registration', () => {
       message: 'Your order could not be prepared. Please go back and try again.',
     });
     expect(await page.locator('.in-app-browser').count()).toBe(0);
+    expect(problems).toEqual([]);
+  });
+
+  it('says the packages could not be loaded when both lists fail at once, and nothing else', async () => {
+    // Refused at once, before the busy overlay has finished opening.
+    const { page, problems } = await openApp(browser(), '/packagedetail', {
+      session: { eventid: '72', eventtitle: IMPLANTOLOGY },
+      allowedProblems: [/Failed to load resource/],
+      prepare: (p) => p.route(BACKEND_ROUTE, (route) => route.fulfill({ status: 500, body: '' })),
+    });
+    expect(await readNotice(page)).toEqual({
+      subHeader: 'Error',
+      message: 'The packages could not be loaded. Please go back and try again.',
+    });
+    await busyGone(page);
     expect(problems).toEqual([]);
   });
 

@@ -171,14 +171,14 @@ export class PackagedetailPage implements ViewWillEnter {
    */
   async loadLists(): Promise<void> {
     const shown = this.busy.open('image');
-    const packages = this.prepareDataRequest();
-    const details = this.preparePackageDetailsRequest();
-    const detailsLoaded = listReply(details).then((list) => {
+    // Taken in hand at once: a refusal that comes before the overlay shows is no stray rejection.
+    const packages = listReply(this.prepareDataRequest());
+    const detailsLoaded = listReply(this.preparePackageDetailsRequest()).then((list) => {
       if (list) this.packagedetails.set(list as PackageOptionRecord[]);
       return list !== null;
     });
     const busy = await shown;
-    const packageList = await listReply(packages);
+    const packageList = await packages;
     if (packageList) this.packages.set(packageList as PackageRecord[]);
     await busy.close();
     if (!packageList || !(await detailsLoaded)) await this.presentAlert(LISTS_FAILED);
