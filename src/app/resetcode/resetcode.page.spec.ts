@@ -157,8 +157,12 @@ describe('ResetcodePage', () => {
       expect(restart).toHaveBeenCalledWith('/login');
     });
 
-    it('shows nothing and keeps resetemail on a transport error', async () => {
-      post.mockRejectedValue(new BackendFailure('transport'));
+    it.each([
+      ['a transport error', () => post.mockRejectedValue(new BackendFailure('transport'))],
+      ['a reply with no number in it', () => post.mockResolvedValue({ status: 'ok' })],
+      ['an empty list', () => post.mockResolvedValue([])],
+    ])('shows nothing and keeps resetemail on %s', async (_name, answer) => {
+      answer();
       await filled('654321', 'secret-word').changepassword();
       expect(present).not.toHaveBeenCalled();
       expect(restart).not.toHaveBeenCalled();

@@ -12,7 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { eyeOffOutline, eyeOutline, mailOutline } from 'ionicons/icons';
 import { BackendService } from '../core/backend/backend.service';
-import { isZeroReply } from '../core/backend/reset-reply';
+import { isNumberReply, isZeroReply } from '../core/backend/reset-reply';
 import { FIELD_LIMITS } from '../core/forms/field-limits';
 import { SHORT_PASSWORD_MESSAGE, longEnoughPassword } from '../core/forms/password-length';
 import { Moves } from '../core/navigation/moves';
@@ -116,6 +116,8 @@ export class ResetcodePage implements OnInit {
       // The fields keep their values; pressing the button again sends again.
       return;
     }
+    // Telling the member the password changed when nothing says so would lock them out.
+    if (!isNumberReply(reply)) return;
     if (isZeroReply(reply)) {
       void this.presentAlert('Invalid Reset Code, Please try again after few minutes', 'Error');
       return;
