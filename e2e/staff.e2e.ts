@@ -109,6 +109,21 @@ describe('the door page', () => {
     expect(app.problems).toEqual([]);
   });
 
+  it('says the server did not answer on a reload before any tap, with nothing in the console', async () => {
+    const staff = createStaff();
+    const door = await openApp(browser(), '/staff', {
+      phone: true,
+      allowedProblems: [/Failed to load resource/],
+    });
+    const { page } = door;
+    await staffSignIn(page, staff);
+    await page.route('**/staff/api/**', (route) => route.fulfill({ status: 500, body: '' }));
+    // A reload leaves no tap behind, so the browser holds back sound and vibration.
+    await page.reload();
+    await expect.poll(async () => (await doorResult(page))[0]).toBe('No answer');
+    expect(door.problems).toEqual([]);
+  });
+
   it('reads an e-ticket QR code through the camera and checks the attendee in', async () => {
     const member = await attendee();
     const staff = createStaff();

@@ -70,7 +70,9 @@ function beep(ok) {
   } catch {
     // No audio here (or not allowed yet): the screen says it all the same.
   }
-  if ('vibrate' in navigator) navigator.vibrate(ok ? 80 : [120, 80, 120]);
+  // Before the first tap on the page the browser refuses vibration and says so in the console.
+  const tapped = navigator.userActivation?.hasBeenActive ?? true;
+  if (tapped && 'vibrate' in navigator) navigator.vibrate(ok ? 80 : [120, 80, 120]);
 }
 
 // ---- the result panel ----
