@@ -56,6 +56,14 @@ describe('BrowserFileOpener', () => {
     expect(viewers()).toHaveLength(0);
   });
 
+  it('closes with the browser back button, which leaves the screen that opened it', async () => {
+    await store.put('a.pdf', new Uint8Array([37]));
+    await opener.open(webDocumentAddress('a.pdf'), 'application/pdf');
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    expect(viewers()).toHaveLength(0);
+    expect(revokeUrl).toHaveBeenCalledWith('blob:test/1');
+  });
+
   it.each([
     ['an address of another kind', 'file:///Documents/a.pdf'],
     ['a document never saved', webDocumentAddress('missing.pdf')],

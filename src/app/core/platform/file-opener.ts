@@ -83,6 +83,8 @@ class DocumentViewer {
   private readonly onKey = (event: KeyboardEvent) => {
     if (event.key === 'Escape') this.close();
   };
+  // The back button leaves the screen that opened the document; the viewer goes with it.
+  private readonly onBack = () => this.close();
 
   constructor(
     name: string,
@@ -126,11 +128,13 @@ class DocumentViewer {
     this.root.append(bar, frame);
     doc.body.append(this.root);
     doc.addEventListener('keydown', this.onKey);
+    window.addEventListener('popstate', this.onBack);
     close.focus();
   }
 
   close(): void {
     document.removeEventListener('keydown', this.onKey);
+    window.removeEventListener('popstate', this.onBack);
     this.root.remove();
     URL.revokeObjectURL(this.url);
     this.onClose();
