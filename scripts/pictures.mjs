@@ -78,7 +78,9 @@ async function convert(pic) {
       .jpeg({ quality: 85, mozjpeg: true })
       .toBuffer();
   }
-  return sharp(svg).png({ compressionLevel: 9, effort: 10 }).toBuffer();
+  // A palette of at most 256 colours (with alpha) shows no difference on these flat drawings and
+  // halves their size.
+  return sharp(svg).png({ palette: true, effort: 10, compressionLevel: 9 }).toBuffer();
 }
 
 const only = process.argv[2];
