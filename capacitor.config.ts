@@ -6,7 +6,8 @@ const config: CapacitorConfig = {
   webDir: 'www',
   plugins: {
     PushNotifications: {
-      presentationOptions: ['badge', 'sound', 'alert'],
+      // A notification that arrives while the app is open is only logged, never shown.
+      presentationOptions: [],
     },
   },
 };

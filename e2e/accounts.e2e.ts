@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED } from '../server/src/db/seed';
-import { activePage, busyGone, launchBrowser, openApp, storedValue } from './support/app';
+import { activePage, baseUrl, busyGone, launchBrowser, openApp, storedValue } from './support/app';
 import {
   DEMO_PASSWORD,
   SIGNED_IN_MENU,
@@ -172,6 +172,60 @@ describe('sign-out', () => {
   );
 });
 
+describe('a session that has ended on the server', () => {
+  // The browser reports the backend's 401 answer on the console; it is the case under test.
+  const ENDED = [/status of 401/];
+
+  it('is what Logout leaves: the old cookie reads nothing more', async () => {
+    const { page, context, problems } = await openApp(browser, '/home', {
+      signIn: { email: SEED.memberEmail, password: DEMO_PASSWORD },
+      allowedProblems: ENDED,
+    });
+    await expect.poll(() => menuLabels(page)).toEqual(SIGNED_IN_MENU);
+    const [cookie] = await context.cookies();
+    const id = (await storedValue(page, 'userid')) ?? '';
+    const asOldCookie = () =>
+      context.request.post(`${baseUrl()}/mobileapi/index.php`, {
+        multipart: { e: 'getuserinfo', i: id },
+        headers: { cookie: `${cookie!.name}=${cookie!.value}` },
+      });
+    expect((await asOldCookie()).status()).toBe(200);
+
+    await page.locator('ion-menu ion-item', { hasText: 'Logout' }).click();
+    await page.waitForURL((url) => url.pathname === '/login');
+    // Sign-out does not wait for the backend; the old cookie stops working all the same.
+    await expect.poll(async () => (await asOldCookie()).status()).toBe(401);
+    expect(await context.cookies()).toEqual([]);
+    expect(problems).toEqual([]);
+  });
+
+  it.each(['/events', '/profile'])(
+    'on %s: the notice, then the sign-in screen with an empty store',
+    async (screen) => {
+      const { page, context, problems } = await openApp(browser, '/home', {
+        signIn: { email: SEED.memberEmail, password: DEMO_PASSWORD },
+        allowedProblems: ENDED,
+      });
+      await expect.poll(() => menuLabels(page)).toEqual(SIGNED_IN_MENU);
+      // The cookie is lost (or expired): the server no longer knows this device.
+      await context.clearCookies();
+      await page.goto(screen);
+      expect(await shownNotice(page)).toEqual({
+        subHeader: 'Error',
+        message: 'Your session has ended. Please sign in again.',
+      });
+      expect(await page.locator('ion-alert').count()).toBe(1);
+      await closeNotice(page);
+      await page.waitForURL((url) => url.pathname === '/login');
+      await loginForm(page).submit.waitFor();
+      await busyGone(page);
+      expect(await storedKeys(page)).toEqual({});
+      expect(await menuLabels(page)).toEqual(SIGNED_OUT_MENU);
+      expect(problems).toEqual([]);
+    },
+  );
+});
+
 describe('account creation', () => {
   const field = (page: Page, name: string) =>
     activePage(page).locator(`ion-input[formcontrolname="${name}"] input`);
@@ -232,6 +286,20 @@ describe('account creation', () => {
       message: 'Invalid Confirm Password',
     });
     await closeNotice(page);
+
+    // Under 8 characters the screen says so itself: the backend's "[]" would read as a taken address.
+    const sent = countRequests(page);
+    await field(page, 'password').fill('layla-7');
+    await field(page, 'confirmpassword').fill('layla-7');
+    await signUp(page).click();
+    expect(await shownNotice(page)).toEqual({
+      subHeader: 'Error',
+      message: 'Please choose a password of at least 8 characters.',
+    });
+    await closeNotice(page);
+    expect(sent()).toBe(0);
+    await field(page, 'password').fill('layla-pass-1');
+
     const showHide = activePage(page).locator('ion-button.show-hide');
     await showHide.first().click();
     await expect.poll(() => field(page, 'password').getAttribute('type')).toBe('text');
@@ -349,3 +417,39 @@ async function pickBirthDate(page: Page, date: string) {
   await picker.getByRole('button', { name: 'Done' }).click();
   await page.locator('ion-modal.date-modal').waitFor({ state: 'hidden' });
 }
+
+describe('text entries', () => {
+  const member = { email: SEED.memberEmail, password: DEMO_PASSWORD };
+  it.each([
+    ['/login', {}],
+    ['/register', {}],
+    ['/resetpassword', {}],
+    ['/resetcode', { session: { resetemail: SEED.memberEmail } }],
+    ['/profile', { signIn: member }],
+    ['/registerfree', { signIn: member, session: { eventid: String(SEED.freeEventId) } }],
+    ['/packagedetail', { session: { eventid: String(SEED.paidEventId) } }],
+  ])("on %s carry the backend's limit as maxlength", async (screen, options) => {
+    const { page, problems } = await openApp(browser, screen, options);
+    await busyGone(page);
+    // A number entry (the reset code) takes no maxlength; it is read as a number.
+    const entries = activePage(page).locator(
+      'ion-input input:not([readonly]):not([type="number"])',
+    );
+    await entries.first().waitFor();
+    const limits = await entries.evaluateAll((inputs) =>
+      inputs.map((input) => [
+        input.getAttribute('aria-label') ?? input.closest('ion-input')?.textContent?.trim(),
+        input.getAttribute('maxlength'),
+      ]),
+    );
+    expect(limits.filter(([, max]) => !max)).toEqual([]);
+    expect(problems).toEqual([]);
+  });
+
+  it('stop a License # at the 64 characters the backend keeps', async () => {
+    const { page } = await openApp(browser, '/register');
+    const license = activePage(page).locator('ion-input[formcontrolname="licenseno"] input');
+    await license.pressSequentially('L'.repeat(65));
+    expect(await license.inputValue()).toBe('L'.repeat(64));
+  });
+});

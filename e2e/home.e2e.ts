@@ -97,6 +97,28 @@ describe('upcoming events', () => {
     expect(problems).toEqual([]);
   });
 
+  it('stops the wobble on every Register button at the first scroll, also after a reload', async () => {
+    const { page, problems } = await shownHome('/', { phone: true });
+    const wobbling = () => activePage(page).locator('ion-button.jello-horizontal').count();
+    expect(await wobbling()).toBe(await cards(page).count());
+    await activePage(page).locator('ion-card.event-card').first().hover();
+    await page.mouse.wheel(0, 400);
+    await expect.poll(wobbling).toBe(0);
+    // The list reloads when the screen comes back; the new buttons stay still.
+    await cards(page)
+      .filter({ hasNot: page.locator('.free-badge') })
+      .first()
+      .locator('ion-button.register-button')
+      .click();
+    await page.waitForURL('**/packagedetail');
+    await activePage(page).locator('ion-back-button').click();
+    await page.waitForURL((url) => url.pathname === '/');
+    await busyGone(page);
+    expect(await cards(page).count()).toBeGreaterThan(3);
+    expect(await wobbling()).toBe(0);
+    expect(problems).toEqual([]);
+  });
+
   it('gives the signed-in entries for a stored empty name', async () => {
     const { page } = await shownHome('/', { session: { username: '' } });
     expect(await menuLabels(page)).toEqual([

@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SEED } from '../server/src/db/seed';
 import { activePage, busyGone, launchBrowser, openApp, storedValue } from './support/app';
 import {
   choose,
@@ -28,7 +29,7 @@ afterAll(async () => {
 });
 
 const IMPLANTOLOGY = 'Implantology Hands-on Course';
-const CONFERENCE = 'Gulf Dental Conference 2027';
+const CONFERENCE = SEED.conferenceTitle;
 const SYMPOSIUM = 'Paediatric Dentistry Symposium';
 const LIVE_DEMO = 'Periodontal Plastic Surgery Live Demonstration';
 const WORKSHOP = 'Aesthetic Composite Restorations Workshop';
@@ -223,6 +224,33 @@ describe('paid registration', () => {
     expect(problems).toEqual([]);
   });
 
+  it('tells a returning guest how to go on', async () => {
+    const { page, problems } = await openApp(browser, '/');
+    await busyGone(page);
+    await startRegistration(page, SYMPOSIUM);
+    const guest = newGuest();
+    await chooseOption(page, 'Dentist, partner society rate');
+    await choose(page, '.institution-choice', 'Riyadh Elm University');
+    await choose(page, '.method-choice', 'Credit Card');
+    const field = (placeholder: string) =>
+      screen(page).locator(`ion-input[placeholder="${placeholder}"] input`);
+    // The address already has an account: the demo member's.
+    await field('Email').fill(SEED.memberEmail);
+    await field('Mobile Number').fill(guest.mobile);
+    await field('First Name').fill(guest.firstname);
+    await field('Last Name').fill(guest.lastname);
+    await screen(page).locator('ion-button.review-button').click();
+    expect(await takeNotice(page)).toEqual({
+      subHeader: 'Error',
+      message:
+        'This email address already has an account with us. Please sign in with "Login here", ' +
+        'or use "Forgot Password?" on the sign-in screen to set a password, and then register again.',
+    });
+    expect(new URL(page.url()).pathname).toBe('/packagedetail');
+    expect(await storedValue(page, 'userid')).toBeNull();
+    expect(problems).toEqual([]);
+  });
+
   it('checks a guest out through the guest card and takes the payment', async () => {
     const { page, problems } = await openApp(browser, '/');
     await busyGone(page);
@@ -302,6 +330,25 @@ describe('information sheets', () => {
     ]);
     // Sheets do not count as showing the screen again: the box stays ticked.
     expect(await screen(page).locator('ion-checkbox.checkbox-checked').count()).toBe(1);
+    expect(problems).toEqual([]);
+  });
+
+  it('stays open on Escape and on a tap beside it; only Back closes it', async () => {
+    const { page, problems } = await openApp(browser, '/');
+    await busyGone(page);
+    await startRegistration(page, CONFERENCE);
+    await screen(page).locator('.package-info').first().click();
+    const modal = page.locator('ion-modal');
+    await modal.locator('ion-card').first().waitFor();
+    await page.keyboard.press('Escape');
+    // Beside the sheet, which a wide screen shows centred over the dimmed screen.
+    await page.mouse.click(8, 8);
+    await page.waitForTimeout(600);
+    expect(await modal.count()).toBe(1);
+    expect(await page.getByRole('dialog', { name: 'Package Infomation' }).count()).toBe(1);
+    await modal.locator('ion-button.back-button').click();
+    await modal.waitFor({ state: 'detached' });
+    expect(new URL(page.url()).pathname).toBe('/packagedetail');
     expect(problems).toEqual([]);
   });
 

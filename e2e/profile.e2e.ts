@@ -178,3 +178,36 @@ describe('profile', () => {
     expect(problems).toEqual([]);
   });
 });
+
+describe('saving', () => {
+  it("saves a guest's record as the checkout left it, and says so when a value is refused", async () => {
+    const { page, context, problems } = await openApp(browser, '/home');
+    await busyGone(page);
+    // A guest checkout on this device; the mobile typed with blanks and a dash.
+    const reply = await context.request.post(`${baseUrl()}/mobileapi/index.php`, {
+      multipart: {
+        e: 'registerGuest',
+        email: `guest${Date.now().toString(36).replace(/\d/g, 'x')}@mailhost.com`,
+        mobile: '+973 3600-7777',
+        firstname: 'Guest',
+        lastname: 'Visitor',
+      },
+    });
+    const [guest] = (await reply.json()) as { id: number }[];
+    await page.evaluate((id) => localStorage.setItem('userid', id), String(guest!.id));
+    await page.goto('/profile');
+    await loadedProfile(page);
+    expect(await field(page, 'ion-input.mobile-field').inputValue()).toBe('+97336007777');
+    await choose(page, 'country', 'Bahrain-973');
+    await update(page);
+
+    await field(page, 'ion-input.mobile-field').fill('call me');
+    await activePage(page).getByRole('button', { name: 'Update' }).click();
+    expect(await readNotice(page)).toEqual({
+      subHeader: 'Error',
+      message: 'Your profile could not be saved. Please check the fields and try again.',
+    });
+    expect(await field(page, 'ion-input.mobile-field').inputValue()).toBe('call me');
+    expect(problems).toEqual([]);
+  });
+});

@@ -48,6 +48,38 @@ describe('password reset', () => {
     expect(problems).toEqual([]);
   });
 
+  it('sends whatever the fields hold: the app checks the forms, not the browser', async () => {
+    const member = await createMember();
+    const { page, problems } = await openApp(browser, '/resetpassword');
+    let sent = 0;
+    page.on('request', (request) => {
+      if (request.url().endsWith('/mobileapi/index.php')) sent++;
+    });
+    await requestCode(page, 'foo');
+    expect(await readNotice(page)).toEqual({
+      subHeader: 'Error',
+      message: 'Invalid Email Account',
+    });
+    expect(sent).toBe(1);
+
+    await requestCode(page, member.email);
+    await page.waitForURL('**/resetcode');
+    const password = field(page, 'ion-input.password-field');
+    // Typed in two goes, leaving the field between them: the first part stays.
+    await password.pressSequentially('long-pass');
+    await field(page, 'ion-input.confirm-field').click();
+    await password.focus();
+    await page.keyboard.press('End');
+    await page.keyboard.type('-1');
+    expect(await password.inputValue()).toBe('long-pass-1');
+    await enterReset(page, '12.5', 'long-pass-1');
+    expect(await readNotice(page)).toEqual({
+      subHeader: 'Error',
+      message: 'Invalid Reset Code, Please try again after few minutes',
+    });
+    expect(problems).toEqual([]);
+  });
+
   it('sets a new password with the e-mailed code, after a wrong one, and signs in with it', async () => {
     const member = await createMember();
     const { page, problems } = await openApp(browser, '/resetpassword', { prepare: recordAlerts });
@@ -102,6 +134,12 @@ describe('password reset', () => {
   it.each([
     ['differing new passwords', 'one secret', 'another secret', 'Invalid Confirm Password'],
     ['an empty new password', '', '', 'Please enter a new password'],
+    [
+      'a new password of 7 characters',
+      'seven!7',
+      'seven!7',
+      'Please choose a password of at least 8 characters.',
+    ],
   ])('refuses %s without sending anything', async (_name, password, confirm, message) => {
     const member = await createMember();
     const { page, problems } = await openApp(browser, '/resetcode', {

@@ -94,3 +94,7 @@ console.log(
 // My events: a 5 MB PDF downloaded and saved through the web implementation, in Chromium.
 const { benchDownload } = await import('./bench-download.mjs');
 await benchDownload();
+
+// The backend under load: getActiveEvents on the demo and on a grown database.
+const { benchBackend } = await import('./bench-backend.mjs');
+await benchBackend();

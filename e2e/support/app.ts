@@ -34,6 +34,8 @@ export interface OpenOptions {
   session?: Record<string, string>;
   /** A phone-sized viewport (the menu is not docked). Default: a wide screen. */
   phone?: boolean;
+  /** Animations as a device without reduced motion plays them. Default: reduced motion. */
+  motion?: boolean;
   /** The device's time zone (IANA name). Default: the machine's. */
   timezoneId?: string;
   /** Console error texts that the test expects (e.g. requests it aborts on purpose). */
@@ -57,7 +59,7 @@ export async function openApp(
     baseURL: baseUrl(),
     viewport: options.phone ? { width: 390, height: 844 } : { width: 1280, height: 900 },
     // Reduced motion stops the attention wobble, which would keep buttons from being stable to click.
-    reducedMotion: 'reduce',
+    reducedMotion: options.motion ? 'no-preference' : 'reduce',
     timezoneId: options.timezoneId,
   });
   const page = await context.newPage();

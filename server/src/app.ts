@@ -4,19 +4,32 @@ import cookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { endpointPlugin } from './api/endpoint.js';
 import type { Config } from './config.js';
-import { openDatabase } from './db/database.js';
+import { isBusy, openDatabase } from './db/database.js';
 import { seed } from './db/seed.js';
 import { documentsPlugin } from './documents/routes.js';
 import { createMailer } from './mail/mailer.js';
 import { mailPlugin } from './mail/routes.js';
 import { payPlugin } from './pay/routes.js';
 import { corsPlugin } from './plugins/cors.js';
+import { securityHeadersPlugin } from './plugins/security-headers.js';
 import { staticPlugin } from './plugins/static.js';
 import { createRepositories } from './repositories/index.js';
 
+function hopsTrusted(hops: number) {
+  return (_address: string, hop: number) => hop < hops;
+}
+
 export async function buildApp(config: Config): Promise<FastifyInstance> {
   const app = Fastify({
-    trustProxy: config.trustProxy,
+    // A slow client may not hold a connection open: 10 s for the headers, 30 s for the
+    // whole request (the app's forms are a few hundred bytes).
+    http: { headersTimeout: 10_000 },
+    requestTimeout: 30_000,
+    // A hop count as a function: Fastify takes a bare number to mean trusting no one.
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? hopsTrusted(config.trustProxy)
+        : config.trustProxy || false,
     // Warnings and errors only, and a request is logged by method and path alone:
     // queries carry document codes and tokens, bodies carry passwords.
     logger: {
@@ -47,12 +60,24 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     await mailer.close();
   });
 
+  // Another process (the command line, a backup) holding the write lock is a passing state:
+  // the client hears so at once instead of the server waiting on it.
+  app.setErrorHandler((error, _request, reply) => {
+    if (!isBusy(error)) throw error;
+    return reply
+      .code(503)
+      .header('Retry-After', '1')
+      .type('text/plain; charset=utf-8')
+      .send('Busy, please try again in a moment.');
+  });
+
   await app.register(compress, {
     global: true,
     encodings: ['br', 'gzip'],
     threshold: 1024,
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
   });
+  await securityHeadersPlugin(app, config);
   corsPlugin(app, config);
   await app.register(cookie);
 

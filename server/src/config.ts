@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -32,17 +33,26 @@ export interface Config {
   cookieSecure: boolean;
   /** When false, id fields are trusted without a session: only for clients that cannot keep cookies. */
   sessionBinding: boolean;
-  trustProxy: boolean;
+  /**
+   * Which peers' `X-Forwarded-*` headers are believed: false for none, a hop count, or the
+   * proxies' addresses (single addresses, CIDR ranges, or `loopback`, `linklocal`,
+   * `uniquelocal`), as Fastify's `trustProxy` takes them.
+   */
+  trustProxy: false | number | string[];
   demoPassword: string;
   /** Whether an empty database gets the two demo members. */
   seedDemoMembers: boolean;
   /** Units of SAR and KWD for one BHD, used to price orders paid in those currencies. */
   rateSar: number;
   rateKwd: number;
-  /** Shows the outbox at /mailbox to loopback clients, for demos without real e-mail. */
+  /** Shows the outbox at /mailbox to this machine, for demos without real e-mail. */
   mailboxPage: boolean;
   /** Null keeps every message in the outbox. */
   smtp: SmtpConfig | null;
+  /** IANA zone of the organisation: its date decides which events are still upcoming. */
+  orgTimeZone: string;
+  /** At most this many upcoming events in a getActiveEvents reply. */
+  eventListLimit: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -70,11 +80,45 @@ function number(env: Env, key: string, fallback: number, min: number, max: numbe
   return value;
 }
 
+function timeZone(env: Env, key: string, fallback: string): string {
+  const zone = text(env, key, fallback);
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: zone }).resolvedOptions().timeZone;
+  } catch {
+    throw new Error(`${key} must be a time zone such as Asia/Bahrain`);
+  }
+}
+
 function fromRoot(p: string): string {
   return path.resolve(repoRoot, p);
 }
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
+
+const PROXY_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function proxyAddress(entry: string): boolean {
+  if (PROXY_RANGES.has(entry)) return true;
+  const [address = '', bits, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (!family || rest.length > 0) return false;
+  return bits === undefined || (/^[0-9]{1,3}$/.test(bits) && +bits <= (family === 4 ? 32 : 128));
+}
+
+// Believing X-Forwarded-For from every peer would let any client pick its own address,
+// so only named proxies or a hop count are taken.
+function trustProxy(env: Env): false | number | string[] {
+  const value = text(env, 'TRUST_PROXY', '').toLowerCase();
+  if (!value || ['0', 'false', 'no', 'off'].includes(value)) return false;
+  if (/^[0-9]{1,2}$/.test(value)) return Number(value);
+  const proxies = value.split(',').map((p) => p.trim());
+  if (!proxies.every(proxyAddress)) {
+    throw new Error(
+      "TRUST_PROXY must be the proxies' addresses (such as 127.0.0.1 or 10.0.0.0/8) or a hop count",
+    );
+  }
+  return proxies;
+}
 
 // A bare address or a name with the address in angle brackets.
 const SENDER = /^(?:[^\s<>@]+@[^\s<>@]+|[^<>]*<[^\s<>@]+@[^\s<>@]+>)$/;
@@ -115,6 +159,24 @@ export function loadConfig(env: Env = process.env): Config {
   if (publicBaseUrl && !/^https?:\/\/[^/]+$/.test(publicBaseUrl)) {
     throw new Error('PUBLIC_BASE_URL must be an origin such as https://events.example.org');
   }
+  const proxies = trustProxy(env);
+  // A hop count cannot tell a proxy from a client that sends the header itself: only safe
+  // when nothing but proxies on this machine can reach the listener.
+  if (typeof proxies === 'number' && !LOOPBACK.has(host)) {
+    throw new Error('TRUST_PROXY as a hop count needs a loopback HOST; name the proxies instead');
+  }
+  // Links in e-mails and payment replies must not be built from a Host header that anyone
+  // can send; without a public origin only a loopback listener may take them from it.
+  if (!publicBaseUrl && (!LOOPBACK.has(host) || proxies !== false)) {
+    throw new Error(
+      'PUBLIC_BASE_URL must be set when HOST is not a loopback address or TRUST_PROXY is set',
+    );
+  }
+  const mailboxPage = flag(env, 'MAILBOX_PAGE', false);
+  // Behind a proxy every request arrives from this machine: the page would be open to all.
+  if (mailboxPage && (proxies !== false || publicBaseUrl.startsWith('https:'))) {
+    throw new Error('MAILBOX_PAGE cannot be on with TRUST_PROXY or an https PUBLIC_BASE_URL');
+  }
   return {
     port: number(env, 'PORT', 8100, 0, 65535),
     host,
@@ -133,12 +195,14 @@ export function loadConfig(env: Env = process.env): Config {
       !LOOPBACK.has(host) && publicBaseUrl.startsWith('https:'),
     ),
     sessionBinding: flag(env, 'SESSION_BINDING', true),
-    trustProxy: flag(env, 'TRUST_PROXY', false),
+    trustProxy: proxies,
     demoPassword: text(env, 'DEMO_PASSWORD', 'qor-demo-2026'),
     seedDemoMembers: flag(env, 'SEED_DEMO_MEMBERS', true),
     rateSar: number(env, 'RATE_SAR', 9.95, 0.001, 1000),
     rateKwd: number(env, 'RATE_KWD', 0.815, 0.001, 1000),
-    mailboxPage: flag(env, 'MAILBOX_PAGE', LOOPBACK.has(host)),
+    mailboxPage,
     smtp: smtpConfig(env),
+    orgTimeZone: timeZone(env, 'ORG_TIME_ZONE', 'Asia/Bahrain'),
+    eventListLimit: Math.trunc(number(env, 'EVENT_LIST_LIMIT', 200, 1, 10_000)),
   };
 }

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { SEED } from '../src/db/seed.js';
-import { readLatestMail, writeMail } from '../src/mail/outbox.js';
+import { listMail, readLatestMail, writeMail } from '../src/mail/outbox.js';
 import { build, call, post, sessionCookie, signIn, tempDir, type TestApp } from './helper.js';
 
 const PASSWORD = 'qor-demo-2026';
@@ -12,6 +12,9 @@ function codeFrom(t: TestApp, email: string): string {
   if (!code) throw new Error('no code in the outbox');
   return code;
 }
+
+const mailCount = (t: TestApp, email: string) =>
+  listMail(t.config.mailDir).filter((m) => m.to === email).length;
 
 const requestCode = (t: TestApp, email: string = SEED.memberEmail) =>
   call(t.app, { e: 'resetpassword', email });
@@ -91,9 +94,9 @@ describe('password reset', () => {
 
   it('limits code requests per address and per client', async () => {
     const t = await build();
-    const results = [];
-    for (let i = 0; i < 6; i++) results.push(await requestCode(t));
-    expect(results).toEqual([1, 1, 1, 1, 1, 0]);
+    for (let i = 0; i < 6; i++) expect(await requestCode(t)).toBe(1);
+    // The sixth mailed nothing: the code of the fifth stays the one to use.
+    expect(mailCount(t, SEED.memberEmail)).toBe(5);
 
     for (let i = 0; i < 20; i++) {
       await call(
@@ -297,7 +300,11 @@ describe('updateuserprofile', () => {
     ['countrycode', '9abc'],
     ['dateofbirth', '1990-13-01'],
     ['dateofbirth', '2999-01-01'],
-    ['dateofbirth', '1990-04-12T00:00:00.000Z'],
+    ['dateofbirth', '1990-04-12T25:00:00'],
+    ['dateofbirth', '1990-04-12 10:00'],
+    ['contactnumber', '33 00 11 22 x'],
+    ['contactnumber', '3300+1122'],
+    ['contactnumber', '(36) 001234'],
     ['contactnumber', '3600<script>'],
     ['licenseno', 'x'.repeat(65)],
   ])('changes nothing when %s is %s', async (name, value) => {
@@ -307,6 +314,26 @@ describe('updateuserprofile', () => {
       [],
     );
     expect(await t.info()).toEqual(before);
+  });
+
+  it.each([
+    ['1988-07-30', '1988-07-30'],
+    ['1988-07-30T00:00:00.000Z', '1988-07-30'],
+    ['1988-07-30T23:30:00+03:00', '1988-07-30'],
+    ['1988-07-30T10:20', '1988-07-30'],
+  ])('takes the date of birth %s as the calendar date %s', async (sent, stored) => {
+    const t = await demo();
+    await call(t.app, update(t.me.id, { dateofbirth: sent }), { cookie: t.me.cookie });
+    expect((await t.info())['dateofbirth']).toBe(stored);
+  });
+
+  it.each([
+    ['+973 3300-1122', '+97333001122'],
+    ['3300 1122', '33001122'],
+  ])('stores the mobile %s as %s', async (sent, stored) => {
+    const t = await demo();
+    await call(t.app, update(t.me.id, { contactnumber: sent }), { cookie: t.me.cookie });
+    expect((await t.info())['contactnumber']).toBe(stored);
   });
 
   it("refuses to change another member's profile", async () => {

@@ -1,7 +1,11 @@
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { migrate, openDatabase, schemaVersion } from '../src/db/database.js';
 import { migrations } from '../src/db/migrations.js';
+import { SEED, seed } from '../src/db/seed.js';
+import { createRepositories } from '../src/repositories/index.js';
+import { loadConfig } from '../src/config.js';
 import { build, call, tempDir } from './helper.js';
 
 describe('migrations', () => {
@@ -46,6 +50,41 @@ describe('migrations', () => {
         .all('extra_%')
         .map((r) => r.name);
       expect(tables).toEqual(['extra_ok']);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('keep the registrations of an older database when registrations become per option', () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'qor.sqlite');
+    // A database as it stood before registrations were per option, with the demo data in it.
+    const old = new Database(file);
+    old.pragma('foreign_keys = ON');
+    migrate(
+      old,
+      migrations.filter((m) => m.version <= 4),
+    );
+    seed(old, createRepositories(old), loadConfig({ DB_PATH: file }));
+    const rows = (db: Database.Database) =>
+      db.prepare('SELECT * FROM registrations ORDER BY id').all();
+    const before = rows(old);
+    old.close();
+    expect(before).toHaveLength(SEED.memberRegistrations.length);
+
+    const db = openDatabase(file);
+    try {
+      expect(rows(db)).toEqual(before);
+      // A second option of a registered event now goes in; the same option does not.
+      const [first] = before as { member_id: number; event_id: number; option_id: number }[];
+      const insert = db.prepare(
+        `INSERT INTO registrations (member_id, event_id, option_id, uniquecode, payment_ref,
+           created_at) VALUES (?, ?, ?, ?, 'Credimax', 0)`,
+      );
+      expect(() => insert.run(first!.member_id, first!.event_id, first!.option_id, 'a')).toThrow(
+        /UNIQUE/,
+      );
+      expect(() => insert.run(first!.member_id, first!.event_id, 151, 'b')).not.toThrow();
     } finally {
       db.close();
     }

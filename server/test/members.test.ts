@@ -1,8 +1,10 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SEED } from '../src/db/seed.js';
-import { build, call, post, sessionCookie, signIn, tempDir } from './helper.js';
+import { TEXT_LIMITS } from '../src/domain/limits.js';
+import type { FastifyInstance } from 'fastify';
+import { build, call, post, sessionCookie, signIn, tempDir, type SignedIn } from './helper.js';
 
 const PASSWORD = 'qor-demo-2026';
 
@@ -51,6 +53,8 @@ describe('validateuser', () => {
       const res = await post(app, { e: 'validateuser', email, password: 'not-it' });
       return { res, ms: performance.now() - start };
     };
+    // The first request of a fresh app pays for warming up; it is not what is compared.
+    await timed('warm-up@qorcenter.test');
     const wrong = await timed(SEED.memberEmail);
     const unknown = await timed('nobody@qorcenter.test');
     for (const { res } of [wrong, unknown]) {
@@ -58,7 +62,7 @@ describe('validateuser', () => {
       expect(res.body).toBe('[]');
       expect(res.headers['set-cookie']).toBeUndefined();
     }
-    // Both check a scrypt hash; without the dummy hash the unknown address answers in ~0 ms.
+    // Both check a password hash; without the dummy hash the unknown address answers in ~0 ms.
     expect(unknown.ms).toBeGreaterThan(wrong.ms * 0.3);
   });
 
@@ -74,29 +78,6 @@ describe('validateuser', () => {
     expect(
       await call(app, { e: 'validateuser', email: 'guest@example.com', password: '' }),
     ).toEqual([]);
-  });
-
-  it('stops checking passwords after 10 failures a minute per address and per client', async () => {
-    const { app } = await build();
-    const attempt = (email: string, password: string, remoteAddress: string) =>
-      call(app, { e: 'validateuser', email, password }, { remoteAddress });
-
-    for (let i = 0; i < 10; i++) await attempt(SEED.memberEmail, 'guess', `10.0.0.${i + 1}`);
-    // The address is locked for everyone, even with the right password ...
-    expect(await attempt(SEED.memberEmail, PASSWORD, '10.0.1.1')).toEqual([]);
-    // ... while another member still signs in.
-    expect(await attempt(SEED.unverifiedEmail, PASSWORD, '10.0.1.1')).toHaveLength(1);
-
-    for (let i = 0; i < 10; i++) await attempt(`nobody${i}@qorcenter.test`, 'x', '10.0.2.2');
-    expect(await attempt(SEED.unverifiedEmail, PASSWORD, '10.0.2.2')).toEqual([]);
-
-    vi.useFakeTimers({ toFake: ['Date'] });
-    try {
-      vi.setSystemTime(Date.now() + 61_000);
-      expect(await attempt(SEED.memberEmail, PASSWORD, '10.0.2.2')).toHaveLength(1);
-    } finally {
-      vi.useRealTimers();
-    }
   });
 });
 
@@ -150,7 +131,8 @@ describe('registernewuser', () => {
     ['no password', { password: '' }],
     ['no first name', { firstname: '  ' }],
     ['an impossible date', { dateofbirth: '1994-02-30' }],
-    ['a date-time', { dateofbirth: '1994-11-01T21:00:00.000Z' }],
+    ['a date-time at no time of day', { dateofbirth: '1994-11-01T21:75:00.000Z' }],
+    ['a mobile with letters', { contactnumber: '3344 CALL' }],
     ['a position out of range', { position: '18' }],
     ['an unused country row', { countrycode: '5' }],
   ])('refuses %s', async (_, overrides) => {
@@ -207,6 +189,27 @@ describe('registerGuest', () => {
     expect(await call(app, guest)).toEqual([]);
   });
 
+  it("keeps the mobile by the profile's rule, so the guest's own record saves as it came", async () => {
+    const { app } = await build();
+    const res = await post(app, { ...guest, mobile: '+973 3300-1122' });
+    const [record] = res.json() as Record<string, string | null>[];
+    expect(record!['contactnumber']).toBe('+97333001122');
+    const fields = (r: Record<string, string | null>) => ({
+      e: 'updateuserprofile',
+      userid: String(r['id']),
+      contactnumber: String(r['contactnumber']),
+      gender: String(r['gender']),
+      title: String(r['title']),
+      dateofbirth: String(r['dateofbirth']),
+      licenseno: String(r['sds_membership_number']),
+      employeed: String(r['employeed']),
+      position: String(r['position']),
+      countrycode: '13',
+    });
+    const saved = await call(app, fields(record!), { cookie: sessionCookie(res) });
+    expect(saved).toEqual([{ status: 'updated' }]);
+  });
+
   it('never hands out a session for an existing member address', async () => {
     const { app } = await build();
     const res = await post(app, { ...guest, email: SEED.memberEmail });
@@ -218,6 +221,8 @@ describe('registerGuest', () => {
     ['a bad address', { email: 'guest@exa-mple.com' }],
     ['no mobile', { mobile: '' }],
     ['no last name', { lastname: 'null' }],
+    ['a mobile with letters', { mobile: '3300 CALL' }],
+    ['a first name over the limit', { firstname: 'x'.repeat(101) }],
   ])('refuses %s', async (_, overrides) => {
     const { app } = await build();
     expect(await call(app, { ...guest, ...overrides })).toEqual([]);
@@ -225,24 +230,45 @@ describe('registerGuest', () => {
 });
 
 describe('member-scoped operations', () => {
+  const scoped = (id: string): Record<string, string>[] => [
+    { e: 'getuserevents', i: id },
+    { e: 'getuserinfo', i: id },
+    { e: 'resendEmail', i: id },
+    { e: 'updateuserprofile', userid: id, countrycode: '9' },
+    { e: 'update_carthistory', packagedetailid: '153', paymentopt: '1', instituion: '-', bu: id },
+    { e: 'register_free', eventid: '73', bu: id },
+  ];
+
   it('act only for the session member', async () => {
     const { app } = await build();
     const member = await signIn(app, SEED.memberEmail, PASSWORD);
-    const other = await signIn(app, SEED.unverifiedEmail, PASSWORD);
-
     expect(
       await call(app, { e: 'getuserinfo', i: String(member.id) }, { cookie: member.cookie }),
     ).toHaveLength(1);
-    expect(
-      await call(app, { e: 'getuserinfo', i: String(member.id) }, { cookie: other.cookie }),
-    ).toEqual([]);
-    expect(await call(app, { e: 'getuserinfo', i: String(member.id) })).toEqual([]);
-    expect(await call(app, { e: 'getuserinfo', i: 'null' }, { cookie: member.cookie })).toEqual([]);
-    expect(
-      await call(app, { e: 'getuserinfo', i: String(member.id) }, { cookie: 'qor_session=forged' }),
-    ).toEqual([]);
+    // No id to act for is a plain refusal, not an ended session.
+    const noId = await post(app, { e: 'getuserinfo', i: 'null' }, { cookie: member.cookie });
+    expect([noId.statusCode, noId.json()]).toEqual([200, []]);
   });
 
+  it('answer 401 with [] for an id without a valid session of its own', async () => {
+    const { app } = await build();
+    const member = await signIn(app, SEED.memberEmail, PASSWORD);
+    const other = await signIn(app, SEED.unverifiedEmail, PASSWORD);
+    const before = await call(
+      app,
+      { e: 'getuserevents', i: String(member.id) },
+      { cookie: member.cookie },
+    );
+    for (const cookie of [undefined, other.cookie, 'qor_session=forged']) {
+      for (const fields of scoped(String(member.id))) {
+        const res = await post(app, fields, { cookie });
+        expect([fields['e'], res.statusCode, res.json()]).toEqual([fields['e'], 401, []]);
+      }
+    }
+    expect(
+      await call(app, { e: 'getuserevents', i: String(member.id) }, { cookie: member.cookie }),
+    ).toEqual(before);
+  });
   it('keep their sessions across a restart', async () => {
     const dir = tempDir();
     const first = await build({}, dir);
@@ -258,6 +284,73 @@ describe('member-scoped operations', () => {
     const { app } = await build({ SESSION_BINDING: 'false' });
     const member = await signIn(app, SEED.memberEmail, PASSWORD);
     expect(await call(app, { e: 'getuserinfo', i: String(member.id) })).toHaveLength(1);
-    expect(await call(app, { e: 'getuserinfo', i: '999999' })).toEqual([]);
+    const unknown = await post(app, { e: 'getuserinfo', i: '999999' });
+    expect([unknown.statusCode, unknown.json()]).toEqual([200, []]);
+  });
+});
+
+describe('POST /session/end', () => {
+  const end = (app: FastifyInstance, cookie?: string) =>
+    app.inject({ method: 'POST', url: '/session/end', headers: cookie ? { cookie } : {} });
+
+  it("ends this client's session only and clears its cookie", async () => {
+    const { app } = await build();
+    const here = await signIn(app, SEED.memberEmail, PASSWORD);
+    const elsewhere = await signIn(app, SEED.memberEmail, PASSWORD);
+    const res = await end(app, here.cookie);
+    expect(res.statusCode).toBe(204);
+    const cleared = res.cookies.find((c) => c.name === 'qor_session');
+    expect(cleared?.value).toBe('');
+    expect(cleared?.maxAge ?? 0).toBeLessThanOrEqual(0);
+
+    const info = (cookie: string) =>
+      post(app, { e: 'getuserinfo', i: String(here.id) }, { cookie });
+    expect((await info(here.cookie)).statusCode).toBe(401);
+    expect((await info(elsewhere.cookie)).json()).toHaveLength(1);
+    // Without a session, or a second time, it answers the same and changes nothing.
+    expect((await end(app)).statusCode).toBe(204);
+    expect((await end(app, here.cookie)).statusCode).toBe(204);
+  });
+
+  it('is refused to other sites, like every state-changing request', async () => {
+    const { app } = await build();
+    const member = await signIn(app, SEED.memberEmail, PASSWORD);
+    const res = await app.inject({
+      method: 'POST',
+      url: '/session/end',
+      headers: { cookie: member.cookie, origin: 'https://evil.example' },
+    });
+    expect(res.statusCode).toBe(403);
+    expect(
+      await call(app, { e: 'getuserinfo', i: String(member.id) }, { cookie: member.cookie }),
+    ).toHaveLength(1);
+  });
+
+  it('keeps at most 20 sessions per member, dropping the oldest', async () => {
+    const { app } = await build();
+    const sessions: SignedIn[] = [];
+    // Sign-in is rate limited per client address; each sign-in comes from its own.
+    for (let n = 0; n < 21; n++) {
+      const res = await post(
+        app,
+        { e: 'validateuser', email: SEED.memberEmail, password: PASSWORD },
+        { remoteAddress: `10.0.0.${n + 1}` },
+      );
+      const [record] = res.json() as { id: number }[];
+      sessions.push({ cookie: sessionCookie(res), id: record!.id, record: {} });
+    }
+    const status = async (s: SignedIn) =>
+      (await post(app, { e: 'getuserinfo', i: String(s.id) }, { cookie: s.cookie })).statusCode;
+    expect(await status(sessions[0]!)).toBe(401);
+    for (const s of sessions.slice(1)) expect(await status(s)).toBe(200);
+  });
+});
+
+describe('text limits', () => {
+  it("are the app's maxlength values, so no form can send a value refused for its length", async () => {
+    // Loaded by path: the app's module is compiled with the app, not type-checked here.
+    const appModule = new URL('../../src/app/core/forms/field-limits.ts', import.meta.url).pathname;
+    const { FIELD_LIMITS } = (await import(appModule)) as { FIELD_LIMITS: unknown };
+    expect(FIELD_LIMITS).toEqual(TEXT_LIMITS);
   });
 });

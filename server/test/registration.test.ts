@@ -102,6 +102,14 @@ describe('update_carthistory', () => {
     expect(ok.status.split('|')[3]).toBe('90.000');
   });
 
+  it('refuses an institution code outside the seven on any option, and takes none given', async () => {
+    const { app, me } = await member();
+    const order = (instituion: string) =>
+      call<{ status?: string }>(app, cart(me.id, { instituion }), { cookie: me.cookie });
+    for (const code of ['XYZ', 'SDS2', '<b>']) expect(await order(code)).toEqual([]);
+    for (const none of ['-', 'null', '', 'sds']) expect((await order(none)).status).toBeTruthy();
+  });
+
   it.each([
     ['no session', () => ({}), false],
     ['another member', () => ({}), 'demo'],
@@ -115,10 +123,16 @@ describe('update_carthistory', () => {
     expect(await call(app, fields, { cookie })).toEqual([]);
   });
 
-  it('refuses an event the member is already registered for', async () => {
+  it('refuses the option the member is registered with, not the other options of its event', async () => {
     const { app, demo } = await member();
-    const fields = cart(demo.id, { packagedetailid: '150' });
-    expect(await call(app, fields, { cookie: demo.cookie })).toEqual([]);
+    // The demo member holds option 150 of event 71; 151 is another option of that event.
+    expect(
+      await call(app, cart(demo.id, { packagedetailid: '150' }), { cookie: demo.cookie }),
+    ).toEqual([]);
+    const other = await call<{ status: string }>(app, cart(demo.id, { packagedetailid: '151' }), {
+      cookie: demo.cookie,
+    });
+    expect(other.status).toMatch(/\/pay\/checkout\?order=/);
   });
 });
 
@@ -196,16 +210,20 @@ describe('the simulated payment provider', () => {
     expect((await press(t, 'pay')).headers.location).toMatch(/^\/pay\/result\/success/);
   });
 
-  it('charges a member once per event, even with two open orders for it', async () => {
+  it('registers a member once per option, and for two options of one event twice', async () => {
     const t = await checkout();
+    // A workshop bought after the lectures-only pass of the same event.
     const other = await call<{ status: string }>(t.app, cart(t.me.id, { packagedetailid: '152' }), {
       cookie: t.me.cookie,
     });
     expect((await press(t, 'pay')).headers.location).toMatch(/^\/pay\/result\/success/);
     const second = await press(t, 'pay', tokenOf(other.status.split('|')[0]!));
-    expect(second.statusCode).toBe(303);
-    expect(second.headers.location).toMatch(/^\/pay\/result\/error/);
-    expect(await events(t)).toHaveLength(1);
+    expect(second.headers.location).toMatch(/^\/pay\/result\/success/);
+    const list = await events(t);
+    expect(list.map((r) => r.eventid)).toEqual([SEED.paidEventId, SEED.paidEventId]);
+    expect(new Set(list.map((r) => r.uniquecode)).size).toBe(2);
+    // The option already held is not sold again.
+    expect(await call(t.app, cart(t.me.id), { cookie: t.me.cookie })).toEqual([]);
   });
 
   it('sends unknown and replaced links to the error result', async () => {
@@ -292,7 +310,7 @@ describe('getuserevents', () => {
     );
     expect(list[0]).toMatchObject({
       event_name: expect.stringContaining('DLS'),
-      course_date: '15 Jan 2027',
+      course_date: SEED.firstCourseDate,
       point: '12 CME Points',
     });
     expect(

@@ -30,7 +30,7 @@ describe('AppComponent side menu', () => {
     await fixture.whenStable();
     const el = fixture.nativeElement as HTMLElement;
     const text = (selector: string) => textsOf(el, selector);
-    return { el, text, initPush, storage };
+    return { fixture, el, text, initPush, storage };
   }
 
   it('shows the signed-out entries and empty chips on a first launch', async () => {
@@ -65,9 +65,15 @@ describe('AppComponent side menu', () => {
   });
 
   it('reads the store once, at creation', async () => {
-    const { storage, text } = await render({});
+    const { fixture, storage, text } = await render({});
     storage.setItem('username', 'Later');
+    storage.setItem('balance', '9.000');
+    // Drawn again after the store changed: a shell that read the store while drawing would show it.
+    fixture.detectChanges();
+    await fixture.whenStable();
     expect(text('.name-chip ion-label')).toEqual(['']);
+    expect(text('.wallet-chip ion-label')).toEqual(['BD']);
+    expect(text('ion-item ion-label')).toContain('Login');
   });
 
   it('starts push once the platform is ready', async () => {

@@ -1,19 +1,23 @@
 import formbody from '@fastify/formbody';
-import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
-import type { Db } from '../db/database.js';
+import { isBusy, type Db } from '../db/database.js';
 import type { Mailer } from '../mail/mailer.js';
 import type { Repositories } from '../repositories/index.js';
 import { NOTHING, type OperationContext } from './context.js';
+import { multipartFields } from './multipart.js';
 import { operations } from './registry.js';
+import { endSession } from './session.js';
 
 export const ENDPOINT = '/mobileapi/index.php';
+/** Sign-out on the server, outside the form-post envelope; the app does not wait for it. */
+export const SESSION_END = '/session/end';
 
 // The app sends a handful of short text fields; anything bigger is not ours.
-const FIELD_LIMITS = { fields: 40, fieldSize: 8 * 1024, fieldNameSize: 64, files: 0, parts: 40 };
+const FIELD_LIMITS = { parts: 40, fieldSize: 8 * 1024, fieldNameSize: 64 };
 const BODY_LIMIT = 64 * 1024;
-// Busboy cuts longer values short instead of failing, so length is checked here too.
+// The urlencoded parser has no limit per value and the multipart one counts bytes, so values
+// are checked here for both.
 const MAX_VALUE = 4 * 1024;
 
 interface Deps {
@@ -34,18 +38,48 @@ function formFields(body: unknown): Record<string, string> {
   return fields;
 }
 
+/** Requests whose form was read: an error before that is a malformed body. */
+const handled = new WeakSet<FastifyRequest>();
+
 export async function endpointPlugin(app: FastifyInstance, deps: Deps): Promise<void> {
+  // The same answer with or without a session, so it says nothing about the cookie sent.
+  app.post(SESSION_END, { bodyLimit: 1024 }, async (request, reply) => {
+    endSession(request, reply, deps);
+    return reply.header('Cache-Control', 'no-store').code(204).send();
+  });
+
   await app.register(async (scope) => {
-    await scope.register(multipart, { attachFieldsToBody: 'keyValues', limits: FIELD_LIMITS });
+    scope.addContentTypeParser(
+      'multipart/form-data',
+      { parseAs: 'buffer', bodyLimit: BODY_LIMIT },
+      multipartFields(FIELD_LIMITS),
+    );
     await scope.register(formbody, { bodyLimit: BODY_LIMIT });
 
+    // A multipart body is judged by its declared length before any of it is read, so an
+    // oversized or length-less upload costs nothing. Node dumps an unread body after the
+    // reply unless the connection closes, so it is closed.
+    scope.addHook('onRequest', async (request, reply) => {
+      if (!request.headers['content-type']?.toLowerCase().startsWith('multipart/')) return;
+      const length = Number(request.headers['content-length'] ?? NaN);
+      if (Number.isFinite(length) && length <= BODY_LIMIT) return;
+      return reply
+        .code(Number.isFinite(length) ? 413 : 411)
+        .header('Connection', 'close')
+        .send(NOTHING);
+    });
+
     scope.setErrorHandler((error, request, reply) => {
-      const status = (error as { statusCode?: number }).statusCode ?? 500;
+      if (isBusy(error)) return reply.code(503).header('Retry-After', '1').send(NOTHING);
+      const status =
+        (error as { statusCode?: number }).statusCode ?? (handled.has(request) ? 500 : 400);
+      // A form that could not be read is the client's fault, not worth a stack in the log.
       if (status >= 500) request.log.error({ err: error }, 'operation failed');
       return reply.code(status >= 400 ? status : 500).send(NOTHING);
     });
 
     scope.post(ENDPOINT, { bodyLimit: BODY_LIMIT }, async (request: FastifyRequest, reply) => {
+      handled.add(request);
       const fields = formFields(request.body);
       if (Object.values(fields).some((v) => v.length > MAX_VALUE)) {
         return reply.code(413).send(NOTHING);

@@ -1,4 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Config } from '../config.js';
+import type { Repositories } from '../repositories/index.js';
 import { randomToken, sha256 } from '../security/crypto.js';
 import { field, parseId, type OperationContext } from './context.js';
 
@@ -9,19 +11,22 @@ const LIFETIME_MS = 180 * 24 * 60 * 60 * 1000;
 export function startSession(ctx: OperationContext, memberId: number): void {
   const id = randomToken(32);
   ctx.repos.sessions.create(sha256(id), memberId, LIFETIME_MS);
-  setSessionCookie(ctx.reply, id, ctx.config.cookieSecure, ctx.config.allowedOrigins.length > 0);
+  ctx.reply.setCookie(SESSION_COOKIE, id, {
+    ...cookieOptions(ctx.config),
+    maxAge: LIFETIME_MS / 1000,
+  });
 }
 
-function setSessionCookie(reply: FastifyReply, id: string, secure: boolean, crossOrigin: boolean) {
-  reply.setCookie(SESSION_COOKIE, id, {
+function cookieOptions(config: Pick<Config, 'cookieSecure' | 'allowedOrigins'>) {
+  const secure = config.cookieSecure;
+  return {
     httpOnly: true,
     // A device web view on another origin only sends the cookie as SameSite=None over HTTPS;
     // the origin check on state-changing requests stands in for Lax there.
-    sameSite: secure && crossOrigin ? 'none' : 'lax',
+    sameSite: secure && config.allowedOrigins.length > 0 ? ('none' as const) : ('lax' as const),
     secure,
     path: '/',
-    maxAge: LIFETIME_MS / 1000,
-  });
+  };
 }
 
 export function sessionMemberId(
@@ -34,13 +39,28 @@ export function sessionMemberId(
 
 /**
  * The member an id field names, when this client may act for it: the session's own member.
- * Anything else (no session, another member, a malformed id) gives null.
+ * Anything else (no session, another member, a malformed id) gives null. An id that this
+ * client holds no valid session for (signed out elsewhere, expired, lost cookie) also sets
+ * the status 401, so the app can tell an ended session from an empty answer.
  */
 export function actingMemberId(ctx: OperationContext, idField: string): number | null {
   const id = parseId(field(ctx, idField));
   if (id === null) return null;
   if (!ctx.config.sessionBinding) return ctx.repos.members.find(id) ? id : null;
-  return sessionMemberId(ctx) === id ? id : null;
+  if (sessionMemberId(ctx) === id) return id;
+  ctx.reply.code(401);
+  return null;
+}
+
+/** Ends this client's session, if it has one, and clears its cookie as it was set. */
+export function endSession(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  deps: { repos: Repositories; config: Config },
+) {
+  const id = request.cookies[SESSION_COOKIE];
+  if (id && id.length <= 128) deps.repos.sessions.end(sha256(id));
+  reply.clearCookie(SESSION_COOKIE, cookieOptions(deps.config));
 }
 
 export function actingMember(ctx: OperationContext, idField: string) {

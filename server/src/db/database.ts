@@ -3,13 +3,31 @@ import { migrations, type Migration } from './migrations.js';
 
 export type Db = Database.Database;
 
-export function openDatabase(file: string): Db {
+/**
+ * How long a statement waits for another connection's write lock. SQLite waits by sleeping,
+ * which blocks the server's only thread, so the server waits briefly and answers 503 instead.
+ */
+export const SERVER_BUSY_TIMEOUT_MS = 100;
+
+export function openDatabase(
+  file: string,
+  { busyTimeoutMs = SERVER_BUSY_TIMEOUT_MS }: { busyTimeoutMs?: number } = {},
+): Db {
   const db = new Database(file);
+  db.pragma(`busy_timeout = ${Math.trunc(busyTimeoutMs)}`);
   db.pragma('journal_mode = WAL');
+  // Per connection: a connection to a file already in WAL mode would get the build's default
+  // for WAL (NORMAL), which can lose the last commits on power loss.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
   migrate(db);
   return db;
+}
+
+/** Whether an error is SQLite giving up on a lock another connection holds. */
+export function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
 }
 
 /** Applies every step newer than the database, each in its own transaction. */

@@ -137,4 +137,37 @@ export const migrations: Migration[] = [
       CREATE INDEX verification_tokens_member ON verification_tokens (member_id);
     `,
   },
+  {
+    version: 5,
+    name: 'one registration per member and package option',
+    // A member may hold several options of one event (a workshop after the conference pass);
+    // a free event, which has no options, stays once per member.
+    sql: `
+      CREATE TABLE registrations_new (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        member_id INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+        event_id INTEGER NOT NULL REFERENCES events (id),
+        option_id INTEGER REFERENCES package_options (id),
+        order_id INTEGER UNIQUE REFERENCES orders (id),
+        uniquecode TEXT NOT NULL UNIQUE,
+        payment_ref TEXT NOT NULL,
+        currency TEXT,                    -- NULL for a free registration
+        amount_minor INTEGER,
+        vat_percent INTEGER,
+        check_in INTEGER NOT NULL DEFAULT 0 CHECK (check_in IN (0, 1)),
+        created_at INTEGER NOT NULL
+      );
+      INSERT INTO registrations_new SELECT
+        id, member_id, event_id, option_id, order_id, uniquecode, payment_ref, currency,
+        amount_minor, vat_percent, check_in, created_at
+      FROM registrations;
+      DROP TABLE registrations;
+      ALTER TABLE registrations_new RENAME TO registrations;
+      CREATE UNIQUE INDEX registrations_member_option ON registrations (member_id, option_id)
+        WHERE option_id IS NOT NULL;
+      CREATE UNIQUE INDEX registrations_member_free_event ON registrations (member_id, event_id)
+        WHERE option_id IS NULL;
+      CREATE INDEX registrations_member_event ON registrations (member_id, event_id);
+    `,
+  },
 ];

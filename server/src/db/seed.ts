@@ -1,36 +1,8 @@
 import type { Db } from './database.js';
 import type { Repositories } from '../repositories/index.js';
 import type { NewEvent } from '../repositories/events.js';
-import { hashPasswordSync, randomCode } from '../security/crypto.js';
-
-/** Facts about the demo data that tests and the README rely on. */
-export const SEED = {
-  eventIds: [71, 72, 73, 74, 75, 76, 77, 78, 79, 80, 81, 82],
-  freeEventIds: [73, 76, 81],
-  freeEventId: 73,
-  paidEventId: 72,
-  /** The app shows a special-rate note for this event. */
-  specialRateEventId: 78,
-  /** Options for which the app asks for a discount institution. */
-  institutionOptionIds: [164, 165, 168, 170],
-  /** An option of the paid event above, priced 120.000 BHD, needing no institution. */
-  paidOptionId: 153,
-  paidOptionPrice: '120.000',
-  /** An option of event 78 that needs an institution. */
-  institutionOptionId: 164,
-  /** The demo member's registrations: Credimax and checked in, K-Net, free. */
-  memberRegistrations: [
-    { eventId: 71, paymentRef: 'Credimax', checkIn: 1 },
-    { eventId: 74, paymentRef: 'K-Net', checkIn: 0 },
-    { eventId: 73, paymentRef: 'Free', checkIn: 0 },
-  ],
-  /** Verified, with a wallet balance and three registrations; password from DEMO_PASSWORD. */
-  memberEmail: 'member@qorcenter.test',
-  memberName: 'Sara Al-Khalifa',
-  memberBalance: '25.500',
-  /** Signed up, e-mail address not verified yet. */
-  unverifiedEmail: 'unverified@qorcenter.test',
-} as const;
+import { randomCode } from '../security/crypto.js';
+import { hashPasswordSync } from '../security/passwords.js';
 
 const banner = (n: number) => `images/events/banner-${String(n).padStart(2, '0')}.jpg`;
 
@@ -50,63 +22,96 @@ const BANNER_OF_EVENT: Record<number, number> = {
   82: 12,
 };
 
-const EVENTS: NewEvent[] = [
-  [71, 'DLS Masterclass: Digital Smile Design', '2027-01-15', '15 Jan 2027', '12 CME Points', 0],
-  [72, 'Implantology Hands-on Course', '2027-01-29', '29 Jan 2027', '16 CME Points', 0],
-  [73, 'Infection Control in the Dental Clinic', '2027-02-06', '6 Feb 2027', '3 CME Points', 1],
-  [
-    74,
-    'Endodontics Update: Rotary and Reciprocating Files',
-    '2027-02-20',
-    '20 Feb 2027',
-    '8 CME Points',
-    0,
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const DAY_MS = 24 * 60 * 60_000;
+/** The first demo event is this many days after the day the database is made. */
+const LEAD_DAYS = 21;
+
+const dayAfter = (first: number, days: number) => new Date(first + days * DAY_MS);
+const shown = (d: Date) => `${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]} ${d.getUTCFullYear()}`;
+
+/** "15 Apr 2027", or for a span "15 - 17 Apr 2027", "30 Apr - 2 May 2027", ... */
+function courseDate(start: Date, days: number): string {
+  const end = dayAfter(start.getTime(), days - 1);
+  if (days === 1) return shown(start);
+  if (start.getUTCFullYear() !== end.getUTCFullYear()) return `${shown(start)} - ${shown(end)}`;
+  if (start.getUTCMonth() !== end.getUTCMonth()) {
+    return `${start.getUTCDate()} ${MONTHS[start.getUTCMonth()]} - ${shown(end)}`;
+  }
+  return `${start.getUTCDate()} - ${shown(end)}`;
+}
+
+// [id, title, days after the first event, days it lasts, points, free]; the title of the
+// conference gets the year it is held in.
+const PROGRAMME: [number, string, number, number, string, 0 | 1][] = [
+  [71, 'DLS Masterclass: Digital Smile Design', 0, 1, '12 CME Points', 0],
+  [72, 'Implantology Hands-on Course', 14, 1, '16 CME Points', 0],
+  [73, 'Infection Control in the Dental Clinic', 22, 1, '3 CME Points', 1],
+  [74, 'Endodontics Update: Rotary and Reciprocating Files', 36, 1, '8 CME Points', 0],
+  [75, 'Aesthetic Composite Restorations Workshop', 50, 1, '10 CME Points', 0],
+  [76, 'Basic Life Support for Healthcare Providers', 57, 1, '4 CME Points', 1],
+  [77, 'Clear Aligner Therapy Seminar', 71, 1, '6 CME Points', 0],
+  [78, 'Gulf Dental Conference', 90, 3, '24 CME Points', 0],
+  [79, 'Periodontal Plastic Surgery Live Demonstration', 99, 1, '9 CME Points', 0],
+  [80, 'Paediatric Dentistry Symposium', 113, 1, '7 CME Points', 0],
+  [81, 'Medical Emergencies in the Dental Practice', 120, 1, '3 CME Points', 1],
+  [82, 'DLS Advanced: Smile Makeover Treatment Planning', 134, 1, '14 CME Points', 0],
+];
+
+/**
+ * The demo events, dated from the day the database is made so that they are upcoming
+ * whenever a fresh demo or test database is made.
+ */
+function demoEvents(today: number): NewEvent[] {
+  const first = Math.floor(today / DAY_MS) * DAY_MS + LEAD_DAYS * DAY_MS;
+  return PROGRAMME.map(([id, title, after, days, point, is_free]) => {
+    const start = dayAfter(first, after);
+    return {
+      id,
+      title: id === 78 ? `${title} ${start.getUTCFullYear()}` : title,
+      starts_on: start.toISOString().slice(0, 10),
+      course_date: courseDate(start, days),
+      point,
+      banner: banner(BANNER_OF_EVENT[id] ?? 1),
+      is_free,
+    };
+  });
+}
+
+const EVENTS = demoEvents(Date.now());
+
+/** Facts about the demo data that tests and the README rely on. */
+export const SEED = {
+  eventIds: [71, 72, 73, 74, 75, 76, 77, 78, 79, 80, 81, 82],
+  freeEventIds: [73, 76, 81],
+  freeEventId: 73,
+  paidEventId: 72,
+  /** The app shows a special-rate note for this event. */
+  specialRateEventId: 78,
+  /** Options for which the app asks for a discount institution. */
+  institutionOptionIds: [164, 165, 168, 170],
+  /** An option of the paid event above, priced 120.000 BHD, needing no institution. */
+  paidOptionId: 153,
+  paidOptionPrice: '120.000',
+  /** An option of event 78 that needs an institution. */
+  institutionOptionId: 164,
+  /** Title of event 78, which ends in the year it is held. */
+  conferenceTitle: EVENTS.find((e) => e.id === 78)!.title,
+  /** What the list shows as the date of the first event, 71. */
+  firstCourseDate: EVENTS[0]!.course_date,
+  /** The demo member's registrations: Credimax and checked in, K-Net, free. */
+  memberRegistrations: [
+    { eventId: 71, paymentRef: 'Credimax', checkIn: 1 },
+    { eventId: 74, paymentRef: 'K-Net', checkIn: 0 },
+    { eventId: 73, paymentRef: 'Free', checkIn: 0 },
   ],
-  [75, 'Aesthetic Composite Restorations Workshop', '2027-03-06', '6 Mar 2027', '10 CME Points', 0],
-  [
-    76,
-    'Basic Life Support for Healthcare Providers',
-    '2027-03-13',
-    '13 Mar 2027',
-    '4 CME Points',
-    1,
-  ],
-  [77, 'Clear Aligner Therapy Seminar', '2027-03-27', '27 Mar 2027', '6 CME Points', 0],
-  [78, 'Gulf Dental Conference 2027', '2027-04-15', '15 - 17 Apr 2027', '24 CME Points', 0],
-  [
-    79,
-    'Periodontal Plastic Surgery Live Demonstration',
-    '2027-04-24',
-    '24 Apr 2027',
-    '9 CME Points',
-    0,
-  ],
-  [80, 'Paediatric Dentistry Symposium', '2027-05-08', '8 May 2027', '7 CME Points', 0],
-  [
-    81,
-    'Medical Emergencies in the Dental Practice',
-    '2027-05-15',
-    '15 May 2027',
-    '3 CME Points',
-    1,
-  ],
-  [
-    82,
-    'DLS Advanced: Smile Makeover Treatment Planning',
-    '2027-05-29',
-    '29 May 2027',
-    '14 CME Points',
-    0,
-  ],
-].map(([id, title, starts_on, course_date, point, is_free]) => ({
-  id: id as number,
-  title: title as string,
-  starts_on: starts_on as string,
-  course_date: course_date as string,
-  point: point as string,
-  banner: banner(BANNER_OF_EVENT[id as number] ?? 1),
-  is_free: is_free as 0 | 1,
-}));
+  /** Verified, with a wallet balance and three registrations; password from DEMO_PASSWORD. */
+  memberEmail: 'member@qorcenter.test',
+  memberName: 'Sara Al-Khalifa',
+  memberBalance: '25.500',
+  /** Signed up, e-mail address not verified yet. */
+  unverifiedEmail: 'unverified@qorcenter.test',
+} as const;
 
 function seedMembers(repos: Repositories, demoPassword: string): void {
   repos.members.insert({

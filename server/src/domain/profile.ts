@@ -1,4 +1,5 @@
 import type { ProfileValues } from '../repositories/members.js';
+import { TEXT_LIMITS } from './limits.js';
 
 // Row ids of the app's country calling-code table: 1 to 216 with these gaps.
 const UNUSED_COUNTRY_IDS = new Set([
@@ -42,20 +43,35 @@ export function freeText(value: string | undefined, name: string, max: number, r
   return v;
 }
 
-function phone(value: string | undefined, name: string) {
-  if (blank(value)) return null;
+/**
+ * A mobile number: digits with an optional leading +. Blanks and dashes are taken as typed and
+ * dropped when stored, so every operation keeps the same form of it.
+ */
+export function mobileNumber(value: string | undefined, name: string, required = false) {
+  if (blank(value)) return required ? fail(name) : null;
   const v = value!.trim();
-  if (!/^\+?[0-9][0-9 ()-]{0,31}$/.test(v)) fail(name);
-  return v;
+  const digits = v.replace(/[ -]/g, '');
+  if (v.length > TEXT_LIMITS.mobile || !/^\+?[0-9]+$/.test(digits)) fail(name);
+  return digits;
 }
 
-/** A calendar date YYYY-MM-DD that exists, from 1900 up to today. */
+// YYYY-MM-DD, optionally followed by a time of day and a zone, as ISO 8601 writes them.
+const ISO_DATE =
+  /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})?)?$/;
+
+/**
+ * An ISO 8601 date or date-time whose calendar date exists, from 1900 up to today; the
+ * calendar date as written is stored. A zone is not applied: a birthday is the day written.
+ */
 export function calendarDate(value: string | undefined, name: string, today = new Date()) {
   if (blank(value)) return null;
-  const v = value!.trim();
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(v);
+  const m = ISO_DATE.exec(value!.trim());
   if (!m) fail(name);
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  if (m[4] !== undefined && (Number(m[4]) > 23 || Number(m[5]) > 59 || Number(m[6] ?? 0) > 59)) {
+    fail(name);
+  }
+  const v = `${m[1]}-${m[2]}-${m[3]}`;
   const date = new Date(Date.UTC(y, mo - 1, d));
   const real =
     date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d;
@@ -65,7 +81,7 @@ export function calendarDate(value: string | undefined, name: string, today = ne
 
 export function email(value: string | undefined): string {
   const v = (value ?? '').trim();
-  if (v.length > 254 || !EMAIL_PATTERN.test(v)) fail('email');
+  if (v.length > TEXT_LIMITS.email || !EMAIL_PATTERN.test(v)) fail('email');
   return v;
 }
 
@@ -75,12 +91,10 @@ export function profileValues(f: Readonly<Record<string, string | undefined>>): 
     title: code(f['title'], 'title', inRange(1, 3)),
     gender: code(f['gender'], 'gender', inRange(1, 2)),
     country_id: code(f['countrycode'], 'countrycode', isCountryId),
-    contact_number: phone(f['contactnumber'], 'contactnumber'),
+    contact_number: mobileNumber(f['contactnumber'], 'contactnumber'),
     date_of_birth: calendarDate(f['dateofbirth'], 'dateofbirth'),
     employment: code(f['employeed'], 'employeed', inRange(1, 4)),
     position: code(f['position'], 'position', inRange(1, 17)),
-    license_no: freeText(f['licenseno'], 'licenseno', 64),
+    license_no: freeText(f['licenseno'], 'licenseno', TEXT_LIMITS.licenseno),
   };
 }
-
-export const MAX_PASSWORD = 1024;

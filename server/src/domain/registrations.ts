@@ -7,15 +7,15 @@ import { paymentMethod } from './payment.js';
 export type PayOutcome = 'paid' | 'unusable';
 
 /**
- * Settles a pending order and registers its member for the event, all or nothing.
- * A settled order, or a member already registered for the event, is not charged again.
+ * Settles a pending order and registers its member with its package option, all or nothing.
+ * A settled order, or a member already registered with that option, is not charged again.
  */
 export function settleOrder(db: Db, repos: Repositories, order: OrderRow): PayOutcome {
   return db.transaction((): PayOutcome => {
     const option = repos.packages.option(order.option_id);
     const method = paymentMethod(order.payment_method);
     if (!option || !method || order.status !== 'pending') return 'unusable';
-    if (repos.registrations.find(order.member_id, option.event_id)) return 'unusable';
+    if (repos.registrations.findForOption(order.member_id, option.id)) return 'unusable';
     if (!repos.orders.markPaid(order.id)) return 'unusable';
     repos.registrations.insert({
       member_id: order.member_id,
@@ -40,7 +40,7 @@ export function registerFree(
   eventId: number,
 ): 'registered' | 'already_registered' {
   return db.transaction(() => {
-    if (repos.registrations.find(memberId, eventId)) return 'already_registered' as const;
+    if (repos.registrations.findFree(memberId, eventId)) return 'already_registered' as const;
     repos.registrations.insert({
       member_id: memberId,
       event_id: eventId,

@@ -24,7 +24,15 @@ export function createMailer(config: Config, log: FastifyBaseLogger): Mailer {
   const smtp = config.smtp;
   if (!smtp) {
     return {
-      send: (message) => void writeMail(config.mailDir, message),
+      send(message) {
+        try {
+          writeMail(config.mailDir, message);
+        } catch {
+          // The request's own write is committed by now, so its reply stands; as with a
+          // failed SMTP delivery, only the fact is logged.
+          log.warn('mail delivery failed');
+        }
+      },
       close: async () => {},
     };
   }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
+import { isLoopbackName } from '../api/origin.js';
 import { escapeHtml, page } from '../pay/pages.js';
 import type { Repositories } from '../repositories/index.js';
 import { sha256 } from '../security/crypto.js';
@@ -45,10 +46,13 @@ export function mailPlugin(app: FastifyInstance, config: Config, repos: Reposito
     );
   });
 
-  // A local stand-in for a mail client, for demos on this machine only: it shows codes and links.
+  // A local stand-in for a mail client, for demos on this machine only: it shows codes and
+  // links. Both the peer and the name asked for must be this machine's; the setting refuses
+  // to start behind a proxy, where every peer is local.
   if (config.mailboxPage) {
     app.get('/mailbox', (request, reply) => {
-      if (!LOOPBACK.has(request.socket.remoteAddress ?? '')) return reply.callNotFound();
+      const local = LOOPBACK.has(request.socket.remoteAddress ?? '');
+      if (!local || !isLoopbackName(request.headers.host)) return reply.callNotFound();
       const items = listMail(config.mailDir)
         .slice(0, 50)
         .map(

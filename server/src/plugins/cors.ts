@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { isLoopbackName } from '../api/origin.js';
 import type { Config } from '../config.js';
 
 function hostOf(origin: string): string | null {
@@ -20,9 +21,13 @@ export function corsPlugin(app: FastifyInstance, config: Config): void {
 
   const isSameSite = (request: FastifyRequest, origin: string) => {
     const host = hostOf(origin);
+    if (host === null) return false;
     // Compared as hosts so a TLS-terminating proxy (https origin, http hop) still matches.
-    const ownHost = hostOf(`http://${request.headers.host ?? ''}`);
-    return host !== null && (host === ownHost || host === publicHost);
+    if (host === publicHost) return true;
+    // The Host header counts only as a loopback name: any other name may be a site of
+    // someone else's that resolves to this server (DNS rebinding).
+    const ownHost = request.headers.host;
+    return isLoopbackName(ownHost) && host === hostOf(`http://${ownHost}`);
   };
 
   app.addHook('onRequest', async (request, reply) => {

@@ -15,6 +15,7 @@ export type NewEvent = Omit<EventRow, 'is_active'> & { is_active?: 0 | 1 };
 
 export class EventsRepository {
   private readonly listActive;
+  private readonly listUpcoming;
   private readonly byId;
   private readonly insertOne;
   private readonly countAll;
@@ -22,6 +23,10 @@ export class EventsRepository {
   constructor(db: Db) {
     this.listActive = db.prepare<[], EventRow>(
       'SELECT * FROM events WHERE is_active = 1 ORDER BY starts_on, id',
+    );
+    // Served by the (is_active, starts_on) index in its order: no sort, however many events.
+    this.listUpcoming = db.prepare<[string, number], EventRow>(
+      'SELECT * FROM events WHERE is_active = 1 AND starts_on >= ? ORDER BY starts_on, id LIMIT ?',
     );
     this.byId = db.prepare<[number], EventRow>('SELECT * FROM events WHERE id = ?');
     this.insertOne = db.prepare<NewEvent>(
@@ -33,6 +38,11 @@ export class EventsRepository {
 
   active(): EventRow[] {
     return this.listActive.all();
+  }
+
+  /** Active events whose first day is `fromDay` (YYYY-MM-DD) or later, nearest first. */
+  upcoming(fromDay: string, limit: number): EventRow[] {
+    return this.listUpcoming.all(fromDay, limit);
   }
 
   find(id: number): EventRow | undefined {

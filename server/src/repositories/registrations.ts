@@ -43,7 +43,8 @@ const DETAILS = `
 export class RegistrationsRepository {
   private readonly forMember;
   private readonly byCode;
-  private readonly byMemberEvent;
+  private readonly byMemberOption;
+  private readonly freeByMemberEvent;
   private readonly insertOne;
   private readonly checkInOne;
   private readonly countAll;
@@ -53,8 +54,11 @@ export class RegistrationsRepository {
       `${DETAILS} WHERE r.member_id = ? ORDER BY e.starts_on, r.id`,
     );
     this.byCode = db.prepare<[string], RegistrationDetails>(`${DETAILS} WHERE r.uniquecode = ?`);
-    this.byMemberEvent = db.prepare<[number, number], RegistrationRow>(
-      'SELECT * FROM registrations WHERE member_id = ? AND event_id = ?',
+    this.byMemberOption = db.prepare<[number, number], RegistrationRow>(
+      'SELECT * FROM registrations WHERE member_id = ? AND option_id = ?',
+    );
+    this.freeByMemberEvent = db.prepare<[number, number], RegistrationRow>(
+      'SELECT * FROM registrations WHERE member_id = ? AND event_id = ? AND option_id IS NULL',
     );
     this.insertOne = db.prepare<Required<NewRegistration> & { now: number }>(
       `INSERT INTO registrations (member_id, event_id, option_id, order_id, uniquecode,
@@ -76,8 +80,14 @@ export class RegistrationsRepository {
     return this.byCode.get(code);
   }
 
-  find(memberId: number, eventId: number): RegistrationRow | undefined {
-    return this.byMemberEvent.get(memberId, eventId);
+  /** The member's registration with this package option: one per member and option. */
+  findForOption(memberId: number, optionId: number): RegistrationRow | undefined {
+    return this.byMemberOption.get(memberId, optionId);
+  }
+
+  /** The member's registration for a free event, which has no option. */
+  findFree(memberId: number, eventId: number): RegistrationRow | undefined {
+    return this.freeByMemberEvent.get(memberId, eventId);
   }
 
   insert(row: NewRegistration, now = Date.now()): number {

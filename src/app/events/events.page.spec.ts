@@ -251,9 +251,11 @@ describe('EventsPage', () => {
 
     it.each([
       ['any reply', () => Promise.resolve([]), true],
-      ['a reply that is not JSON', () => Promise.reject(new BackendFailure('malformed')), true],
+      ['a reply that is not JSON', () => Promise.reject(new BackendFailure('malformed')), false],
+      ['an error status', () => Promise.reject(new BackendFailure('status', '500')), false],
       ['no answer at all', () => Promise.reject(new BackendFailure('transport')), false],
-    ])('resend shows the success notice on %s', async (_name, reply, notice) => {
+      ['an ended session', () => Promise.reject(new BackendFailure('ended')), false],
+    ])('resend shows the success notice only on a reply: %s', async (_name, reply, notice) => {
       const { page } = await shownPage();
       let overlayShown = false;
       openBusy.mockImplementationOnce(() => new Promise(() => undefined));

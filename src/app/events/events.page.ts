@@ -14,7 +14,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ViewWillEnter } from '@ionic/angular/common';
 import { addIcons } from 'ionicons';
 import { chevronDownCircleOutline } from 'ionicons/icons';
-import { BackendFailure, BackendService } from '../core/backend/backend.service';
+import { BackendService } from '../core/backend/backend.service';
 import { filterList } from '../core/list-filter/list-filter';
 import { Moves } from '../core/navigation/moves';
 import { DEVICE_STORAGE } from '../core/platform/device-storage';
@@ -167,8 +167,9 @@ export class EventsPage implements ViewWillEnter {
     void this.busy.open('text', RESEND_OVERLAY_MS);
     try {
       await this.resendVerificationEmail();
-    } catch (error) {
-      if (!answered(error)) return;
+    } catch {
+      // An error status, a reply that is not JSON or none at all: nothing is shown.
+      return;
     }
     await this.presentAlert('Success', RESENT_MESSAGE);
   }
@@ -232,11 +233,4 @@ export class EventsPage implements ViewWillEnter {
   presentAlert(subHeader: string, message: string): Promise<void> {
     return this.notice.present(subHeader, message);
   }
-}
-
-/** Whether a failed request still got an answer from the backend, which is all a resend needs. */
-function answered(error: unknown): boolean {
-  return (
-    error instanceof BackendFailure && (error.reason === 'status' || error.reason === 'malformed')
-  );
 }

@@ -3,10 +3,11 @@ import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { BackendFailure, BackendService } from '../core/backend/backend.service';
 import { Moves } from '../core/navigation/moves';
-import { MemoryStorage, SESSION_STORAGE } from '../core/platform/session-storage';
+import { SESSION_STORAGE } from '../core/platform/session-storage';
 import { BusyOverlay } from '../core/ui/busy-overlay.service';
 import { HomePage } from './home.page';
 import { textsOf } from '../../testing/dom-text';
+import { RecordingStorage } from '../../testing/recording-storage';
 
 const EVENTS = [
   {
@@ -22,19 +23,20 @@ const EVENTS = [
     event_title: 'Open Lecture',
     course_date: '20 Jan 2027',
     point: '2 CME',
-    event_banner: 'images/events/banner-02.jpg',
+    // A leading slash is dropped, or the address would name another host ("//uploads/...").
+    event_banner: '/images/events/banner-02.jpg',
     free_event: '1',
   },
 ];
 
 describe('HomePage', () => {
-  let storage: MemoryStorage;
+  let storage: RecordingStorage;
   let post: ReturnType<typeof vi.fn>;
   let navigate: ReturnType<typeof vi.fn>;
   let closeBusy: ReturnType<typeof vi.fn>;
 
   beforeEach(() => {
-    storage = new MemoryStorage();
+    storage = new RecordingStorage();
     post = vi.fn().mockResolvedValue(EVENTS);
     navigate = vi.fn().mockResolvedValue(true);
     closeBusy = vi.fn().mockResolvedValue(undefined);
@@ -71,9 +73,12 @@ describe('HomePage', () => {
     const el = fixture.nativeElement as HTMLElement;
     expect(cardTitles(el)).toEqual(['DLS Masterclass', 'Open Lecture']);
     expect(el.querySelectorAll('.free-badge')).toHaveLength(1);
-    expect(el.querySelector('img.event-banner')?.getAttribute('src')).toBe(
+    expect(
+      [...el.querySelectorAll('img.event-banner')].map((img) => img.getAttribute('src')),
+    ).toEqual([
       `${window.location.origin}/images/events/banner-01.jpg`,
-    );
+      `${window.location.origin}/images/events/banner-02.jpg`,
+    ]);
   });
 
   it('sends the stored member id', async () => {
@@ -108,15 +113,19 @@ describe('HomePage', () => {
     [1, '/registerfree'],
     ['1', '/registerfree'],
     [' 1', '/registerfree'],
+    ['1 day', '/registerfree'],
+    ['+1', '/packagedetail'],
     [0, '/packagedetail'],
     ['', '/packagedetail'],
     [undefined, '/packagedetail'],
   ])('Register with free_event %j writes the three keys and moves to %s', async (flag, path) => {
     const { page } = await shownPage();
     page.loadCoursePackage(78, 'http://x/images/b.jpg', 'Title', flag);
-    expect(storage.getItem('eventid')).toBe('78');
-    expect(storage.getItem('packagebnr')).toBe('http://x/images/b.jpg');
-    expect(storage.getItem('eventtitle')).toBe('Title');
+    expect(storage.writes).toEqual([
+      ['eventid', '78'],
+      ['packagebnr', 'http://x/images/b.jpg'],
+      ['eventtitle', 'Title'],
+    ]);
     expect(navigate).toHaveBeenCalledWith(path);
   });
 

@@ -1,23 +1,23 @@
 import { Component, inject } from '@angular/core';
-import { Moves } from '../core/navigation/moves';
-import { SessionStore } from '../core/session/session-store';
+import { SignOut } from '../core/session/sign-out';
 
-/** Sign-out: no content; it empties the whole session store and restarts at the sign-in screen. */
+/**
+ * Sign-out: no content; it empties the whole session store and restarts at the sign-in screen,
+ * and asks the backend to end its session too.
+ */
 @Component({
   selector: 'app-logout',
   template: '',
 })
 export class LogoutPage {
-  private readonly session = inject(SessionStore);
-  private readonly moves = inject(Moves);
+  private readonly signOut = inject(SignOut);
 
   constructor() {
     this.initializeApp();
   }
 
-  /** Every key goes, the registration flow's and `resetemail` too; the backend is not told. */
+  /** Every key goes, the registration flow's and `resetemail` too. */
   initializeApp(): void {
-    this.session.clear();
-    this.moves.restart('/login');
+    this.signOut.run();
   }
 }

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { Platform } from '@ionic/angular/platform';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { InformationSheet } from './information-sheet';
 import { MymodalPage } from './mymodal.page';
@@ -102,21 +103,50 @@ describe('MymodalPage', () => {
 });
 
 describe('InformationSheet', () => {
-  it('presents the sheet with the id and title and answers its result', async () => {
+  async function opened() {
+    let dismissed: (result: { data: unknown }) => void = () => undefined;
     const modal = {
       present: vi.fn().mockResolvedValue(undefined),
-      onDidDismiss: vi.fn().mockResolvedValue({ data: 'Wrapped Up!' }),
+      onDidDismiss: vi.fn(() => new Promise((resolve) => (dismissed = resolve))),
+      dismiss: vi.fn(async (data: unknown) => dismissed({ data })),
     };
     const create = vi.fn().mockResolvedValue(modal);
-    TestBed.configureTestingModule({
-      providers: [{ provide: ModalController, useValue: { create } }],
+    const unsubscribe = vi.fn();
+    const onBack: ((next: () => void) => void)[] = [];
+    const subscribeWithPriority = vi.fn((_priority: number, handler: () => void) => {
+      onBack.push(handler);
+      return { unsubscribe };
     });
-    const result = await TestBed.inject(InformationSheet).open('19', 'Covid19 Information');
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: ModalController, useValue: { create } },
+        { provide: Platform, useValue: { backButton: { subscribeWithPriority } } },
+      ],
+    });
+    const result = TestBed.inject(InformationSheet).open('19', 'Covid19 Information');
+    await vi.waitFor(() => expect(modal.present).toHaveBeenCalled());
+    return { result, modal, create, onBack, unsubscribe, subscribeWithPriority };
+  }
+
+  it('presents the sheet, named by its title, that only "Back" closes, and answers its result', async () => {
+    const { result, modal, create } = await opened();
     expect(create).toHaveBeenCalledWith({
       component: MymodalPage,
       componentProps: { paramID: '19', paramTitle: 'Covid19 Information' },
+      backdropDismiss: false,
+      htmlAttributes: { 'aria-label': 'Covid19 Information' },
     });
-    expect(modal.present).toHaveBeenCalled();
-    expect(result).toBe('Wrapped Up!');
+    await modal.dismiss('Wrapped Up!');
+    expect(await result).toBe('Wrapped Up!');
+  });
+
+  it('closes as "Back" does on the device’s back button, above the screen beneath', async () => {
+    const { result, modal, onBack, unsubscribe, subscribeWithPriority } = await opened();
+    // The screens' own back move has priority 0; an open overlay's, 100.
+    expect(subscribeWithPriority.mock.calls[0][0]).toBe(100);
+    onBack[0](() => undefined);
+    expect(await result).toBe('Wrapped Up!');
+    expect(modal.dismiss).toHaveBeenCalledExactlyOnceWith('Wrapped Up!');
+    expect(unsubscribe).toHaveBeenCalled();
   });
 });

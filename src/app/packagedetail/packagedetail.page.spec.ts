@@ -8,7 +8,7 @@ import { SESSION_STORAGE } from '../core/platform/session-storage';
 import { BusyOverlay } from '../core/ui/busy-overlay.service';
 import { NoticeDialog } from '../core/ui/notice.service';
 import { MymodalPage } from '../mymodal/mymodal.page';
-import { PackagedetailPage } from './packagedetail.page';
+import { GUEST_FAILED, PackagedetailPage, RETURNING_GUEST } from './packagedetail.page';
 import { textsOf } from '../../testing/dom-text';
 import { RecordingStorage } from '../../testing/recording-storage';
 
@@ -232,10 +232,12 @@ describe('PackagedetailPage', () => {
       const { el } = await shownPage();
       (el.querySelectorAll('.package-info')[1] as HTMLElement).click();
       await vi.waitFor(() => expect(createModal).toHaveBeenCalled());
-      expect(createModal).toHaveBeenCalledWith({
-        component: MymodalPage,
-        componentProps: { paramID: '2', paramTitle: 'Package Infomation' },
-      });
+      expect(createModal).toHaveBeenCalledWith(
+        expect.objectContaining({
+          component: MymodalPage,
+          componentProps: { paramID: '2', paramTitle: 'Package Infomation' },
+        }),
+      );
     });
   });
 
@@ -288,8 +290,8 @@ describe('PackagedetailPage', () => {
       storage.writes.length = 0;
       await page.register(page.form);
       expect(storage.writes).toEqual([
-        ['selectedpackageid', '200'],
         ['instituion', institution],
+        ['selectedpackageid', '200'],
         ['paymentopt', '4'],
       ]);
       expect(navigate).toHaveBeenCalledWith('/revieworder');
@@ -354,16 +356,17 @@ describe('PackagedetailPage', () => {
     });
 
     it.each([
-      ['a failed request', () => Promise.reject(new BackendFailure('transport'))],
-      ['an empty reply', () => Promise.resolve([])],
-      ['a record without an id', () => Promise.resolve([{ name: 'x' }])],
-    ])('stores nothing and stays after %s, with a notice', async (_name, reply) => {
+      ['a failed request', () => Promise.reject(new BackendFailure('transport')), GUEST_FAILED],
+      // The backend refuses an address that already has an account: a returning guest.
+      ['an empty reply', () => Promise.resolve([]), RETURNING_GUEST],
+      ['a record without an id', () => Promise.resolve([{ name: 'x' }]), GUEST_FAILED],
+    ])('stores nothing and stays after %s, with a notice', async (_name, reply, message) => {
       const { page } = await readyGuest();
       replies['registerGuest'] = reply;
       await page.register(page.form);
       expect(storage.writes).toEqual([]);
       expect(navigate).not.toHaveBeenCalled();
-      expect(present).toHaveBeenCalledWith('Error', expect.stringContaining('guest checkout'));
+      expect(present).toHaveBeenCalledWith('Error', message);
       replies['registerGuest'] = () => Promise.resolve([MEMBER]);
       await page.register(page.form);
       expect(navigate).toHaveBeenCalledWith('/revieworder');

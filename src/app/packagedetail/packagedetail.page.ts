@@ -28,15 +28,17 @@ import type { ViewWillEnter } from '@ionic/angular/common';
 import { addIcons } from 'ionicons';
 import { informationCircleOutline } from 'ionicons/icons';
 import { map } from 'rxjs';
+import { FIELD_LIMITS } from '../core/forms/field-limits';
 import { BackendService } from '../core/backend/backend.service';
 import { Id } from '../core/backend/records';
 import { EMAIL_PATTERN } from '../core/forms/email-pattern';
 import { Moves } from '../core/navigation/moves';
 import { INSTITUTIONS, needsInstitution } from '../core/payment/institutions';
 import { PAYMENT_METHODS } from '../core/payment/payment-methods';
-import { firstRecord, storeMemberKeys } from '../core/profile/member-reply';
+import { firstRecord, isRefusal, storeMemberKeys } from '../core/profile/member-reply';
 import { SessionStore } from '../core/session/session-store';
 import { BusyOverlay } from '../core/ui/busy-overlay.service';
+import { choicePopover } from '../core/ui/choice-popover';
 import { NoticeDialog } from '../core/ui/notice.service';
 import { sameValue } from '../core/values/values';
 import { InformationSheet } from '../mymodal/information-sheet';
@@ -49,8 +51,12 @@ export const NOTHING_CHOSEN = '-';
 const SPECIAL_RATE_EVENT = '78';
 
 const LISTS_FAILED = 'The packages could not be loaded. Please go back and try again.';
-const GUEST_FAILED =
+export const GUEST_FAILED =
   'Your guest checkout could not be completed. Please check your details and try again.';
+/** The backend refuses a guest checkout for an address that already has an account. */
+export const RETURNING_GUEST =
+  'This email address already has an account with us. Please sign in with "Login here", or use ' +
+  '"Forgot Password?" on the sign-in screen to set a password, and then register again.';
 
 /** The guest fields; a member's form has none of them. */
 type GuestForm = FormGroup<Partial<Record<GuestField, FormControl<string>>>>;
@@ -86,6 +92,8 @@ type GuestField = 'email' | 'mobile' | 'firstname' | 'lastname';
   ],
 })
 export class PackagedetailPage implements ViewWillEnter {
+  /** The backend's longest value of each entry, as `maxlength`. */
+  protected readonly limits = FIELD_LIMITS;
   private readonly backend = inject(BackendService);
   private readonly session = inject(SessionStore);
   private readonly busy = inject(BusyOverlay);
@@ -95,6 +103,8 @@ export class PackagedetailPage implements ViewWillEnter {
 
   protected readonly institutions = INSTITUTIONS;
   protected readonly paymentMethods = PAYMENT_METHODS;
+  protected readonly institutionPopover = choicePopover('Discount Institution');
+  protected readonly methodPopover = choicePopover('Payment Method');
 
   readonly packages = signal<PackageRecord[] | undefined>(undefined);
   readonly packagedetails = signal<PackageOptionRecord[] | undefined>(undefined);
@@ -241,19 +251,24 @@ export class PackagedetailPage implements ViewWillEnter {
       return;
     }
     if (!this.guest) {
-      this.storeChoices();
+      this.session.set('instituion', this.institute());
+      this.session.set('selectedpackageid', this.selectedpackageid());
+      this.session.set('paymentopt', this.pm());
       await this.moves.navigate('/revieworder');
       return;
     }
     this.checkingOut = true;
     try {
-      const member = await this.registerGuestUser().then(firstMember, () => null);
+      const reply = await this.registerGuestUser().catch(() => null);
+      const member = firstMember(reply);
       if (!member) {
-        await this.presentAlert(GUEST_FAILED);
+        await this.presentAlert(isRefusal(reply) ? RETURNING_GUEST : GUEST_FAILED);
         return;
       }
       storeMemberKeys(this.session, member);
-      this.storeChoices();
+      this.session.set('selectedpackageid', this.selectedpackageid());
+      this.session.set('instituion', this.institute());
+      this.session.set('paymentopt', this.pm());
       await this.moves.navigate('/revieworder');
     } finally {
       this.checkingOut = false;
@@ -263,12 +278,6 @@ export class PackagedetailPage implements ViewWillEnter {
   registerGuestUser(): Promise<unknown> {
     const { email, mobile, firstname, lastname } = this.form.getRawValue();
     return this.backend.post('registerGuest', { email, mobile, firstname, lastname });
-  }
-
-  private storeChoices(): void {
-    this.session.set('selectedpackageid', this.selectedpackageid());
-    this.session.set('instituion', this.institute());
-    this.session.set('paymentopt', this.pm());
   }
 
   presentAlert(mssage: string): Promise<void> {

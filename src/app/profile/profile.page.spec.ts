@@ -14,6 +14,7 @@ import {
   ProfilePage,
   ProfileRecord,
   SAVE_FAILED,
+  SAVE_REFUSED,
   TOAST_MS,
 } from './profile.page';
 
@@ -297,9 +298,8 @@ describe('ProfilePage', () => {
     );
 
     it.each([
+      ['an update', () => Promise.resolve([{ status: 'updated' }])],
       ['an empty reply', () => Promise.resolve('')],
-      ['a refusal', () => Promise.resolve([])],
-      ['a reply that is not JSON', () => Promise.reject(new BackendFailure('malformed'))],
     ])('shows the toast for 5 s after %s and reloads nothing', async (_name, reply) => {
       const { page } = await loaded();
       page.onTextInput('licenseno', 'edited');
@@ -316,14 +316,34 @@ describe('ProfilePage', () => {
     });
 
     it.each([
-      ['no answer', new BackendFailure('transport')],
-      ['a server error', new BackendFailure('status', '500')],
-    ])('closes the overlay and says the save failed on %s', async (_name, failure) => {
+      ['no answer', () => Promise.reject(new BackendFailure('transport')), SAVE_FAILED],
+      ['a server error', () => Promise.reject(new BackendFailure('status', '500')), SAVE_FAILED],
+      [
+        'a reply that is not JSON',
+        () => Promise.reject(new BackendFailure('malformed')),
+        SAVE_FAILED,
+      ],
+      ['a refusal of the whole update', () => Promise.resolve([]), SAVE_REFUSED],
+    ])('closes the overlay and says the save failed on %s', async (_name, reply, message) => {
       const { page } = await loaded();
-      post.mockRejectedValueOnce(failure);
+      page.onTextInput('licenseno', 'edited');
+      post.mockImplementationOnce(reply);
       await page.updateProfile();
       expect(closeBusy).toHaveBeenCalledTimes(2);
-      expect(present).toHaveBeenCalledWith('Error', SAVE_FAILED);
+      expect(present).toHaveBeenCalledWith('Error', message);
+      expect(createToast).not.toHaveBeenCalled();
+      // The edits stay on screen for the member to correct.
+      expect(page.licenseno()).toBe('edited');
+    });
+
+    it('leaves an ended session to the sign-out, showing nothing of its own', async () => {
+      const { page } = await loaded();
+      post.mockRejectedValueOnce(new BackendFailure('ended'));
+      await page.updateProfile();
+      post.mockRejectedValueOnce(new BackendFailure('ended'));
+      await page.loadProfile();
+      expect(closeBusy).toHaveBeenCalledTimes(3);
+      expect(present).not.toHaveBeenCalled();
       expect(createToast).not.toHaveBeenCalled();
     });
   });

@@ -16,8 +16,10 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
 import type { ViewWillEnter } from '@ionic/angular/common';
-import { BackendFailure, BackendService } from '../core/backend/backend.service';
+import { FIELD_LIMITS } from '../core/forms/field-limits';
+import { BackendService, isReportable } from '../core/backend/backend.service';
 import { asRecordList } from '../core/backend/records';
+import { isRefusal } from '../core/profile/member-reply';
 import { Moves } from '../core/navigation/moves';
 import {
   countryLabel,
@@ -59,6 +61,9 @@ export const PROFILE_UPDATED = 'Your profile has been updated';
 export const TOAST_MS = 5000;
 export const LOAD_FAILED = 'Your profile could not be loaded. Please try again.';
 export const SAVE_FAILED = 'Your profile could not be saved. Please try again.';
+/** The backend refused the whole update ("[]"): one of the values is not of a form it keeps. */
+export const SAVE_REFUSED =
+  'Your profile could not be saved. Please check the fields and try again.';
 
 /** The signed-in member's profile as the backend holds it, with the editable fields sent back. */
 @Component({
@@ -84,6 +89,8 @@ export const SAVE_FAILED = 'Your profile could not be saved. Please try again.';
   ],
 })
 export class ProfilePage implements ViewWillEnter {
+  /** The backend's longest value of each entry, as `maxlength`. */
+  protected readonly limits = FIELD_LIMITS;
   private readonly backend = inject(BackendService);
   private readonly session = inject(SessionStore);
   private readonly busy = inject(BusyOverlay);
@@ -132,9 +139,9 @@ export class ProfilePage implements ViewWillEnter {
     let reply: unknown;
     try {
       reply = await this.prepareDataRequest();
-    } catch {
+    } catch (failure) {
       await busy.close();
-      if (signedIn) void this.presentAlert('Error', LOAD_FAILED);
+      if (signedIn && isReportable(failure)) void this.presentAlert('Error', LOAD_FAILED);
       return;
     }
     await busy.close();
@@ -165,17 +172,20 @@ export class ProfilePage implements ViewWillEnter {
 
   async updateProfile(): Promise<void> {
     const busy = await this.busy.open('image');
+    let reply: unknown;
     try {
-      await this.senddata();
+      reply = await this.senddata();
     } catch (failure) {
-      // Whatever the backend answered counts as saved; only no answer at all is a failure.
-      if (!(failure instanceof BackendFailure && failure.reason === 'malformed')) {
-        await busy.close();
-        void this.presentAlert('Error', SAVE_FAILED);
-        return;
-      }
+      await busy.close();
+      if (isReportable(failure)) void this.presentAlert('Error', SAVE_FAILED);
+      return;
     }
     await busy.close();
+    // "[]" is the backend refusing the whole update: nothing was saved, the edits stay here.
+    if (isRefusal(reply)) {
+      void this.presentAlert('Error', SAVE_REFUSED);
+      return;
+    }
     void this.openToast();
   }
 

@@ -28,8 +28,8 @@ const REQUIRED_ONLY = {
   title: '3',
   firstname: 'Layla',
   lastname: 'Hasan',
-  password: 's3cret',
-  confirmpassword: 's3cret',
+  password: 's3cret-word',
+  confirmpassword: 's3cret-word',
 };
 
 describe('RegisterPage', () => {
@@ -125,11 +125,31 @@ describe('RegisterPage', () => {
   });
 
   it('shows "Invalid Confirm Password" and sends nothing when the two passwords differ', async () => {
-    const { page } = await filledPage({ confirmpassword: 's3cret ' });
+    const { page } = await filledPage({ confirmpassword: 's3cret-word ' });
     await page.register(page.form);
     expect(present).toHaveBeenCalledWith('Error', 'Invalid Confirm Password');
     expect(busy.open).not.toHaveBeenCalled();
     expect(post).not.toHaveBeenCalled();
+  });
+
+  it.each(['a', ' ', 'seven!7', '🙂🙂🙂🙂'])(
+    'shows the length notice and sends nothing for the password %j',
+    async (password) => {
+      const { page } = await filledPage({ password, confirmpassword: password });
+      await page.register(page.form);
+      expect(present).toHaveBeenCalledWith(
+        'Error',
+        'Please choose a password of at least 8 characters.',
+      );
+      expect(busy.open).not.toHaveBeenCalled();
+      expect(post).not.toHaveBeenCalled();
+    },
+  );
+
+  it('sends a password of exactly 8 characters', async () => {
+    const { page } = await filledPage({ password: 'eight ch', confirmpassword: 'eight ch' });
+    await page.register(page.form);
+    expect(post).toHaveBeenCalledTimes(1);
   });
 
   describe('the registernewuser request', () => {
@@ -159,7 +179,7 @@ describe('RegisterPage', () => {
         ['gender', '2'],
         ['countrycode', '195'],
         ['contactnumber', '036001234'],
-        ['password', 's3cret'],
+        ['password', 's3cret-word'],
         ['dateofbirth', '1990-04-12'],
         ['licenseno', 'SDS-1'],
         ['employeed', '3'],

@@ -21,8 +21,10 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { eye, eyeOff } from 'ionicons/icons';
 import { map } from 'rxjs';
+import { FIELD_LIMITS } from '../core/forms/field-limits';
 import { BackendService } from '../core/backend/backend.service';
 import { EMAIL_PATTERN } from '../core/forms/email-pattern';
+import { SHORT_PASSWORD_MESSAGE, longEnoughPassword } from '../core/forms/password-length';
 import { PasswordVisibility } from '../core/forms/password-visibility';
 import { Moves } from '../core/navigation/moves';
 import {
@@ -94,6 +96,8 @@ export type RegisterForm = ReturnType<typeof registerForm>;
   ],
 })
 export class RegisterPage {
+  /** The backend's longest value of each entry, as `maxlength`. */
+  protected readonly limits = FIELD_LIMITS;
   private readonly backend = inject(BackendService);
   private readonly session = inject(SessionStore);
   private readonly busy = inject(BusyOverlay);
@@ -158,6 +162,11 @@ export class RegisterPage {
     const { email, firstname, lastname, password, confirmpassword } = form.getRawValue();
     if (password !== confirmpassword) {
       await this.presentAlert('Invalid Confirm Password');
+      return;
+    }
+    // The backend refuses it with the same reply as a taken address; say what is wrong here.
+    if (!longEnoughPassword(password)) {
+      await this.presentAlert(SHORT_PASSWORD_MESSAGE);
       return;
     }
     // A second tap before the overlay is up would send the request twice.

@@ -105,12 +105,29 @@ describe('RegisterfreePage', () => {
     expect(page.position()).toBe(12);
   });
 
-  it('restarts at the sign-in screen when created or shown without a member', async () => {
-    storage.removeItem('userid');
-    await shownPage();
-    expect(restart.mock.calls).toEqual([['login'], ['login']]);
-    expect(post).not.toHaveBeenCalled();
-  });
+  it.each([
+    ['a member', ['overlay over a clear box', 'getuserinfo', 'overlay closed']],
+    ['no member', ['restart login', 'overlay over a clear box', 'restart login', 'overlay closed']],
+  ])(
+    'with %s clears the box, shows the overlay, applies the guard, then asks',
+    async (who, steps) => {
+      if (who === 'no member') storage.removeItem('userid');
+      const log: string[] = [];
+      let box = () => true;
+      restart.mockImplementation((path: string) => log.push(`restart ${path}`));
+      post.mockImplementation(async (operation: string) => log.push(operation) && [MEMBER]);
+      closeBusy.mockImplementation(async () => log.push('overlay closed'));
+      openBusy.mockImplementation(async () => {
+        log.push(box() ? 'overlay over a ticked box' : 'overlay over a clear box');
+        return { close: closeBusy };
+      });
+      const page = TestBed.createComponent(RegisterfreePage).componentInstance;
+      page.check1.set(true);
+      box = () => page.check1();
+      await page.loadProfile();
+      expect(log).toEqual(steps);
+    },
+  );
 
   it('refuses Register without the declaration and sends nothing', async () => {
     const { page } = await shownPage();
@@ -130,8 +147,6 @@ describe('RegisterfreePage', () => {
   it.each([
     ['an empty reply', () => Promise.resolve([])],
     ['a refusal', () => Promise.resolve({ error: 'already registered' })],
-    ['an error status', () => Promise.reject(new BackendFailure('status', '409'))],
-    ['a reply that is not JSON', () => Promise.reject(new BackendFailure('malformed'))],
   ])('sends only event and member and restarts at events on %s', async (_name, reply) => {
     const { page } = await shownPage();
     page.check1.set(true);
@@ -144,11 +159,16 @@ describe('RegisterfreePage', () => {
     expect(present).not.toHaveBeenCalled();
   });
 
-  it('stays usable when Register gets no answer', async () => {
+  it.each([
+    ['no answer', new BackendFailure('transport')],
+    ['an error status', new BackendFailure('status', '500')],
+    ['a reply that is not JSON', new BackendFailure('malformed')],
+  ])('stays usable, showing nothing, when Register gets %s', async (_name, failure) => {
     const { page } = await shownPage();
     page.check1.set(true);
-    post.mockRejectedValueOnce(new BackendFailure('transport'));
+    post.mockRejectedValueOnce(failure);
     await page.registerfree();
+    expect(present).not.toHaveBeenCalled();
     expect(closeBusy).toHaveBeenCalledTimes(2);
     expect(restart).not.toHaveBeenCalled();
     await page.registerfree();

@@ -15,7 +15,8 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ViewWillEnter } from '@ionic/angular/common';
-import { BackendFailure, BackendService } from '../core/backend/backend.service';
+import { FIELD_LIMITS } from '../core/forms/field-limits';
+import { BackendService } from '../core/backend/backend.service';
 import { Moves } from '../core/navigation/moves';
 import { list_employeed, list_position } from '../core/profile/choice-lists';
 import { firstRecord } from '../core/profile/member-reply';
@@ -51,6 +52,8 @@ import { readWholeNumber } from '../core/values/values';
   ],
 })
 export class RegisterfreePage implements ViewWillEnter {
+  /** The backend's longest value of each entry, as `maxlength`. */
+  protected readonly limits = FIELD_LIMITS;
   private readonly backend = inject(BackendService);
   private readonly session = inject(SessionStore);
   private readonly busy = inject(BusyOverlay);
@@ -85,8 +88,12 @@ export class RegisterfreePage implements ViewWillEnter {
 
   async loadProfile(): Promise<void> {
     this.check1.set(false);
-    if (this.guard()) return;
     const busy = await this.busy.open('text');
+    if (this.guard()) {
+      // The restart replaces the screen; the overlay must not outlive a slow one.
+      await busy.close();
+      return;
+    }
     try {
       const member = firstRecord(await this.prepareDataRequest());
       if (member) {
@@ -113,12 +120,11 @@ export class RegisterfreePage implements ViewWillEnter {
     const busy = await this.busy.open('text');
     try {
       await this.register_free();
-    } catch (error) {
-      // Without an answer the member stays here and may press Register again.
-      if (!answered(error)) {
-        await busy.close();
-        return;
-      }
+    } catch {
+      // No answer, an error status or a reply that is not JSON: the member stays here and may
+      // press Register again.
+      await busy.close();
+      return;
     }
     // Whatever the answer, My events shows whether the registration exists.
     await busy.close();
@@ -147,11 +153,4 @@ export class RegisterfreePage implements ViewWillEnter {
     this.moves.restart('login');
     return true;
   }
-}
-
-/** Whether a failed request still got an answer from the backend, which is all Register needs. */
-function answered(error: unknown): boolean {
-  return (
-    error instanceof BackendFailure && (error.reason === 'status' || error.reason === 'malformed')
-  );
 }

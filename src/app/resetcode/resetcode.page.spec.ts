@@ -69,6 +69,16 @@ describe('ResetcodePage', () => {
     });
   });
 
+  it('leaves the checks to the screen and keeps both passwords on re-edit', () => {
+    const { el } = shown();
+    expect(el.querySelector('form')!.noValidate).toBe(true);
+    const passwords = [...el.querySelectorAll('ion-input.password-field, ion-input.confirm-field')];
+    expect(passwords.map((input) => (input as HTMLIonInputElement).clearOnEdit)).toEqual([
+      false,
+      false,
+    ]);
+  });
+
   it('flips both password fields and both controls with either control', async () => {
     const { fixture, el } = shown();
     const looks = () => ({
@@ -97,6 +107,13 @@ describe('ResetcodePage', () => {
   });
 
   describe('change', () => {
+    const SHORT = 'Please choose a password of at least 8 characters.';
+
+    it('sends a password of exactly 8 characters', async () => {
+      await filled('123456', 'eight ch').changepassword();
+      expect(post).toHaveBeenCalledTimes(1);
+    });
+
     it('sends the stored address, the new password and the code as trimmed decimal text', async () => {
       await filled(' 0123456 ', 'n3w secret').changepassword();
       expect(post).toHaveBeenCalledWith('verifyandupdatepassword', {
@@ -109,9 +126,12 @@ describe('ResetcodePage', () => {
     it.each([
       ['differing passwords', '123456', 'one', 'two', 'Invalid Confirm Password'],
       ['differing passwords with no code', '', 'one', 'One', 'Invalid Confirm Password'],
-      ['an empty code', '', 'secret', 'secret', null],
-      ['a code that is no number', 'abc', 'secret', 'secret', null],
+      ['an empty code', '', 'secret-word', 'secret-word', null],
+      ['a code that is no number', 'abc', 'secret-word', 'secret-word', null],
       ['both passwords empty', '123456', '', '', 'Please enter a new password'],
+      ['a password of 7 characters', '123456', 'seven!7', 'seven!7', SHORT],
+      ['a password of one blank', '123456', ' ', ' ', SHORT],
+      ['four emoji (8 UTF-16 units)', '123456', '🙂🙂🙂🙂', '🙂🙂🙂🙂', SHORT],
     ])('stops before sending on %s', async (_name, code, password, confirm, message) => {
       await filled(code, password, confirm).changepassword();
       expect(post).not.toHaveBeenCalled();
@@ -121,7 +141,7 @@ describe('ResetcodePage', () => {
 
     it('keeps the fields and shows the refusal on a 0 reply', async () => {
       post.mockResolvedValue(0);
-      const page = filled('111111', 'secret');
+      const page = filled('111111', 'secret-word');
       await page.changepassword();
       expect(present).toHaveBeenCalledWith(
         'Error',
@@ -129,8 +149,8 @@ describe('ResetcodePage', () => {
       );
       expect([page.resetcode(), page.password(), page.confirmpassword()]).toEqual([
         111111,
-        'secret',
-        'secret',
+        'secret-word',
+        'secret-word',
       ]);
       expect(restart).not.toHaveBeenCalled();
       expect(storage.getItem('resetemail')).toBe('member@example.org');
@@ -138,7 +158,7 @@ describe('ResetcodePage', () => {
 
     it('empties resetemail and restarts at sign-in without waiting for the dialog', async () => {
       present.mockReturnValue(new Promise(() => undefined));
-      await filled('654321', 'secret').changepassword();
+      await filled('654321', 'secret-word').changepassword();
       expect(present).toHaveBeenCalledWith('Success', 'Your password changed successfully');
       expect(storage.getItem('resetemail')).toBe('');
       expect(restart).toHaveBeenCalledWith('/login');
@@ -146,7 +166,7 @@ describe('ResetcodePage', () => {
 
     it('shows nothing and keeps resetemail on a transport error', async () => {
       post.mockRejectedValue(new BackendFailure('transport'));
-      await filled('654321', 'secret').changepassword();
+      await filled('654321', 'secret-word').changepassword();
       expect(present).not.toHaveBeenCalled();
       expect(restart).not.toHaveBeenCalled();
       expect(storage.getItem('resetemail')).toBe('member@example.org');

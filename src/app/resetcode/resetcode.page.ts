@@ -11,6 +11,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { eyeOffOutline, eyeOutline, mailOutline } from 'ionicons/icons';
 import { BackendService } from '../core/backend/backend.service';
+import { FIELD_LIMITS } from '../core/forms/field-limits';
+import { SHORT_PASSWORD_MESSAGE, longEnoughPassword } from '../core/forms/password-length';
 import { Moves } from '../core/navigation/moves';
 import { SessionStore } from '../core/session/session-store';
 import { NoticeDialog, NoticeKind } from '../core/ui/notice.service';
@@ -46,6 +48,8 @@ export class ResetcodePage implements OnInit {
   private readonly session = inject(SessionStore);
   private readonly notice = inject(NoticeDialog);
   private readonly moves = inject(Moves);
+
+  protected readonly limits = FIELD_LIMITS;
 
   /** The code as a number, `null` while the number entry is empty. */
   readonly resetcode = signal<number | null>(null);
@@ -97,6 +101,11 @@ export class ResetcodePage implements OnInit {
     // Both fields left empty would set an empty password.
     if (password === '') {
       void this.presentAlert('Please enter a new password', 'Error');
+      return;
+    }
+    // The backend refuses it with the same reply as a wrong code; say what is wrong here.
+    if (!longEnoughPassword(password)) {
+      void this.presentAlert(SHORT_PASSWORD_MESSAGE, 'Error');
       return;
     }
     let reply: unknown;

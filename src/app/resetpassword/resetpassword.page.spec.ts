@@ -84,4 +84,26 @@ describe('ResetpasswordPage', () => {
     form.dispatchEvent(new Event('submit', { cancelable: true }));
     await vi.waitFor(() => expect(restart).toHaveBeenCalledWith('/resetcode'));
   });
+
+  it('sends nothing more on a second tap while the first request is pending', async () => {
+    let answer: (reply: unknown) => void = () => undefined;
+    post.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const screen = page();
+    screen.onEmailInput('member@example.org');
+    const first = screen.resetpassword();
+    void screen.resetpassword();
+    expect(post).toHaveBeenCalledTimes(1);
+    answer(0);
+    await first;
+    // Answered, the button sends again.
+    void screen.resetpassword();
+    expect(post).toHaveBeenCalledTimes(2);
+  });
+
+  it("leaves the address to the app's own rule: the browser does not validate the form", () => {
+    const fixture = TestBed.createComponent(ResetpasswordPage);
+    fixture.detectChanges();
+    const form = (fixture.nativeElement as HTMLElement).querySelector('form')!;
+    expect(form.noValidate).toBe(true);
+  });
 });

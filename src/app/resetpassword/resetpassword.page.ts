@@ -8,6 +8,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BackendService } from '../core/backend/backend.service';
+import { FIELD_LIMITS } from '../core/forms/field-limits';
 import { Moves } from '../core/navigation/moves';
 import { SessionStore } from '../core/session/session-store';
 import { NoticeDialog } from '../core/ui/notice.service';
@@ -35,8 +36,12 @@ export class ResetpasswordPage {
   private readonly notice = inject(NoticeDialog);
   private readonly moves = inject(Moves);
 
+  protected readonly limits = FIELD_LIMITS;
+
   /** The address as typed; never validated, whatever the field holds is sent. */
   readonly email = signal('');
+  /** A request is on its way: further taps send nothing until it is answered. */
+  private sending = false;
 
   onEmailInput(value: string | number | null | undefined): void {
     this.email.set(value === null || value === undefined ? '' : String(value));
@@ -45,6 +50,9 @@ export class ResetpasswordPage {
   /** No busy overlay here: the button stays usable and each reply is handled as it comes. */
   async resetpassword(form?: Event): Promise<void> {
     form?.preventDefault();
+    // Without an overlay the button stays usable; a double tap would send two codes.
+    if (this.sending) return;
+    this.sending = true;
     const address = this.email();
     let reply: unknown;
     try {
@@ -52,6 +60,8 @@ export class ResetpasswordPage {
     } catch {
       // Nothing to show: the member can simply press the button again.
       return;
+    } finally {
+      this.sending = false;
     }
     if (isRefusal(reply)) {
       void this.presentAlert('Invalid Email Account');

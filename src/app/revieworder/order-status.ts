@@ -11,8 +11,8 @@ const FIELD_SEPARATOR = '|';
 
 /**
  * Reads `status`: payment link, last id, order id and amount joined by "|". A reply without a
- * status text, with fewer than four fields, or whose link is not a web address describes no
- * order that could be paid, so it gives null.
+ * status text, or with fewer than four fields, describes no order, so it gives null. The link is
+ * taken as sent; whether it can be opened is for "Pay Now" to decide (`isPaymentLink`).
  */
 export function parseOrderStatus(reply: unknown): OrderStatus | null {
   if (!reply || typeof reply !== 'object' || Array.isArray(reply)) return null;
@@ -21,10 +21,11 @@ export function parseOrderStatus(reply: unknown): OrderStatus | null {
   const fields = status.split(FIELD_SEPARATOR);
   if (fields.length < 4) return null;
   const [link, lastid, orderid, amount] = fields;
-  return isWebAddress(link) ? { link, lastid, orderid, amount } : null;
+  return { link, lastid, orderid, amount };
 }
 
-function isWebAddress(text: string): boolean {
+/** Only a web page is opened for payment: no empty, script or file address. */
+export function isPaymentLink(text: string): boolean {
   try {
     const { protocol } = new URL(text);
     return protocol === 'https:' || protocol === 'http:';

@@ -149,8 +149,6 @@ describe('RevieworderPage', () => {
       ['a reply without status', () => Promise.resolve({ result: 'ok' })],
       ['a list reply', () => Promise.resolve([])],
       ['a status of three fields', () => Promise.resolve({ status: `${LINK}|901|QOR-1` })],
-      ['an empty link', () => Promise.resolve({ status: '|901|QOR-1|85.000' })],
-      ['a link that is no web address', () => Promise.resolve({ status: 'javascript:x|1|2|3' })],
     ])('after %s: no summary, no link, nothing stored', async (_name, failure) => {
       reply = failure;
       const { page, el } = await shownPage();
@@ -197,6 +195,29 @@ describe('RevieworderPage', () => {
     expect(browser.windows).toEqual([]);
     expect(present).toHaveBeenCalledWith('Error', expect.stringMatching(/could not be prepared/));
   });
+
+  it.each([
+    ['empty', ''],
+    ['no web address', 'javascript:alert(1)'],
+    ['not http(s)', 'ftp://127.0.0.1/pay'],
+  ])(
+    'a link that is %s still records and shows the order; only Pay Now refuses',
+    async (_name, link) => {
+      reply = () => Promise.resolve({ status: `${link}|901|QOR-1|85.000` });
+      const { page, el } = await shownPage();
+      expect(storage.writes).toEqual([
+        ['lastid', '901'],
+        ['orderid', 'QOR-1'],
+      ]);
+      expect(textsOf(el, '.summary-amount')).toEqual(['85.000 BHD']);
+      tickAll(page);
+      await page.paynow();
+      expect(browser.windows).toEqual([]);
+      expect(present.mock.calls).toEqual([
+        ['Error', expect.stringMatching(/could not be prepared/)],
+      ]);
+    },
+  );
 
   describe('payment page', () => {
     async function paying() {

@@ -21,7 +21,7 @@ import { SessionStore } from '../core/session/session-store';
 import { BusyOverlay } from '../core/ui/busy-overlay.service';
 import { NoticeDialog, NoticeKind } from '../core/ui/notice.service';
 import { InformationSheet } from '../mymodal/information-sheet';
-import { OrderStatus, parseOrderStatus } from './order-status';
+import { OrderStatus, isPaymentLink, parseOrderStatus } from './order-status';
 import { paymentOutcome } from './payment-outcome';
 
 /** The payment page opens inside the app: no zoom, no address bar, a "DONE?" close control. */
@@ -151,7 +151,7 @@ export class RevieworderPage implements ViewWillEnter {
       return;
     }
     const link = this.linktopay();
-    if (!link) {
+    if (!isPaymentLink(link)) {
       await this.presentAlert(NO_ORDER, 'Error');
       return;
     }

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Moves } from '../core/navigation/moves';
 import { FakePushNotifications, PUSH_NOTIFICATIONS, PushEventName } from '../core/platform/push';
+import config from '../../../capacitor.config';
 import { FcmService } from './fcm.service';
 
 const EVENTS: PushEventName[] = [
@@ -93,10 +94,12 @@ describe('FcmService', () => {
     started();
     tap(data);
     expect(navigate).not.toHaveBeenCalled();
-    expect(debug).toHaveBeenCalledWith(expect.stringMatching(/^Action performed: \{/));
+    expect(debug).toHaveBeenCalledWith(expect.stringMatching(/^Action performed: \{"id":"n1"/));
   });
 
   it('only logs a notification received in the foreground', () => {
+    // The plugin would otherwise post it in the tray while the app is open, on Android as on iOS.
+    expect(config.plugins?.['PushNotifications']?.['presentationOptions']).toEqual([]);
     started();
     const notification = { id: 'n2', title: 'Reminder', data: { detailsId: '9' } };
     push.raise('pushNotificationReceived', notification);
@@ -119,7 +122,7 @@ describe('FcmService', () => {
     const lines = logged.flatMap((spy) => spy.mock.calls.map((args: unknown[]) => args.join(' ')));
     expect(lines).toEqual([
       'Error: {"error":"SERVICE_NOT_AVAILABLE"}',
-      expect.stringContaining('Action performed: {"actionId":"tap"'),
+      'Action performed: {"id":"n1","title":"New course","data":{"detailsId":"15"}}',
     ]);
     expect(lines.join('\n')).not.toContain('fcm-token-SECRET');
   });

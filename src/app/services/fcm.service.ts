@@ -34,7 +34,7 @@ export class FcmService {
       console.debug('Push received: ' + JSON.stringify(notification));
     });
     void this.push.addListener('pushNotificationActionPerformed', (action) => {
-      console.debug('Action performed: ' + JSON.stringify(action));
+      console.debug('Action performed: ' + JSON.stringify(action.notification));
       this.openDetails(action);
     });
   }

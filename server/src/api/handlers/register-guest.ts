@@ -1,6 +1,7 @@
 import { memberRecord } from '../../domain/member-record.js';
 import { sendVerificationMail } from '../../mail/messages.js';
-import { email, freeText, InvalidValue } from '../../domain/profile.js';
+import { email, freeText, InvalidValue, mobileNumber } from '../../domain/profile.js';
+import { TEXT_LIMITS } from '../../domain/limits.js';
 import { NOTHING, type OperationHandler } from '../context.js';
 import { sessionMemberId, startSession } from '../session.js';
 import { signUpLimits } from './register-new-user.js';
@@ -15,9 +16,9 @@ export const registerGuest: OperationHandler = (ctx) => {
   try {
     values = {
       email: email(ctx.fields['email']),
-      contact_number: freeText(ctx.fields['mobile'], 'mobile', 32, true),
-      first_name: freeText(ctx.fields['firstname'], 'firstname', 100, true)!,
-      last_name: freeText(ctx.fields['lastname'], 'lastname', 100, true)!,
+      contact_number: mobileNumber(ctx.fields['mobile'], 'mobile', true),
+      first_name: freeText(ctx.fields['firstname'], 'firstname', TEXT_LIMITS.firstname, true)!,
+      last_name: freeText(ctx.fields['lastname'], 'lastname', TEXT_LIMITS.lastname, true)!,
     };
   } catch (err) {
     if (err instanceof InvalidValue) return NOTHING;

@@ -1,14 +1,9 @@
-import { hashPassword } from '../../security/crypto.js';
+import { hashPassword, passwordAllowed } from '../../security/passwords.js';
 import type { Limit } from '../../repositories/rate-limits.js';
+import { TEXT_LIMITS } from '../../domain/limits.js';
 import { memberRecord } from '../../domain/member-record.js';
 import { sendVerificationMail } from '../../mail/messages.js';
-import {
-  email,
-  freeText,
-  InvalidValue,
-  MAX_PASSWORD,
-  profileValues,
-} from '../../domain/profile.js';
+import { email, freeText, InvalidValue, profileValues } from '../../domain/profile.js';
 import { NOTHING, type OperationHandler } from '../context.js';
 import { startSession } from '../session.js';
 
@@ -16,7 +11,10 @@ export function signUpLimits(ip: string): Limit[] {
   return [{ key: `signup:ip:${ip}`, max: 100, windowMs: 60 * 60_000 }];
 }
 
-/** "[]" when the address is taken (in any letter case) or a value has the wrong form. */
+/**
+ * "[]" when the address is taken (in any letter case), a value has the wrong form or the
+ * password is shorter than the minimum (the app checks that before sending).
+ */
 export const registernewuser: OperationHandler = async (ctx) => {
   const f = ctx.fields;
   const password = f['password'] ?? '';
@@ -24,15 +22,15 @@ export const registernewuser: OperationHandler = async (ctx) => {
   try {
     values = {
       email: email(f['email']),
-      first_name: freeText(f['firstname'], 'firstname', 100, true)!,
-      last_name: freeText(f['lastname'], 'lastname', 100, true)!,
+      first_name: freeText(f['firstname'], 'firstname', TEXT_LIMITS.firstname, true)!,
+      last_name: freeText(f['lastname'], 'lastname', TEXT_LIMITS.lastname, true)!,
       ...profileValues(f),
     };
   } catch (err) {
     if (err instanceof InvalidValue) return NOTHING;
     throw err;
   }
-  if (values.title === null || !password || password.length > MAX_PASSWORD) return NOTHING;
+  if (values.title === null || !passwordAllowed(password)) return NOTHING;
   if (ctx.repos.members.findByEmail(values.email)) return NOTHING;
 
   const limits = signUpLimits(ctx.request.ip);

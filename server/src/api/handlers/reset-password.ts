@@ -1,13 +1,17 @@
+import { TEXT_LIMITS } from '../../domain/limits.js';
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import { sendResetCodeMail } from '../../mail/messages.js';
 import type { Repositories } from '../../repositories/index.js';
-import { hashPassword } from '../../security/crypto.js';
-import { MAX_PASSWORD } from '../../domain/profile.js';
+import {
+  beginResetCodeCheck,
+  beginResetRequest,
+  liftSignInSlowdown,
+} from '../../security/attempts.js';
+import { hashPassword, passwordAllowed } from '../../security/passwords.js';
 import type { OperationHandler } from '../context.js';
 
 const CODE_LIFETIME_MS = 15 * 60_000;
 const TRIES = 5;
-const WINDOW_MS = 15 * 60_000;
 
 /** Codes are kept as a keyed hash: six digits alone would be quick to guess from a plain hash. */
 function codeHash(repos: Repositories, memberId: number, code: string): string {
@@ -16,18 +20,23 @@ function codeHash(repos: Repositories, memberId: number, code: string): string {
     .digest('hex');
 }
 
-/** 1 when a code was mailed, 0 for no such account or too many requests. */
+/**
+ * 1 when a code was mailed, 0 for no such account or too many requests from this client.
+ * Over the address's own limit nothing new is mailed, and the answer is 1 while the newest
+ * code is still usable: requests from elsewhere cannot stop the member from using it.
+ */
 export const resetpassword: OperationHandler = (ctx) => {
   const email = (ctx.fields['email'] ?? '').trim();
-  const limits = [
-    { key: `reset:address:${email.toLowerCase()}`, max: 5, windowMs: WINDOW_MS },
-    { key: `reset:ip:${ctx.request.ip}`, max: 20, windowMs: WINDOW_MS },
-  ];
-  if (ctx.repos.rateLimits.exceeded(limits)) return 0;
-  ctx.repos.rateLimits.record(limits);
+  const verdict = beginResetRequest(ctx.repos.rateLimits, 'member', email, ctx.request.ip);
+  if (verdict === 'refused') return 0;
 
-  const member = email && email.length <= 254 ? ctx.repos.members.findByEmail(email) : undefined;
+  const member =
+    email && email.length <= TEXT_LIMITS.email ? ctx.repos.members.findByEmail(email) : undefined;
   if (!member) return 0;
+  if (verdict === 'address-limited') {
+    const stored = ctx.repos.resetCodes.find(member.id);
+    return stored && stored.expires_at > Date.now() && stored.tries_left > 0 ? 1 : 0;
+  }
   const code = String(randomInt(100_000, 1_000_000));
   ctx.repos.resetCodes.replace(
     member.id,
@@ -41,19 +50,20 @@ export const resetpassword: OperationHandler = (ctx) => {
 
 /**
  * 1 when the code is right: the new password is set, the code ends and every session of
- * the member is signed out. 0 for a wrong, expired, used or exhausted code, or an empty
- * password. Each wrong code spends one of the code's tries.
+ * the member is signed out. 0 for a wrong, expired, used or exhausted code, or a password
+ * shorter than the minimum. Each wrong code spends one of the code's tries.
  */
 export const verifyandupdatepassword: OperationHandler = async (ctx) => {
   const email = (ctx.fields['email'] ?? '').trim();
   const password = ctx.fields['password'] ?? '';
   const code = (ctx.fields['resetcode'] ?? '').trim();
-  if (!password || password === 'null' || password.length > MAX_PASSWORD) return 0;
+  if (!passwordAllowed(password)) return 0;
 
-  const limits = [{ key: `reset-verify:ip:${ctx.request.ip}`, max: 30, windowMs: WINDOW_MS }];
-  if (ctx.repos.rateLimits.exceeded(limits)) return 0;
+  const attempt = beginResetCodeCheck(ctx.repos.rateLimits, 'member', ctx.request.ip);
+  if (!attempt) return 0;
 
-  const member = email && email.length <= 254 ? ctx.repos.members.findByEmail(email) : undefined;
+  const member =
+    email && email.length <= TEXT_LIMITS.email ? ctx.repos.members.findByEmail(email) : undefined;
   const stored = member && ctx.repos.resetCodes.find(member.id);
   if (!member || !stored) return 0;
   if (stored.expires_at <= Date.now() || stored.tries_left <= 0) {
@@ -64,18 +74,19 @@ export const verifyandupdatepassword: OperationHandler = async (ctx) => {
   const expected = Buffer.from(stored.code_hash, 'hex');
   const actual = Buffer.from(codeHash(ctx.repos, member.id, code), 'hex');
   if (!/^[0-9]{6}$/.test(code) || !timingSafeEqual(actual, expected)) {
-    ctx.repos.rateLimits.record(limits);
     if (stored.tries_left <= 1) ctx.repos.resetCodes.end(member.id);
     else ctx.repos.resetCodes.spendOneTry(member.id);
     return 0;
   }
 
   // The code ends before the slow hash, so a second request with it cannot also succeed.
+  attempt.succeeded();
   ctx.repos.resetCodes.end(member.id);
   const hash = await hashPassword(password);
   ctx.db.transaction(() => {
     ctx.repos.members.setPasswordHash(member.id, hash);
     ctx.repos.sessions.endAllFor(member.id);
   })();
+  liftSignInSlowdown(ctx.repos.rateLimits, 'member', member.email);
   return 1;
 };

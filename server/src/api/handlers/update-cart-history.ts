@@ -22,10 +22,12 @@ export const update_carthistory: OperationHandler = (ctx) => {
   const option = ctx.repos.packages.option(optionId);
   const event = option && ctx.repos.events.find(option.event_id);
   if (!option || !event || event.is_free || !event.is_active) return NOTHING;
-  if (ctx.repos.registrations.find(memberId, event.id)) return NOTHING;
+  if (ctx.repos.registrations.findForOption(memberId, option.id)) return NOTHING;
 
+  // The app sends "-" when no institution was chosen; any other code must be one of ours.
   const institution = field(ctx, 'instituion').trim().toUpperCase();
-  if (option.needs_institution && !isInstitution(institution)) return NOTHING;
+  const chosen = institution !== '' && institution !== '-';
+  if (chosen ? !isInstitution(institution) : option.needs_institution) return NOTHING;
 
   const token = randomToken();
   const amount = priceIn(method.currency, option.price_fils, ctx.config);

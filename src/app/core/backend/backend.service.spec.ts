@@ -1,4 +1,8 @@
 import { TestBed } from '@angular/core/testing';
+import { Moves } from '../navigation/moves';
+import { MemoryStorage, SESSION_STORAGE } from '../platform/session-storage';
+import { MEMBER_OPERATIONS, SESSION_ENDED_MESSAGE } from '../session/session-ended';
+import { NoticeDialog } from '../ui/notice.service';
 import { BackendFailure, BackendService, REQUEST_TIMEOUT_MS } from './backend.service';
 
 describe('BackendService', () => {
@@ -57,5 +61,76 @@ describe('BackendService', () => {
     const outcome = expect(pending).rejects.toEqual(new BackendFailure('timeout'));
     await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
     await outcome;
+  });
+
+  describe('an ended session', () => {
+    let storage: MemoryStorage;
+    let restart: ReturnType<typeof vi.fn>;
+    let closeNotice: () => void;
+    let acknowledge: ReturnType<typeof vi.fn>;
+
+    beforeEach(() => {
+      storage = new MemoryStorage();
+      storage.setItem('userid', '17');
+      storage.setItem('username', 'Sara');
+      restart = vi.fn();
+      acknowledge = vi.fn(() => new Promise<void>((resolve) => (closeNotice = resolve)));
+      TestBed.resetTestingModule();
+      TestBed.configureTestingModule({
+        providers: [
+          { provide: SESSION_STORAGE, useValue: storage },
+          { provide: Moves, useValue: { restart } },
+          { provide: NoticeDialog, useValue: { acknowledge } },
+        ],
+      });
+      backend = TestBed.inject(BackendService);
+    });
+
+    it.each([...MEMBER_OPERATIONS])(
+      'on a 401 to %s: the notice, then once closed the sign-out move',
+      async (operation) => {
+        reply('[]', 401);
+        fetchMock.mockResolvedValueOnce(new Response(null, { status: 204 }));
+        await expect(backend.post(operation, { i: '17' })).rejects.toMatchObject({
+          reason: 'ended',
+        });
+        expect(acknowledge).toHaveBeenCalledWith('Error', SESSION_ENDED_MESSAGE);
+        expect(restart).not.toHaveBeenCalled();
+        expect(storage.getItem('userid')).toBe('17');
+
+        closeNotice();
+        await vi.waitFor(() => expect(restart).toHaveBeenCalledWith('/login'));
+        expect(storage.length).toBe(0);
+        expect(fetchMock.mock.calls[1]?.[0]).toBe(`${window.location.origin}/session/end`);
+      },
+    );
+
+    it('tells the member once when several requests learn it together', async () => {
+      reply('[]', 401);
+      reply('[]', 401);
+      const first = backend.post('getuserevents', { i: '17' });
+      const second = backend.post('getuserinfo', { i: '17' });
+      await expect(first).rejects.toMatchObject({ reason: 'ended' });
+      await expect(second).rejects.toMatchObject({ reason: 'ended' });
+      expect(acknowledge).toHaveBeenCalledTimes(1);
+    });
+
+    it.each(['validateuser', 'getActiveEvents', 'resetpassword'])(
+      'leaves a 401 to %s an ordinary failure',
+      async (operation) => {
+        reply('[]', 401);
+        await expect(backend.post(operation)).rejects.toMatchObject({ reason: 'status' });
+        expect(acknowledge).not.toHaveBeenCalled();
+        expect(storage.getItem('userid')).toBe('17');
+      },
+    );
+
+    it('leaves other error statuses of a member operation ordinary failures', async () => {
+      reply('[]', 403);
+      await expect(backend.post('getuserinfo', { i: '17' })).rejects.toMatchObject({
+        reason: 'status',
+      });
+      expect(acknowledge).not.toHaveBeenCalled();
+    });
   });
 });

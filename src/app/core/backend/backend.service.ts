@@ -1,15 +1,20 @@
-import { Injectable } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
+import { MEMBER_OPERATIONS, SessionEnded } from '../session/session-ended';
 import { ABSENT_VALUE } from '../session/session-store';
 import { backendUrl } from './backend-url';
 
 /** Fields after `e`, in the order they are sent. Absent values go as the text null. */
 export type RequestFields = Readonly<Record<string, string | number | null | undefined>>;
 
-/** A request that failed: no answer, an HTTP error status, or a reply that is not JSON. */
+/**
+ * A request that failed: no answer, an HTTP error status, or a reply that is not JSON. `ended`:
+ * the member's session has ended on the server; the member is told and signed out here, so a
+ * screen shows nothing of its own for it.
+ */
 export class BackendFailure extends Error {
   constructor(
-    readonly reason: 'transport' | 'timeout' | 'status' | 'malformed',
-    detail?: string,
+    readonly reason: 'transport' | 'timeout' | 'status' | 'malformed' | 'ended',
+    readonly detail?: string,
   ) {
     super(detail ? `${reason}: ${detail}` : reason);
     this.name = 'BackendFailure';
@@ -27,8 +32,20 @@ export const REQUEST_TIMEOUT_MS = 30_000;
  */
 @Injectable({ providedIn: 'root' })
 export class BackendService {
+  // Looked up on the first ended session only: it brings the dialogs and the moves along.
+  private readonly injector = inject(Injector);
+
   async post<T = unknown>(operation: string, fields: RequestFields = {}): Promise<T> {
-    const text = await this.send(buildForm(operation, fields));
+    let text: string;
+    try {
+      text = await this.send(buildForm(operation, fields));
+    } catch (error) {
+      if (isUnauthorized(error) && MEMBER_OPERATIONS.has(operation)) {
+        this.injector.get(SessionEnded).handle();
+        throw new BackendFailure('ended');
+      }
+      throw error;
+    }
     try {
       return JSON.parse(text) as T;
     } catch {
@@ -57,6 +74,16 @@ export class BackendService {
       clearTimeout(timer);
     }
   }
+}
+
+/** Whether a failure was an answer with HTTP status 401. */
+function isUnauthorized(error: unknown): boolean {
+  return error instanceof BackendFailure && error.reason === 'status' && error.detail === '401';
+}
+
+/** A failure that a screen reports in its own words: not an ended session, told once already. */
+export function isReportable(error: unknown): boolean {
+  return !(error instanceof BackendFailure && error.reason === 'ended');
 }
 
 export function buildForm(operation: string, fields: RequestFields): FormData {

@@ -13,4 +13,11 @@ export class NoticeDialog {
     const alert = await this.alertController.create({ subHeader, message, buttons: ['OK'] });
     await alert.present();
   }
+
+  /** Shows the notice and resolves once the member has closed it. */
+  async acknowledge(subHeader: NoticeKind | string, message: string): Promise<void> {
+    const alert = await this.alertController.create({ subHeader, message, buttons: ['OK'] });
+    await alert.present();
+    await alert.onDidDismiss();
+  }
 }

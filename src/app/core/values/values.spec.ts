@@ -7,7 +7,9 @@ describe('readWholeNumber', () => {
     [' 7', 7],
     ['0abc', 0],
     ['12.5', 12],
-    ['-3', -3],
+    // Only digits lead: a sign is not part of a code.
+    ['+1', null],
+    [' -3', null],
     ['abc', null],
     ['', null],
     [null, null],

@@ -1,10 +1,23 @@
+import { Component, viewChild } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
+import { RouteReuseStrategy, Router, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { FakePushNotifications, PUSH_NOTIFICATIONS } from '../../core/platform/push';
 import { shownText } from '../../../testing/dom-text';
 import { DetailsPage } from './details.page';
+
+/** The shell's content area: Ionic's outlet, which keeps earlier screens hidden under the top one. */
+@Component({
+  template: '<ion-app><ion-router-outlet></ion-router-outlet></ion-app>',
+  imports: [IonApp, IonRouterOutlet],
+})
+class ContentArea {
+  readonly outlet = viewChild.required(IonRouterOutlet);
+}
 
 describe('DetailsPage', () => {
   let push: FakePushNotifications;
@@ -40,12 +53,28 @@ describe('DetailsPage', () => {
     expect(idLine()).toBe(line);
   });
 
-  it('follows the path while shown', async () => {
-    const { harness, page, idLine } = await shownAt('/home/15');
-    const again = await harness.navigateByUrl('/home/16', DetailsPage);
-    expect(again).toBe(page);
-    expect(page.id()).toBe('16');
-    expect(idLine()).toBe('My Id from push: 16');
+  it('shows the id of a further notification over the earlier one, and that one again on back', async () => {
+    // As the app runs: Ionic's outlet and route strategy, under which a new id is a new screen.
+    TestBed.overrideProvider(RouteReuseStrategy, { useValue: new IonicRouteStrategy() });
+    const fixture = TestBed.createComponent(ContentArea);
+    const el = fixture.nativeElement as HTMLElement;
+    const pages = () => [...el.querySelectorAll('ion-router-outlet > app-details')];
+    const shownId = () =>
+      shownText(
+        pages()
+          .find((page) => !page.classList.contains('ion-page-hidden'))
+          ?.querySelector('.push-id'),
+      );
+    const router = TestBed.inject(Router);
+    await router.navigateByUrl('/home/15');
+    await vi.waitFor(() => expect(shownId()).toBe('My Id from push: 15'));
+    await router.navigateByUrl('/home/16');
+    await vi.waitFor(() => expect(shownId()).toBe('My Id from push: 16'));
+    expect(pages()).toHaveLength(2);
+    // What the header's back button does.
+    await fixture.componentInstance.outlet().pop();
+    await vi.waitFor(() => expect(pages()).toHaveLength(1));
+    expect(shownId()).toBe('My Id from push: 15');
   });
 
   it('clears the tray on "Reset Badge Count"', async () => {

@@ -1,0 +1,205 @@
+// Load benchmark of the reference backend: getActiveEvents at 64 connections on loopback,
+// against the demo database and against one grown to 100,000 events and 100,000 members.
+// The server runs in its own process so the load generator does not share its thread.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import autocannon from 'autocannon';
+import { openDatabase } from '../server/src/db/database.ts';
+import { seed } from '../server/src/db/seed.ts';
+import { createRepositories } from '../server/src/repositories/index.ts';
+
+const CONNECTIONS = 64;
+const WARM_UP_S = 3;
+const DURATION_S = 10;
+const GROWN_EVENTS = 100_000;
+const GROWN_MEMBERS = 100_000;
+const TARGET_RPS = 10_000;
+const TARGET_P99_MS = 10;
+const TARGET_DROP = 0.2;
+
+// The request exactly as the app sends it: a multipart form, `e` first, a guest's `i`.
+const BOUNDARY = '----qorbench7f3a';
+const BODY = [
+  `--${BOUNDARY}\r\nContent-Disposition: form-data; name="e"\r\n\r\ngetActiveEvents\r\n`,
+  `--${BOUNDARY}\r\nContent-Disposition: form-data; name="i"\r\n\r\nnull\r\n`,
+  `--${BOUNDARY}--\r\n`,
+].join('');
+const HEADERS = {
+  'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+  // What a browser or web view sends, so the measured replies are the ones the app gets.
+  'accept-encoding': 'gzip, deflate, br',
+};
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function startServer(dir) {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DB_PATH: join(dir, 'qor.sqlite'),
+      MAIL_DIR: join(dir, 'mail'),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+      if (out.includes('running at')) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`the server stopped (exit ${code})`)));
+  });
+  const stop = () =>
+    new Promise((resolve) => {
+      if (child.exitCode !== null) return resolve();
+      child.once('exit', resolve);
+      child.kill('SIGTERM');
+    });
+  return { url: `http://127.0.0.1:${port}/mobileapi/index.php`, stop };
+}
+
+/** One request, decoded, to check the reply before loading the server with it. */
+function probe(url) {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: 'POST', headers: HEADERS }, (res) => {
+      const chunks = [];
+      res.on('data', (chunk) => chunks.push(chunk));
+      res.on('error', reject);
+      res.on('end', () => {
+        const raw = Buffer.concat(chunks);
+        const encoding = res.headers['content-encoding'];
+        const text =
+          encoding === 'br'
+            ? brotliDecompressSync(raw)
+            : encoding === 'gzip'
+              ? gunzipSync(raw)
+              : raw;
+        const events = JSON.parse(text.toString('utf8'));
+        resolve({ status: res.statusCode, count: events.length, bytes: raw.length, encoding });
+      });
+    });
+    req.on('error', reject);
+    req.end(BODY);
+  });
+}
+
+function load(url, duration) {
+  return autocannon({
+    url,
+    method: 'POST',
+    headers: HEADERS,
+    body: BODY,
+    connections: CONNECTIONS,
+    pipelining: 1,
+    duration,
+  });
+}
+
+/** Events spread from two years back to eight years ahead, a package each, and members. */
+function growDatabase(dir) {
+  const db = openDatabase(join(dir, 'qor.sqlite'));
+  seed(db, createRepositories(db), { demoPassword: 'bench-only', seedDemoMembers: true });
+  const months = 'Jan Feb Mar Apr May Jun Jul Aug Sep Oct Nov Dec'.split(' ');
+  const first = Date.now() - 730 * 86_400_000;
+  const step = (3650 * 86_400_000) / GROWN_EVENTS;
+  const event = db.prepare(
+    `INSERT INTO events (id, title, starts_on, course_date, point, banner, is_free)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const pack = db.prepare('INSERT INTO packages (id, event_id, description) VALUES (?, ?, ?)');
+  const option = db.prepare(
+    'INSERT INTO package_options (id, package_id, description, price_fils) VALUES (?, ?, ?, ?)',
+  );
+  const member = db.prepare(
+    `INSERT INTO members (email, password_hash, first_name, last_name, verified, created_at)
+     VALUES (?, ?, ?, ?, 1, ?)`,
+  );
+  db.transaction(() => {
+    for (let n = 0; n < GROWN_EVENTS; n += 1) {
+      const id = 1_000_000 + n;
+      const day = new Date(first + n * step);
+      const iso = day.toISOString().slice(0, 10);
+      const shown = `${day.getUTCDate()} ${months[day.getUTCMonth()]} ${day.getUTCFullYear()}`;
+      const banner = `images/events/banner-${String((n % 12) + 1).padStart(2, '0')}.jpg`;
+      event.run(id, `Course ${n}`, iso, shown, `${(n % 20) + 1} CME Points`, banner, n % 5 ? 0 : 1);
+      pack.run(id, id, 'Registration');
+      option.run(id, id, 'Dentist', 50_000 + (n % 100) * 1000);
+    }
+    // Sign-in is not measured here, so a stand-in hash will do.
+    for (let n = 0; n < GROWN_MEMBERS; n += 1) {
+      member.run(`bench${n}@example.org`, 'bench', 'Bench', `Member ${n}`, Date.now());
+    }
+  })();
+  db.close();
+}
+
+async function measure(label, dir) {
+  const server = await startServer(dir);
+  try {
+    const check = await probe(server.url);
+    if (check.status !== 200) throw new Error(`${label}: getActiveEvents answered ${check.status}`);
+    await load(server.url, WARM_UP_S);
+    const result = await load(server.url, DURATION_S);
+    const failed = result.errors + result.timeouts + result.non2xx;
+    const rps = result.requests.average;
+    const p99 = result.latency.p99;
+    console.log(
+      `getActiveEvents, ${label}: ${Math.round(rps).toLocaleString('en')} replies/s, ` +
+        `p99 ${p99} ms at ${CONNECTIONS} connections (${check.count} events, ` +
+        `${check.bytes} bytes ${check.encoding ?? 'identity'} a reply` +
+        `${failed ? `; ${failed} failed` : ''})`,
+    );
+    return { rps, p99, failed };
+  } finally {
+    await server.stop();
+  }
+}
+
+export async function benchBackend() {
+  const dirs = [];
+  const temp = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qor-bench-'));
+    dirs.push(dir);
+    return dir;
+  };
+  try {
+    const demo = await measure('demo database', temp());
+    const grownDir = temp();
+    growDatabase(grownDir);
+    const grown = await measure(
+      `${GROWN_EVENTS.toLocaleString('en')} events and ${GROWN_MEMBERS.toLocaleString('en')} members`,
+      grownDir,
+    );
+    const drop = 1 - grown.rps / demo.rps;
+    const met =
+      grown.rps >= TARGET_RPS &&
+      grown.p99 < TARGET_P99_MS &&
+      demo.p99 < TARGET_P99_MS &&
+      drop <= TARGET_DROP &&
+      demo.failed + grown.failed === 0;
+    console.log(
+      `getActiveEvents, grown against demo: ${(drop * 100).toFixed(1)} % fewer replies/s ` +
+        `(targets: >= ${TARGET_RPS.toLocaleString('en')} replies/s, p99 < ${TARGET_P99_MS} ms, ` +
+        `within ${TARGET_DROP * 100} % of the demo figure, no failures): ${met ? 'met' : 'NOT met'}`,
+    );
+  } finally {
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  }
+}

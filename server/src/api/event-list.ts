@@ -1,0 +1,121 @@
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { Config } from '../config.js';
+import type { Db } from '../db/database.js';
+import type { EventsRepository } from '../repositories/events.js';
+
+export type Encoding = 'br' | 'gzip';
+
+/** Below this a compressed body saves less than it costs, as for the other replies. */
+const COMPRESS_FROM_BYTES = 1024;
+/** The day is looked up again at most this often. */
+const DAY_CHECK_MS = 1000;
+
+interface Bodies {
+  identity: Buffer;
+  br?: Buffer;
+  gzip?: Buffer;
+}
+
+/**
+ * The getActiveEvents reply, kept serialised (and compressed once per encoding) until it can
+ * change: on a new day in the organisation's zone, or after any write to the database. Writes
+ * of this connection show in `total_changes()`; those of other connections and processes (the
+ * command line, a restore) in `data_version`. Both are read for every reply, which costs far
+ * less than building the list.
+ */
+export class EventListCache {
+  private readonly otherWrites;
+  private readonly ownWrites;
+  private readonly dayFormat;
+  private day = '';
+  private dayCheckedAt = Number.NEGATIVE_INFINITY;
+  private key: [day: string, other: number, own: number] = ['', -1, -1];
+  private bodies: Bodies | null = null;
+
+  constructor(
+    db: Db,
+    private readonly events: EventsRepository,
+    private readonly config: Pick<Config, 'orgTimeZone' | 'eventListLimit'>,
+  ) {
+    this.otherWrites = db.prepare<[], number>('PRAGMA data_version').pluck();
+    this.ownWrites = db.prepare<[], number>('SELECT total_changes()').pluck();
+    this.dayFormat = new Intl.DateTimeFormat('en-US', {
+      timeZone: config.orgTimeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+    });
+  }
+
+  /** The body for a client that accepts `encoding` (null: uncompressed), and its encoding. */
+  reply(encoding: Encoding | null): { body: Buffer; encoding: Encoding | null } {
+    const bodies = this.current();
+    if (!encoding || bodies.identity.length < COMPRESS_FROM_BYTES) {
+      return { body: bodies.identity, encoding: null };
+    }
+    const body = (bodies[encoding] ??= compress(bodies.identity, encoding));
+    return { body, encoding };
+  }
+
+  private current(): Bodies {
+    const day = this.today();
+    const other = this.otherWrites.get()!;
+    const own = this.ownWrites.get()!;
+    const [keyDay, keyOther, keyOwn] = this.key;
+    if (this.bodies && day === keyDay && other === keyOther && own === keyOwn) return this.bodies;
+    // The key is read before the list: a write landing in between makes the next reply
+    // rebuild once more, never keeps a stale list.
+    const list = this.events.upcoming(day, this.config.eventListLimit).map((e) => ({
+      eventid: e.id,
+      event_title: e.title,
+      course_date: e.course_date,
+      point: e.point,
+      event_banner: e.banner,
+      free_event: e.is_free,
+    }));
+    this.key = [day, other, own];
+    const identity = Buffer.from(JSON.stringify(list));
+    // Most writes (sessions, rate limits) leave the list as it was: the compressed bodies stay.
+    if (!this.bodies?.identity.equals(identity)) this.bodies = { identity };
+    return this.bodies;
+  }
+
+  /** Today's date (YYYY-MM-DD) in the organisation's zone. */
+  private today(): string {
+    const now = Date.now();
+    if (now - this.dayCheckedAt >= DAY_CHECK_MS || now < this.dayCheckedAt) {
+      const parts = Object.fromEntries(
+        this.dayFormat.formatToParts(now).map((part) => [part.type, part.value]),
+      );
+      this.day = `${parts['year']}-${parts['month']}-${parts['day']}`;
+      this.dayCheckedAt = now;
+    }
+    return this.day;
+  }
+}
+
+function compress(body: Buffer, encoding: Encoding): Buffer {
+  return encoding === 'br'
+    ? brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } })
+    : gzipSync(body);
+}
+
+let lastHeader: string | undefined;
+let lastChoice: Encoding | null = null;
+
+/** The encoding to send for an Accept-Encoding header: brotli, then gzip, else none. */
+export function chooseEncoding(header: string | undefined): Encoding | null {
+  if (header === lastHeader) return lastChoice;
+  let br = false;
+  let gzip = false;
+  for (const item of (header ?? '').toLowerCase().split(',')) {
+    const [name = '', ...params] = item.split(';').map((p) => p.trim());
+    const q = params.find((p) => p.startsWith('q='));
+    if (q !== undefined && !(Number(q.slice(2)) > 0)) continue;
+    if (name === 'br' || name === '*') br = true;
+    if (name === 'gzip' || name === '*') gzip = true;
+  }
+  lastHeader = header;
+  lastChoice = br ? 'br' : gzip ? 'gzip' : null;
+  return lastChoice;
+}

@@ -1,0 +1,57 @@
+import { createHash } from 'node:crypto';
+import helmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config.js';
+
+// The built index.html loads its stylesheet with media="print" and this handler, so the
+// first paint does not wait for it; the policy allows that one handler by its hash.
+const STYLESHEET_SWAP = "this.media='all'";
+const SWAP_HASH = `'sha256-${createHash('sha256').update(STYLESHEET_SWAP).digest('base64')}'`;
+
+/**
+ * Security headers on every reply. The policy fits the built app: its own scripts, the
+ * inline styles Ionic and Angular add, pictures from here and data: URLs, the payment
+ * page in a frame and a PDF shown in a frame from a blob: URL. Pages that need a tighter
+ * policy (payment, mail) set their own.
+ */
+export async function securityHeadersPlugin(app: FastifyInstance, config: Config): Promise<void> {
+  await app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'", "'unsafe-hashes'", SWAP_HASH],
+        scriptSrcAttr: ["'unsafe-hashes'", SWAP_HASH],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        // blob: for reading back a document the app keeps as a blob URL.
+        connectSrc: ["'self'", 'blob:'],
+        frameSrc: ["'self'", 'blob:'],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'self'"],
+        ...(config.cookieSecure ? { upgradeInsecureRequests: [] } : {}),
+      },
+    },
+    // Under no-referrer a browser sends "Origin: null" with the app's posts, which the
+    // same-origin check then refuses.
+    referrerPolicy: { policy: 'same-origin' },
+    // A device build's web view has an origin of its own and shows pictures from here.
+    crossOriginResourcePolicy: {
+      policy: config.allowedOrigins.length > 0 ? 'cross-origin' : 'same-origin',
+    },
+    strictTransportSecurity: config.cookieSecure
+      ? { maxAge: 365 * 24 * 60 * 60, includeSubDomains: false }
+      : false,
+  });
+
+  // A PDF is shown by the browser's own viewer, which a page policy only gets in the way of.
+  app.addHook('onSend', async (_request, reply) => {
+    if (String(reply.getHeader('content-type') ?? '').startsWith('application/pdf')) {
+      reply.raw.removeHeader('content-security-policy');
+    }
+  });
+}

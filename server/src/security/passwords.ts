@@ -1,0 +1,94 @@
+import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { hash, hashSync, verify, type Algorithm, type Options } from '@node-rs/argon2';
+import { TEXT_LIMITS } from '../domain/limits.js';
+
+/**
+ * Password hashing for every kind of account: argon2id with OWASP's minimum parameters
+ * (19 MiB, two passes, one lane). Hashes made by the earlier scrypt scheme still verify and
+ * are reported by `needsRehash`, so a sign-in can replace them.
+ */
+
+/** Fewest characters (code points) a new password may have. */
+export const MIN_PASSWORD = 8;
+/** Longer values are refused before hashing: hashing cost grows with the input. */
+export const MAX_PASSWORD = TEXT_LIMITS.password;
+
+const ARGON2ID = 2 as Algorithm;
+const PARAMS: Options = { algorithm: ARGON2ID, memoryCost: 19_456, timeCost: 2, parallelism: 1 };
+const CURRENT_PREFIX = `$argon2id$v=19$m=${PARAMS.memoryCost},t=${PARAMS.timeCost},p=${PARAMS.parallelism}$`;
+
+/** Whether a password may be set: from MIN_PASSWORD to MAX_PASSWORD characters, as typed. */
+export function passwordAllowed(password: string): boolean {
+  if (password.length > MAX_PASSWORD) return false;
+  return [...password].length >= MIN_PASSWORD;
+}
+
+// Hashes run on libuv's small thread pool, which also reads the files the server sends:
+// two at a time leave the other threads to static files whatever the sign-in load.
+const MAX_CONCURRENT = 2;
+let running = 0;
+const waiting: (() => void)[] = [];
+
+async function bounded<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= MAX_CONCURRENT) await new Promise<void>((resolve) => waiting.push(resolve));
+  else running++;
+  try {
+    return await work();
+  } finally {
+    // The slot passes straight to the next waiter, so `running` stays at the bound.
+    const next = waiting.shift();
+    if (next) next();
+    else running--;
+  }
+}
+
+export function hashPassword(password: string): Promise<string> {
+  return bounded(() => hash(password, PARAMS));
+}
+
+/** For the seed, which runs before the server listens. */
+export function hashPasswordSync(password: string): string {
+  return hashSync(password, PARAMS);
+}
+
+let dummy: string | undefined;
+
+/**
+ * Checks a password against a stored hash. With no stored hash (no such account, or one
+ * without a password) it checks against a throwaway hash and answers false, so every
+ * refusal costs the same time.
+ */
+export async function verifyPassword(
+  password: string,
+  stored: string | null | undefined,
+): Promise<boolean> {
+  if (password.length > MAX_PASSWORD) return false;
+  if (!stored) {
+    dummy ??= hashPasswordSync(randomBytes(12).toString('base64'));
+    await bounded(() => verify(dummy!, password));
+    return false;
+  }
+  if (stored.startsWith('scrypt$')) return bounded(() => verifyScrypt(password, stored));
+  if (!stored.startsWith('$argon2')) return false;
+  return bounded(() => verify(stored, password).catch(() => false));
+}
+
+/** True for a hash made by an older scheme or with other parameters than the current ones. */
+export function needsRehash(stored: string): boolean {
+  return !stored.startsWith(CURRENT_PREFIX);
+}
+
+// The earlier scheme: `scrypt$N$r$p$salt$key`, salt and key in base64.
+function verifyScrypt(password: string, stored: string): Promise<boolean> {
+  const [, n, r, p, salt, key] = stored.split('$');
+  const cost = { N: Number(n), r: Number(r), p: Number(p), maxmem: 64 * 1024 * 1024 };
+  if (!salt || !key || ![cost.N, cost.r, cost.p].every(Number.isSafeInteger)) {
+    return Promise.resolve(false);
+  }
+  const expected = Buffer.from(key, 'base64');
+  return new Promise((resolve) =>
+    scrypt(password, Buffer.from(salt, 'base64'), expected.length, cost, (err, actual) =>
+      resolve(!err && actual.length === expected.length && timingSafeEqual(actual, expected)),
+    ),
+  );
+}

@@ -1,0 +1,102 @@
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { repoRoot } from '../src/config.js';
+import { openDatabase } from '../src/db/database.js';
+import { SEED } from '../src/db/seed.js';
+import { readLatestMail } from '../src/mail/outbox.js';
+import { build, post, signIn, tempDir } from './helper.js';
+
+/** Another process's write transaction, held until released. */
+function writeLock(dbPath: string) {
+  const db = new Database(dbPath);
+  db.exec('BEGIN IMMEDIATE');
+  const release = () => {
+    if (db.inTransaction) db.exec('COMMIT');
+    if (db.open) db.close();
+  };
+  onTestFinished(release);
+  return release;
+}
+
+function checkIn(dbPath: string, code: string) {
+  return new Promise<{ code: number; output: string }>((resolve) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', path.join(repoRoot, 'server/src/cli.ts'), 'checkin', code],
+      { cwd: repoRoot, env: { ...process.env, DB_PATH: dbPath } },
+      (error, stdout, stderr) =>
+        resolve({ code: error ? Number(error.code) : 0, output: stdout + stderr }),
+    );
+  });
+}
+
+describe('database connections', () => {
+  it('sync fully on every open, not only the one that made the file', () => {
+    const file = path.join(tempDir(), 'x.sqlite');
+    for (let open = 0; open < 2; open += 1) {
+      const db = openDatabase(file);
+      expect(db.pragma('synchronous', { simple: true })).toBe(2);
+      db.close();
+    }
+  });
+
+  it('answer 503 while another process holds the write lock, and go on reading', async () => {
+    const { app, config } = await build();
+    const guest = {
+      e: 'registerGuest',
+      email: 'queued@example.org',
+      mobile: '36000000',
+      firstname: 'Lina',
+      lastname: 'Saleh',
+    };
+    const signup = await post(app, {
+      e: 'registernewuser',
+      email: 'verify@example.org',
+      firstname: 'Ali',
+      lastname: 'Hasan',
+      title: '1',
+      password: 'long enough password',
+    });
+    expect(signup.statusCode).toBe(200);
+    const link = /\/verify-email\?token=[0-9a-f]{64}/.exec(
+      readLatestMail(config.mailDir, 'verify@example.org')?.text ?? '',
+    )?.[0];
+    expect(link).toBeDefined();
+
+    const release = writeLock(config.dbPath);
+    const busy = await post(app, guest);
+    expect(busy.statusCode).toBe(503);
+    expect(busy.json()).toEqual([]);
+    expect((await app.inject({ url: link! })).statusCode).toBe(503);
+    const list = await post(app, { e: 'getActiveEvents', i: 'null' });
+    expect(list.statusCode).toBe(200);
+    expect(list.json()).toHaveLength(SEED.eventIds.length);
+
+    release();
+    expect((await post(app, guest)).json()).toEqual([
+      expect.objectContaining({ id: expect.any(Number) }),
+    ]);
+    expect((await app.inject({ url: link! })).statusCode).toBe(200);
+  });
+
+  it('let the check-in command wait a moment for the lock, then give up with a message', async () => {
+    const { app, config } = await build();
+    const demo = await signIn(app, SEED.memberEmail, 'qor-demo-2026');
+    const list = (
+      await post(app, { e: 'getuserevents', i: String(demo.id) }, { cookie: demo.cookie })
+    ).json() as { uniquecode: string; check_in: number }[];
+    const code = list.find((r) => r.check_in === 0)!.uniquecode;
+    await app.close();
+
+    const held = writeLock(config.dbPath);
+    const refused = await checkIn(config.dbPath, code);
+    expect(refused).toEqual({ code: 1, output: 'The database is busy; try again in a moment.\n' });
+    held();
+
+    const released = writeLock(config.dbPath);
+    setTimeout(released, 300);
+    expect(await checkIn(config.dbPath, code)).toEqual({ code: 0, output: 'Checked in.\n' });
+  });
+});

@@ -1,0 +1,37 @@
+import { Injectable, inject } from '@angular/core';
+import { backendUrl } from '../backend/backend-url';
+import { Moves } from '../navigation/moves';
+import { SessionStore } from './session-store';
+
+/** Where the backend ends this device's session; outside the form-post envelope. */
+export const SESSION_END_PATH = '/session/end';
+
+/**
+ * The sign-out move: every key of the session store goes and the app restarts at the sign-in
+ * screen. The backend is asked to end its session too, without waiting: a backend that has no
+ * such route, or no answer, changes nothing here.
+ */
+@Injectable({ providedIn: 'root' })
+export class SignOut {
+  private readonly session = inject(SessionStore);
+  private readonly moves = inject(Moves);
+
+  run(): void {
+    endServerSession();
+    this.session.clear();
+    this.moves.restart('/login');
+  }
+}
+
+function endServerSession(): void {
+  try {
+    // keepalive: the restart that follows at once must not cancel the request.
+    void fetch(backendUrl(SESSION_END_PATH), {
+      method: 'POST',
+      credentials: 'include',
+      keepalive: true,
+    }).catch(() => undefined);
+  } catch {
+    // No fetch at all: the device is signed out all the same.
+  }
+}
