@@ -41,7 +41,14 @@ module.exports = tseslint.config(
   },
   {
     // Command-line programs print to the terminal.
-    files: ['server/src/main.ts', 'server/src/cli.ts', 'server/scripts/**', 'scripts/**', 'e2e/**'],
+    files: [
+      'server/src/main.ts',
+      'server/src/cli.ts',
+      'server/src/staff/cli.ts',
+      'server/scripts/**',
+      'scripts/**',
+      'e2e/**',
+    ],
     rules: { 'no-console': 'off' },
   },
   {
@@ -64,6 +71,23 @@ module.exports = tseslint.config(
         clearTimeout: 'readonly',
         performance: 'readonly',
         Buffer: 'readonly',
+      },
+    },
+  },
+  {
+    // The staff pages' scripts run in the browser as modules, with no build step.
+    files: ['server/src/staff/assets/**/*.js'],
+    languageOptions: {
+      sourceType: 'module',
+      globals: {
+        window: 'readonly',
+        document: 'readonly',
+        navigator: 'readonly',
+        localStorage: 'readonly',
+        fetch: 'readonly',
+        AudioContext: 'readonly',
+        AbortSignal: 'readonly',
+        setInterval: 'readonly',
       },
     },
   },

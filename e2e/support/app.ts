@@ -5,7 +5,8 @@ import { findChromium } from '../../scripts/find-chromium.mjs';
 export const baseUrl = (): string => inject('baseUrl');
 export const mailDir = (): string => inject('mailDir');
 
-export async function launchBrowser(): Promise<Browser> {
+/** `extraArgs`: further Chromium switches, such as a fake camera. */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: set CHROME_PATH');
   return chromium.launch({
@@ -18,6 +19,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }
@@ -47,6 +49,11 @@ export interface OpenOptions {
   signIn?: { email: string; password: string };
   /** Runs before the app starts, e.g. to route backend requests. */
   prepare?: (page: Page) => Promise<unknown>;
+  /**
+   * Lets the app register its service worker. Off by default: requests the worker makes itself
+   * would pass by the page's routes, and a test's first load should come from the network.
+   */
+  serviceWorker?: boolean;
 }
 
 /** Opens the app at `path` in a fresh browser context. */
@@ -61,6 +68,7 @@ export async function openApp(
     // Reduced motion stops the attention wobble, which would keep buttons from being stable to click.
     reducedMotion: options.motion ? 'no-preference' : 'reduce',
     timezoneId: options.timezoneId,
+    serviceWorkers: options.serviceWorker ? 'allow' : 'block',
   });
   const page = await context.newPage();
   const problems: string[] = [];

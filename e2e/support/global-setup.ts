@@ -9,6 +9,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string;
     mailDir: string;
+    /** The backend's database, for the command-line tasks (staff accounts). */
+    dbPath: string;
   }
 }
 
@@ -44,12 +46,13 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;
   const mailDir = join(dataDir, 'mail');
+  const dbPath = join(dataDir, 'qor.sqlite');
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     env: {
       ...process.env,
       PORT: String(port),
       HOST: '127.0.0.1',
-      DB_PATH: join(dataDir, 'qor.sqlite'),
+      DB_PATH: dbPath,
       MAIL_DIR: mailDir,
       WWW_DIR: 'www',
     },
@@ -58,6 +61,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   await waitUntilServing(`${baseUrl}/`, server);
   project.provide('baseUrl', baseUrl);
   project.provide('mailDir', mailDir);
+  project.provide('dbPath', dbPath);
 
   return async () => {
     server.kill('SIGTERM');

@@ -3,6 +3,7 @@ import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { endpointPlugin } from './api/endpoint.js';
+import { certificateDeps, certificatesPlugin } from './certificates/routes.js';
 import type { Config } from './config.js';
 import { isBusy, openDatabase } from './db/database.js';
 import { seed } from './db/seed.js';
@@ -14,6 +15,7 @@ import { corsPlugin } from './plugins/cors.js';
 import { securityHeadersPlugin } from './plugins/security-headers.js';
 import { staticPlugin } from './plugins/static.js';
 import { createRepositories } from './repositories/index.js';
+import { staffPlugin } from './staff/routes.js';
 
 function hopsTrusted(hops: number) {
   return (_address: string, hop: number) => hop < hops;
@@ -83,7 +85,10 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
 
   await endpointPlugin(app, { config, db, repos, mailer });
   await payPlugin(app, { config, db, repos });
-  documentsPlugin(app, repos);
+  const certificates = certificateDeps(config, db);
+  documentsPlugin(app, repos, certificates);
+  certificatesPlugin(app, certificates);
+  await staffPlugin(app, { config, db, repos });
   mailPlugin(app, config, repos);
   await staticPlugin(app, config);
 

@@ -1,24 +1,27 @@
 /**
  * Desk tasks run against the database directly:
  *   npx tsx server/src/cli.ts checkin <uniquecode>   marks a registration as checked in
+ *   npx tsx server/src/cli.ts staff add <email>      adds a door staff account (see below)
  */
 import { loadConfig } from './config.js';
 import { isBusy, openDatabase } from './db/database.js';
-import { createRepositories } from './repositories/index.js';
+import { deskCheckIn, STAFF_USAGE, staffCommand } from './staff/cli.js';
 
 // A person at the desk can wait a moment for a server request's lock; the server cannot wait
-// for ours, so each change here is a single statement, committed at once.
+// for ours, so each change here is one short transaction, committed at once.
 const DESK_BUSY_TIMEOUT_MS = 2000;
 
-const [command, argument] = process.argv.slice(2);
+const [command, ...args] = process.argv.slice(2);
 const db = openDatabase(loadConfig().dbPath, { busyTimeoutMs: DESK_BUSY_TIMEOUT_MS });
 try {
-  if (command === 'checkin' && argument) {
-    const done = createRepositories(db).registrations.checkIn(argument);
-    console.log(done ? 'Checked in.' : 'No registration has that code.');
-    process.exitCode = done ? 0 : 1;
+  if (command === 'checkin' && args[0]) {
+    process.exitCode = deskCheckIn(db, args[0]);
+  } else if (command === 'staff') {
+    process.exitCode = await staffCommand(db, args);
   } else {
-    console.log('Usage: tsx server/src/cli.ts checkin <uniquecode>');
+    console.log(
+      ['Usage:', 'tsx server/src/cli.ts checkin <uniquecode>', ...STAFF_USAGE].join('\n  '),
+    );
     process.exitCode = 2;
   }
 } catch (error) {

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { certificateSettings, type CertificateSettings } from './certificates/settings.js';
 
 /** The repository root: relative paths in settings are read from here, whatever the cwd. */
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -53,6 +54,8 @@ export interface Config {
   orgTimeZone: string;
   /** At most this many upcoming events in a getActiveEvents reply. */
   eventListLimit: number;
+  /** The organisation, accreditation statement and signatory printed on certificates. */
+  certificate: CertificateSettings;
 }
 
 type Env = Record<string, string | undefined>;
@@ -204,5 +207,6 @@ export function loadConfig(env: Env = process.env): Config {
     smtp: smtpConfig(env),
     orgTimeZone: timeZone(env, 'ORG_TIME_ZONE', 'Asia/Bahrain'),
     eventListLimit: Math.trunc(number(env, 'EVENT_LIST_LIMIT', 200, 1, 10_000)),
+    certificate: certificateSettings(env),
   };
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SEED } from '../src/db/seed.js';
-import { build, call, post } from './helper.js';
+import { openDatabase } from '../src/db/database.js';
+import { build, call, post, signIn } from './helper.js';
 
 interface EventRecord {
   eventid: number;
@@ -99,5 +100,32 @@ describe('cross-origin requests', () => {
 
     const foreign = await post(app, fields, { headers: { origin: 'https://evil.example' } });
     expect(foreign.statusCode).toBe(403);
+  });
+});
+
+describe('getuserevents', () => {
+  it("gives each registration its event's start, end and venue; none where not known", async () => {
+    const { app, config } = await build();
+    const demo = await signIn(app, SEED.memberEmail, 'qor-demo-2026');
+    const db = openDatabase(config.dbPath);
+    db.prepare(
+      'UPDATE events SET starts_at = NULL, ends_at = NULL, venue = NULL WHERE id = 74',
+    ).run();
+    db.close();
+    const list = await call<Record<string, unknown>[]>(
+      app,
+      { e: 'getuserevents', i: String(demo.id) },
+      { cookie: demo.cookie },
+    );
+    const times = Object.fromEntries(
+      list.map((r) => [r['eventid'], [r['event_start'], r['event_end'], r['venue']]]),
+    );
+    const day = /^\d{4}-\d{2}-\d{2}T09:00:00\+03:00$/;
+    expect(times[71]).toEqual([SEED.firstEventStart, SEED.firstEventEnd, SEED.firstEventVenue]);
+    expect(times[71]![0]).toMatch(day);
+    expect(SEED.firstEventVenue).toBe('QOR Center, Seef District; Manama');
+    expect(times[73]![0]).toMatch(day);
+    expect(times[73]![2]).toBe('QOR Center, Seef District; Manama');
+    expect(times[74]).toEqual([null, null, null]);
   });
 });

@@ -65,7 +65,11 @@ describe('migrations', () => {
       old,
       migrations.filter((m) => m.version <= 4),
     );
+    // Today's seed also writes the event columns of later steps: they are there while it runs.
+    const LATER_EVENT_COLUMNS = ['starts_at', 'ends_at', 'venue'];
+    for (const column of LATER_EVENT_COLUMNS) old.exec(`ALTER TABLE events ADD COLUMN ${column}`);
     seed(old, createRepositories(old), loadConfig({ DB_PATH: file }));
+    for (const column of LATER_EVENT_COLUMNS) old.exec(`ALTER TABLE events DROP COLUMN ${column}`);
     const rows = (db: Database.Database) =>
       db.prepare('SELECT * FROM registrations ORDER BY id').all();
     const before = rows(old);
@@ -74,7 +78,8 @@ describe('migrations', () => {
 
     const db = openDatabase(file);
     try {
-      expect(rows(db)).toEqual(before);
+      // Later steps may add columns; what was there stays as it was.
+      expect(rows(db)).toEqual(before.map((row) => expect.objectContaining(row)));
       // A second option of a registered event now goes in; the same option does not.
       const [first] = before as { member_id: number; event_id: number; option_id: number }[];
       const insert = db.prepare(

@@ -1,33 +1,14 @@
-import { inflateSync } from 'node:zlib';
 import { PDFDocument } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { SEED } from '../src/db/seed.js';
 import { build, call, post, sessionCookie, signIn } from './helper.js';
+import { drawing, hex } from './pdf-text.js';
 
 interface Registration {
   eventid: number;
   payment_ref: string;
   uniquecode: string;
   check_in: number;
-}
-
-/** pdf-lib writes standard-font text as hex strings of its Latin-1 bytes. */
-const hex = (text: string) => Buffer.from(text, 'latin1').toString('hex').toUpperCase();
-
-/** The page drawing operators: every compressed stream of the file, inflated. */
-function drawing(pdf: Buffer): string {
-  const raw = pdf.toString('latin1');
-  const out: string[] = [];
-  for (const m of raw.matchAll(/stream\r?\n/g)) {
-    const start = m.index + m[0].length;
-    const end = raw.indexOf('endstream', start);
-    try {
-      out.push(inflateSync(pdf.subarray(start, end)).toString('latin1'));
-    } catch {
-      // not a deflated stream
-    }
-  }
-  return out.join('\n');
 }
 
 async function demoRegistrations() {
@@ -84,11 +65,11 @@ describe('document downloads', () => {
     const t = await demoRegistrations();
     const url = `/download_certificate.php?i=${t.knet}`;
     expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(404);
-    const { createRepositories } = await import('../src/repositories/index.js');
+    const { CheckIns, DESK } = await import('../src/staff/check-in.js');
     const { openDatabase } = await import('../src/db/database.js');
     const db = openDatabase(t.config.dbPath);
     try {
-      expect(createRepositories(db).registrations.checkIn(t.knet)).toBe(true);
+      expect(new CheckIns(db).checkIn(t.knet, null, DESK).recorded).toBe(true);
     } finally {
       db.close();
     }

@@ -13,6 +13,10 @@ function wwwFixture(dir: string): void {
   writeFileSync(path.join(www, 'main-AB12CD34.js'), 'console.log("qor");\n'.repeat(500));
   writeFileSync(path.join(www, 'styles-5XQ7ZL2M.css'), 'body{margin:0}\n'.repeat(200));
   writeFileSync(path.join(www, 'assets', 'loader.gif'), 'GIF89a');
+  writeFileSync(path.join(www, 'ngsw-worker.js'), 'self.addEventListener("fetch", () => {});');
+  writeFileSync(path.join(www, 'ngsw.json'), '{"configVersion":1}');
+  writeFileSync(path.join(www, 'safety-worker.js'), '');
+  writeFileSync(path.join(www, 'manifest.webmanifest'), '{"name":"QOR Center App"}');
 }
 
 async function buildWithWww() {
@@ -38,11 +42,22 @@ describe('the built app', () => {
     ['/main-AB12CD34.js', 'public, max-age=31536000, immutable'],
     ['/styles-5XQ7ZL2M.css', 'public, max-age=31536000, immutable'],
     ['/assets/loader.gif', 'public, max-age=3600'],
+    // The service worker's script and manifest name the app's current files: always asked anew.
+    ['/ngsw-worker.js', 'no-cache'],
+    ['/ngsw.json', 'no-cache'],
+    ['/safety-worker.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
   ])('serves %s with cache header %s', async (url, cacheControl) => {
     const { app } = await buildWithWww();
     const res = await app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it('serves the web manifest as a manifest', async () => {
+    const { app } = await buildWithWww();
+    const res = await app.inject({ method: 'GET', url: '/manifest.webmanifest' });
+    expect(res.headers['content-type']).toMatch(/^application\/manifest\+json/);
   });
 
   it.each([

@@ -9,6 +9,7 @@ import {
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
+import { provideAppServiceWorker } from './core/platform/service-worker';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -21,5 +22,6 @@ export const appConfig: ApplicationConfig = {
       withPreloading(PreloadAllModules),
       withRouterConfig({ resolveNavigationPromiseOnError: true }),
     ),
+    provideAppServiceWorker(),
   ],
 };

@@ -5,4 +5,6 @@
  */
 export const environment = {
   backendBaseUrl: 'https://backend.qorcenter.example',
+  // The device build has no service worker: the app already loads from the device.
+  serviceWorker: false,
 };

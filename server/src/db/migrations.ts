@@ -170,4 +170,39 @@ export const migrations: Migration[] = [
       CREATE INDEX registrations_member_event ON registrations (member_id, event_id);
     `,
   },
+  {
+    version: 6,
+    name: 'staff accounts, check-in details and certificate numbers',
+    sql: `
+      CREATE TABLE staff (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        email TEXT NOT NULL COLLATE NOCASE UNIQUE,
+        password_hash TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE staff_sessions (
+        id_hash TEXT PRIMARY KEY,         -- SHA-256 of the cookie value
+        staff_id INTEGER NOT NULL REFERENCES staff (id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX staff_sessions_staff ON staff_sessions (staff_id);
+      ALTER TABLE registrations ADD COLUMN checked_in_at INTEGER;
+      -- Who checked in, as text: the staff e-mail address or the desk command, kept when the
+      -- staff account is removed.
+      ALTER TABLE registrations ADD COLUMN checked_in_by TEXT;
+      ALTER TABLE registrations ADD COLUMN certificate_no TEXT;
+      CREATE UNIQUE INDEX registrations_certificate_no ON registrations (certificate_no);
+      CREATE INDEX registrations_event_check_in ON registrations (event_id, check_in);
+    `,
+  },
+  {
+    version: 7,
+    name: 'event times and venue',
+    sql: `
+      ALTER TABLE events ADD COLUMN starts_at TEXT;  -- ISO 8601 with the venue's offset
+      ALTER TABLE events ADD COLUMN ends_at TEXT;
+      ALTER TABLE events ADD COLUMN venue TEXT;
+    `,
+  },
 ];

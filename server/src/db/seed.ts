@@ -58,6 +58,30 @@ const PROGRAMME: [number, string, number, number, string, 0 | 1][] = [
   [82, 'DLS Advanced: Smile Makeover Treatment Planning', 134, 1, '14 CME Points', 0],
 ];
 
+/** Where each event takes place; commas and semicolons as venues are written. */
+const VENUE_OF_EVENT: Record<number, string> = {
+  71: 'QOR Center, Seef District; Manama',
+  72: 'QOR Center Skills Lab, Seef District; Manama',
+  73: 'QOR Center, Seef District; Manama',
+  78: 'Exhibition World Bahrain, Sakhir',
+};
+const DEFAULT_VENUE = 'Gulf Hotel Convention Centre, Manama';
+
+/** Bahrain time all year: the venues' offset. */
+const VENUE_OFFSET = '+03:00';
+
+/** A day event from 09:00 to 17:00; one of several days from 08:30 on the first to 18:00 on the last. */
+function scheduleOf(id: number, start: Date, days: number) {
+  const end = dayAfter(start.getTime(), days - 1);
+  const [from, to] = days > 1 ? ['08:30', '18:00'] : ['09:00', '17:00'];
+  const day = (d: Date) => d.toISOString().slice(0, 10);
+  return {
+    starts_at: `${day(start)}T${from}:00${VENUE_OFFSET}`,
+    ends_at: `${day(end)}T${to}:00${VENUE_OFFSET}`,
+    venue: VENUE_OF_EVENT[id] ?? DEFAULT_VENUE,
+  };
+}
+
 /**
  * The demo events, dated from the day the database is made so that they are upcoming
  * whenever a fresh demo or test database is made.
@@ -74,6 +98,7 @@ function demoEvents(today: number): NewEvent[] {
       point,
       banner: banner(BANNER_OF_EVENT[id] ?? 1),
       is_free,
+      ...scheduleOf(id, start, days),
     };
   });
 }
@@ -99,6 +124,10 @@ export const SEED = {
   conferenceTitle: EVENTS.find((e) => e.id === 78)!.title,
   /** What the list shows as the date of the first event, 71. */
   firstCourseDate: EVENTS[0]!.course_date,
+  /** When and where the first event, 71, takes place: ISO 8601 with the venue's offset. */
+  firstEventStart: EVENTS[0]!.starts_at!,
+  firstEventEnd: EVENTS[0]!.ends_at!,
+  firstEventVenue: EVENTS[0]!.venue!,
   /** The demo member's registrations: Credimax and checked in, K-Net, free. */
   memberRegistrations: [
     { eventId: 71, paymentRef: 'Credimax', checkIn: 1 },

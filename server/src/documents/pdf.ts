@@ -16,7 +16,7 @@ export const SELLER = {
 };
 
 /** The standard fonts only encode Latin-1; anything else is shown as "?" rather than failing. */
-function latin1(value: string): string {
+export function latin1(value: string): string {
   return value.replace(/[^\u0020-\u007e\u00a0-\u00ff]/g, '?');
 }
 
@@ -167,18 +167,5 @@ export async function taxReceipt(r: RegistrationDetails): Promise<Uint8Array> {
   row(pen, `VAT ${vatPercent}%`, `${formatAmount(vat, currency)} ${currency}`);
   row(pen, 'Total paid', `${formatAmount(amount, currency)} ${currency}`);
   row(pen, 'Payment method', r.payment_ref);
-  return doc.save();
-}
-
-export async function certificate(r: RegistrationDetails): Promise<Uint8Array> {
-  const { doc, pen } = await start('Certificate of Attendance');
-  pen.y -= 40;
-  write(pen, 'This is to certify that', { size: 13, color: MUTED, gap: 14 });
-  write(pen, memberName(r), { size: 24, font: pen.bold, gap: 18 });
-  write(pen, 'attended', { size: 13, color: MUTED, gap: 14 });
-  write(pen, r.event_title, { size: 16, font: pen.bold, gap: 18 });
-  row(pen, 'Date', r.course_date);
-  row(pen, 'Accreditation', r.point);
-  row(pen, 'Certificate number', `QOR-C${String(r.id).padStart(6, '0')}`);
   return doc.save();
 }

@@ -1,17 +1,18 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { renderCertificate, type CertificateDeps } from '../certificates/routes.js';
 import type { Repositories } from '../repositories/index.js';
 import type { RegistrationDetails } from '../repositories/registrations.js';
-import { certificate, eTicket, taxReceipt } from './pdf.js';
+import { eTicket, taxReceipt } from './pdf.js';
 
 interface DocumentKind {
   path: string;
   fileName: string;
   /** Whether this registration has this document at all. */
   available: (r: RegistrationDetails) => boolean;
-  render: (r: RegistrationDetails) => Promise<Uint8Array>;
+  render: (r: RegistrationDetails, request: FastifyRequest) => Promise<Uint8Array | null>;
 }
 
-const KINDS: DocumentKind[] = [
+const kinds = (certificates: CertificateDeps): DocumentKind[] => [
   {
     path: '/download_ticket.php',
     fileName: 'e-ticket.pdf',
@@ -28,29 +29,36 @@ const KINDS: DocumentKind[] = [
     path: '/download_certificate.php',
     fileName: 'certificate.pdf',
     available: (r) => r.check_in === 1,
-    render: certificate,
+    render: (r, request) => renderCertificate(certificates, r.id, request),
   },
 ];
 
 const CODE = /^[A-Za-z0-9]{16,64}$/;
 
 /** The registration's code is the capability: whoever holds it may fetch its documents. */
-export function documentsPlugin(app: FastifyInstance, repos: Repositories): void {
-  for (const kind of KINDS) {
+export function documentsPlugin(
+  app: FastifyInstance,
+  repos: Repositories,
+  certificates: CertificateDeps,
+): void {
+  for (const kind of kinds(certificates)) {
     app.get<{ Querystring: { i?: string } }>(kind.path, async (request, reply) => {
       const code = request.query.i;
       const registration =
         typeof code === 'string' && CODE.test(code)
           ? repos.registrations.findByCode(code)
           : undefined;
-      if (!registration || !kind.available(registration)) {
+      const pdf =
+        registration && kind.available(registration)
+          ? await kind.render(registration, request)
+          : null;
+      if (!pdf) {
         return reply
           .code(404)
           .header('Cache-Control', 'no-store')
           .type('text/plain; charset=utf-8')
           .send('Document not found');
       }
-      const pdf = await kind.render(registration);
       return reply
         .header('Cache-Control', 'private, no-store')
         .header('Content-Disposition', `inline; filename="${kind.fileName}"`)

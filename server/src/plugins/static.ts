@@ -7,15 +7,28 @@ import type { Config } from '../config.js';
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 // Angular's output names carry an 8+ character upper-case hash: main-ABCD1234.js.
 const HASHED = /-[A-Z0-9]{8,}\.(?:m?js|css)$/;
+/**
+ * Files asked for anew on every use: the page, and the service worker's script and manifest,
+ * which name the app's current files (a stale copy would keep an old app installed).
+ */
+const NEVER_STALE = new Set([
+  'index.html',
+  'ngsw-worker.js',
+  'ngsw.json',
+  'safety-worker.js',
+  'worker-basic.min.js',
+  'manifest.webmanifest',
+]);
 /** Paths the app shell must never answer for, so a missing file there stays a 404. */
-const NOT_APP = /^\/(?:mobileapi|images|pay|download_[^/]*|verify-email|mailbox)(?:[/?]|$)/;
+const NOT_APP =
+  /^\/(?:mobileapi|images|pay|download_[^/]*|verify-email|mailbox|staff|certificates)(?:[/?]|$)/;
 
 const PLACEHOLDER = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>QOR Center App</title></head>
 <body><p>The app is not built yet. Run <code>npm run build</code> and reload.</p></body></html>`;
 
 function setAppHeaders(res: SetHeadersResponse, filePath: string): void {
   const name = path.basename(filePath);
-  if (name === 'index.html') res.setHeader('Cache-Control', 'no-cache');
+  if (NEVER_STALE.has(name)) res.setHeader('Cache-Control', 'no-cache');
   else if (HASHED.test(name)) res.setHeader('Cache-Control', IMMUTABLE);
   else res.setHeader('Cache-Control', 'public, max-age=3600');
 }

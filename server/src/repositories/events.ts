@@ -9,9 +9,14 @@ export interface EventRow {
   banner: string;
   is_free: 0 | 1;
   is_active: 0 | 1;
+  /** ISO 8601 with the venue's offset; null where not known. */
+  starts_at: string | null;
+  ends_at: string | null;
+  venue: string | null;
 }
 
-export type NewEvent = Omit<EventRow, 'is_active'> & { is_active?: 0 | 1 };
+export type NewEvent = Omit<EventRow, 'is_active' | 'starts_at' | 'ends_at' | 'venue'> &
+  Partial<Pick<EventRow, 'is_active' | 'starts_at' | 'ends_at' | 'venue'>>;
 
 export class EventsRepository {
   private readonly listActive;
@@ -30,8 +35,10 @@ export class EventsRepository {
     );
     this.byId = db.prepare<[number], EventRow>('SELECT * FROM events WHERE id = ?');
     this.insertOne = db.prepare<NewEvent>(
-      `INSERT INTO events (id, title, starts_on, course_date, point, banner, is_free, is_active)
-       VALUES (@id, @title, @starts_on, @course_date, @point, @banner, @is_free, @is_active)`,
+      `INSERT INTO events (id, title, starts_on, course_date, point, banner, is_free, is_active,
+         starts_at, ends_at, venue)
+       VALUES (@id, @title, @starts_on, @course_date, @point, @banner, @is_free, @is_active,
+         @starts_at, @ends_at, @venue)`,
     );
     this.countAll = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM events');
   }
@@ -50,7 +57,13 @@ export class EventsRepository {
   }
 
   insert(event: NewEvent): void {
-    this.insertOne.run({ ...event, is_active: event.is_active ?? 1 });
+    this.insertOne.run({
+      starts_at: null,
+      ends_at: null,
+      venue: null,
+      ...event,
+      is_active: event.is_active ?? 1,
+    });
   }
 
   count(): number {

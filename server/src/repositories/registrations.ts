@@ -26,6 +26,9 @@ export interface RegistrationDetails extends RegistrationRow {
   point: string;
   event_banner: string;
   starts_on: string;
+  starts_at: string | null;
+  ends_at: string | null;
+  venue: string | null;
   option_description: string | null;
   first_name: string;
   last_name: string;
@@ -34,7 +37,7 @@ export interface RegistrationDetails extends RegistrationRow {
 
 const DETAILS = `
   SELECT r.*, e.title AS event_title, e.course_date, e.point, e.banner AS event_banner,
-         e.starts_on, o.description AS option_description, m.first_name, m.last_name, m.email
+         e.starts_on, e.starts_at, e.ends_at, e.venue, o.description AS option_description, m.first_name, m.last_name, m.email
   FROM registrations r
   JOIN events e ON e.id = r.event_id
   JOIN members m ON m.id = r.member_id
@@ -46,7 +49,6 @@ export class RegistrationsRepository {
   private readonly byMemberOption;
   private readonly freeByMemberEvent;
   private readonly insertOne;
-  private readonly checkInOne;
   private readonly countAll;
 
   constructor(db: Db) {
@@ -65,9 +67,6 @@ export class RegistrationsRepository {
          payment_ref, currency, amount_minor, vat_percent, check_in, created_at)
        VALUES (@member_id, @event_id, @option_id, @order_id, @uniquecode, @payment_ref,
          @currency, @amount_minor, @vat_percent, @check_in, @now)`,
-    );
-    this.checkInOne = db.prepare<[string]>(
-      'UPDATE registrations SET check_in = 1 WHERE uniquecode = ?',
     );
     this.countAll = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM registrations');
   }
@@ -92,10 +91,6 @@ export class RegistrationsRepository {
 
   insert(row: NewRegistration, now = Date.now()): number {
     return Number(this.insertOne.run({ check_in: 0, ...row, now }).lastInsertRowid);
-  }
-
-  checkIn(code: string): boolean {
-    return this.checkInOne.run(code).changes === 1;
   }
 
   count(): number {

@@ -27,7 +27,7 @@ export async function fetchDocument(url: string): Promise<Blob> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), DOWNLOAD_TIMEOUT_MS);
   try {
-    const response = await fetch(url, { signal: abort.signal });
+    const response = await fetch(url, { signal: abort.signal, headers: workerBypass() });
     if (!response.ok) throw new DocumentUnavailable(`status ${response.status}`);
     const body = await response.blob();
     if (!(await isPdf(body))) throw new DocumentUnavailable('not a PDF');
@@ -35,4 +35,14 @@ export async function fetchDocument(url: string): Promise<Blob> {
   } finally {
     clearTimeout(timer);
   }
+}
+
+/**
+ * Keeps the app's service worker out of a download. Passed through the worker, a download with
+ * no connection would come back as the worker's "504" instead of failing, and be reported as an
+ * error of the download page. Only asked for when a worker controls the page: the header is a
+ * custom one, which on a cross-origin backend would cost a preflight.
+ */
+function workerBypass(): Record<string, string> {
+  return globalThis.navigator?.serviceWorker?.controller ? { 'ngsw-bypass': 'true' } : {};
 }

@@ -3,9 +3,15 @@ import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { BackendFailure, BackendService } from '../core/backend/backend.service';
 import { Moves } from '../core/navigation/moves';
+import { CALENDAR_EXPORT } from '../core/platform/calendar-export';
 import { DEVICE_STORAGE } from '../core/platform/device-storage';
 import { FILE_OPENER } from '../core/platform/file-opener';
 import { DOCUMENT_FILES } from '../core/platform/files';
+import {
+  BrowserSavedDocuments,
+  MemorySavedCopyStore,
+  SAVED_DOCUMENTS,
+} from '../core/platform/saved-documents';
 import { MemoryStorage, SESSION_STORAGE } from '../core/platform/session-storage';
 import { BusyOverlay } from '../core/ui/busy-overlay.service';
 import { NoticeDialog } from '../core/ui/notice.service';
@@ -53,6 +59,9 @@ describe('EventsPage', () => {
   let openFile: ReturnType<typeof vi.fn>;
   let storeEntry: ReturnType<typeof vi.fn>;
   let fetchMock: ReturnType<typeof vi.fn>;
+  let confirm: ReturnType<typeof vi.fn>;
+  let addToCalendar: ReturnType<typeof vi.fn>;
+  let saved: BrowserSavedDocuments;
 
   beforeEach(() => {
     storage = new MemoryStorage();
@@ -66,6 +75,9 @@ describe('EventsPage', () => {
     openFile = vi.fn().mockResolvedValue(undefined);
     storeEntry = vi.fn().mockResolvedValue(undefined);
     fetchMock = vi.fn(async () => fetchReply(PDF_BYTES));
+    confirm = vi.fn().mockResolvedValue(true);
+    addToCalendar = vi.fn().mockResolvedValue(undefined);
+    saved = new BrowserSavedDocuments(new MemorySavedCopyStore());
     vi.stubGlobal('fetch', fetchMock);
     TestBed.configureTestingModule({
       providers: [
@@ -75,10 +87,12 @@ describe('EventsPage', () => {
         { provide: BackendService, useValue: { post } },
         { provide: Moves, useValue: { navigate } },
         { provide: BusyOverlay, useValue: { open: openBusy } },
-        { provide: NoticeDialog, useValue: { present } },
+        { provide: NoticeDialog, useValue: { present, confirm } },
         { provide: DOCUMENT_FILES, useValue: { writeBase64 } },
         { provide: FILE_OPENER, useValue: { open: openFile } },
         { provide: DEVICE_STORAGE, useValue: { set: storeEntry, get: vi.fn() } },
+        { provide: SAVED_DOCUMENTS, useValue: saved },
+        { provide: CALENDAR_EXPORT, useValue: { add: addToCalendar } },
       ],
     });
   });
@@ -390,6 +404,138 @@ describe('EventsPage', () => {
       expect(page.myFiles).toEqual(['file:///Documents/e-ticket.pdf']);
       expect(present).not.toHaveBeenCalled();
       debug.mockRestore();
+    });
+  });
+
+  describe('documents saved on this device', () => {
+    beforeEach(() => storage.setItem('verified', '1'));
+
+    const ticketOf = (el: HTMLElement, index: number) =>
+      buttonsOf(el.querySelectorAll('.registration-card')[index]).find(
+        (b) => shownText(b).trim() === 'E-Ticket',
+      ) as HTMLElement;
+    const savedLines = (el: HTMLElement) =>
+      [...el.querySelectorAll('.saved-document')].map((item) =>
+        [textsOf(item, '.saved-event')[0], textsOf(item, '.saved-kind')[0]].join(' | '),
+      );
+
+    async function downloadTickets(shown: Awaited<ReturnType<typeof shownPage>>) {
+      const { fixture, page, el } = shown;
+      ticketOf(el, 0).click();
+      await vi.waitFor(() => expect(page.saved()).toHaveLength(1));
+      fetchMock.mockImplementationOnce(async () => fetchReply(`${PDF_BYTES}second`));
+      ticketOf(el, 1).click();
+      await vi.waitFor(() => expect(page.saved()).toHaveLength(2));
+      fixture.detectChanges();
+    }
+
+    it("keeps each event's e-ticket beside the one fixed-name file", async () => {
+      const shown = await shownPage();
+      const { page, el } = shown;
+      await downloadTickets(shown);
+      expect(writeBase64.mock.calls.map(([name]) => name)).toEqual([
+        'e-ticket.pdf',
+        'e-ticket.pdf',
+      ]);
+      expect(savedLines(el)).toEqual([
+        'Infection Control | E-Ticket · 6 Feb 2027',
+        'DLS Masterclass | E-Ticket · 15 Jan 2027',
+      ]);
+      const [second, first] = page.saved();
+      expect([first.code, second.code]).toEqual(['QR7XK2', 'ZZ9']);
+      expect(String.fromCharCode(...(await saved.get(first.name))!)).toBe(PDF_BYTES);
+
+      ticketOf(el, 0).click();
+      await vi.waitFor(() => expect(page.saved()[0].code).toBe('QR7XK2'));
+      expect(page.saved()).toHaveLength(2);
+    });
+
+    it('lists and opens them when the list request fails', async () => {
+      await saved.save({ code: 'QR7XK2', kind: 'e-ticket', event: 'DLS', date: '' }, btoa('%PDF-'));
+      post.mockRejectedValue(new BackendFailure('transport'));
+      const fixture = TestBed.createComponent(EventsPage);
+      fixture.componentInstance.ionViewWillEnter();
+      await vi.waitFor(() => expect(fixture.componentInstance.saved()).toHaveLength(1));
+      fixture.detectChanges();
+      const el = fixture.nativeElement as HTMLElement;
+      expect(el.querySelectorAll('.registration-card')).toHaveLength(0);
+      expect(textsOf(el, '.saved-heading')).toEqual(['Saved on this device']);
+      expect(textsOf(el, '.saved-hint')[0]).toContain('To remove one from this device, tap Remove');
+      const open = el.querySelector('ion-button.saved-open') as HTMLElement;
+      // Ionic hands the label on to the button inside.
+      const label =
+        open.getAttribute('aria-label') ??
+        open.shadowRoot?.querySelector('button')?.getAttribute('aria-label');
+      expect(label).toBe('Open E-Ticket of DLS');
+      open.click();
+      expect(openFile).toHaveBeenCalledWith(
+        fixture.componentInstance.saved()[0].address,
+        'application/pdf',
+      );
+    });
+
+    it.each([
+      ['removes a copy once the member confirms', true, 0],
+      ['keeps it when the member cancels', false, 1],
+    ])('%s', async (_name, sure, left) => {
+      await saved.save({ code: 'A', kind: 'certificate', event: 'DLS', date: '' }, btoa('%PDF-'));
+      const { fixture, page, el } = await shownPage();
+      await page.loadSaved();
+      fixture.detectChanges();
+      confirm.mockResolvedValueOnce(sure);
+      await page.removeSaved(page.saved()[0]);
+      expect(confirm).toHaveBeenCalledWith(
+        'Remove from this device?',
+        'DLS: Certificate',
+        'Remove',
+      );
+      expect(await saved.list()).toHaveLength(left);
+      fixture.detectChanges();
+      expect(el.querySelectorAll('.saved-document')).toHaveLength(left);
+    });
+
+    it('shows no section while nothing is saved, as an empty list shows nothing', async () => {
+      post.mockResolvedValueOnce([]);
+      const { el } = await shownPage();
+      expect(el.querySelector('.saved-documents')).toBeNull();
+      expect(el.querySelector('ion-card')).toBeNull();
+    });
+  });
+
+  describe('Add to Calendar', () => {
+    const WITH_TIMES = {
+      ...REGISTRATIONS[0],
+      event_start: '2027-01-15T09:00:00+03:00',
+      event_end: '2027-01-15T17:00:00+03:00',
+      venue: 'Gulf Hotel, Manama',
+    };
+
+    it.each([
+      ['a start with an offset', { event_start: '2027-01-15T09:00:00+03:00' }, 1],
+      ['a start in UTC', { event_start: '2027-01-15T06:00:00Z' }, 1],
+      ['no start', {}, 0],
+      ['a start without an offset', { event_start: '2027-01-15T09:00:00' }, 0],
+      ['a date alone', { event_start: '2027-01-15' }, 0],
+      ['a start that is no time', { event_start: '2027-13-45T99:00:00+03:00' }, 0],
+    ])('shows the button for %s', async (_name, fields, count) => {
+      post.mockResolvedValueOnce([{ ...REGISTRATIONS[0], ...fields }]);
+      const { el } = await shownPage();
+      expect(el.querySelectorAll('ion-button.calendar-button')).toHaveLength(count);
+    });
+
+    it("hands the event's calendar file to the calendar", async () => {
+      post.mockResolvedValueOnce([WITH_TIMES]);
+      const { el } = await shownPage();
+      const button = el.querySelector('ion-button.calendar-button') as HTMLElement;
+      expect(shownText(button)).toBe('Add to Calendar');
+      button.click();
+      await vi.waitFor(() => expect(addToCalendar).toHaveBeenCalled());
+      const [name, text] = addToCalendar.mock.calls[0] as [string, string];
+      expect(name).toBe('DLS-Masterclass.ics');
+      expect(text).toContain('SUMMARY:DLS Masterclass');
+      expect(text).toContain('DTSTART;TZID=UTC+3:20270115T090000');
+      expect(text).toContain('LOCATION:Gulf Hotel\\, Manama');
+      expect(text).toContain('UID:registration-QR7XK2@qorcenter');
     });
   });
 });

@@ -5,6 +5,9 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
@@ -17,16 +20,25 @@ import { chevronDownCircleOutline } from 'ionicons/icons';
 import { BackendService } from '../core/backend/backend.service';
 import { filterList } from '../core/list-filter/list-filter';
 import { Moves } from '../core/navigation/moves';
+import { CALENDAR_EXPORT } from '../core/platform/calendar-export';
 import { DEVICE_STORAGE } from '../core/platform/device-storage';
 import { FILE_OPENER } from '../core/platform/file-opener';
 import { DOCUMENT_FILES } from '../core/platform/files';
+import { SAVED_DOCUMENTS, SavedDocument } from '../core/platform/saved-documents';
 import { firstRecord, storedText } from '../core/profile/member-reply';
 import { SessionStore } from '../core/session/session-store';
 import { BusyOverlay } from '../core/ui/busy-overlay.service';
 import { NoticeDialog } from '../core/ui/notice.service';
+import { OfflineLineComponent } from '../core/ui/offline-line.component';
 import { sameValue } from '../core/values/values';
 import { DocumentUnavailable, fetchDocument } from './document-download';
-import { DOCUMENT_KINDS, DocumentKind, RegistrationRecord, documentUrl } from './registration';
+import {
+  DOCUMENT_KINDS,
+  DocumentKind,
+  RegistrationRecord,
+  documentUrl,
+  hasEventStart,
+} from './registration';
 
 /** Key of the saved-files list in the device key-value storage. */
 export const FILE_KEY = 'files';
@@ -36,6 +48,7 @@ const REFRESH_CLOSES_AFTER_MS = 2000;
 const RESEND_OVERLAY_MS = 2000;
 const RESENT_MESSAGE = 'We have sent you email, please check your inbox/junk/spam folder';
 const DOWNLOAD_FAILED_MESSAGE = 'The document could not be downloaded. Please try again later.';
+const SAVED_AT = new Intl.DateTimeFormat('en-GB', { dateStyle: 'medium', timeStyle: 'short' });
 
 /** Something a pull-to-refresh hands over: its control, which is closed when done. */
 interface RefreshEvent {
@@ -58,12 +71,16 @@ interface RefreshEvent {
     IonCardContent,
     IonContent,
     IonHeader,
+    IonItem,
+    IonLabel,
+    IonList,
     IonMenuButton,
     IonRefresher,
     IonRefresherContent,
     IonSearchbar,
     IonTitle,
     IonToolbar,
+    OfflineLineComponent,
   ],
 })
 export class EventsPage implements ViewWillEnter {
@@ -75,6 +92,8 @@ export class EventsPage implements ViewWillEnter {
   private readonly files = inject(DOCUMENT_FILES);
   private readonly opener = inject(FILE_OPENER);
   private readonly deviceStorage = inject(DEVICE_STORAGE);
+  private readonly savedDocuments = inject(SAVED_DOCUMENTS);
+  private readonly calendar = inject(CALENDAR_EXPORT);
 
   /** The e-mail address counts as verified: only ever raised, by a successful re-check. */
   readonly verified = signal(false);
@@ -91,7 +110,10 @@ export class EventsPage implements ViewWillEnter {
   downloadUrl: string;
 
   readonly shownRegistrations = computed(() => filterList(this.demo(), this.searchterm()));
+  /** The registrations' own copies kept on this device, newest first: read from storage alone. */
+  readonly saved = signal<SavedDocument[]>([]);
   protected readonly documentKinds = DOCUMENT_KINDS;
+  protected readonly hasEventStart = hasEventStart;
 
   constructor() {
     addIcons({ chevronDownCircleOutline });
@@ -108,7 +130,17 @@ export class EventsPage implements ViewWillEnter {
   }
 
   ionViewWillEnter(): void {
+    void this.loadSaved();
     void this.loadEvents();
+  }
+
+  /** Lists the saved copies; needs no network, so it shows whatever the list request does. */
+  async loadSaved(): Promise<void> {
+    try {
+      this.saved.set(await this.savedDocuments.list());
+    } catch {
+      // Storage unreadable: the section shows nothing saved.
+    }
   }
 
   async loadEvents(): Promise<void> {
@@ -175,11 +207,15 @@ export class EventsPage implements ViewWillEnter {
   }
 
   download(kind: DocumentKind, record: RegistrationRecord): Promise<void> {
-    return this.downloadFile(documentUrl(kind, record), kind.fname);
+    return this.downloadFile(documentUrl(kind, record), kind.fname, record);
   }
 
-  /** Fetches a document, saves it as fname.pdf in the documents folder, opens and records it. */
-  async downloadFile(url: string, fname: string): Promise<void> {
+  /**
+   * Fetches a document, saves it as fname.pdf in the documents folder, opens and records it.
+   * With the registration given, its own copy is kept as well, which no other event's download
+   * replaces.
+   */
+  async downloadFile(url: string, fname: string, record?: RegistrationRecord): Promise<void> {
     const busy = await this.busy.open('image');
     this.downloadUrl = url;
     let body: Blob;
@@ -195,9 +231,11 @@ export class EventsPage implements ViewWillEnter {
     await busy.close();
 
     const name = `${fname}.pdf`;
+    let data: string;
     let uri: string;
     try {
-      uri = await this.files.writeBase64(name, await this.convertBlobToBase64(body));
+      data = await this.convertBlobToBase64(body);
+      uri = await this.files.writeBase64(name, data);
     } catch {
       return;
     }
@@ -206,6 +244,82 @@ export class EventsPage implements ViewWillEnter {
       .catch((error: unknown) => console.debug('Error opening File', error));
     this.myFiles.unshift(uri);
     this.deviceStorage.set(FILE_KEY, JSON.stringify(this.myFiles)).catch(() => undefined);
+    if (record) await this.keepCopy(record, fname, data);
+  }
+
+  /** The registration's own copy of the document, replacing only its earlier copy of that kind. */
+  private async keepCopy(record: RegistrationRecord, kind: string, data: string): Promise<void> {
+    try {
+      await this.savedDocuments.save(
+        {
+          code: String(record.uniquecode ?? ''),
+          kind,
+          event: String(record.event_name ?? ''),
+          date: String(record.course_date ?? ''),
+        },
+        data,
+      );
+    } catch {
+      // The fixed-name file is saved and open; only the offline copy is missing.
+    }
+    await this.loadSaved();
+  }
+
+  openSaved(copy: SavedDocument): void {
+    this.opener
+      .open(copy.address, 'application/pdf')
+      .catch((error: unknown) => console.debug('Error opening File', error));
+  }
+
+  async removeSaved(copy: SavedDocument): Promise<void> {
+    const sure = await this.notice.confirm(
+      'Remove from this device?',
+      `${this.savedTitle(copy)}: ${this.kindCaption(copy.kind)}`,
+      'Remove',
+    );
+    if (!sure) return;
+    try {
+      await this.savedDocuments.remove(copy.name);
+    } catch {
+      // Already gone, or storage refused: the list below says which.
+    }
+    await this.loadSaved();
+  }
+
+  /** Puts the event into the member's calendar, as an iCalendar file. */
+  async addToCalendar(record: RegistrationRecord): Promise<void> {
+    try {
+      // Loaded on first use: only members who tap it need the calendar file's code.
+      const { calendarFile } = await import('./calendar-file');
+      const title = String(record.event_name ?? '');
+      const text = calendarFile({
+        uid: `registration-${String(record.uniquecode ?? '')}@qorcenter`,
+        title,
+        start: String(record.event_start),
+        end: record.event_end ?? undefined,
+        venue: record.venue ?? undefined,
+      });
+      await this.calendar.add(`${fileStem(title)}.ics`, text);
+    } catch (error) {
+      console.debug('Error adding to calendar', error);
+    }
+  }
+
+  protected kindCaption(kind: string): string {
+    return DOCUMENT_KINDS.find((known) => known.fname === kind)?.caption ?? kind;
+  }
+
+  protected savedTitle(copy: SavedDocument): string {
+    return copy.event || `Registration ${copy.code}`;
+  }
+
+  protected savedKindLine(copy: SavedDocument): string {
+    const kind = this.kindCaption(copy.kind);
+    return copy.date ? `${kind} · ${copy.date}` : kind;
+  }
+
+  protected savedWhen(copy: SavedDocument): string {
+    return SAVED_AT.format(copy.savedAt);
   }
 
   getMimetype(name: string): string | undefined {
@@ -233,4 +347,13 @@ export class EventsPage implements ViewWillEnter {
   presentAlert(subHeader: string, message: string): Promise<void> {
     return this.notice.present(subHeader, message);
   }
+}
+
+/** A file name from an event's title: letters and digits, the rest as single hyphens. */
+function fileStem(title: string): string {
+  const stem = title
+    .replace(/[^A-Za-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 60);
+  return stem || 'event';
 }

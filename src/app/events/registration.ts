@@ -9,6 +9,10 @@ export interface RegistrationRecord {
   payment_ref?: string | null;
   uniquecode?: string | number | null;
   check_in?: string | number | null;
+  /** The event's start and end, ISO 8601 with the offset of the event's place; optional. */
+  event_start?: string | null;
+  event_end?: string | null;
+  venue?: string | null;
   [field: string]: unknown;
 }
 
@@ -51,4 +55,13 @@ export const DOCUMENT_KINDS: readonly DocumentKind[] = [
  */
 export function documentUrl(kind: DocumentKind, record: RegistrationRecord): string {
   return backendUrl(kind.path + encodeURIComponent(String(record.uniquecode ?? '')));
+}
+
+const ISO_TIME_WITH_OFFSET =
+  /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})$/;
+
+/** Whether the record carries the event's start as a time with its offset: then it can go into a calendar. */
+export function hasEventStart(record: RegistrationRecord): boolean {
+  const start = record.event_start;
+  return typeof start === 'string' && ISO_TIME_WITH_OFFSET.test(start) && !isNaN(Date.parse(start));
 }

@@ -18,6 +18,7 @@ import { filterList } from '../core/list-filter/list-filter';
 import { Moves } from '../core/navigation/moves';
 import { SessionStore } from '../core/session/session-store';
 import { BusyOverlay } from '../core/ui/busy-overlay.service';
+import { OfflineLineComponent } from '../core/ui/offline-line.component';
 import { readWholeNumber } from '../core/values/values';
 
 const ATTENTION_CLASS = 'jello-horizontal';
@@ -39,6 +40,7 @@ const ATTENTION_CLASS = 'jello-horizontal';
     IonSearchbar,
     IonTitle,
     IonToolbar,
+    OfflineLineComponent,
   ],
 })
 export class HomePage implements ViewWillEnter {

@@ -14,5 +14,8 @@ export const getuserevents: OperationHandler = (ctx) => {
     payment_ref: r.payment_ref,
     uniquecode: r.uniquecode,
     check_in: r.check_in,
+    event_start: r.starts_at,
+    event_end: r.ends_at,
+    venue: r.venue,
   }));
 };

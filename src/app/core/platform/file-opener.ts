@@ -1,6 +1,7 @@
 import { InjectionToken } from '@angular/core';
 import { WebDocumentStore, webDocumentName, webDocumentStore } from './files';
 import { isNativePlatform } from './native';
+import { browserSavedDocuments, savedDocumentNameOf } from './saved-documents';
 
 /** Opens a saved file, by the address the document files gave, in a viewer. */
 export interface FileOpener {
@@ -24,12 +25,16 @@ export class DeviceFileOpener implements FileOpener {
 export class BrowserFileOpener implements FileOpener {
   private viewer?: DocumentViewer;
 
-  constructor(private readonly store: WebDocumentStore = webDocumentStore()) {}
+  constructor(
+    private readonly store: WebDocumentStore = webDocumentStore(),
+    private readonly copies: Pick<WebDocumentStore, 'get'> = browserSavedDocuments(),
+  ) {}
 
   async open(address: string, mimeType?: string): Promise<void> {
-    const name = webDocumentName(address);
+    const copy = savedDocumentNameOf(address);
+    const name = copy ?? webDocumentName(address);
     if (name === null) throw new Error(`not a saved document: ${address}`);
-    const bytes = await this.store.get(name);
+    const bytes = await (copy === null ? this.store : this.copies).get(name);
     if (!bytes) throw new Error(`no saved document named ${name}`);
     const url = URL.createObjectURL(
       new Blob([bytes], { type: mimeType ?? 'application/octet-stream' }),

@@ -20,4 +20,19 @@ export class NoticeDialog {
     await alert.present();
     await alert.onDidDismiss();
   }
+
+  /** Asks before something that cannot be undone: resolves true when `action` is tapped. */
+  async confirm(subHeader: string, message: string, action: string): Promise<boolean> {
+    const alert = await this.alertController.create({
+      subHeader,
+      message,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: action, role: 'destructive' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'destructive';
+  }
 }

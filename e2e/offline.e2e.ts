@@ -1,0 +1,271 @@
+import { readFile } from 'node:fs/promises';
+import ICAL from 'ical.js';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SEED } from '../server/src/db/seed';
+import { activePage, busyGone, launchBrowser, openApp } from './support/app';
+import { DEMO_PASSWORD } from './support/accounts';
+import { closeViewer, registrationCards, viewedDocument } from './support/myevents';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const demoMember = { email: SEED.memberEmail, password: DEMO_PASSWORD };
+const OFFLINE_LINE = 'You are offline. Saved documents still open.';
+/** What Chromium logs for the requests that an offline device cannot make. */
+const OFFLINE_PROBLEMS = [/ERR_INTERNET_DISCONNECTED/, /Failed to load resource/];
+
+const DLS = 'DLS Masterclass';
+const ENDO = 'Endodontics Update';
+
+const cardOf = (page: Page, text: string) => registrationCards(page).filter({ hasText: text });
+const savedSection = (page: Page) => activePage(page).locator('section.saved-documents');
+const savedItems = (page: Page) => savedSection(page).locator('ion-item.saved-document');
+const savedItem = (page: Page, text: string) => savedItems(page).filter({ hasText: text });
+const offlineLine = (page: Page) => activePage(page).locator('.offline-line');
+
+async function myEvents(options: { serviceWorker?: boolean } = {}) {
+  const app = await openApp(browser, '/events', {
+    signIn: demoMember,
+    allowedProblems: OFFLINE_PROBLEMS,
+    ...options,
+  });
+  await expect.poll(() => registrationCards(app.page).count(), { timeout: 15_000 }).toBe(3);
+  await busyGone(app.page);
+  return app;
+}
+
+/** Downloads a card's e-ticket and closes the viewer it opens in. */
+async function downloadTicket(page: Page, card: string): Promise<void> {
+  await cardOf(page, card).locator('ion-button.document-button', { hasText: 'E-Ticket' }).click();
+  await viewedDocument(page);
+  await closeViewer(page);
+  await busyGone(page);
+}
+
+/** Opens a saved copy; gives back what the viewer shows. */
+async function openSaved(page: Page, text: string) {
+  await savedItem(page, text)
+    .getByRole('button', { name: /^Open E-Ticket/ })
+    .click();
+  const shown = await viewedDocument(page);
+  await closeViewer(page);
+  return shown;
+}
+
+/**
+ * Waits until the service worker is active and holds every file of the app shell: the page, the
+ * styles and every screen's code.
+ */
+async function shellCached(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          if (!registration?.active) return 'no active worker';
+          const manifest = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as {
+            assetGroups: { name: string; urls: string[] }[];
+          };
+          const wanted = manifest.assetGroups.find((group) => group.name === 'app')?.urls ?? [];
+          const name = (await caches.keys()).find((key) => key.endsWith(':assets:app:cache'));
+          if (!name) return 'no app cache';
+          const cache = await caches.open(name);
+          const cached = new Set(
+            (await cache.keys()).map((request) => new URL(request.url).pathname),
+          );
+          const missing = wanted.filter((url) => !cached.has(url));
+          return missing.length === 0 ? 'cached' : `${missing.length} files missing`;
+        }),
+      { timeout: 45_000, interval: 500 },
+    )
+    .toBe('cached');
+}
+
+describe('documents saved on this device', () => {
+  it("keeps each event's e-ticket and opens both from the saved list", async () => {
+    const { page, problems } = await myEvents();
+    const section = savedSection(page);
+    expect(await section.count()).toBe(0);
+
+    await downloadTicket(page, DLS);
+    await downloadTicket(page, ENDO);
+    await expect.poll(() => savedItems(page).count()).toBe(2);
+    expect(await section.locator('h2').textContent()).toBe('Saved on this device');
+    expect(await section.locator('.saved-hint').textContent()).toContain(
+      'To remove one from this device, tap Remove beside it.',
+    );
+    expect(await savedItems(page).first().locator('.saved-kind').textContent()).toMatch(
+      /^E-Ticket · \d{1,2} \w{3} \d{4}$/,
+    );
+    expect(await savedItems(page).first().locator('.saved-when').textContent()).toMatch(
+      /^Saved \d{1,2} \w{3} \d{4}, \d{2}:\d{2}$/,
+    );
+
+    const first = await openSaved(page, DLS);
+    const second = await openSaved(page, ENDO);
+    expect([first.head, second.head]).toEqual(['%PDF-', '%PDF-']);
+    expect(first.name).toMatch(/^[A-Za-z0-9]+\.e-ticket\.pdf$/);
+    expect(second.name).toMatch(/^[A-Za-z0-9]+\.e-ticket\.pdf$/);
+    expect(first.name).not.toBe(second.name);
+
+    // Removing asks first; Cancel keeps it, Remove takes it away.
+    const remove = savedItem(page, DLS).getByRole('button', { name: /^Remove E-Ticket/ });
+    await remove.click();
+    const ask = page.locator('ion-alert');
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    await ask.waitFor({ state: 'detached' });
+    expect(await savedItems(page).count()).toBe(2);
+    await remove.click();
+    await ask.getByRole('button', { name: 'Remove' }).click();
+    await ask.waitFor({ state: 'detached' });
+    await expect.poll(() => savedItems(page).count()).toBe(1);
+    expect(await savedItems(page).first().locator('.saved-event').textContent()).toContain(ENDO);
+    expect(problems).toEqual([]);
+  });
+
+  it('opens a saved ticket with the network off, says so, and goes back to normal', async () => {
+    const { page, context, problems } = await myEvents({ serviceWorker: true });
+    await downloadTicket(page, DLS);
+    await expect.poll(() => savedItems(page).count()).toBe(1);
+    await shellCached(page);
+    expect(await offlineLine(page).count()).toBe(0);
+
+    await context.setOffline(true);
+    await page.reload();
+    await offlineLine(page).waitFor();
+    expect(await offlineLine(page).textContent()).toBe(OFFLINE_LINE);
+    await busyGone(page);
+    // The list request failed: no cards, as for any failed first load; the saved copy is there.
+    expect(await registrationCards(page).count()).toBe(0);
+    await expect.poll(() => savedItems(page).count()).toBe(1);
+    const shown = await openSaved(page, DLS);
+    expect(shown.head).toBe('%PDF-');
+
+    await context.setOffline(false);
+    await offlineLine(page).waitFor({ state: 'detached' });
+    expect(problems).toEqual([]);
+  });
+
+  it('leaves the form posts, downloads and payment pages to the network', async () => {
+    const { page, context, problems } = await myEvents({ serviceWorker: true });
+    await shellCached(page);
+    await page.reload();
+    await busyGone(page);
+    await downloadTicket(page, DLS);
+    // A payment page loads as itself in a frame of the app, not as the app.
+    const payPage = await page.evaluate(async () => {
+      const frame = document.createElement('iframe');
+      frame.src = '/pay/result/error?order=0';
+      const loaded = new Promise((resolve) => frame.addEventListener('load', resolve));
+      document.body.append(frame);
+      await loaded;
+      const shell = frame.contentDocument?.querySelector('app-root') !== null;
+      frame.remove();
+      return { controlled: navigator.serviceWorker.controller !== null, shell };
+    });
+    expect(payPage).toEqual({ controlled: true, shell: false });
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+      }
+      return urls;
+    });
+    expect(cached.length).toBeGreaterThan(0);
+    expect(cached.filter((url) => /mobileapi|download_|\/pay\//.test(url))).toEqual([]);
+
+    // Offline, a download fails as with no worker: quietly, nothing saved, nothing shown.
+    await context.setOffline(true);
+    await cardOf(page, ENDO).locator('ion-button.document-button', { hasText: 'E-Ticket' }).click();
+    await busyGone(page);
+    await page.waitForTimeout(300);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    expect(await page.locator('.document-viewer').count()).toBe(0);
+    expect(await savedItems(page).count()).toBe(1);
+
+    await context.setOffline(false);
+    await offlineLine(page).waitFor({ state: 'detached' });
+    expect(problems).toEqual([]);
+  });
+});
+
+describe('the web app offline', () => {
+  it('shows the app shell on an offline reload of / after a first visit', async () => {
+    const { page, context, problems } = await openApp(browser, '/', {
+      serviceWorker: true,
+      allowedProblems: OFFLINE_PROBLEMS,
+    });
+    await activePage(page).locator('ion-card.event-card').first().waitFor();
+    await shellCached(page);
+
+    await context.setOffline(true);
+    await page.reload();
+    await offlineLine(page).waitFor();
+    expect(await offlineLine(page).textContent()).toBe(OFFLINE_LINE);
+    await busyGone(page);
+    expect(await page.locator('ion-menu').count()).toBe(1);
+    expect(await page.title()).toBe('QOR Center App');
+    // The list request failed, as it does with no network: no cards, nothing else shown.
+    expect(await activePage(page).locator('ion-card.event-card').count()).toBe(0);
+
+    // A screen never opened before still loads: its code was cached with the shell.
+    await page.goto('/aboutqor');
+    await activePage(page).locator('ion-content').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/aboutqor');
+    expect(problems).toEqual([]);
+  });
+
+  it('serves the web manifest with install icons', async () => {
+    const { page, problems } = await openApp(browser, '/');
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const manifest = (await (await page.request.get(href!)).json()) as {
+      name: string;
+      theme_color: string;
+      icons: { src: string; sizes: string; purpose: string }[];
+    };
+    expect(manifest.name).toBe('QOR Center App');
+    expect(manifest.theme_color).toBe('#0b6e79');
+    const sizes = manifest.icons.filter((i) => i.purpose === 'any').map((i) => i.sizes);
+    expect(sizes).toEqual(expect.arrayContaining(['192x192', '512x512']));
+    expect(manifest.icons.some((i) => i.purpose === 'maskable' && i.sizes === '512x512')).toBe(
+      true,
+    );
+    for (const icon of manifest.icons) {
+      const reply = await page.request.get(icon.src);
+      expect(reply.headers()['content-type']).toBe('image/png');
+    }
+    expect(problems).toEqual([]);
+  });
+});
+
+describe('Add to Calendar', () => {
+  it('downloads an iCalendar file that reads back as the event', async () => {
+    const { page, problems } = await myEvents();
+    const download = page.waitForEvent('download');
+    await cardOf(page, DLS).getByRole('button', { name: 'Add to Calendar' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('DLS-Masterclass-Digital-Smile-Design.ics');
+    const text = await readFile((await file.path())!, 'utf8');
+
+    const calendar = new ICAL.Component(ICAL.parse(text));
+    for (const zone of calendar.getAllSubcomponents('vtimezone')) {
+      ICAL.TimezoneService.register(new ICAL.Timezone(zone));
+    }
+    const event = new ICAL.Event(calendar.getFirstSubcomponent('vevent')!);
+    expect(event.summary).toBe('DLS Masterclass: Digital Smile Design');
+    expect(event.location).toBe(SEED.firstEventVenue);
+    expect(event.startDate.toJSDate().getTime()).toBe(Date.parse(SEED.firstEventStart));
+    expect(event.endDate.toJSDate().getTime()).toBe(Date.parse(SEED.firstEventEnd));
+    // Written in the event's own time: the wall time of the venue, as the backend gave it.
+    expect(event.startDate.toString()).toBe(SEED.firstEventStart.slice(0, 19));
+    const alarm = calendar.getFirstSubcomponent('vevent')!.getFirstSubcomponent('valarm')!;
+    expect(String(alarm.getFirstPropertyValue('trigger'))).toBe('-P1D');
+    expect(problems).toEqual([]);
+  });
+});

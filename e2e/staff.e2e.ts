@@ -1,0 +1,151 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SEED } from '../server/src/db/seed';
+import { baseUrl, busyGone, launchBrowser, openApp } from './support/app';
+import { axeFindings } from './support/axe';
+import {
+  buttonCaptions,
+  freshMember,
+  registrationCards,
+  verificationLink,
+  viewedDocument,
+} from './support/myevents';
+import {
+  createStaff,
+  doorCounts,
+  doorResult,
+  qrVideo,
+  staffSignIn,
+  ticketCode,
+} from './support/staff';
+
+const EVENT = SEED.freeEventId;
+const EVENT_TITLE = 'Infection Control in the Dental Clinic';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** A member registered for the free event, address verified so the downloads are open. */
+async function attendee() {
+  const member = await freshMember([EVENT]);
+  const verified = await fetch(verificationLink(member.email));
+  expect(verified.status).toBe(200);
+  return { ...member, code: await ticketCode(baseUrl(), member, EVENT_TITLE) };
+}
+
+describe('the door page', () => {
+  it('checks in a typed code, says so on a second scan, exports it, and the certificate opens in My events', async () => {
+    const member = await attendee();
+    const staff = createStaff();
+    const door = await openApp(browser, '/staff', { phone: true });
+    const { page } = door;
+    await page.waitForURL('**/staff/login');
+    expect(await axeFindings(page)).toEqual([]);
+    await staffSignIn(page, staff);
+    expect(await page.locator('.who').textContent()).toContain(staff.email);
+    await page.getByLabel('Event').selectOption(String(EVENT));
+    await expect.poll(() => doorCounts(page)).not.toContain(NaN);
+    const [registered, checkedIn] = await doorCounts(page);
+
+    await page.getByLabel('Ticket code').fill(member.code);
+    await page.getByRole('button', { name: 'Look up' }).click();
+    await expect
+      .poll(() => doorResult(page))
+      .toEqual([
+        'Ready to check in',
+        'Lina Test',
+        'Package: Free registration',
+        'Status: Free registration, not checked in yet',
+      ]);
+    expect(await axeFindings(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Check in' }).click();
+    await expect.poll(async () => (await doorResult(page))[0]).toBe('Checked in');
+    expect(await page.getByRole('button', { name: 'Check in' }).isVisible()).toBe(false);
+    await expect.poll(async () => (await doorCounts(page))[1]).toBeGreaterThan(checkedIn!);
+    expect((await doorCounts(page))[0]).toBeGreaterThanOrEqual(registered!);
+
+    await page.getByLabel('Ticket code').fill(member.code);
+    await page.getByRole('button', { name: 'Look up' }).click();
+    await expect.poll(async () => (await doorResult(page))[0]).toBe('Already checked in');
+    expect((await doorResult(page))[3]).toMatch(
+      new RegExp(`^Checked in on .+ by ${staff.email}\\.$`),
+    );
+
+    await page.getByLabel('Ticket code').fill('NoSuchTicket0000');
+    await page.getByRole('button', { name: 'Look up' }).click();
+    await expect
+      .poll(() => doorResult(page))
+      .toEqual(['Unknown ticket', 'No registration has this code.']);
+
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('link', { name: 'Download attendance (CSV)' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe(`attendance-${EVENT}.csv`);
+    const csv = readFileSync((await download.path())!, 'utf8');
+    expect(csv.split('\r\n')[0]).toBe(
+      '\uFEFFName,E-mail,Licence number,Package,Check-in time (UTC)',
+    );
+    expect(csv).toMatch(
+      new RegExp(
+        `\\r\\nLina Test,${member.email},,Free registration,\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d\\r\\n`,
+      ),
+    );
+    expect(door.problems).toEqual([]);
+
+    const app = await openApp(browser, '/events', { signIn: member });
+    const card = registrationCards(app.page).filter({ hasText: EVENT_TITLE });
+    await expect.poll(() => buttonCaptions(card)).toEqual(['E-Ticket', 'Certificate']);
+    await busyGone(app.page);
+    await card.locator('ion-button.document-button', { hasText: 'Certificate' }).click();
+    expect(await viewedDocument(app.page)).toMatchObject({
+      name: 'certificate.pdf',
+      head: '%PDF-',
+    });
+    expect(app.problems).toEqual([]);
+  });
+
+  it('reads an e-ticket QR code through the camera and checks the attendee in', async () => {
+    const member = await attendee();
+    const staff = createStaff();
+    const dir = mkdtempSync(join(tmpdir(), 'qor-camera-'));
+    const video = join(dir, 'ticket.y4m');
+    qrVideo(video, member.code);
+    const camera = await launchBrowser([
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ]);
+    try {
+      const door = await openApp(camera, '/staff', { phone: true });
+      await door.context.grantPermissions(['camera'], { origin: baseUrl() });
+      const { page } = door;
+      await staffSignIn(page, staff);
+      await page.getByLabel('Event').selectOption(String(EVENT));
+      await page.getByRole('button', { name: 'Scan with camera' }).click();
+      await expect
+        .poll(() => doorResult(page), { timeout: 15_000 })
+        .toEqual([
+          'Ready to check in',
+          'Lina Test',
+          'Package: Free registration',
+          'Status: Free registration, not checked in yet',
+        ]);
+      await page.getByRole('button', { name: 'Check in' }).click();
+      await expect.poll(async () => (await doorResult(page))[0]).toBe('Checked in');
+      await page.getByRole('button', { name: 'Stop camera' }).click();
+      expect(await page.locator('#camera-box').isHidden()).toBe(true);
+      expect(door.problems).toEqual([]);
+    } finally {
+      await camera.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,87 @@
+import { createInterface } from 'node:readline';
+import { Writable } from 'node:stream';
+import type { Db } from '../db/database.js';
+import { addStaff, newStaffAddress, StaffAccountError } from './accounts.js';
+import { CheckIns, DESK } from './check-in.js';
+import { StaffRepository } from './repository.js';
+
+export const STAFF_USAGE = [
+  'tsx server/src/cli.ts staff add <email>      adds a staff account; the password is asked for,',
+  '                                             or read from standard input when that is not a terminal',
+  'tsx server/src/cli.ts staff remove <email>   removes a staff account and ends its sessions',
+  'tsx server/src/cli.ts staff list             lists the staff accounts',
+];
+
+/** Reads one line without echoing it: the password never shows on screen nor in the history. */
+function prompt(question: string): Promise<string> {
+  const muted = new Writable({ write: (_chunk, _encoding, done) => done() });
+  process.stdout.write(question);
+  const rl = createInterface({ input: process.stdin, output: muted, terminal: true });
+  return new Promise((resolve) =>
+    rl.question('', (answer) => {
+      rl.close();
+      process.stdout.write('\n');
+      resolve(answer);
+    }),
+  );
+}
+
+/** The first line of standard input, for scripts: `printf '%s\n' "$PW" | ... staff add ...`. */
+async function firstLine(): Promise<string> {
+  let text = '';
+  for await (const chunk of process.stdin) {
+    text += String(chunk);
+    if (text.includes('\n')) break;
+  }
+  return text.split(/\r?\n/)[0] ?? '';
+}
+
+async function readPassword(): Promise<string> {
+  if (!process.stdin.isTTY) return firstLine();
+  const password = await prompt('Password: ');
+  const again = await prompt('Repeat the password: ');
+  if (password !== again) throw new StaffAccountError('The two passwords differ.');
+  return password;
+}
+
+/** `staff add|remove|list`; the exit code. */
+export async function staffCommand(db: Db, args: string[]): Promise<number> {
+  const staff = new StaffRepository(db);
+  const [action, email] = args;
+  try {
+    if (action === 'add' && email) {
+      newStaffAddress(staff, email);
+      await addStaff(staff, email, await readPassword());
+      console.log(`Staff account ${email.trim()} added.`);
+      return 0;
+    }
+    if (action === 'remove' && email) {
+      const removed = staff.remove(email.trim());
+      console.log(
+        removed ? `Staff account ${email.trim()} removed.` : 'No staff account has that address.',
+      );
+      return removed ? 0 : 1;
+    }
+    if (action === 'list' && !email) {
+      for (const s of staff.list())
+        console.log(`${s.email}  (added ${new Date(s.created_at).toISOString().slice(0, 10)})`);
+      return 0;
+    }
+  } catch (err) {
+    if (!(err instanceof StaffAccountError)) throw err;
+    console.error(err.message);
+    return 1;
+  }
+  console.log(['Usage:', ...STAFF_USAGE].join('\n  '));
+  return 2;
+}
+
+/** `checkin <code>`: the door's check-in, for any event, recorded as made at the desk. */
+export function deskCheckIn(db: Db, code: string): number {
+  const result = new CheckIns(db).checkIn(code.trim(), null, DESK);
+  if (result.recorded) console.log('Checked in.');
+  else if (result.status === 'checked_in') console.log('Checked in already.');
+  else if (result.status === 'unpaid') console.log('The order of that registration is not paid.');
+  else console.log('No registration has that code.');
+  return result.recorded || result.status === 'checked_in' ? 0 : 1;
+}

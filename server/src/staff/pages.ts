@@ -1,0 +1,116 @@
+import type { FastifyReply } from 'fastify';
+import { escapeHtml } from '../pay/pages.js';
+
+/** Where the staff pages' own files are served; the pages carry no inline script or style. */
+export const ASSETS = '/staff/assets';
+
+// These pages load only their own files: no inline script or style, no other origin.
+const PAGE_CSP = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data:",
+  "connect-src 'self'",
+  "media-src 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+  "base-uri 'none'",
+].join('; ');
+
+/** The staff and certificate pages' own policy, tighter than the app's; the camera for this origin only. */
+export function pageHeaders(reply: FastifyReply): FastifyReply {
+  return reply
+    .header('Content-Security-Policy', PAGE_CSP)
+    .header('Permissions-Policy', 'camera=(self)');
+}
+
+function shell(title: string, body: string, o: { bodyClass?: string; script?: string } = {}) {
+  const script = o.script ? `\n<script type="module" src="${ASSETS}/${o.script}"></script>` : '';
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="color-scheme" content="light">
+<title>${escapeHtml(title)}</title>
+<link rel="icon" href="data:,">
+<link rel="stylesheet" href="${ASSETS}/pages.css">${script}
+</head>
+<body class="${o.bodyClass ?? 'plain'}">
+${body}
+</body>
+</html>`;
+}
+
+/** A small page of text in the house look, for messages and the certificate check. */
+export function staticPage(title: string, body: string): string {
+  return shell(title, `<main class="card"><p class="brand">QOR Center</p>${body}</main>`);
+}
+
+export function signInPage(o: { email?: string; error?: string } = {}): string {
+  const error = o.error ? `<p class="form-error" role="alert">${escapeHtml(o.error)}</p>` : '';
+  return shell(
+    'Staff sign-in',
+    `<main class="card">
+<p class="brand">QOR Center · Staff</p>
+<h1>Staff sign-in</h1>
+${error}
+<form method="post" action="/staff/login" class="stack">
+  <label for="email">E-mail address</label>
+  <input id="email" name="email" type="email" autocomplete="username" required maxlength="254" value="${escapeHtml(o.email ?? '')}">
+  <label for="password">Password</label>
+  <input id="password" name="password" type="password" autocomplete="current-password" required maxlength="1024">
+  <button type="submit" class="primary">Sign in</button>
+</form>
+<p class="note">Staff accounts are made on the server. Members sign in in the app.</p>
+</main>`,
+  );
+}
+
+/** The door page; door.js fills it in. Controls sit low on the screen, within a thumb's reach. */
+export function doorPage(staffEmail: string): string {
+  return shell(
+    'Door check-in',
+    `<header class="bar">
+  <div>
+    <h1 class="brand">QOR Center · Door check-in</h1>
+    <p class="who">Signed in as <span>${escapeHtml(staffEmail)}</span></p>
+  </div>
+  <form method="post" action="/staff/logout"><button type="submit" class="quiet">Sign out</button></form>
+</header>
+<main class="door">
+  <section class="event-pick">
+    <label for="event">Event</label>
+    <select id="event" name="event"></select>
+    <dl class="counts" aria-live="polite" aria-label="Attendance counts">
+      <div><dt>Registered</dt><dd id="count-registered">–</dd></div>
+      <div><dt>Checked in</dt><dd id="count-checked-in">–</dd></div>
+      <div><dt>Not yet</dt><dd id="count-not-yet">–</dd></div>
+    </dl>
+    <a id="export" class="export" href="#" download hidden>Download attendance (CSV)</a>
+  </section>
+  <section id="result" class="result idle" aria-live="assertive" aria-atomic="true">
+    <p id="result-headline" class="headline">Scan a ticket or type its code.</p>
+    <p id="result-name" class="name" hidden></p>
+    <p id="result-package" class="detail" hidden></p>
+    <p id="result-status" class="detail" hidden></p>
+    <button id="check-in" type="button" class="primary big" hidden>Check in</button>
+  </section>
+  <section class="scan">
+    <div id="camera-box" class="camera" hidden>
+      <video id="camera" muted playsinline aria-label="Camera view"></video>
+    </div>
+    <p id="camera-note" class="note" hidden></p>
+    <button id="camera-toggle" type="button" class="primary">Scan with camera</button>
+    <form id="code-form" class="code-form">
+      <label for="code">Ticket code</label>
+      <div class="row">
+        <input id="code" name="code" autocomplete="off" autocapitalize="off" spellcheck="false" maxlength="64" required>
+        <button type="submit">Look up</button>
+      </div>
+    </form>
+  </section>
+</main>`,
+    { bodyClass: 'door-page', script: 'door.js' },
+  );
+}

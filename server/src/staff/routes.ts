@@ -1,0 +1,227 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import formbody from '@fastify/formbody';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Config } from '../config.js';
+import type { Db } from '../db/database.js';
+import type { Repositories } from '../repositories/index.js';
+import { beginSignIn } from '../security/attempts.js';
+import { randomToken, sha256 } from '../security/crypto.js';
+import { hashPassword, needsRehash, verifyPassword } from '../security/passwords.js';
+import { Attendance, attendanceCsv } from './attendance.js';
+import { CheckIns, type Lookup } from './check-in.js';
+import { ASSETS, doorPage, pageHeaders, signInPage } from './pages.js';
+import { StaffRepository, type StaffRow } from './repository.js';
+
+export const STAFF_COOKIE = 'qor_staff';
+/** A shift at the door, not the months a member stays signed in. */
+const SESSION_MS = 12 * 60 * 60 * 1000;
+
+interface Asset {
+  body: Buffer;
+  type: string;
+  etag: string;
+}
+
+function asset(file: string | URL, type: string): Asset {
+  const body = readFileSync(file);
+  return { body, type, etag: `"${createHash('sha256').update(body).digest('hex').slice(0, 16)}"` };
+}
+
+function loadAssets(): Map<string, Asset> {
+  const here = (name: string) => new URL(`./assets/${name}`, import.meta.url);
+  const require = createRequire(import.meta.url);
+  return new Map([
+    ['door.js', asset(here('door.js'), 'text/javascript; charset=utf-8')],
+    ['pages.css', asset(here('pages.css'), 'text/css; charset=utf-8')],
+    // The decoder for browsers without a built-in barcode detector, loaded only by those.
+    ['jsqr.js', asset(require.resolve('jsqr/dist/jsQR.js'), 'text/javascript; charset=utf-8')],
+  ]);
+}
+
+const CODE = /^[A-Za-z0-9]{1,64}$/;
+
+/** What the door page shows of a scan. No e-mail address: the screen faces the queue too. */
+function scanReply(found: Lookup, recorded = false) {
+  const t = found.ticket;
+  return {
+    status: found.status,
+    recorded,
+    ticket: t && {
+      name: `${t.first_name} ${t.last_name}`.trim(),
+      package: t.option_description ?? 'Free registration',
+      payment: t.payment_ref,
+      eventId: t.event_id,
+      eventTitle: t.event_title,
+      checkedInAt: t.checked_in_at,
+      checkedInBy: t.checked_in_by,
+    },
+  };
+}
+
+interface Deps {
+  config: Config;
+  db: Db;
+  repos: Repositories;
+}
+
+export async function staffPlugin(app: FastifyInstance, { config, db, repos }: Deps) {
+  const staff = new StaffRepository(db);
+  const checkIns = new CheckIns(db);
+  const attendance = new Attendance(db);
+  const assets = loadAssets();
+
+  const sessionStaff = (request: FastifyRequest): StaffRow | undefined => {
+    const id = request.cookies[STAFF_COOKIE];
+    if (!id || id.length > 128) return undefined;
+    return staff.sessionAccount(sha256(id));
+  };
+
+  const html = (reply: FastifyReply) =>
+    pageHeaders(reply).header('Cache-Control', 'no-store').type('text/html; charset=utf-8');
+
+  await app.register(async (scope) => {
+    await scope.register(formbody, { bodyLimit: 8 * 1024 });
+
+    scope.get<{ Params: { name: string } }>(`${ASSETS}/:name`, async (request, reply) => {
+      const found = assets.get(request.params.name);
+      if (!found) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+      reply
+        .header('Cache-Control', 'no-cache')
+        .header('ETag', found.etag)
+        .header('X-Content-Type-Options', 'nosniff');
+      if (request.headers['if-none-match'] === found.etag) return reply.code(304).send();
+      return reply.type(found.type).send(found.body);
+    });
+
+    scope.get('/staff/login', async (request, reply) => {
+      if (sessionStaff(request)) return reply.redirect('/staff', 303);
+      return html(reply).send(signInPage());
+    });
+
+    scope.post<{ Body: Record<string, unknown> }>('/staff/login', async (request, reply) => {
+      const body = request.body ?? {};
+      const email = typeof body['email'] === 'string' ? body['email'].trim() : '';
+      const password = typeof body['password'] === 'string' ? body['password'] : '';
+      // The members' limits, counted in a realm of their own so neither uses up the other's.
+      const attempt = beginSignIn(repos.rateLimits, 'staff', email, request.ip);
+      if (!attempt) {
+        return html(reply)
+          .code(429)
+          .send(signInPage({ email, error: 'Too many attempts. Wait a minute, then try again.' }));
+      }
+      // Each refusal checks a hash, so an unknown address takes as long as a wrong password.
+      const account = email.length <= 254 ? staff.findByEmail(email) : undefined;
+      const matches = await verifyPassword(password, account?.password_hash);
+      if (!account || !matches || !password) {
+        return html(reply)
+          .code(401)
+          .send(signInPage({ email, error: 'The e-mail address or the password is wrong.' }));
+      }
+      attempt.succeeded();
+      if (needsRehash(account.password_hash)) {
+        staff.setPasswordHash(account.id, await hashPassword(password));
+      }
+      const id = randomToken(32);
+      staff.startSession(sha256(id), account.id, SESSION_MS);
+      reply.setCookie(STAFF_COOKIE, id, {
+        httpOnly: true,
+        sameSite: 'strict',
+        secure: config.cookieSecure,
+        path: '/staff',
+        maxAge: SESSION_MS / 1000,
+      });
+      return reply.redirect('/staff', 303);
+    });
+
+    scope.post('/staff/logout', async (request, reply) => {
+      const id = request.cookies[STAFF_COOKIE];
+      if (id && id.length <= 128) staff.endSession(sha256(id));
+      reply.clearCookie(STAFF_COOKIE, { path: '/staff' });
+      return reply.redirect('/staff/login', 303);
+    });
+
+    scope.get('/staff', async (request, reply) => {
+      const account = sessionStaff(request);
+      if (!account) return reply.redirect('/staff/login', 303);
+      return html(reply).send(doorPage(account.email));
+    });
+
+    // Everything under /staff/api needs a staff session; a member's never counts.
+    await scope.register(async (api) => {
+      api.decorateRequest('staff', null);
+      api.addHook('onRequest', async (request, reply) => {
+        const account = sessionStaff(request);
+        if (!account) {
+          return reply.code(401).header('Cache-Control', 'no-store').send({ error: 'signed_out' });
+        }
+        request.staff = account;
+        reply.header('Cache-Control', 'no-store');
+      });
+
+      const eventOf = (raw: unknown) => {
+        const id = typeof raw === 'string' || typeof raw === 'number' ? Number(raw) : NaN;
+        return Number.isInteger(id) && id > 0 ? repos.events.find(id) : undefined;
+      };
+
+      api.get('/staff/api/events', async () =>
+        repos.events.active().map((e) => ({
+          id: e.id,
+          title: e.title,
+          courseDate: e.course_date,
+          startsOn: e.starts_on,
+        })),
+      );
+
+      api.get<{ Params: { id: string } }>(
+        '/staff/api/events/:id/counts',
+        async (request, reply) => {
+          const event = eventOf(request.params.id);
+          if (!event) return reply.code(404).send({ error: 'no_event' });
+          return attendance.counts(event.id);
+        },
+      );
+
+      api.get<{ Params: { id: string } }>(
+        '/staff/api/events/:id/attendance.csv',
+        async (request, reply) => {
+          const event = eventOf(request.params.id);
+          if (!event) return reply.code(404).send({ error: 'no_event' });
+          return reply
+            .type('text/csv; charset=utf-8')
+            .header('Content-Disposition', `attachment; filename="attendance-${event.id}.csv"`)
+            .send(attendanceCsv(attendance.attendees(event.id)));
+        },
+      );
+
+      /** The event and code of a scan; a code of the wrong form is looked up as unknown. */
+      const scanInput = (body: unknown) => {
+        const fields = (body ?? {}) as Record<string, unknown>;
+        const event = eventOf(fields['event']);
+        if (!event) return null;
+        const raw = typeof fields['code'] === 'string' ? fields['code'].replace(/\s+/g, '') : '';
+        return { eventId: event.id, code: CODE.test(raw) ? raw : '' };
+      };
+
+      api.post('/staff/api/scan', async (request, reply) => {
+        const input = scanInput(request.body);
+        if (!input) return reply.code(400).send({ error: 'no_event' });
+        return scanReply(checkIns.lookUp(input.code, input.eventId));
+      });
+
+      api.post('/staff/api/check-in', async (request, reply) => {
+        const input = scanInput(request.body);
+        if (!input) return reply.code(400).send({ error: 'no_event' });
+        const result = checkIns.checkIn(input.code, input.eventId, request.staff!.email);
+        return scanReply(result, result.recorded);
+      });
+    });
+  });
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    staff: StaffRow | null;
+  }
+}
