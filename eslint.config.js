@@ -45,7 +45,6 @@ module.exports = tseslint.config(
       'server/src/main.ts',
       'server/src/cli.ts',
       'server/src/staff/cli.ts',
-      'server/scripts/**',
       'scripts/**',
       'e2e/**',
     ],

@@ -1,12 +1,26 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SEED } from '../src/db/seed.js';
 import { TEXT_LIMITS } from '../src/domain/limits.js';
 import type { FastifyInstance } from 'fastify';
 import { build, call, post, sessionCookie, signIn, tempDir, type SignedIn } from './helper.js';
 
 const PASSWORD = 'qor-demo-2026';
+
+// Counts the password hashes checked, so a refusal can be shown to cost one check like any
+// other: a timing comparison would depend on how busy the machine is.
+const hashChecks = vi.hoisted(() => ({ count: 0 }));
+vi.mock('@node-rs/argon2', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@node-rs/argon2')>();
+  return {
+    ...real,
+    verify: (...args: Parameters<typeof real.verify>) => {
+      hashChecks.count += 1;
+      return real.verify(...args);
+    },
+  };
+});
 
 const newUser = (overrides: Record<string, string> = {}) => ({
   e: 'registernewuser',
@@ -46,24 +60,22 @@ describe('validateuser', () => {
     expect(cookie?.value).toMatch(/^[0-9a-f]{64}$/);
   });
 
-  it('answers a wrong password exactly like an unknown address, in a similar time', async () => {
+  it('answers a wrong password exactly like an unknown address, each after checking one hash', async () => {
     const { app } = await build();
-    const timed = async (email: string) => {
-      const start = performance.now();
+    const checked = async (email: string) => {
+      const before = hashChecks.count;
       const res = await post(app, { e: 'validateuser', email, password: 'not-it' });
-      return { res, ms: performance.now() - start };
+      return { res, checks: hashChecks.count - before };
     };
-    // The first request of a fresh app pays for warming up; it is not what is compared.
-    await timed('warm-up@qorcenter.test');
-    const wrong = await timed(SEED.memberEmail);
-    const unknown = await timed('nobody@qorcenter.test');
-    for (const { res } of [wrong, unknown]) {
+    const wrong = await checked(SEED.memberEmail);
+    const unknown = await checked('nobody@qorcenter.test');
+    for (const { res, checks } of [wrong, unknown]) {
       expect(res.statusCode).toBe(200);
       expect(res.body).toBe('[]');
       expect(res.headers['set-cookie']).toBeUndefined();
+      // Without the throwaway hash an unknown address would answer at once, and tell itself apart.
+      expect(checks).toBe(1);
     }
-    // Both check a password hash; without the dummy hash the unknown address answers in ~0 ms.
-    expect(unknown.ms).toBeGreaterThan(wrong.ms * 0.3);
   });
 
   it('refuses a guest account, which has no password', async () => {

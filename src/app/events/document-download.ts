@@ -24,17 +24,14 @@ export async function isPdf(body: Blob): Promise<boolean> {
  * fetch's own error when there is no answer.
  */
 export async function fetchDocument(url: string): Promise<Blob> {
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), DOWNLOAD_TIMEOUT_MS);
-  try {
-    const response = await fetch(url, { signal: abort.signal, headers: workerBypass() });
-    if (!response.ok) throw new DocumentUnavailable(`status ${response.status}`);
-    const body = await response.blob();
-    if (!(await isPdf(body))) throw new DocumentUnavailable('not a PDF');
-    return body;
-  } finally {
-    clearTimeout(timer);
-  }
+  const response = await fetch(url, {
+    signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS),
+    headers: workerBypass(),
+  });
+  if (!response.ok) throw new DocumentUnavailable(`status ${response.status}`);
+  const body = await response.blob();
+  if (!(await isPdf(body))) throw new DocumentUnavailable('not a PDF');
+  return body;
 }
 
 /**

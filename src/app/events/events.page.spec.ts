@@ -1,22 +1,15 @@
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/provide';
-import { BackendFailure, BackendService } from '../core/backend/backend.service';
-import { Moves } from '../core/navigation/moves';
+import { BackendFailure } from '../core/backend/backend.service';
 import { CALENDAR_EXPORT } from '../core/platform/calendar-export';
 import { DEVICE_STORAGE } from '../core/platform/device-storage';
 import { FILE_OPENER } from '../core/platform/file-opener';
 import { DOCUMENT_FILES } from '../core/platform/files';
-import {
-  BrowserSavedDocuments,
-  MemorySavedCopyStore,
-  SAVED_DOCUMENTS,
-} from '../core/platform/saved-documents';
-import { MemoryStorage, SESSION_STORAGE } from '../core/platform/session-storage';
-import { BusyOverlay } from '../core/ui/busy-overlay.service';
-import { NoticeDialog } from '../core/ui/notice.service';
+import { BrowserSavedDocuments, SAVED_DOCUMENTS } from '../core/platform/saved-documents';
+import { MemoryStorage } from '../core/platform/session-storage';
 import { shownText, textsOf } from '../../testing/dom-text';
 import { EventsPage, FILE_KEY } from './events.page';
+import { MemorySavedCopyStore } from '../../testing/memory-saved-copy-store';
+import { configureScreen, shownScreen } from '../../testing/screen-test-bed';
 
 const REGISTRATIONS = [
   {
@@ -79,15 +72,13 @@ describe('EventsPage', () => {
     addToCalendar = vi.fn().mockResolvedValue(undefined);
     saved = new BrowserSavedDocuments(new MemorySavedCopyStore());
     vi.stubGlobal('fetch', fetchMock);
-    TestBed.configureTestingModule({
+    configureScreen({
+      storage,
+      post,
+      moves: { navigate },
+      busy: { open: openBusy },
+      notice: { present, confirm },
       providers: [
-        provideIonicAngular(),
-        provideRouter([]),
-        { provide: SESSION_STORAGE, useValue: storage },
-        { provide: BackendService, useValue: { post } },
-        { provide: Moves, useValue: { navigate } },
-        { provide: BusyOverlay, useValue: { open: openBusy } },
-        { provide: NoticeDialog, useValue: { present, confirm } },
         { provide: DOCUMENT_FILES, useValue: { writeBase64 } },
         { provide: FILE_OPENER, useValue: { open: openFile } },
         { provide: DEVICE_STORAGE, useValue: { set: storeEntry, get: vi.fn() } },
@@ -102,14 +93,7 @@ describe('EventsPage', () => {
     vi.useRealTimers();
   });
 
-  async function shownPage() {
-    const fixture = TestBed.createComponent(EventsPage);
-    const page = fixture.componentInstance;
-    await page.loadEvents();
-    fixture.detectChanges();
-    await fixture.whenStable();
-    return { fixture, page, el: fixture.nativeElement as HTMLElement };
-  }
+  const shownPage = () => shownScreen(EventsPage, (page) => page.loadEvents());
 
   const eventLines = (el: HTMLElement) => textsOf(el, '.registration-event');
   const buttonsOf = (card: Element) => [...card.querySelectorAll('ion-button.document-button')];

@@ -146,15 +146,14 @@ export class EventsPage implements ViewWillEnter {
   async loadEvents(): Promise<void> {
     // Signed out, the guard has already moved on to the sign-in screen: nothing to ask for.
     if (!this.session.has('userid')) return;
-    const busy = await this.busy.open('image');
-    try {
-      const reply = await this.prepareDataRequest();
-      if (Array.isArray(reply)) this.demo.set(reply as RegistrationRecord[]);
-    } catch {
-      // The list stays as it was; it loads again the next time the screen shows.
-    } finally {
-      await busy.close();
-    }
+    await this.busy.during('image', async () => {
+      try {
+        const reply = await this.prepareDataRequest();
+        if (Array.isArray(reply)) this.demo.set(reply as RegistrationRecord[]);
+      } catch {
+        // The list stays as it was; it loads again the next time the screen shows.
+      }
+    });
   }
 
   prepareDataRequest(): Promise<unknown> {
@@ -177,21 +176,20 @@ export class EventsPage implements ViewWillEnter {
 
   /** Opens the gate at once when the backend reports the address verified; the list stays. */
   async retryVerify(): Promise<void> {
-    const busy = await this.busy.open('image');
-    try {
-      const reply = await this.recheck();
-      this.demo2.set(reply);
-      const member = firstRecord(reply);
-      if (member && sameValue(member['verified_wallet'], '1')) {
-        this.session.set('verified', storedText(member['verified_wallet']));
-        this.session.set('balance', storedText(member['walletbalance']));
-        this.verified.set(true);
+    await this.busy.during('image', async () => {
+      try {
+        const reply = await this.recheck();
+        this.demo2.set(reply);
+        const member = firstRecord(reply);
+        if (member && sameValue(member['verified_wallet'], '1')) {
+          this.session.set('verified', storedText(member['verified_wallet']));
+          this.session.set('balance', storedText(member['walletbalance']));
+          this.verified.set(true);
+        }
+      } catch {
+        // Nothing changes; the member may pull again.
       }
-    } catch {
-      // Nothing changes; the member may pull again.
-    } finally {
-      await busy.close();
-    }
+    });
   }
 
   async resendemail(): Promise<void> {
@@ -216,19 +214,18 @@ export class EventsPage implements ViewWillEnter {
    * replaces.
    */
   async downloadFile(url: string, fname: string, record?: RegistrationRecord): Promise<void> {
-    const busy = await this.busy.open('image');
-    this.downloadUrl = url;
     let body: Blob;
     try {
-      body = await fetchDocument(this.downloadUrl);
+      body = await this.busy.during('image', () => {
+        this.downloadUrl = url;
+        return fetchDocument(this.downloadUrl);
+      });
     } catch (error) {
-      await busy.close();
       if (error instanceof DocumentUnavailable) {
         await this.presentAlert('Error', DOWNLOAD_FAILED_MESSAGE);
       }
       return;
     }
-    await busy.close();
 
     const name = `${fname}.pdf`;
     let data: string;

@@ -1,10 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { APP_RESTARTER } from '../core/platform/restart';
-import { MemoryStorage, SESSION_STORAGE } from '../core/platform/session-storage';
+import { MemoryStorage } from '../core/platform/session-storage';
 import { shownText } from '../../testing/dom-text';
 import { LibraryPage } from './library.page';
+import { configureScreen } from '../../testing/screen-test-bed';
 
 describe('LibraryPage', () => {
   let restartAt: ReturnType<typeof vi.fn>;
@@ -13,14 +12,7 @@ describe('LibraryPage', () => {
   async function shown() {
     restartAt = vi.fn();
     storage = new MemoryStorage();
-    TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular(),
-        provideRouter([]),
-        { provide: SESSION_STORAGE, useValue: storage },
-        { provide: APP_RESTARTER, useValue: { restartAt } },
-      ],
-    });
+    configureScreen({ storage, providers: [{ provide: APP_RESTARTER, useValue: { restartAt } }] });
     const fixture = TestBed.createComponent(LibraryPage);
     fixture.detectChanges();
     await fixture.whenStable();

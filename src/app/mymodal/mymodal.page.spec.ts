@@ -1,24 +1,17 @@
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
-import { provideIonicAngular } from '@ionic/angular/provide';
-import { InformationSheet } from './information-sheet';
+import { InformationSheet } from '../core/ui/information-sheet';
 import { MymodalPage } from './mymodal.page';
 import { textsOf } from '../../testing/dom-text';
+import { configureScreen } from '../../testing/screen-test-bed';
 
 describe('MymodalPage', () => {
   let dismiss: ReturnType<typeof vi.fn>;
 
   beforeEach(() => {
     dismiss = vi.fn().mockResolvedValue(true);
-    TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular(),
-        provideRouter([]),
-        { provide: ModalController, useValue: { dismiss } },
-      ],
-    });
+    configureScreen({ providers: [{ provide: ModalController, useValue: { dismiss } }] });
   });
 
   /** Opens the sheet as a modal does: the parameters are set before the first check. */

@@ -1,16 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { provideIonicAngular } from '@ionic/angular/provide';
-import { BackendFailure, BackendService } from '../core/backend/backend.service';
-import { Moves } from '../core/navigation/moves';
-import { SESSION_STORAGE } from '../core/platform/session-storage';
-import { BusyOverlay } from '../core/ui/busy-overlay.service';
-import { NoticeDialog } from '../core/ui/notice.service';
+import { BackendFailure } from '../core/backend/backend.service';
 import { MymodalPage } from '../mymodal/mymodal.page';
 import { GUEST_FAILED, PackagedetailPage, RETURNING_GUEST } from './packagedetail.page';
 import { textsOf } from '../../testing/dom-text';
 import { RecordingStorage } from '../../testing/recording-storage';
+import { configureScreen, fakeSheetCreate, shownScreen } from '../../testing/screen-test-bed';
 
 const PACKAGES = [
   { id: 1, description: 'Conference Entrance' },
@@ -60,42 +55,20 @@ describe('PackagedetailPage', () => {
     restart = vi.fn();
     present = vi.fn().mockResolvedValue(undefined);
     closeBusy = vi.fn().mockResolvedValue(undefined);
-    createModal = vi.fn().mockResolvedValue({
-      present: vi.fn().mockResolvedValue(undefined),
-      onDidDismiss: vi.fn().mockResolvedValue({ data: 'Wrapped Up!' }),
-    });
-    TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular(),
-        provideRouter([]),
-        { provide: SESSION_STORAGE, useValue: storage },
-        { provide: BackendService, useValue: { post } },
-        { provide: Moves, useValue: { navigate, restart } },
-        { provide: NoticeDialog, useValue: { present } },
-        { provide: ModalController, useValue: { create: createModal } },
-        {
-          provide: BusyOverlay,
-          useValue: { open: vi.fn().mockResolvedValue({ close: closeBusy }) },
-        },
-      ],
+    createModal = fakeSheetCreate();
+    configureScreen({
+      storage,
+      post,
+      moves: { navigate, restart },
+      notice: { present },
+      busy: { open: vi.fn().mockResolvedValue({ close: closeBusy }) },
+      providers: [{ provide: ModalController, useValue: { create: createModal } }],
     });
   });
 
   const member = () => storage.seed({ userid: '7' });
 
-  async function shownPage() {
-    const fixture = TestBed.createComponent(PackagedetailPage);
-    const page = fixture.componentInstance;
-    await page.loadLists();
-    fixture.detectChanges();
-    await fixture.whenStable();
-    const el = fixture.nativeElement as HTMLElement;
-    const render = async () => {
-      fixture.detectChanges();
-      await fixture.whenStable();
-    };
-    return { fixture, page, el, render };
-  }
+  const shownPage = () => shownScreen(PackagedetailPage, (page) => page.loadLists());
 
   const reviewDisabled = (el: HTMLElement) =>
     el.querySelector<HTMLIonButtonElement>('.review-button')!.disabled;

@@ -39,9 +39,9 @@ import { firstRecord, isRefusal, storeMemberKeys } from '../core/profile/member-
 import { SessionStore } from '../core/session/session-store';
 import { BusyOverlay } from '../core/ui/busy-overlay.service';
 import { choicePopover } from '../core/ui/choice-popover';
+import { InformationSheet } from '../core/ui/information-sheet';
 import { NoticeDialog } from '../core/ui/notice.service';
 import { sameValue } from '../core/values/values';
-import { InformationSheet } from '../mymodal/information-sheet';
 import { GuestMemberRecord, PackageOptionRecord, PackageRecord } from './package-records';
 
 /** What a choice holds while nothing is chosen. */

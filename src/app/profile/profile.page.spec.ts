@@ -1,12 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { BackendFailure, BackendService, buildForm } from '../core/backend/backend.service';
-import { Moves } from '../core/navigation/moves';
-import { MemoryStorage, SESSION_STORAGE } from '../core/platform/session-storage';
-import { BusyOverlay } from '../core/ui/busy-overlay.service';
-import { NoticeDialog } from '../core/ui/notice.service';
+import { BackendFailure, buildForm } from '../core/backend/backend.service';
+import { MemoryStorage } from '../core/platform/session-storage';
 import { shownText } from '../../testing/dom-text';
 import {
   LOAD_FAILED,
@@ -17,6 +12,7 @@ import {
   SAVE_REFUSED,
   TOAST_MS,
 } from './profile.page';
+import { configureScreen } from '../../testing/screen-test-bed';
 
 const MEMBER: ProfileRecord = {
   id: 17,
@@ -81,17 +77,13 @@ describe('ProfilePage', () => {
     present = vi.fn().mockResolvedValue(undefined);
     presentToast = vi.fn().mockResolvedValue(undefined);
     createToast = vi.fn().mockResolvedValue({ present: presentToast });
-    TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular(),
-        provideRouter([]),
-        { provide: SESSION_STORAGE, useValue: storage },
-        { provide: BackendService, useValue: { post } },
-        { provide: Moves, useValue: { navigate } },
-        { provide: BusyOverlay, useValue: { open: openBusy } },
-        { provide: NoticeDialog, useValue: { present } },
-        { provide: ToastController, useValue: { create: createToast } },
-      ],
+    configureScreen({
+      storage,
+      post,
+      moves: { navigate },
+      busy: { open: openBusy },
+      notice: { present },
+      providers: [{ provide: ToastController, useValue: { create: createToast } }],
     });
   });
 

@@ -133,18 +133,17 @@ export class ProfilePage implements ViewWillEnter {
   }
 
   async loadProfile(): Promise<void> {
-    const busy = await this.busy.open('image');
     const signedIn = this.session.has('userid');
-    if (!signedIn) void this.moves.navigate('/login');
     let reply: unknown;
     try {
-      reply = await this.prepareDataRequest();
+      reply = await this.busy.during('image', () => {
+        if (!signedIn) void this.moves.navigate('/login');
+        return this.prepareDataRequest();
+      });
     } catch (failure) {
-      await busy.close();
       if (signedIn && isReportable(failure)) void this.presentAlert('Error', LOAD_FAILED);
       return;
     }
-    await busy.close();
     const [record] = asRecordList<unknown>(reply);
     if (typeof record === 'object' && record !== null) this.fill(record as ProfileRecord);
   }
@@ -171,16 +170,13 @@ export class ProfilePage implements ViewWillEnter {
   }
 
   async updateProfile(): Promise<void> {
-    const busy = await this.busy.open('image');
     let reply: unknown;
     try {
-      reply = await this.senddata();
+      reply = await this.busy.during('image', () => this.senddata());
     } catch (failure) {
-      await busy.close();
       if (isReportable(failure)) void this.presentAlert('Error', SAVE_FAILED);
       return;
     }
-    await busy.close();
     // "[]" is the backend refusing the whole update: nothing was saved, the edits stay here.
     if (isRefusal(reply)) {
       void this.presentAlert('Error', SAVE_REFUSED);

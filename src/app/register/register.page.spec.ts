@@ -1,27 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/provide';
-import { BackendFailure, BackendService } from '../core/backend/backend.service';
-import { Moves } from '../core/navigation/moves';
-import { MemoryStorage, SESSION_STORAGE } from '../core/platform/session-storage';
-import { BusyForm, BusyOverlay } from '../core/ui/busy-overlay.service';
-import { NoticeDialog } from '../core/ui/notice.service';
+import { BackendFailure } from '../core/backend/backend.service';
+import { MemoryStorage } from '../core/platform/session-storage';
 import { RegisterPage } from './register.page';
-
-/** The overlay's two calls, recorded; `during` behaves as the real one does. */
-function fakeBusy() {
-  const close = vi.fn(async () => undefined);
-  const open = vi.fn(async (_form: BusyForm) => ({ close }));
-  const during = async <T>(form: BusyForm, task: () => Promise<T>): Promise<T> => {
-    const busy = await open(form);
-    try {
-      return await task();
-    } finally {
-      await busy.close();
-    }
-  };
-  return { open, close, overlay: { open, during } };
-}
+import { configureScreen, fakeBusy } from '../../testing/screen-test-bed';
 
 const REQUIRED_ONLY = {
   email: 'new@member.com',
@@ -54,16 +35,12 @@ describe('RegisterPage', () => {
     restart = vi.fn();
     present = vi.fn().mockResolvedValue(undefined);
     busy = fakeBusy();
-    TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular(),
-        provideRouter([]),
-        { provide: SESSION_STORAGE, useValue: storage },
-        { provide: BackendService, useValue: { post } },
-        { provide: Moves, useValue: { navigate, restart } },
-        { provide: NoticeDialog, useValue: { present } },
-        { provide: BusyOverlay, useValue: busy.overlay },
-      ],
+    configureScreen({
+      storage,
+      post,
+      moves: { navigate, restart },
+      notice: { present },
+      busy,
     });
   });
 

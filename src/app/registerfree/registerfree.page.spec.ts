@@ -1,13 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/provide';
-import { BackendFailure, BackendService } from '../core/backend/backend.service';
-import { Moves } from '../core/navigation/moves';
-import { MemoryStorage, SESSION_STORAGE } from '../core/platform/session-storage';
-import { BusyOverlay } from '../core/ui/busy-overlay.service';
-import { NoticeDialog } from '../core/ui/notice.service';
+import { BackendFailure } from '../core/backend/backend.service';
+import { MemoryStorage } from '../core/platform/session-storage';
 import { shownText } from '../../testing/dom-text';
 import { RegisterfreePage } from './registerfree.page';
+import { configureScreen, shownScreen } from '../../testing/screen-test-bed';
 
 const MEMBER = { id: 7, name: 'Sara', contactnumber: '36001234', employeed: '2', position: '7' };
 
@@ -34,27 +30,16 @@ describe('RegisterfreePage', () => {
     closeBusy = vi.fn().mockResolvedValue(undefined);
     openBusy = vi.fn().mockResolvedValue({ close: closeBusy });
     present = vi.fn().mockResolvedValue(undefined);
-    TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular(),
-        provideRouter([]),
-        { provide: SESSION_STORAGE, useValue: storage },
-        { provide: BackendService, useValue: { post } },
-        { provide: Moves, useValue: { restart, navigate: vi.fn() } },
-        { provide: BusyOverlay, useValue: { open: openBusy } },
-        { provide: NoticeDialog, useValue: { present } },
-      ],
+    configureScreen({
+      storage,
+      post,
+      moves: { restart, navigate: vi.fn() },
+      busy: { open: openBusy },
+      notice: { present },
     });
   });
 
-  async function shownPage() {
-    const fixture = TestBed.createComponent(RegisterfreePage);
-    const page = fixture.componentInstance;
-    await page.loadProfile();
-    fixture.detectChanges();
-    await fixture.whenStable();
-    return { fixture, page, el: fixture.nativeElement as HTMLElement };
-  }
+  const shownPage = () => shownScreen(RegisterfreePage, (page) => page.loadProfile());
 
   it('shows the event and the profile as the backend holds it', async () => {
     const { page, el } = await shownPage();

@@ -88,24 +88,20 @@ export class RegisterfreePage implements ViewWillEnter {
 
   async loadProfile(): Promise<void> {
     this.check1.set(false);
-    const busy = await this.busy.open('text');
-    if (this.guard()) {
-      // The restart replaces the screen; the overlay must not outlive a slow one.
-      await busy.close();
-      return;
-    }
-    try {
-      const member = firstRecord(await this.prepareDataRequest());
-      if (member) {
-        this.contactnumber.set(String(member['contactnumber'] ?? ''));
-        this.employeed.set(readWholeNumber(member['employeed']));
-        this.position.set(readWholeNumber(member['position']));
+    await this.busy.during('text', async () => {
+      // The restart replaces the screen; the overlay closes at once, not outliving a slow one.
+      if (this.guard()) return;
+      try {
+        const member = firstRecord(await this.prepareDataRequest());
+        if (member) {
+          this.contactnumber.set(String(member['contactnumber'] ?? ''));
+          this.employeed.set(readWholeNumber(member['employeed']));
+          this.position.set(readWholeNumber(member['position']));
+        }
+      } catch {
+        // The fields stay empty; they are shown for reference only.
       }
-    } catch {
-      // The fields stay empty; they are shown for reference only.
-    } finally {
-      await busy.close();
-    }
+    });
   }
 
   prepareDataRequest(): Promise<unknown> {
@@ -117,17 +113,14 @@ export class RegisterfreePage implements ViewWillEnter {
       await this.presentAlert('Error', 'Please sign the declaration');
       return;
     }
-    const busy = await this.busy.open('text');
     try {
-      await this.register_free();
+      await this.busy.during('text', () => this.register_free());
     } catch {
       // No answer, an error status or a reply that is not JSON: the member stays here and may
       // press Register again.
-      await busy.close();
       return;
     }
     // Whatever the answer, My events shows whether the registration exists.
-    await busy.close();
     this.moves.restart('events');
   }
 

@@ -1,12 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/provide';
-import { BackendFailure, BackendService } from '../core/backend/backend.service';
-import { Moves } from '../core/navigation/moves';
-import { MemoryStorage, SESSION_STORAGE } from '../core/platform/session-storage';
-import { NoticeDialog } from '../core/ui/notice.service';
+import { BackendFailure } from '../core/backend/backend.service';
+import { MemoryStorage } from '../core/platform/session-storage';
 import { textsOf } from '../../testing/dom-text';
 import { RESENT_LABEL_MS, ResetcodePage } from './resetcode.page';
+import { configureScreen } from '../../testing/screen-test-bed';
 
 describe('ResetcodePage', () => {
   let storage: MemoryStorage;
@@ -20,15 +17,11 @@ describe('ResetcodePage', () => {
     post = vi.fn().mockResolvedValue(1);
     restart = vi.fn();
     present = vi.fn().mockResolvedValue(undefined);
-    TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular(),
-        provideRouter([]),
-        { provide: SESSION_STORAGE, useValue: storage },
-        { provide: BackendService, useValue: { post } },
-        { provide: Moves, useValue: { restart, navigate: vi.fn() } },
-        { provide: NoticeDialog, useValue: { present } },
-      ],
+    configureScreen({
+      storage,
+      post,
+      moves: { restart, navigate: vi.fn() },
+      notice: { present },
     });
   });
 

@@ -11,12 +11,12 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { eyeOffOutline, eyeOutline, mailOutline } from 'ionicons/icons';
 import { BackendService } from '../core/backend/backend.service';
+import { isRefusal } from '../core/backend/reset-reply';
 import { FIELD_LIMITS } from '../core/forms/field-limits';
 import { SHORT_PASSWORD_MESSAGE, longEnoughPassword } from '../core/forms/password-length';
 import { Moves } from '../core/navigation/moves';
 import { SessionStore } from '../core/session/session-store';
 import { NoticeDialog, NoticeKind } from '../core/ui/notice.service';
-import { isRefusal } from '../resetpassword/reset-reply';
 
 /** How long "Code Resent Suceesfully" stays after the backend has accepted a resend. */
 export const RESENT_LABEL_MS = 5000;

@@ -8,11 +8,11 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BackendService } from '../core/backend/backend.service';
+import { isRefusal } from '../core/backend/reset-reply';
 import { FIELD_LIMITS } from '../core/forms/field-limits';
 import { Moves } from '../core/navigation/moves';
 import { SessionStore } from '../core/session/session-store';
 import { NoticeDialog } from '../core/ui/notice.service';
-import { isRefusal } from './reset-reply';
 
 /** First step of a password reset: the backend e-mails a code to the address given here. */
 @Component({

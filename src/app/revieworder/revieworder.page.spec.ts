@@ -1,17 +1,11 @@
-import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { provideIonicAngular } from '@ionic/angular/provide';
-import { BackendFailure, BackendService } from '../core/backend/backend.service';
-import { Moves } from '../core/navigation/moves';
-import { FakeInAppBrowser } from '../core/platform/in-app-browser/fake-in-app-browser';
+import { BackendFailure } from '../core/backend/backend.service';
+import { FakeInAppBrowser } from '../../testing/fake-in-app-browser';
 import { IN_APP_BROWSER } from '../core/platform/in-app-browser/in-app-browser';
-import { SESSION_STORAGE } from '../core/platform/session-storage';
-import { BusyOverlay } from '../core/ui/busy-overlay.service';
-import { NoticeDialog } from '../core/ui/notice.service';
 import { RevieworderPage } from './revieworder.page';
 import { textsOf } from '../../testing/dom-text';
 import { RecordingStorage } from '../../testing/recording-storage';
+import { configureScreen, fakeSheetCreate, shownScreen } from '../../testing/screen-test-bed';
 
 const LINK = 'http://127.0.0.1:8080/pay/checkout?order=ab12';
 const STATUS = { status: `${LINK}|901|QOR-2027-0042|85.000` };
@@ -44,41 +38,21 @@ describe('RevieworderPage', () => {
     present = vi.fn().mockResolvedValue(undefined);
     closeBusy = vi.fn().mockResolvedValue(undefined);
     browser = new FakeInAppBrowser();
-    createModal = vi.fn().mockResolvedValue({
-      present: vi.fn().mockResolvedValue(undefined),
-      onDidDismiss: vi.fn().mockResolvedValue({ data: 'Wrapped Up!' }),
-    });
-    TestBed.configureTestingModule({
+    createModal = fakeSheetCreate();
+    configureScreen({
+      storage,
+      post,
+      moves: { navigate },
+      notice: { present },
+      busy: { open: vi.fn().mockResolvedValue({ close: closeBusy }) },
       providers: [
-        provideIonicAngular(),
-        provideRouter([]),
-        { provide: SESSION_STORAGE, useValue: storage },
-        { provide: BackendService, useValue: { post } },
-        { provide: Moves, useValue: { navigate } },
-        { provide: NoticeDialog, useValue: { present } },
         { provide: ModalController, useValue: { create: createModal } },
         { provide: IN_APP_BROWSER, useValue: browser },
-        {
-          provide: BusyOverlay,
-          useValue: { open: vi.fn().mockResolvedValue({ close: closeBusy }) },
-        },
       ],
     });
   });
 
-  async function shownPage() {
-    const fixture = TestBed.createComponent(RevieworderPage);
-    const page = fixture.componentInstance;
-    await page.loadOrder();
-    fixture.detectChanges();
-    await fixture.whenStable();
-    const el = fixture.nativeElement as HTMLElement;
-    const render = async () => {
-      fixture.detectChanges();
-      await fixture.whenStable();
-    };
-    return { page, el, render };
-  }
+  const shownPage = () => shownScreen(RevieworderPage, (page) => page.loadOrder());
 
   const tickAll = (page: RevieworderPage) => {
     page.check1.set(true);

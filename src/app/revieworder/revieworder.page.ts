@@ -19,8 +19,8 @@ import { paymentMethod } from '../core/payment/payment-methods';
 import { BrowserSettings, IN_APP_BROWSER } from '../core/platform/in-app-browser/in-app-browser';
 import { SessionStore } from '../core/session/session-store';
 import { BusyOverlay } from '../core/ui/busy-overlay.service';
+import { InformationSheet } from '../core/ui/information-sheet';
 import { NoticeDialog, NoticeKind } from '../core/ui/notice.service';
-import { InformationSheet } from '../mymodal/information-sheet';
 import { OrderStatus, isPaymentLink, parseOrderStatus } from './order-status';
 import { paymentOutcome } from './payment-outcome';
 
@@ -103,16 +103,16 @@ export class RevieworderPage implements ViewWillEnter {
     this.check3.set(false);
     this.showcard.set(false);
     this.linktopay.set('');
-    const busy = await this.busy.open('image');
-    let order: OrderStatus | null = null;
-    try {
-      order = parseOrderStatus(await this.getPaymentInfo());
-      if (order) this.takeOrder(order);
-    } catch {
-      // No summary and no link; "Pay Now" says the order could not be prepared.
-    } finally {
-      await busy.close();
-    }
+    const order = await this.busy.during('image', async () => {
+      try {
+        const status = parseOrderStatus(await this.getPaymentInfo());
+        if (status) this.takeOrder(status);
+        return status;
+      } catch {
+        // No summary and no link; "Pay Now" says the order could not be prepared.
+        return null;
+      }
+    });
     if (order) this.showcard.set(true);
   }
 

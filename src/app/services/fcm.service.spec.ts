@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Moves } from '../core/navigation/moves';
-import { FakePushNotifications, PUSH_NOTIFICATIONS, PushEventName } from '../core/platform/push';
+import { PUSH_NOTIFICATIONS, PushEventName } from '../core/platform/push';
+import { FakePushNotifications } from '../../testing/fake-push-notifications';
 import config from '../../../capacitor.config';
 import { FcmService } from './fcm.service';
 

@@ -1,21 +1,13 @@
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/provide';
-import { Moves } from '../core/navigation/moves';
 import { SuccessPage } from './success.page';
 import { textsOf } from '../../testing/dom-text';
+import { configureScreen } from '../../testing/screen-test-bed';
 
 describe('SuccessPage', () => {
   it('confirms the payment and moves in-app to My Events', async () => {
     const navigate = vi.fn().mockResolvedValue(true);
     const restart = vi.fn();
-    TestBed.configureTestingModule({
-      providers: [
-        provideIonicAngular(),
-        provideRouter([]),
-        { provide: Moves, useValue: { navigate, restart } },
-      ],
-    });
+    configureScreen({ moves: { navigate, restart } });
     const fixture = TestBed.createComponent(SuccessPage);
     fixture.detectChanges();
     await fixture.whenStable();

@@ -54,6 +54,8 @@ export class BackendService {
   }
 
   private async send(body: FormData): Promise<string> {
+    // A timer of our own rather than AbortSignal.timeout: the tests run the clock forward with
+    // fake timers, which reach setTimeout but not the signal's internal timer.
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
     try {

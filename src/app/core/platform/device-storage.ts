@@ -1,6 +1,7 @@
 import { InjectionToken } from '@angular/core';
 import { isNativePlatform } from './native';
 import { Preferences } from '@capacitor/preferences';
+import { type UseStore, createStore, get, set } from 'idb-keyval';
 
 /**
  * The device key-value storage: separate from the session store, so signing out (which clears the
@@ -27,36 +28,22 @@ export class PreferencesDeviceStorage implements DeviceStorage {
  * which the session store's clear would wipe.
  */
 export class IndexedDbDeviceStorage implements DeviceStorage {
-  private db?: Promise<IDBDatabase>;
+  private store?: UseStore;
 
-  async set(key: string, value: string): Promise<void> {
-    const store = await this.store('readwrite');
-    await requestDone(store.put(value, key));
+  set(key: string, value: string): Promise<void> {
+    return set(key, value, this.entries());
   }
 
   async get(key: string): Promise<string | null> {
-    const store = await this.store('readonly');
-    const value = await requestDone(store.get(key));
+    const value: unknown = await get(key, this.entries());
     return typeof value === 'string' ? value : null;
   }
 
-  private async store(mode: IDBTransactionMode): Promise<IDBObjectStore> {
-    this.db ??= openDatabase();
-    return (await this.db).transaction('entries', mode).objectStore('entries');
+  /** Opened on first use, not when the app starts. */
+  private entries(): UseStore {
+    this.store ??= createStore('device-storage', 'entries');
+    return this.store;
   }
-}
-
-function openDatabase(): Promise<IDBDatabase> {
-  const request = indexedDB.open('device-storage', 1);
-  request.onupgradeneeded = () => request.result.createObjectStore('entries');
-  return requestDone(request);
-}
-
-function requestDone<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
 }
 
 export const DEVICE_STORAGE = new InjectionToken<DeviceStorage>('device storage', {

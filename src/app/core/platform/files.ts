@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import { type UseStore, createStore, get, set } from 'idb-keyval';
 import { isNativePlatform } from './native';
 
 /** The documents folder of the device: downloads are saved here under fixed names. */
@@ -98,51 +99,38 @@ export class MemoryDocumentStore implements WebDocumentStore {
  * cannot be opened the documents stay in memory instead.
  */
 export class IndexedDbDocumentStore implements WebDocumentStore {
-  private db?: Promise<IDBDatabase | null>;
+  private store?: Promise<UseStore | null>;
   private readonly fallback = new MemoryDocumentStore();
 
   async put(name: string, bytes: Uint8Array<ArrayBuffer>): Promise<void> {
-    const db = await this.open();
-    if (!db) return this.fallback.put(name, bytes);
-    const transaction = db.transaction('documents', 'readwrite');
-    transaction.objectStore('documents').put(bytes, name);
-    await transactionDone(transaction);
+    const store = await this.open();
+    if (!store) return this.fallback.put(name, bytes);
+    await set(name, bytes, store);
   }
 
   async get(name: string): Promise<Uint8Array<ArrayBuffer> | null> {
-    const db = await this.open();
-    if (!db) return this.fallback.get(name);
-    const request = db.transaction('documents', 'readonly').objectStore('documents').get(name);
-    const value: unknown = await requestDone(request);
+    const store = await this.open();
+    if (!store) return this.fallback.get(name);
+    const value: unknown = await get(name, store);
     return value instanceof Uint8Array ? (value as Uint8Array<ArrayBuffer>) : null;
   }
 
-  private open(): Promise<IDBDatabase | null> {
-    this.db ??= openDatabase().catch(() => null);
-    return this.db;
+  /** The database, tried once: a browser that refuses it keeps refusing for this tab. */
+  private open(): Promise<UseStore | null> {
+    this.store ??= openDocuments();
+    return this.store;
   }
 }
 
-function openDatabase(): Promise<IDBDatabase> {
-  if (typeof indexedDB === 'undefined') return Promise.reject(new Error('no IndexedDB'));
-  const request = indexedDB.open('documents', 1);
-  request.onupgradeneeded = () => request.result.createObjectStore('documents');
-  return requestDone(request);
-}
-
-function requestDone<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-
-function transactionDone(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error);
-    transaction.onabort = () => reject(transaction.error);
-  });
+async function openDocuments(): Promise<UseStore | null> {
+  if (typeof indexedDB === 'undefined') return null;
+  const store = createStore('documents', 'documents');
+  try {
+    await store('readonly', async () => undefined);
+    return store;
+  } catch {
+    return null;
+  }
 }
 
 export function decodeBase64(payload: string): Uint8Array<ArrayBuffer> {

@@ -4,10 +4,10 @@ import {
   BrowserSavedDocuments,
   DeviceSavedDocuments,
   type FilesystemModule,
-  MemorySavedCopyStore,
   parseSavedDocumentName,
   savedDocumentName,
 } from './saved-documents';
+import { MemorySavedCopyStore } from '../../../testing/memory-saved-copy-store';
 
 describe('savedDocumentName', () => {
   it.each([

@@ -220,26 +220,6 @@ export interface SavedCopyStore {
   delete(name: string): Promise<void>;
 }
 
-export class MemorySavedCopyStore implements SavedCopyStore {
-  private readonly copies = new Map<string, SavedCopy>();
-
-  async put(name: string, copy: SavedCopy): Promise<void> {
-    this.copies.set(name, copy);
-  }
-
-  async get(name: string): Promise<SavedCopy | undefined> {
-    return this.copies.get(name);
-  }
-
-  async all(): Promise<[string, SavedCopy][]> {
-    return [...this.copies];
-  }
-
-  async delete(name: string): Promise<void> {
-    this.copies.delete(name);
-  }
-}
-
 /** In IndexedDB, apart from the database of the fixed-name documents. */
 export class IndexedDbSavedCopyStore implements SavedCopyStore {
   private store?: UseStore;

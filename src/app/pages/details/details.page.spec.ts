@@ -6,7 +6,8 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { FakePushNotifications, PUSH_NOTIFICATIONS } from '../../core/platform/push';
+import { PUSH_NOTIFICATIONS } from '../../core/platform/push';
+import { FakePushNotifications } from '../../../testing/fake-push-notifications';
 import { shownText } from '../../../testing/dom-text';
 import { DetailsPage } from './details.page';
 

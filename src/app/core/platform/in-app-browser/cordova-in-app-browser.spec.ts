@@ -1,5 +1,5 @@
 import { CordovaInAppBrowser, cordovaOptions } from './cordova-in-app-browser';
-import { FakeInAppBrowser } from './fake-in-app-browser';
+import { FakeInAppBrowser } from '../../../../testing/fake-in-app-browser';
 import type { BrowserSettings } from './in-app-browser';
 
 const SETTINGS: BrowserSettings = {

@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
-import type { Id } from '../core/backend/records';
-import { MymodalPage, SHEET_RESULT } from './mymodal.page';
+import type { Id } from '../backend/records';
+import { MymodalPage, SHEET_RESULT } from '../../mymodal/mymodal.page';
 
 /** Ionic's own rank for an open overlay's claim on the device's back button. */
 const OVERLAY_BACK_PRIORITY = 100;

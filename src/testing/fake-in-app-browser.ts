@@ -1,4 +1,8 @@
-import type { BrowserSettings, BrowserWindow, InAppBrowser } from './in-app-browser';
+import type {
+  BrowserSettings,
+  BrowserWindow,
+  InAppBrowser,
+} from '../app/core/platform/in-app-browser/in-app-browser';
 
 /** A window of the fake browser: the test plays the addresses it loads. */
 export class FakeBrowserWindow implements BrowserWindow {

@@ -1,4 +1,4 @@
-import { readWholeNumber } from '../core/values/values';
+import { readWholeNumber } from '../values/values';
 
 /**
  * Both reset operations answer with a number. The reply's text form is read from its leading
