@@ -1,26 +1,13 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { SEED } from '../server/src/db/seed';
-import { activePage, busyGone, launchBrowser, openApp } from './support/app';
+import { activePage, busyGone, openApp, sharedBrowser } from './support/app';
 import { axeFindings, heightsOf, holdAnimationsMidway } from './support/axe';
-import { freshMember, registrationCards } from './support/myevents';
-import {
-  choose,
-  chooseOption,
-  newMember,
-  orderShown,
-  review,
-  screen,
-  startRegistration,
-} from './support/payment';
+import { createMember } from './support/backend';
+import { ATTENDEE, registrationCards } from './support/myevents';
+import { PAYER, chooseOption, reviewedOrder, startRegistration } from './support/payment';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = sharedBrowser();
 
 const CONFERENCE = 'Gulf Dental Conference 2027';
 /** The least height of a touch target, in CSS pixels. */
@@ -53,29 +40,29 @@ async function findings(page: Page) {
 describe('package selection at phone size', () => {
   it('passes axe, also with a choice list or the information sheet open', async () => {
     // A guest on the special-rate event: every card of the screen shows, the blinking line too.
-    const { page, problems } = await openApp(browser, '/', { phone: true, motion: true });
+    const { page, problems } = await openApp(browser(), '/', { phone: true, motion: true });
     await activePage(page).locator('ion-card.event-card', { hasText: CONFERENCE }).waitFor();
     await busyGone(page);
     // The wobbling Register buttons would never hold still for a tap.
     await holdAnimationsMidway(page);
     await startRegistration(page, CONFERENCE);
     await chooseOption(page, 'Dentist, member of a partner society');
-    await screen(page).locator('.institution-choice').waitFor();
+    await activePage(page).locator('.institution-choice').waitFor();
     await holdAnimationsMidway(page);
     expect(await axeFindings(page)).toEqual([]);
 
-    await openOverlay(page, screen(page).locator('.institution-choice'), 'Popover');
+    await openOverlay(page, activePage(page).locator('.institution-choice'), 'Popover');
     expect(await findings(page)).toEqual([]);
     await page.locator('ion-popover ion-radio').first().click();
     await page.locator('ion-popover').waitFor({ state: 'detached' });
-    await openOverlay(page, screen(page).locator('.method-choice'), 'Popover');
+    await openOverlay(page, activePage(page).locator('.method-choice'), 'Popover');
     expect(await findings(page)).toEqual([]);
     await page.locator('ion-popover ion-radio').first().click();
     await page.locator('ion-popover').waitFor({ state: 'detached' });
 
-    await openOverlay(page, screen(page).locator('.package-info').first(), 'Modal');
+    await openOverlay(page, activePage(page).locator('.package-info').first(), 'Modal');
     expect(await axeFindings(page)).toEqual([]);
-    await page.locator('ion-modal ion-button.back-button').click();
+    await page.locator('ion-modal').getByRole('button', { name: 'Back', exact: true }).click();
     await page.locator('ion-modal').waitFor({ state: 'detached' });
     expect(problems).toEqual([]);
   });
@@ -83,30 +70,29 @@ describe('package selection at phone size', () => {
 
 describe('touch targets at phone size', () => {
   it('are at least 44 px high on package selection and order review', async () => {
-    const { page, problems } = await openApp(browser, '/', {
+    const { page, problems } = await openApp(browser(), '/', {
       phone: true,
-      signIn: await newMember(),
+      signIn: await createMember(PAYER),
     });
     await busyGone(page);
     await startRegistration(page, CONFERENCE);
     const selection = await heightsOf(
-      screen(page).locator('.package-info, .package-option, .method-choice'),
+      activePage(page).locator('.package-info, .package-option, .method-choice'),
     );
     expect(Math.min(...selection)).toBeGreaterThanOrEqual(TOUCH);
-    await chooseOption(page, 'Dentist, non-member');
-    await choose(page, '.method-choice', 'Credit Card');
-    await review(page);
-    await orderShown(page);
+    await reviewedOrder(page, 'Dentist, non-member', 'Credit Card');
     // Each consent row: its tick box and the link to its sheet.
-    const consent = await heightsOf(screen(page).locator('.consent ion-checkbox, .consent-link'));
+    const consent = await heightsOf(
+      activePage(page).locator('.consent ion-checkbox, .consent-link'),
+    );
     expect(consent).toHaveLength(6);
     expect(Math.min(...consent)).toBeGreaterThanOrEqual(TOUCH);
     expect(problems).toEqual([]);
   });
 
   it('are at least 44 px high for the documents of My events', async () => {
-    const member = await freshMember([SEED.freeEventId]);
-    const { page, problems } = await openApp(browser, '/events', { phone: true, signIn: member });
+    const member = await createMember(ATTENDEE, [SEED.freeEventId]);
+    const { page, problems } = await openApp(browser(), '/events', { phone: true, signIn: member });
     await expect.poll(() => registrationCards(page).count()).toBe(1);
     await busyGone(page);
     const heights = await heightsOf(activePage(page).locator('ion-button.document-button'));

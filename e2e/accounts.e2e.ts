@@ -1,36 +1,49 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { SEED } from '../server/src/db/seed';
-import { activePage, baseUrl, busyGone, launchBrowser, openApp, storedValue } from './support/app';
 import {
-  DEMO_PASSWORD,
   SIGNED_IN_MENU,
   SIGNED_OUT_MENU,
-  choose,
-  closeNotice,
-  countRequests,
-  freshAddress,
   loginForm,
-  memberOnServer,
   menuChips,
+  menuEntry,
   menuLabels,
-  shownNotice,
-  storedKeys,
 } from './support/accounts';
+import {
+  activePage,
+  busyGone,
+  openApp,
+  pathOf,
+  sharedBrowser,
+  storedKeys,
+  storedValue,
+  textField,
+} from './support/app';
+import {
+  BACKEND_ROUTE,
+  DEMO_MEMBER,
+  DEMO_PASSWORD,
+  MEMBER_KEYS,
+  freshAddress,
+  memberOnServer,
+  postRaw,
+  watchBackendCalls,
+} from './support/backend';
+import { choiceList, choose } from './support/choices';
+import { closeNotice, readNotice, shownNotice } from './support/notices';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = sharedBrowser();
 
-const path = (page: Page) => new URL(page.url()).pathname;
-const MEMBER_KEYS = ['userid', 'username', 'email', 'verified', 'balance'];
+/** A refusal: the error notice, then the same screen, the overlay gone and nothing stored. */
+async function expectRefused(page: Page, path: string, message: string) {
+  expect(await readNotice(page)).toEqual({ subHeader: 'Error', message });
+  await busyGone(page);
+  expect(pathOf(page)).toBe(path);
+  expect(await storedKeys(page)).toEqual({});
+}
 
 async function openLogin(options = {}) {
-  const app = await openApp(browser, '/login', options);
+  const app = await openApp(browser(), '/login', options);
   await loginForm(app.page).submit.waitFor();
   return app;
 }
@@ -79,14 +92,7 @@ describe('sign-in', () => {
     await form.email.fill(email);
     await form.password.fill(password);
     await form.submit.click();
-    expect(await shownNotice(page)).toEqual({
-      subHeader: 'Error',
-      message: 'Invalid User Account',
-    });
-    await closeNotice(page);
-    await busyGone(page);
-    expect(path(page)).toBe('/login');
-    expect(await storedKeys(page)).toEqual({});
+    await expectRefused(page, '/login', 'Invalid User Account');
     expect(await form.email.inputValue()).toBe(email);
     expect(await form.password.inputValue()).toBe(password);
     expect(problems).toEqual([]);
@@ -94,7 +100,7 @@ describe('sign-in', () => {
 
   it('does nothing for an empty address or an empty password', async () => {
     const { page, problems } = await openLogin();
-    const requests = countRequests(page);
+    const requests = watchBackendCalls(page);
     const form = loginForm(page);
     await form.submit.click();
     await form.password.fill(DEMO_PASSWORD);
@@ -103,9 +109,9 @@ describe('sign-in', () => {
     await form.email.fill(SEED.memberEmail);
     await form.submit.click();
     await page.waitForTimeout(300);
-    expect(requests()).toBe(0);
+    expect(requests.count()).toBe(0);
     expect(await page.locator('ion-alert, ion-loading').count()).toBe(0);
-    expect(path(page)).toBe('/login');
+    expect(pathOf(page)).toBe('/login');
     expect(problems).toEqual([]);
   });
 
@@ -113,7 +119,7 @@ describe('sign-in', () => {
     let broken = true;
     const { page, problems } = await openLogin({
       prepare: (p: Page) =>
-        p.route('**/mobileapi/index.php', (route) =>
+        p.route(BACKEND_ROUTE, (route) =>
           broken ? route.fulfill({ status: 200, body: '<html>down</html>' }) : route.fallback(),
         ),
     });
@@ -134,7 +140,7 @@ describe('sign-in', () => {
     ['an id', '7'],
     ['an empty id', ''],
   ])('moves a visitor with %s stored away to /home', async (_name, userid) => {
-    const { page, problems } = await openApp(browser, '/login', { session: { userid } });
+    const { page, problems } = await openApp(browser(), '/login', { session: { userid } });
     await page.waitForURL((url) => url.pathname === '/home');
     await activePage(page).locator('ion-card.event-card').first().waitFor();
     expect(await storedValue(page, 'userid')).toBe(userid);
@@ -156,12 +162,12 @@ describe('sign-out', () => {
   it.each(['/home', '/aboutqor'])(
     'from %s empties the store and ends on the sign-in screen, signed out',
     async (start) => {
-      const { page, problems } = await openApp(browser, start, {
-        signIn: { email: SEED.memberEmail, password: DEMO_PASSWORD },
+      const { page, problems } = await openApp(browser(), start, {
+        signIn: DEMO_MEMBER,
         session: { eventid: '78', instituion: '-', resetemail: 'member@qorcenter.test' },
       });
       await expect.poll(() => menuLabels(page)).toEqual(SIGNED_IN_MENU);
-      await page.locator('ion-menu ion-item', { hasText: 'Logout' }).click();
+      await menuEntry(page, 'Logout').click();
       await page.waitForURL((url) => url.pathname === '/login');
       await loginForm(page).submit.waitFor();
       expect(await storedKeys(page)).toEqual({});
@@ -177,21 +183,23 @@ describe('a session that has ended on the server', () => {
   const ENDED = [/status of 401/];
 
   it('is what Logout leaves: the old cookie reads nothing more', async () => {
-    const { page, context, problems } = await openApp(browser, '/home', {
-      signIn: { email: SEED.memberEmail, password: DEMO_PASSWORD },
+    const { page, context, problems } = await openApp(browser(), '/home', {
+      signIn: DEMO_MEMBER,
       allowedProblems: ENDED,
     });
     await expect.poll(() => menuLabels(page)).toEqual(SIGNED_IN_MENU);
     const [cookie] = await context.cookies();
     const id = (await storedValue(page, 'userid')) ?? '';
     const asOldCookie = () =>
-      context.request.post(`${baseUrl()}/mobileapi/index.php`, {
-        multipart: { e: 'getuserinfo', i: id },
-        headers: { cookie: `${cookie!.name}=${cookie!.value}` },
-      });
+      postRaw(
+        context.request,
+        'getuserinfo',
+        { i: id },
+        { cookie: `${cookie!.name}=${cookie!.value}` },
+      );
     expect((await asOldCookie()).status()).toBe(200);
 
-    await page.locator('ion-menu ion-item', { hasText: 'Logout' }).click();
+    await menuEntry(page, 'Logout').click();
     await page.waitForURL((url) => url.pathname === '/login');
     // Sign-out does not wait for the backend; the old cookie stops working all the same.
     await expect.poll(async () => (await asOldCookie()).status()).toBe(401);
@@ -202,8 +210,8 @@ describe('a session that has ended on the server', () => {
   it.each(['/events', '/profile'])(
     'on %s: the notice, then the sign-in screen with an empty store',
     async (screen) => {
-      const { page, context, problems } = await openApp(browser, '/home', {
-        signIn: { email: SEED.memberEmail, password: DEMO_PASSWORD },
+      const { page, context, problems } = await openApp(browser(), '/home', {
+        signIn: DEMO_MEMBER,
         allowedProblems: ENDED,
       });
       await expect.poll(() => menuLabels(page)).toEqual(SIGNED_IN_MENU);
@@ -227,25 +235,23 @@ describe('a session that has ended on the server', () => {
 });
 
 describe('account creation', () => {
-  const field = (page: Page, name: string) =>
-    activePage(page).locator(`ion-input[formcontrolname="${name}"] input`);
-  const signUp = (page: Page) => activePage(page).locator('ion-button.signup-button');
+  const signUp = (page: Page) => activePage(page).getByRole('button', { name: 'Sign Up' });
   const signUpDisabled = (page: Page) =>
-    signUp(page).evaluate((button) => (button as HTMLElement & { disabled: boolean }).disabled);
+    signUp(page).evaluate((button) => (button as HTMLButtonElement).disabled);
 
   async function openRegister(options = {}) {
-    const app = await openApp(browser, '/register', options);
+    const app = await openApp(browser(), '/register', options);
     await signUp(app.page).waitFor();
     return app;
   }
 
   async function fillRequired(page: Page, email: string) {
-    await field(page, 'email').fill(email);
-    await choose(page, 'title', 'Ms.');
-    await field(page, 'firstname').fill('Layla');
-    await field(page, 'lastname').fill('Hasan');
-    await field(page, 'password').fill('layla-pass-1');
-    await field(page, 'confirmpassword').fill('layla-pass-1');
+    await textField(page, 'Email *').fill(email);
+    await choose(page, 'Title', 'Ms.');
+    await textField(page, 'First Name *').fill('Layla');
+    await textField(page, 'Last Name *').fill('Hasan');
+    await textField(page, 'Password *').fill('layla-pass-1');
+    await textField(page, 'Confirm Password *').fill('layla-pass-1');
   }
 
   it('creates the account east of UTC, keeps the menu until a restart, then shows it signed in', async () => {
@@ -255,7 +261,7 @@ describe('account creation', () => {
       timezoneId: 'Asia/Bahrain',
       allowedProblems: [/Failed to load resource/],
       prepare: (p: Page) =>
-        p.route('**/mobileapi/index.php', (route) => {
+        p.route(BACKEND_ROUTE, (route) => {
           if (!dropFirst) return route.fallback();
           dropFirst = false;
           return route.abort();
@@ -264,58 +270,56 @@ describe('account creation', () => {
     expect(await signUpDisabled(page)).toBe(true);
     await fillRequired(page, 'ab@example.com');
     expect(await signUpDisabled(page)).toBe(true);
-    await field(page, 'email').fill(email);
+    await textField(page, 'Email *').fill(email);
     await expect.poll(() => signUpDisabled(page)).toBe(false);
 
-    await choose(page, 'gender', 'Female');
-    await choose(page, 'countrycode', 'Bahrain-973');
-    await field(page, 'contactnumber').pressSequentially('036 001 234');
-    expect(await field(page, 'contactnumber').inputValue()).toBe('036001234');
-    await choose(page, 'employeed', 'Unemployeed');
-    await choose(page, 'position', 'Hygenist');
-    await field(page, 'licenseno').fill('SDS-777');
+    await choose(page, 'Gender', 'Female');
+    await choose(page, 'Country Code', 'Bahrain-973');
+    await textField(page, 'Mobile #').pressSequentially('036 001 234');
+    expect(await textField(page, 'Mobile #').inputValue()).toBe('036001234');
+    await choose(page, 'Employeed', 'Unemployeed');
+    await choose(page, 'Designation / Position', 'Hygenist');
+    await textField(page, 'License #').fill('SDS-777');
     await pickBirthDate(page, '1990-04-12');
     expect((await activePage(page).locator('.date-value').textContent())?.trim()).toBe(
       '1990-04-12',
     );
 
-    await field(page, 'confirmpassword').fill('layla-pass-2');
+    await textField(page, 'Confirm Password *').fill('layla-pass-2');
     await signUp(page).click();
-    expect(await shownNotice(page)).toEqual({
+    expect(await readNotice(page)).toEqual({
       subHeader: 'Error',
       message: 'Invalid Confirm Password',
     });
-    await closeNotice(page);
 
     // Under 8 characters the screen says so itself: the backend's "[]" would read as a taken address.
-    const sent = countRequests(page);
-    await field(page, 'password').fill('layla-7');
-    await field(page, 'confirmpassword').fill('layla-7');
+    const sent = watchBackendCalls(page);
+    await textField(page, 'Password *').fill('layla-7');
+    await textField(page, 'Confirm Password *').fill('layla-7');
     await signUp(page).click();
-    expect(await shownNotice(page)).toEqual({
+    expect(await readNotice(page)).toEqual({
       subHeader: 'Error',
       message: 'Please choose a password of at least 8 characters.',
     });
-    await closeNotice(page);
-    expect(sent()).toBe(0);
-    await field(page, 'password').fill('layla-pass-1');
+    expect(sent.count()).toBe(0);
+    await textField(page, 'Password *').fill('layla-pass-1');
 
     const showHide = activePage(page).locator('ion-button.show-hide');
     await showHide.first().click();
-    await expect.poll(() => field(page, 'password').getAttribute('type')).toBe('text');
-    expect(await field(page, 'confirmpassword').getAttribute('type')).toBe('text');
+    await expect.poll(() => textField(page, 'Password *').getAttribute('type')).toBe('text');
+    expect(await textField(page, 'Confirm Password *').getAttribute('type')).toBe('text');
     expect(
       await showHide
         .locator('ion-icon')
         .evaluateAll((icons) => icons.map((i) => i.getAttribute('name'))),
     ).toEqual(['eye', 'eye']);
-    await field(page, 'confirmpassword').fill('layla-pass-1');
+    await textField(page, 'Confirm Password *').fill('layla-pass-1');
 
     // The first try never reaches the backend: the overlay closes and the form stays usable.
     await signUp(page).click();
     await expect.poll(() => dropFirst).toBe(false);
     await busyGone(page);
-    expect(path(page)).toBe('/register');
+    expect(pathOf(page)).toBe('/register');
     expect(await page.locator('ion-alert').count()).toBe(0);
     expect(await signUpDisabled(page)).toBe(false);
 
@@ -362,7 +366,7 @@ describe('account creation', () => {
 
   it('offers the country list as name-code labels, Palestine last, names shown as stored', async () => {
     const { page, problems } = await openRegister();
-    await activePage(page).locator('ion-select[formcontrolname="countrycode"]').click();
+    await choiceList(page, 'Country Code').click();
     const labels = (await page.locator('ion-popover ion-radio').allTextContents()).map((t) =>
       t.trim(),
     );
@@ -376,7 +380,7 @@ describe('account creation', () => {
     ]);
     await page.locator('ion-popover ion-radio', { hasText: 'Trinidad' }).click();
     await page.locator('ion-popover').waitFor({ state: 'detached' });
-    const select = activePage(page).locator('ion-select[formcontrolname="countrycode"]');
+    const select = choiceList(page, 'Country Code');
     await expect
       .poll(async () => (await select.locator('.select-text').textContent())?.trim())
       .toBe('Trinidad &amp; Tobago-1868');
@@ -388,16 +392,9 @@ describe('account creation', () => {
     const taken = SEED.memberEmail.toUpperCase();
     await fillRequired(page, taken);
     await signUp(page).click();
-    expect(await shownNotice(page)).toEqual({
-      subHeader: 'Error',
-      message: 'This email is already associate with other account.',
-    });
-    await closeNotice(page);
-    await busyGone(page);
-    expect(path(page)).toBe('/register');
-    expect(await storedKeys(page)).toEqual({});
-    expect(await field(page, 'email').inputValue()).toBe(taken);
-    expect(await field(page, 'firstname').inputValue()).toBe('Layla');
+    await expectRefused(page, '/register', 'This email is already associate with other account.');
+    expect(await textField(page, 'Email *').inputValue()).toBe(taken);
+    expect(await textField(page, 'First Name *').inputValue()).toBe('Layla');
     expect(problems).toEqual([]);
   });
 });
@@ -408,7 +405,7 @@ describe('account creation', () => {
  * just after midnight east of UTC is the case where a UTC conversion would lose a day.
  */
 async function pickBirthDate(page: Page, date: string) {
-  await activePage(page).locator('ion-item.date-item').click();
+  await activePage(page).getByRole('button', { name: 'Date Of Birth' }).click();
   const picker = page.locator('ion-modal.date-modal ion-datetime');
   await picker.waitFor();
   await picker.evaluate((el, value) => {
@@ -419,17 +416,16 @@ async function pickBirthDate(page: Page, date: string) {
 }
 
 describe('text entries', () => {
-  const member = { email: SEED.memberEmail, password: DEMO_PASSWORD };
   it.each([
     ['/login', {}],
     ['/register', {}],
     ['/resetpassword', {}],
     ['/resetcode', { session: { resetemail: SEED.memberEmail } }],
-    ['/profile', { signIn: member }],
-    ['/registerfree', { signIn: member, session: { eventid: String(SEED.freeEventId) } }],
+    ['/profile', { signIn: DEMO_MEMBER }],
+    ['/registerfree', { signIn: DEMO_MEMBER, session: { eventid: String(SEED.freeEventId) } }],
     ['/packagedetail', { session: { eventid: String(SEED.paidEventId) } }],
   ])("on %s carry the backend's limit as maxlength", async (screen, options) => {
-    const { page, problems } = await openApp(browser, screen, options);
+    const { page, problems } = await openApp(browser(), screen, options);
     await busyGone(page);
     // A number entry (the reset code) takes no maxlength; it is read as a number.
     const entries = activePage(page).locator(
@@ -447,8 +443,8 @@ describe('text entries', () => {
   });
 
   it('stop a License # at the 64 characters the backend keeps', async () => {
-    const { page } = await openApp(browser, '/register');
-    const license = activePage(page).locator('ion-input[formcontrolname="licenseno"] input');
+    const { page } = await openApp(browser(), '/register');
+    const license = textField(page, 'License #');
     await license.pressSequentially('L'.repeat(65));
     expect(await license.inputValue()).toBe('L'.repeat(64));
   });

@@ -1,15 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { activePage, busyGone, launchBrowser, openApp } from './support/app';
-import { watchBackendCalls } from './support/info';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { activePage, busyGone, sharedBrowser, openApp } from './support/app';
+import { watchBackendCalls } from './support/backend';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = sharedBrowser();
 
 const idLine = async (page: Page) =>
   (await activePage(page).locator('.push-id').textContent()) ?? '';
@@ -20,7 +14,7 @@ describe('event details', () => {
     ['/home/abc', 'My Id from push: abc'],
     ['/details', 'My Id from push: '],
   ])('%s shows "%s" under the title Details', async (path, line) => {
-    const { page, problems } = await openApp(browser, path);
+    const { page, problems } = await openApp(browser(), path);
     await activePage(page).locator('.push-id').waitFor();
     expect(await idLine(page)).toBe(line);
     expect((await activePage(page).locator('ion-title').textContent())?.trim()).toBe('Details');
@@ -28,7 +22,7 @@ describe('event details', () => {
   });
 
   it('shows no screen for /home/42/7', async () => {
-    const { page, problems } = await openApp(browser, '/home/42/7');
+    const { page, problems } = await openApp(browser(), '/home/42/7');
     await page.locator('ion-menu').waitFor({ state: 'attached' });
     await page.waitForLoadState('networkidle');
     expect(await page.locator('ion-router-outlet > .ion-page').count()).toBe(0);
@@ -36,7 +30,7 @@ describe('event details', () => {
   });
 
   it('goes back to the upcoming events at the root path when there is no history', async () => {
-    const { page, problems } = await openApp(browser, '/home/123', { phone: true });
+    const { page, problems } = await openApp(browser(), '/home/123', { phone: true });
     const back = activePage(page).locator('ion-back-button');
     await back.waitFor();
     await back.click();
@@ -49,7 +43,7 @@ describe('event details', () => {
   });
 
   it('"Reset Badge Count" in a browser changes nothing and asks the backend nothing', async () => {
-    const { page, problems } = await openApp(browser, '/home/15');
+    const { page, problems } = await openApp(browser(), '/home/15');
     const calls = watchBackendCalls(page);
     const button = activePage(page).getByRole('button', { name: 'Reset Badge Count' });
     await button.click();

@@ -1,19 +1,19 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SEED } from '../server/src/db/seed';
-import { AppPage, activePage, busyGone, launchBrowser, openApp, storedValue } from './support/app';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import {
+  SIGNED_IN_MENU,
+  SIGNED_OUT_MENU,
+  menuChips,
+  menuEntry,
+  menuLabels,
+} from './support/accounts';
+import { AppPage, activePage, busyGone, openApp, sharedBrowser, storedValue } from './support/app';
+import { BACKEND_ROUTE, DEMO_MEMBER, watchBackendCalls } from './support/backend';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = sharedBrowser();
 
 const cards = (page: Page) => activePage(page).locator('ion-card.event-card');
 const cardTitles = (page: Page) => activePage(page).locator('.event-title').allTextContents();
-const menuLabels = (page: Page) => page.locator('ion-menu ion-item ion-label').allTextContents();
 
 async function typeSearch(page: Page, term: string) {
   const input = activePage(page).locator('ion-searchbar input');
@@ -21,7 +21,7 @@ async function typeSearch(page: Page, term: string) {
 }
 
 async function shownHome(path = '/', options = {}): Promise<AppPage> {
-  const app = await openApp(browser, path, options);
+  const app = await openApp(browser(), path, options);
   await expect.poll(() => cards(app.page).count()).toBeGreaterThan(3);
   await busyGone(app.page);
   return app;
@@ -31,15 +31,8 @@ describe('upcoming events', () => {
   it('shows the events and the signed-out menu at the root path on a first launch', async () => {
     const { page, problems } = await shownHome();
     expect(new URL(page.url()).pathname).toBe('/');
-    expect(await menuLabels(page)).toEqual([
-      'Upcoming Events',
-      'My Events',
-      'Login',
-      'Create Account',
-      'About QOR',
-      'QOR Portfolio',
-    ]);
-    expect((await page.locator('.wallet-chip ion-label').textContent())?.trim()).toBe('BD');
+    expect(await menuLabels(page)).toEqual(SIGNED_OUT_MENU);
+    expect((await menuChips(page))[1]).toBe('BD');
     expect(await page.locator('ion-menu ion-item.selected').count()).toBe(0);
     const first = cards(page).first();
     await expect
@@ -76,10 +69,7 @@ describe('upcoming events', () => {
     ['a paid event', false, '/packagedetail'],
   ])('Register on %s writes the three keys and moves on', async (_name, free, path) => {
     // Free registration is for members only: a guest would be sent on to the sign-in screen.
-    const { page, problems } = await shownHome(
-      '/',
-      free ? { signIn: { email: SEED.memberEmail, password: 'qor-demo-2026' } } : {},
-    );
+    const { page, problems } = await shownHome('/', free ? { signIn: DEMO_MEMBER } : {});
     const card = free
       ? cards(page)
           .filter({ has: page.locator('.free-badge') })
@@ -89,7 +79,7 @@ describe('upcoming events', () => {
           .first();
     const title = (await card.locator('.event-title').textContent())?.trim();
     const banner = await card.locator('img.event-banner').getAttribute('src');
-    await card.locator('ion-button.register-button').click();
+    await card.getByRole('button', { name: 'Register', exact: true }).click();
     await page.waitForURL((url) => url.pathname === path);
     expect(await storedValue(page, 'eventtitle')).toBe(title);
     expect(await storedValue(page, 'packagebnr')).toBe(banner);
@@ -108,7 +98,7 @@ describe('upcoming events', () => {
     await cards(page)
       .filter({ hasNot: page.locator('.free-badge') })
       .first()
-      .locator('ion-button.register-button')
+      .getByRole('button', { name: 'Register', exact: true })
       .click();
     await page.waitForURL('**/packagedetail');
     await activePage(page).locator('ion-back-button').click();
@@ -121,14 +111,7 @@ describe('upcoming events', () => {
 
   it('gives the signed-in entries for a stored empty name', async () => {
     const { page } = await shownHome('/', { session: { username: '' } });
-    expect(await menuLabels(page)).toEqual([
-      'Upcoming Events',
-      'My Events',
-      'Profile',
-      'Logout',
-      'About QOR',
-      'QOR Portfolio',
-    ]);
+    expect(await menuLabels(page)).toEqual(SIGNED_IN_MENU);
   });
 
   it('reloads the list with the term kept when coming back', async () => {
@@ -136,18 +119,15 @@ describe('upcoming events', () => {
     await typeSearch(page, 'dls');
     await expect.poll(() => cards(page).count()).toBeGreaterThan(0);
     const narrowed = await cardTitles(page);
-    let requests = 0;
-    page.on('request', (request) => {
-      if (request.url().endsWith('/mobileapi/index.php')) requests += 1;
-    });
+    const requests = watchBackendCalls(page);
     const paid = cards(page)
       .filter({ hasNot: page.locator('.free-badge') })
       .first();
-    await paid.locator('ion-button.register-button').click();
+    await paid.getByRole('button', { name: 'Register', exact: true }).click();
     await page.waitForURL('**/packagedetail');
     await activePage(page).locator('ion-back-button').click();
     await page.waitForURL('**/home');
-    await expect.poll(() => requests).toBeGreaterThanOrEqual(1);
+    await expect.poll(() => requests.count()).toBeGreaterThanOrEqual(1);
     await busyGone(page);
     expect(await activePage(page).locator('ion-searchbar input').inputValue()).toBe('dls');
     expect(await cardTitles(page)).toEqual(narrowed);
@@ -158,10 +138,10 @@ describe('upcoming events', () => {
     ['answers with something that is not JSON', 'malformed'],
     ['does not answer at all', 'abort'],
   ])('stays usable when the backend %s', async (_name, mode) => {
-    const { page, problems } = await openApp(browser, '/', {
+    const { page, problems } = await openApp(browser(), '/', {
       allowedProblems: [/Failed to load resource/],
       prepare: (page) =>
-        page.route('**/mobileapi/index.php', (route) =>
+        page.route(BACKEND_ROUTE, (route) =>
           mode === 'abort'
             ? route.abort()
             : route.fulfill({ status: 200, body: '<html>down</html>' }),
@@ -170,7 +150,7 @@ describe('upcoming events', () => {
     await activePage(page).locator('ion-searchbar').waitFor();
     await busyGone(page);
     expect(await cards(page).count()).toBe(0);
-    await page.locator('ion-menu ion-item', { hasText: 'Login' }).click();
+    await menuEntry(page, 'Login').click();
     await page.waitForURL('**/login');
     expect(problems).toEqual([]);
   });

@@ -1,15 +1,16 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { activePage, busyGone, launchBrowser, openApp } from './support/app';
-import { markDocument, sameDocument, sessionSnapshot, watchBackendCalls } from './support/info';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import {
+  activePage,
+  busyGone,
+  markDocument,
+  openApp,
+  sameDocument,
+  sharedBrowser,
+  storedKeys,
+} from './support/app';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = sharedBrowser();
 
 const MEMBER = {
   userid: '3',
@@ -94,13 +95,9 @@ describe('information screens', () => {
     it.each(SCREENS)(
       '$path shows its content and touches neither backend nor store',
       async (screen) => {
-        let calls = { count: () => -1 };
-        const { page, problems } = await openApp(browser, screen.path, {
+        const { page, problems, backend } = await openApp(browser(), screen.path, {
           session,
           phone: true,
-          prepare: async (p) => {
-            calls = watchBackendCalls(p);
-          },
         });
         const shown = activePage(page);
         await shown.locator('ion-content').waitFor();
@@ -109,15 +106,15 @@ describe('information screens', () => {
         expect(await shown.locator('ion-menu-button').isVisible()).toBe(screen.menuButton);
         expect(await shown.locator('ion-back-button').count()).toBe(0);
         await page.waitForLoadState('networkidle');
-        expect(calls.count()).toBe(0);
-        expect(await sessionSnapshot(page)).toEqual(session);
+        expect(backend.count()).toBe(0);
+        expect(await storedKeys(page)).toEqual(session);
         expect(problems).toEqual([]);
       },
     );
   });
 
   it('shows the about text without the two pictures when the backend is out of reach', async () => {
-    const { page, problems } = await openApp(browser, '/aboutqor', {
+    const { page, problems } = await openApp(browser(), '/aboutqor', {
       allowedProblems: [/Failed to load resource/],
       prepare: (p) => p.route('**/images/**', (route) => route.abort('internetdisconnected')),
     });
@@ -135,7 +132,7 @@ describe('portfolio slide show', () => {
     show(page).evaluate((el) => (el as SwiperElement).swiper.activeIndex);
 
   it('shows its four pictures in order, with page dots, also with the backend out of reach', async () => {
-    const { page, problems } = await openApp(browser, '/portfolio', {
+    const { page, problems } = await openApp(browser(), '/portfolio', {
       prepare: (p) => p.route(/\/(images|mobileapi)\//, (route) => route.abort()),
     });
     const pictures = activePage(page).locator('swiper-slide img');
@@ -157,7 +154,7 @@ describe('portfolio slide show', () => {
   it.each(['no-preference', 'reduce'] as const)(
     'advances by itself and starts again after the last picture (motion: %s)',
     async (reducedMotion) => {
-      const { page, problems } = await openApp(browser, '/portfolio', {
+      const { page, problems } = await openApp(browser(), '/portfolio', {
         prepare: (p) => p.emulateMedia({ reducedMotion }),
       });
       await show(page).locator('.swiper-pagination-bullet').first().waitFor();
@@ -170,7 +167,7 @@ describe('portfolio slide show', () => {
   );
 
   it('follows a swipe and a tap on a page dot', async () => {
-    const { page, problems } = await openApp(browser, '/portfolio', { phone: true });
+    const { page, problems } = await openApp(browser(), '/portfolio', { phone: true });
     const container = show(page);
     await container.locator('.swiper-pagination-bullet').first().waitFor();
     const box = await container.boundingBox();
@@ -192,12 +189,7 @@ describe('portfolio slide show', () => {
 
 describe('library', () => {
   it('takes typing and "Login" without checking or sending anything', async () => {
-    let calls = { count: () => -1 };
-    const { page, problems } = await openApp(browser, '/library', {
-      prepare: async (p) => {
-        calls = watchBackendCalls(p);
-      },
-    });
+    const { page, problems, backend } = await openApp(browser(), '/library');
     const screen = activePage(page);
     const password = screen.locator('ion-input.password-input input');
     await screen.getByRole('textbox', { name: 'Email' }).fill('nobody@example');
@@ -217,13 +209,13 @@ describe('library', () => {
     expect(await screen.getByRole('textbox', { name: 'Email' }).inputValue()).toBe(
       'nobody@example',
     );
-    expect(calls.count()).toBe(0);
-    expect(await sessionSnapshot(page)).toEqual({});
+    expect(backend.count()).toBe(0);
+    expect(await storedKeys(page)).toEqual({});
     expect(problems).toEqual([]);
   });
 
   it('"Forgot Password?" restarts the app at the upcoming events', async () => {
-    const { page, problems } = await openApp(browser, '/library');
+    const { page, problems } = await openApp(browser(), '/library');
     await markDocument(page);
     await activePage(page).getByRole('link', { name: 'Forgot Password?' }).click();
     await page.waitForURL((url) => url.pathname === '/');
@@ -236,31 +228,26 @@ describe('library', () => {
   });
 
   it('"Create New Account" restarts the app at register', async () => {
-    const { page, problems } = await openApp(browser, '/library', { session: MEMBER });
+    const { page, problems } = await openApp(browser(), '/library', { session: MEMBER });
     await markDocument(page);
     await activePage(page).getByRole('link', { name: 'Create New Account' }).click();
     await page.waitForURL('**/register');
     await page.locator('ion-menu').waitFor({ state: 'attached' });
     expect(await sameDocument(page)).toBe(false);
-    expect(await sessionSnapshot(page)).toEqual(MEMBER);
+    expect(await storedKeys(page)).toEqual(MEMBER);
     expect(problems).toEqual([]);
   });
 });
 
 describe('webinar', () => {
   it('"Join Meeting" does nothing', async () => {
-    let calls = { count: () => -1 };
-    const { page, problems } = await openApp(browser, '/webinar', {
-      prepare: async (p) => {
-        calls = watchBackendCalls(p);
-      },
-    });
+    const { page, problems, backend } = await openApp(browser(), '/webinar');
     await markDocument(page);
     await activePage(page).getByRole('button', { name: 'Join Meeting' }).click();
     await page.waitForLoadState('networkidle');
     expect(new URL(page.url()).pathname).toBe('/webinar');
     expect(await sameDocument(page)).toBe(true);
-    expect(calls.count()).toBe(0);
+    expect(backend.count()).toBe(0);
     expect(problems).toEqual([]);
   });
 });

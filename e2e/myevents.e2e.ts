@@ -1,49 +1,39 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { SEED } from '../server/src/db/seed';
-import { activePage, busyGone, launchBrowser, openApp, storedValue } from './support/app';
+import { activePage, busyGone, openApp, sharedBrowser, storedValue } from './support/app';
+import { DEMO_MEMBER, createMember, watchBackendCalls } from './support/backend';
+import { mailCount, verificationLink } from './support/mail';
 import {
+  ATTENDEE,
   buttonCaptions,
+  cardOf,
   closeViewer,
+  documentButton,
   eventLines,
-  freshMember,
   keptDocumentHead,
-  mailCount,
   pullToRefresh,
   registrationCards,
   storedFiles,
-  takeNotice,
-  verificationLink,
   viewedDocument,
 } from './support/myevents';
+import { readNotice } from './support/notices';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-const DEMO_PASSWORD = 'qor-demo-2026';
-const demoMember = { email: SEED.memberEmail, password: DEMO_PASSWORD };
+const browser = sharedBrowser();
 
 async function myEvents(signIn: { email: string; password: string }, cardCount: number) {
-  const app = await openApp(browser, '/events', { signIn });
+  const app = await openApp(browser(), '/events', { signIn });
   await expect.poll(() => registrationCards(app.page).count()).toBe(cardCount);
   await busyGone(app.page);
   return app;
 }
 
-const cardOf = (page: Page, text: string) => registrationCards(page).filter({ hasText: text });
-const button = (page: Page, card: string, caption: string) =>
-  cardOf(page, card).locator('ion-button.document-button', { hasText: caption });
 const isDisabled = (page: Page, card: string, caption: string) =>
-  button(page, card, caption).evaluate((b) => (b as HTMLButtonElement).disabled);
+  documentButton(page, card, caption).evaluate((b) => (b as HTMLButtonElement).disabled);
 
 describe('my events', () => {
   it('sends a signed-out visitor to the sign-in screen', async () => {
-    const { page, problems } = await openApp(browser, '/events');
+    const { page, problems } = await openApp(browser(), '/events');
     await page.waitForURL('**/login');
     await activePage(page).locator('ion-content').waitFor();
     expect(new URL(page.url()).pathname).toBe('/login');
@@ -51,7 +41,7 @@ describe('my events', () => {
   });
 
   it('lists the registrations with their buttons and narrows them by any field', async () => {
-    const { page, problems } = await myEvents(demoMember, 3);
+    const { page, problems } = await myEvents(DEMO_MEMBER, 3);
     expect(await activePage(page).locator('.verification-card').count()).toBe(0);
     expect(await activePage(page).locator('.verification-note').count()).toBe(0);
     const lines = await eventLines(page);
@@ -84,14 +74,14 @@ describe('my events', () => {
   });
 
   it('saves and shows each of the three documents as a PDF and records them newest first', async () => {
-    const { page, problems } = await myEvents(demoMember, 3);
+    const { page, problems } = await myEvents(DEMO_MEMBER, 3);
     const names: string[] = [];
     for (const [caption, name] of [
       ['E-Ticket', 'e-ticket.pdf'],
       ['Tax Receipt', 'tax_invoice.pdf'],
       ['Certificate', 'certificate.pdf'],
     ]) {
-      await button(page, 'DLS Masterclass', caption).click();
+      await documentButton(page, 'DLS Masterclass', caption).click();
       const shown = await viewedDocument(page);
       expect(shown).toMatchObject({ name, download: name, head: '%PDF-' });
       expect(shown.src).toMatch(/^blob:/);
@@ -105,15 +95,15 @@ describe('my events', () => {
   });
 
   it('refuses a reply that is not a PDF and keeps the earlier good document', async () => {
-    const { page, problems } = await myEvents(demoMember, 3);
-    await button(page, 'Endodontics', 'E-Ticket').click();
+    const { page, problems } = await myEvents(DEMO_MEMBER, 3);
+    await documentButton(page, 'Endodontics', 'E-Ticket').click();
     await viewedDocument(page);
     await closeViewer(page);
     await page.route('**/download_ticket.php*', (route) =>
       route.fulfill({ status: 200, contentType: 'text/html', body: '<html>Server error</html>' }),
     );
-    await button(page, 'Endodontics', 'E-Ticket').click();
-    expect(await takeNotice(page)).toEqual({
+    await documentButton(page, 'Endodontics', 'E-Ticket').click();
+    expect(await readNotice(page)).toEqual({
       subHeader: 'Error',
       message: 'The document could not be downloaded. Please try again later.',
     });
@@ -125,7 +115,7 @@ describe('my events', () => {
   });
 
   it('keeps the downloads closed until the address is verified through the e-mailed link', async () => {
-    const member = await freshMember([SEED.freeEventId]);
+    const member = await createMember(ATTENDEE, [SEED.freeEventId]);
     const { page, context, problems } = await myEvents(member, 1);
     const gate = activePage(page).locator('.verification-card');
     await gate.waitFor();
@@ -138,23 +128,18 @@ describe('my events', () => {
 
     const mailsBefore = mailCount(member.email);
     await gate.getByRole('button', { name: 'Resend Email Again' }).click();
-    expect(await takeNotice(page)).toEqual({
+    expect(await readNotice(page)).toEqual({
       subHeader: 'Success',
       message: 'We have sent you email, please check your inbox/junk/spam folder',
     });
     expect(mailCount(member.email)).toBe(mailsBefore + 1);
 
-    let rechecks = 0;
-    let listRequests = 0;
-    page.on('request', (request) => {
-      const body = request.postData() ?? '';
-      if (body.includes('getuserinfo')) rechecks += 1;
-      if (body.includes('getuserevents')) listRequests += 1;
-    });
+    const calls = watchBackendCalls(page);
+    const rechecks = () => calls.count('getuserinfo');
     // A pull before verifying re-checks and changes nothing; the control shows its texts.
     const refresher = activePage(page).locator('ion-refresher');
     await pullToRefresh(page);
-    await expect.poll(() => rechecks).toBe(1);
+    await expect.poll(rechecks).toBe(1);
     expect(await refresher.locator('.refresher-refreshing-text').textContent()).toBe(
       'Refreshing...',
     );
@@ -183,11 +168,11 @@ describe('my events', () => {
     expect(await isDisabled(page, 'Infection Control', 'E-Ticket')).toBe(false);
     expect(await storedValue(page, 'verified')).toBe('1');
     expect(await storedValue(page, 'balance')).toBe('1.000');
-    expect(rechecks).toBe(2);
-    expect(listRequests).toBe(0);
+    expect(rechecks()).toBe(2);
+    expect(calls.count('getuserevents')).toBe(0);
     await busyGone(page);
 
-    await button(page, 'Infection Control', 'E-Ticket').click();
+    await documentButton(page, 'Infection Control', 'E-Ticket').click();
     expect(await viewedDocument(page)).toMatchObject({ name: 'e-ticket.pdf', head: '%PDF-' });
     expect(problems).toEqual([]);
   });
@@ -195,15 +180,15 @@ describe('my events', () => {
 
 describe('free registration', () => {
   it('registers from the upcoming events after the declaration and lands on My events', async () => {
-    const member = await freshMember();
-    const { page, problems } = await openApp(browser, '/home', { signIn: member });
+    const member = await createMember(ATTENDEE);
+    const { page, problems } = await openApp(browser(), '/home', { signIn: member });
     const freeCard = activePage(page)
       .locator('ion-card.event-card')
       .filter({ has: page.locator('.free-badge') })
       .first();
     const title = (await freeCard.locator('.event-title').textContent())?.trim() ?? '';
     await busyGone(page);
-    await freeCard.locator('ion-button.register-button').click();
+    await freeCard.getByRole('button', { name: 'Register', exact: true }).click();
     await page.waitForURL('**/registerfree');
     const screen = activePage(page);
     await busyGone(page);
@@ -220,7 +205,7 @@ describe('free registration', () => {
     ).toContain('Dental Student');
 
     await screen.getByRole('button', { name: 'Register' }).click();
-    expect(await takeNotice(page)).toEqual({
+    expect(await readNotice(page)).toEqual({
       subHeader: 'Error',
       message: 'Please sign the declaration',
     });

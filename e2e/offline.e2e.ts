@@ -1,21 +1,21 @@
 import { readFile } from 'node:fs/promises';
 import ICAL from 'ical.js';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { SEED } from '../server/src/db/seed';
-import { activePage, busyGone, launchBrowser, openApp } from './support/app';
-import { DEMO_PASSWORD } from './support/accounts';
-import { closeViewer, registrationCards, viewedDocument } from './support/myevents';
+import { activePage, busyGone, openApp, sharedBrowser } from './support/app';
+import { DEMO_MEMBER } from './support/backend';
+import {
+  cardOf,
+  closeViewer,
+  documentButton,
+  registrationCards,
+  viewedDocument,
+} from './support/myevents';
+import { answerDialog } from './support/notices';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = sharedBrowser();
 
-const demoMember = { email: SEED.memberEmail, password: DEMO_PASSWORD };
 const OFFLINE_LINE = 'You are offline. Saved documents still open.';
 /** What Chromium logs for the requests that an offline device cannot make. */
 const OFFLINE_PROBLEMS = [/ERR_INTERNET_DISCONNECTED/, /Failed to load resource/];
@@ -23,15 +23,14 @@ const OFFLINE_PROBLEMS = [/ERR_INTERNET_DISCONNECTED/, /Failed to load resource/
 const DLS = 'DLS Masterclass';
 const ENDO = 'Endodontics Update';
 
-const cardOf = (page: Page, text: string) => registrationCards(page).filter({ hasText: text });
 const savedSection = (page: Page) => activePage(page).locator('section.saved-documents');
 const savedItems = (page: Page) => savedSection(page).locator('ion-item.saved-document');
 const savedItem = (page: Page, text: string) => savedItems(page).filter({ hasText: text });
 const offlineLine = (page: Page) => activePage(page).locator('.offline-line');
 
 async function myEvents(options: { serviceWorker?: boolean } = {}) {
-  const app = await openApp(browser, '/events', {
-    signIn: demoMember,
+  const app = await openApp(browser(), '/events', {
+    signIn: DEMO_MEMBER,
     allowedProblems: OFFLINE_PROBLEMS,
     ...options,
   });
@@ -42,7 +41,7 @@ async function myEvents(options: { serviceWorker?: boolean } = {}) {
 
 /** Downloads a card's e-ticket and closes the viewer it opens in. */
 async function downloadTicket(page: Page, card: string): Promise<void> {
-  await cardOf(page, card).locator('ion-button.document-button', { hasText: 'E-Ticket' }).click();
+  await documentButton(page, card, 'E-Ticket').click();
   await viewedDocument(page);
   await closeViewer(page);
   await busyGone(page);
@@ -117,13 +116,10 @@ describe('documents saved on this device', () => {
     // Removing asks first; Cancel keeps it, Remove takes it away.
     const remove = savedItem(page, DLS).getByRole('button', { name: /^Remove E-Ticket/ });
     await remove.click();
-    const ask = page.locator('ion-alert');
-    await ask.getByRole('button', { name: 'Cancel' }).click();
-    await ask.waitFor({ state: 'detached' });
+    await answerDialog(page, 'Cancel');
     expect(await savedItems(page).count()).toBe(2);
     await remove.click();
-    await ask.getByRole('button', { name: 'Remove' }).click();
-    await ask.waitFor({ state: 'detached' });
+    await answerDialog(page, 'Remove');
     await expect.poll(() => savedItems(page).count()).toBe(1);
     expect(await savedItems(page).first().locator('.saved-event').textContent()).toContain(ENDO);
     expect(problems).toEqual([]);
@@ -182,7 +178,7 @@ describe('documents saved on this device', () => {
 
     // Offline, a download fails as with no worker: quietly, nothing saved, nothing shown.
     await context.setOffline(true);
-    await cardOf(page, ENDO).locator('ion-button.document-button', { hasText: 'E-Ticket' }).click();
+    await documentButton(page, ENDO, 'E-Ticket').click();
     await busyGone(page);
     await page.waitForTimeout(300);
     expect(await page.locator('ion-alert').count()).toBe(0);
@@ -197,7 +193,7 @@ describe('documents saved on this device', () => {
 
 describe('the web app offline', () => {
   it('shows the app shell on an offline reload of / after a first visit', async () => {
-    const { page, context, problems } = await openApp(browser, '/', {
+    const { page, context, problems } = await openApp(browser(), '/', {
       serviceWorker: true,
       allowedProblems: OFFLINE_PROBLEMS,
     });
@@ -222,7 +218,7 @@ describe('the web app offline', () => {
   });
 
   it('serves the web manifest with install icons', async () => {
-    const { page, problems } = await openApp(browser, '/');
+    const { page, problems } = await openApp(browser(), '/');
     const href = await page.locator('link[rel="manifest"]').getAttribute('href');
     const manifest = (await (await page.request.get(href!)).json()) as {
       name: string;

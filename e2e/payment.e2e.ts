@@ -1,32 +1,34 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SEED } from '../server/src/db/seed';
-import { activePage, busyGone, launchBrowser, openApp, storedValue } from './support/app';
 import {
-  choose,
+  activePage,
+  busyGone,
+  openApp,
+  pathOf,
+  sharedBrowser,
+  storedValue,
+  textField,
+} from './support/app';
+import { createMember, newGuest, paidThroughBackend, registrationsOf } from './support/backend';
+import { choose } from './support/choices';
+import { readNotice } from './support/notices';
+import {
+  PAYER,
   chooseOption,
-  newGuest,
-  newMember,
+  fillGuest,
   orderShown,
-  paidThroughBackend,
   payNow,
+  payOnProviderPage,
   providerPage,
-  registrationsOf,
   review,
-  screen,
+  reviewedOrder,
   sheetOpenedBy,
   startRegistration,
-  takeNotice,
   tick,
+  tickAll,
 } from './support/payment';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = sharedBrowser();
 
 const IMPLANTOLOGY = 'Implantology Hands-on Course';
 const CONFERENCE = SEED.conferenceTitle;
@@ -36,33 +38,22 @@ const WORKSHOP = 'Aesthetic Composite Restorations Workshop';
 const NOT_PAID = 'Payment Unsuccessfull,\n Please try again later or Contact our support panels';
 
 async function signedInAtHome() {
-  const app = await openApp(browser, '/', { signIn: await newMember() });
+  const app = await openApp(browser(), '/', { signIn: await createMember(PAYER) });
   await busyGone(app.page);
   return app;
-}
-
-async function tickAll(page: Page) {
-  for (const box of [1, 2, 3] as const) await tick(page, box);
-}
-
-/** Pays on the provider's page and waits for the app to recognise the outcome. */
-async function payOnProviderPage(page: Page, button: 'Pay' | 'Decline') {
-  const provider = providerPage(page);
-  await provider.getByRole('button', { name: button }).click();
-  await page.locator('.in-app-browser').waitFor({ state: 'detached' });
 }
 
 describe('paid registration', () => {
   it('takes a member from Register to the success screen and on to My Events', async () => {
     const { page, problems } = await signedInAtHome();
     await startRegistration(page, IMPLANTOLOGY);
-    expect(await screen(page).locator('.guest-card').count()).toBe(0);
-    expect(await screen(page).locator('.special-rate').count()).toBe(0);
+    expect(await activePage(page).locator('.guest-card').count()).toBe(0);
+    expect(await activePage(page).locator('.special-rate').count()).toBe(0);
     await chooseOption(page, 'Lectures only');
     expect(await storedValue(page, 'packagename')).toBe('Lectures only');
-    expect(await screen(page).locator('.institution-choice').count()).toBe(0);
-    expect(await screen(page).locator('.review-button').count()).toBe(0);
-    await choose(page, '.method-choice', 'Credit Card');
+    expect(await activePage(page).locator('.institution-choice').count()).toBe(0);
+    expect(await activePage(page).locator('.review-button').count()).toBe(0);
+    await choose(page, 'Payment Method', 'Credit Card');
     expect(await storedValue(page, 'pmethod')).toBe('1');
     await review(page);
 
@@ -86,7 +77,7 @@ describe('paid registration', () => {
       .toBe('120.000 BHD');
     await expect(page.getByRole('button', { name: 'DONE?' }).isVisible()).resolves.toBe(true);
     await payOnProviderPage(page, 'Pay');
-    expect(await takeNotice(page)).toEqual({
+    expect(await readNotice(page)).toEqual({
       subHeader: 'Success',
       message: 'Payment Successfull',
     });
@@ -115,22 +106,22 @@ describe('paid registration', () => {
   it('asks for an institution where the option needs one, and reports the checks in order', async () => {
     const { page, problems } = await signedInAtHome();
     await startRegistration(page, CONFERENCE);
-    expect((await screen(page).locator('.special-rate').innerText()).replace(/\s+/g, ' ')).toBe(
+    expect((await activePage(page).locator('.special-rate').innerText()).replace(/\s+/g, ' ')).toBe(
       '** Special Rate for Members & Students of SDS / KDA / SSP / IAU / REU / ARAPD / SSPD',
     );
-    await choose(page, '.method-choice', 'Mada');
+    await choose(page, 'Payment Method', 'Mada');
     await review(page);
-    expect(await takeNotice(page)).toEqual({
+    expect(await readNotice(page)).toEqual({
       subHeader: 'Error',
       message: 'Please select package',
     });
 
     await chooseOption(page, 'Dentist, member of a partner society');
-    await screen(page).locator('.institution-choice').waitFor();
+    await activePage(page).locator('.institution-choice').waitFor();
     await review(page);
-    expect((await takeNotice(page)).message).toBe('Please select discount instutions');
+    expect((await readNotice(page)).message).toBe('Please select discount instutions');
 
-    await choose(page, '.institution-choice', 'Kuwait Dental Association');
+    await choose(page, 'Discount Institution', 'Kuwait Dental Association');
     await review(page);
     const summary = await orderShown(page);
     expect(summary['Tax:']).toBe('15% VAT');
@@ -141,7 +132,7 @@ describe('paid registration', () => {
     const messages: string[] = [];
     for (const box of [1, 2, 3] as const) {
       await payNow(page);
-      messages.push((await takeNotice(page)).message);
+      messages.push((await readNotice(page)).message);
       await tick(page, box);
     }
     expect(messages).toEqual([
@@ -151,7 +142,7 @@ describe('paid registration', () => {
     ]);
     await payNow(page);
     await payOnProviderPage(page, 'Pay');
-    expect((await takeNotice(page)).message).toBe('Payment Successfull');
+    expect((await readNotice(page)).message).toBe('Payment Successfull');
     await page.waitForURL('**/success');
     expect(problems).toEqual([]);
   });
@@ -159,27 +150,24 @@ describe('paid registration', () => {
   it('stays on the order review after a declined payment and can pay the same order then', async () => {
     const { page, problems } = await signedInAtHome();
     await startRegistration(page, LIVE_DEMO);
-    await chooseOption(page, 'Dental Hygienist');
-    await choose(page, '.method-choice', 'K-Net');
-    await review(page);
-    const summary = await orderShown(page);
+    const summary = await reviewedOrder(page, 'Dental Hygienist', 'K-Net');
     expect(summary['Amount:']).toMatch(/^\d+\.\d{3} KWD$/);
     await tickAll(page);
     await payNow(page);
     await payOnProviderPage(page, 'Decline');
-    expect(await takeNotice(page)).toEqual({
+    expect(await readNotice(page)).toEqual({
       subHeader: 'Error',
       message: NOT_PAID,
       lines: ['Payment Unsuccessfull,', 'Please try again later or Contact our support panels'],
     });
-    expect(new URL(page.url()).pathname).toBe('/revieworder');
+    expect(pathOf(page)).toBe('/revieworder');
     expect(await storedValue(page, 'paymentopt')).toBe('4');
     expect(await registrationsOf(page)).toEqual([]);
 
     // The boxes stay ticked and the link stays: the same order is paid on a second try.
     await payNow(page);
     await payOnProviderPage(page, 'Pay');
-    expect((await takeNotice(page)).message).toBe('Payment Successfull');
+    expect((await readNotice(page)).message).toBe('Payment Successfull');
     await page.waitForURL('**/success');
     expect(await registrationsOf(page)).toMatchObject([{ payment_ref: 'K-Net' }]);
     expect(problems).toEqual([]);
@@ -188,18 +176,15 @@ describe('paid registration', () => {
   it('leaves the screen as it was when the payment page is closed with DONE?', async () => {
     const { page, problems } = await signedInAtHome();
     await startRegistration(page, IMPLANTOLOGY);
-    await chooseOption(page, 'Lectures only');
-    await choose(page, '.method-choice', 'Benefit');
-    await review(page);
-    await orderShown(page);
+    await reviewedOrder(page, 'Lectures only', 'Benefit');
     await tickAll(page);
     await payNow(page);
     await providerPage(page).getByRole('button', { name: 'Pay' }).waitFor();
     await page.getByRole('button', { name: 'DONE?' }).click();
     await page.locator('.in-app-browser').waitFor({ state: 'detached' });
     expect(await page.locator('ion-alert').count()).toBe(0);
-    expect(new URL(page.url()).pathname).toBe('/revieworder');
-    expect(await screen(page).locator('ion-checkbox.checkbox-checked').count()).toBe(3);
+    expect(pathOf(page)).toBe('/revieworder');
+    expect(await activePage(page).locator('ion-checkbox.checkbox-checked').count()).toBe(3);
     expect(problems).toEqual([]);
   });
 
@@ -209,14 +194,14 @@ describe('paid registration', () => {
     await paidThroughBackend(page, 153);
     await startRegistration(page, IMPLANTOLOGY);
     await chooseOption(page, 'Lectures only');
-    await choose(page, '.method-choice', 'Credit Card');
+    await choose(page, 'Payment Method', 'Credit Card');
     await review(page);
     await page.waitForURL('**/revieworder');
     await busyGone(page);
-    expect(await screen(page).locator('.summary-card').count()).toBe(0);
+    expect(await activePage(page).locator('.summary-card').count()).toBe(0);
     await tickAll(page);
     await payNow(page);
-    expect(await takeNotice(page)).toEqual({
+    expect(await readNotice(page)).toEqual({
       subHeader: 'Error',
       message: 'Your order could not be prepared. Please go back and try again.',
     });
@@ -224,55 +209,44 @@ describe('paid registration', () => {
     expect(problems).toEqual([]);
   });
 
+  /** A guest at the symposium, with a partner society rate, an institution and a method chosen. */
+  async function guestCheckout() {
+    const app = await openApp(browser(), '/');
+    await busyGone(app.page);
+    await startRegistration(app.page, SYMPOSIUM);
+    await chooseOption(app.page, 'Dentist, partner society rate');
+    await choose(app.page, 'Discount Institution', 'Riyadh Elm University');
+    await choose(app.page, 'Payment Method', 'Credit Card');
+    return app;
+  }
+
   it('tells a returning guest how to go on', async () => {
-    const { page, problems } = await openApp(browser, '/');
-    await busyGone(page);
-    await startRegistration(page, SYMPOSIUM);
-    const guest = newGuest();
-    await chooseOption(page, 'Dentist, partner society rate');
-    await choose(page, '.institution-choice', 'Riyadh Elm University');
-    await choose(page, '.method-choice', 'Credit Card');
-    const field = (placeholder: string) =>
-      screen(page).locator(`ion-input[placeholder="${placeholder}"] input`);
+    const { page, problems } = await guestCheckout();
     // The address already has an account: the demo member's.
-    await field('Email').fill(SEED.memberEmail);
-    await field('Mobile Number').fill(guest.mobile);
-    await field('First Name').fill(guest.firstname);
-    await field('Last Name').fill(guest.lastname);
-    await screen(page).locator('ion-button.review-button').click();
-    expect(await takeNotice(page)).toEqual({
+    await fillGuest(page, { ...newGuest(), email: SEED.memberEmail });
+    await review(page);
+    expect(await readNotice(page)).toEqual({
       subHeader: 'Error',
       message:
         'This email address already has an account with us. Please sign in with "Login here", ' +
         'or use "Forgot Password?" on the sign-in screen to set a password, and then register again.',
     });
-    expect(new URL(page.url()).pathname).toBe('/packagedetail');
+    expect(pathOf(page)).toBe('/packagedetail');
     expect(await storedValue(page, 'userid')).toBeNull();
     expect(problems).toEqual([]);
   });
 
   it('checks a guest out through the guest card and takes the payment', async () => {
-    const { page, problems } = await openApp(browser, '/');
-    await busyGone(page);
-    await startRegistration(page, SYMPOSIUM);
+    const { page, problems } = await guestCheckout();
     const guest = newGuest();
-    await chooseOption(page, 'Dentist, partner society rate');
-    await choose(page, '.institution-choice', 'Riyadh Elm University');
-    await choose(page, '.method-choice', 'Credit Card');
-    const reviewButton = screen(page).locator('ion-button.review-button');
-    const field = (placeholder: string) =>
-      screen(page).locator(`ion-input[placeholder="${placeholder}"] input`);
-    await field('Email').fill('ab@mailhost.com');
-    await field('Mobile Number').fill(guest.mobile);
-    await field('First Name').fill(guest.firstname);
-    await field('Last Name').fill(guest.lastname);
-    await expect
-      .poll(() => reviewButton.evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled))
-      .toBe(true);
-    await field('Email').fill(guest.email);
-    await expect
-      .poll(() => reviewButton.evaluate((b) => (b as HTMLElement & { disabled: boolean }).disabled))
-      .toBe(false);
+    const reviewDisabled = () =>
+      activePage(page)
+        .getByRole('button', { name: 'Review', exact: true })
+        .evaluate((b) => (b as HTMLButtonElement).disabled);
+    await fillGuest(page, { ...guest, email: 'ab@mailhost.com' });
+    await expect.poll(reviewDisabled).toBe(true);
+    await textField(page, 'Email').fill(guest.email);
+    await expect.poll(reviewDisabled).toBe(false);
     await review(page);
 
     const summary = await orderShown(page);
@@ -285,7 +259,7 @@ describe('paid registration', () => {
     await tickAll(page);
     await payNow(page);
     await payOnProviderPage(page, 'Pay');
-    expect((await takeNotice(page)).message).toBe('Payment Successfull');
+    expect((await readNotice(page)).message).toBe('Payment Successfull');
     await page.waitForURL('**/success');
     expect(await registrationsOf(page)).toMatchObject([{ event_name: SYMPOSIUM }]);
     expect(problems).toEqual([]);
@@ -296,7 +270,7 @@ describe('information sheets', () => {
   it('opens each package’s notes and the order review’s sheets, each closing with Back', async () => {
     const { page, problems } = await signedInAtHome();
     await startRegistration(page, CONFERENCE);
-    const infoButtons = screen(page).locator('.package-info');
+    const infoButtons = activePage(page).locator('.package-info');
     expect(await infoButtons.count()).toBe(2);
     // Event 78 carries packages 19 (the COVID-19 notes) and 99 (online access and discounts).
     expect(await sheetOpenedBy(page, infoButtons.nth(0))).toEqual({
@@ -308,17 +282,14 @@ describe('information sheets', () => {
       cards: 2,
     });
 
-    await chooseOption(page, 'Dentist, non-member');
-    await choose(page, '.method-choice', 'Credit Card');
-    await review(page);
-    await orderShown(page);
+    await reviewedOrder(page, 'Dentist, non-member', 'Credit Card');
     await tick(page, 1);
     const opened = [];
     for (const opener of [
-      screen(page).locator('.chip-button'),
-      screen(page).getByRole('button', { name: 'Terms & Conditions' }),
-      screen(page).getByRole('button', { name: 'Privacy Policy' }),
-      screen(page).locator('.consent-link', { hasText: 'Covid19 Information' }),
+      activePage(page).locator('.chip-button'),
+      activePage(page).getByRole('button', { name: 'Terms & Conditions' }),
+      activePage(page).getByRole('button', { name: 'Privacy Policy' }),
+      activePage(page).locator('.consent-link', { hasText: 'Covid19 Information' }),
     ]) {
       opened.push(await sheetOpenedBy(page, opener));
     }
@@ -329,15 +300,15 @@ describe('information sheets', () => {
       { title: 'Covid19 Information', cards: 2 },
     ]);
     // Sheets do not count as showing the screen again: the box stays ticked.
-    expect(await screen(page).locator('ion-checkbox.checkbox-checked').count()).toBe(1);
+    expect(await activePage(page).locator('ion-checkbox.checkbox-checked').count()).toBe(1);
     expect(problems).toEqual([]);
   });
 
   it('stays open on Escape and on a tap beside it; only Back closes it', async () => {
-    const { page, problems } = await openApp(browser, '/');
+    const { page, problems } = await openApp(browser(), '/');
     await busyGone(page);
     await startRegistration(page, CONFERENCE);
-    await screen(page).locator('.package-info').first().click();
+    await activePage(page).locator('.package-info').first().click();
     const modal = page.locator('ion-modal');
     await modal.locator('ion-card').first().waitFor();
     await page.keyboard.press('Escape');
@@ -346,16 +317,16 @@ describe('information sheets', () => {
     await page.waitForTimeout(600);
     expect(await modal.count()).toBe(1);
     expect(await page.getByRole('dialog', { name: 'Package Infomation' }).count()).toBe(1);
-    await modal.locator('ion-button.back-button').click();
+    await modal.getByRole('button', { name: 'Back', exact: true }).click();
     await modal.waitFor({ state: 'detached' });
-    expect(new URL(page.url()).pathname).toBe('/packagedetail');
+    expect(pathOf(page)).toBe('/packagedetail');
     expect(problems).toEqual([]);
   });
 
   it('shows the hotel pictures of an accommodation package', async () => {
     const { page, problems } = await signedInAtHome();
     await startRegistration(page, WORKSHOP);
-    await screen(page).locator('.package-info').first().click();
+    await activePage(page).locator('.package-info').first().click();
     const pictures = page.locator('ion-modal .sheet-pictures img');
     await expect.poll(() => pictures.count()).toBe(2);
     for (const picture of await pictures.all()) {
@@ -363,7 +334,7 @@ describe('information sheets', () => {
         .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
         .toBeGreaterThan(0);
     }
-    await page.locator('ion-modal ion-button.back-button').click();
+    await page.locator('ion-modal').getByRole('button', { name: 'Back', exact: true }).click();
     await page.locator('ion-modal').waitFor({ state: 'detached' });
     expect(problems).toEqual([]);
   });

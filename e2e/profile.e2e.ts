@@ -1,19 +1,23 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SEED } from '../server/src/db/seed.ts';
-import { activePage, baseUrl, busyGone, launchBrowser, openApp } from './support/app';
-import { DEMO_PASSWORD, createMember, field, readNotice } from './support/member';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { SEED } from '../server/src/db/seed';
+import { activePage, busyGone, openApp, sharedBrowser, textField } from './support/app';
+import {
+  BACKEND_ROUTE,
+  DEMO_MEMBER,
+  createMember,
+  memberOnServer,
+  newGuest,
+  post,
+} from './support/backend';
+import { choose } from './support/choices';
+import { readNotice } from './support/notices';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = sharedBrowser();
 
 const LISTS = ['title', 'gender', 'country', 'employment', 'position'] as const;
-const TEXTS = ['email', 'fullname', 'mobile', 'license'] as const;
+/** The text entries, by their labels. */
+const TEXTS = { email: 'Email', fullname: 'Full Name', mobile: 'Mobile #', license: 'License #' };
 
 async function shownProfile(page: Page) {
   const screen = activePage(page);
@@ -24,26 +28,22 @@ async function shownProfile(page: Page) {
     }),
   );
   const texts = await Promise.all(
-    TEXTS.map((name) => field(page, `ion-input.${name}-field`).inputValue()),
+    Object.entries(TEXTS).map(async ([name, label]) => [
+      name,
+      await textField(page, label).inputValue(),
+    ]),
   );
   return {
     ...Object.fromEntries(LISTS.map((name, i) => [name, lists[i]])),
-    ...Object.fromEntries(TEXTS.map((name, i) => [name, texts[i]])),
+    ...Object.fromEntries(texts),
     birthdate: ((await screen.locator('.birthdate-text').textContent()) ?? '').trim(),
   };
 }
 
 async function loadedProfile(page: Page) {
-  await field(page, 'ion-input.email-field').waitFor();
+  await textField(page, 'Email').waitFor();
   await busyGone(page);
-  await expect.poll(() => field(page, 'ion-input.email-field').inputValue()).not.toBe('');
-}
-
-async function choose(page: Page, list: string, label: string) {
-  await activePage(page).locator(`ion-select.${list}-field`).click();
-  const popover = page.locator('ion-popover');
-  await popover.getByRole('radio', { name: label, exact: true }).click();
-  await popover.waitFor({ state: 'detached' });
+  await expect.poll(() => textField(page, 'Email').inputValue()).not.toBe('');
 }
 
 /** Picks a day of the month the picker shows: April 1990 for the member here. */
@@ -63,19 +63,10 @@ async function update(page: Page) {
   await busyGone(page);
 }
 
-/** The member record the backend holds now, asked with the browser's own session. */
-async function heldRecord(context: BrowserContext, id: string) {
-  const reply = await context.request.post(`${baseUrl()}/mobileapi/index.php`, {
-    multipart: { e: 'getuserinfo', i: id },
-  });
-  const [record] = (await reply.json()) as Record<string, unknown>[];
-  return record;
-}
-
 describe('profile', () => {
   it("shows the demo member's record", async () => {
-    const { page, problems } = await openApp(browser, '/profile', {
-      signIn: { email: SEED.memberEmail, password: DEMO_PASSWORD },
+    const { page, problems } = await openApp(browser(), '/profile', {
+      signIn: DEMO_MEMBER,
     });
     await loadedProfile(page);
     await expect
@@ -92,9 +83,7 @@ describe('profile', () => {
         license: 'SDS-10422',
         birthdate: '12 April 1990',
       });
-    expect(await activePage(page).locator('ion-button.update-button button').isEnabled()).toBe(
-      true,
-    );
+    expect(await activePage(page).getByRole('button', { name: 'Update' }).isEnabled()).toBe(true);
     expect(problems).toEqual([]);
   });
 
@@ -106,7 +95,7 @@ describe('profile', () => {
       position: '7',
       licenseno: 'L-1',
     });
-    const { page, context, problems } = await openApp(browser, '/profile', {
+    const { page, context, problems } = await openApp(browser(), '/profile', {
       signIn: member,
       timezoneId: 'Asia/Tokyo',
     });
@@ -114,16 +103,16 @@ describe('profile', () => {
     await expect.poll(async () => (await shownProfile(page)).birthdate).toBe('12 April 1990');
 
     await update(page);
-    expect((await heldRecord(context, member.id))['dateofbirth']).toBe('1990-04-12');
+    expect((await memberOnServer(context, member.id))?.['dateofbirth']).toBe('1990-04-12');
 
-    await choose(page, 'title', 'Ms.');
-    await choose(page, 'country', 'Canada-1');
-    await choose(page, 'position', 'Hygenist');
-    await field(page, 'ion-input.mobile-field').fill('39998877');
-    await field(page, 'ion-input.license-field').fill('LIC-77');
+    await choose(page, 'Title', 'Ms.');
+    await choose(page, 'Country Code', 'Canada-1');
+    await choose(page, 'Designation / Position', 'Hygenist');
+    await textField(page, 'Mobile #').fill('39998877');
+    await textField(page, 'License #').fill('LIC-77');
     await pickBirthDay(page, 20);
     await update(page);
-    expect(await heldRecord(context, member.id)).toMatchObject({
+    expect(await memberOnServer(context, member.id)).toMatchObject({
       title: '3',
       gender: '2',
       countrycode: '32',
@@ -149,12 +138,12 @@ describe('profile', () => {
         birthdate: '20 April 1990',
       });
     await update(page);
-    expect((await heldRecord(context, member.id))['dateofbirth']).toBe('1990-04-20');
+    expect((await memberOnServer(context, member.id))?.['dateofbirth']).toBe('1990-04-20');
     expect(problems).toEqual([]);
   });
 
   it('sends a signed-out visitor to sign-in', async () => {
-    const { page, problems } = await openApp(browser, '/profile');
+    const { page, problems } = await openApp(browser(), '/profile');
     await page.waitForURL('**/login');
     await busyGone(page);
     expect(problems).toEqual([]);
@@ -162,52 +151,45 @@ describe('profile', () => {
 
   it('closes the overlay and says so when the profile cannot be loaded', async () => {
     const member = await createMember();
-    const { page, problems } = await openApp(browser, '/profile', {
+    const { page, problems } = await openApp(browser(), '/profile', {
       signIn: member,
       allowedProblems: [/Failed to load resource/],
-      prepare: (page) => page.route('**/mobileapi/index.php', (route) => route.abort()),
+      prepare: (page) => page.route(BACKEND_ROUTE, (route) => route.abort()),
     });
     expect(await readNotice(page)).toEqual({
       subHeader: 'Error',
       message: 'Your profile could not be loaded. Please try again.',
     });
     await busyGone(page);
-    expect(await activePage(page).locator('ion-button.update-button button').isEnabled()).toBe(
-      false,
-    );
+    expect(await activePage(page).getByRole('button', { name: 'Update' }).isEnabled()).toBe(false);
     expect(problems).toEqual([]);
   });
 });
 
 describe('saving', () => {
   it("saves a guest's record as the checkout left it, and says so when a value is refused", async () => {
-    const { page, context, problems } = await openApp(browser, '/home');
+    const { page, context, problems } = await openApp(browser(), '/home');
     await busyGone(page);
     // A guest checkout on this device; the mobile typed with blanks and a dash.
-    const reply = await context.request.post(`${baseUrl()}/mobileapi/index.php`, {
-      multipart: {
-        e: 'registerGuest',
-        email: `guest${Date.now().toString(36).replace(/\d/g, 'x')}@mailhost.com`,
-        mobile: '+973 3600-7777',
-        firstname: 'Guest',
-        lastname: 'Visitor',
-      },
-    });
-    const [guest] = (await reply.json()) as { id: number }[];
+    const [guest] = await post<{ id: number }[]>(
+      'registerGuest',
+      { ...newGuest(), mobile: '+973 3600-7777' },
+      context.request,
+    );
     await page.evaluate((id) => localStorage.setItem('userid', id), String(guest!.id));
     await page.goto('/profile');
     await loadedProfile(page);
-    expect(await field(page, 'ion-input.mobile-field').inputValue()).toBe('+97336007777');
-    await choose(page, 'country', 'Bahrain-973');
+    expect(await textField(page, 'Mobile #').inputValue()).toBe('+97336007777');
+    await choose(page, 'Country Code', 'Bahrain-973');
     await update(page);
 
-    await field(page, 'ion-input.mobile-field').fill('call me');
+    await textField(page, 'Mobile #').fill('call me');
     await activePage(page).getByRole('button', { name: 'Update' }).click();
     expect(await readNotice(page)).toEqual({
       subHeader: 'Error',
       message: 'Your profile could not be saved. Please check the fields and try again.',
     });
-    expect(await field(page, 'ion-input.mobile-field').inputValue()).toBe('call me');
+    expect(await textField(page, 'Mobile #').inputValue()).toBe('call me');
     expect(problems).toEqual([]);
   });
 });

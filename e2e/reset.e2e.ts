@@ -1,73 +1,55 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { loginForm } from './support/accounts';
-import { activePage, launchBrowser, openApp, storedValue } from './support/app';
-import {
-  createMember,
-  field,
-  latestResetCode,
-  resetMailCount,
-  readNotice,
-  recordAlerts,
-  recordedAlerts,
-  signInAccepted,
-} from './support/member';
+import { activePage, openApp, pathOf, sharedBrowser, storedValue, textField } from './support/app';
+import { createMember, signInAccepted, watchBackendCalls } from './support/backend';
+import { latestResetCode, resetMailCount } from './support/mail';
+import { readNotice, recordAlerts, recordedAlerts } from './support/notices';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-const path = (page: Page) => new URL(page.url()).pathname;
+const browser = sharedBrowser();
 
 async function requestCode(page: Page, email: string) {
-  await field(page, 'ion-input.email-field').fill(email);
+  await textField(page, 'Email Address').fill(email);
   await activePage(page).getByRole('button', { name: 'Verify Account' }).click();
 }
 
 async function enterReset(page: Page, code: string, password: string, confirm = password) {
-  await field(page, 'ion-input.code-field').fill(code);
-  await field(page, 'ion-input.password-field').fill(password);
-  await field(page, 'ion-input.confirm-field').fill(confirm);
+  await activePage(page).getByRole('spinbutton', { name: 'Code From Email' }).fill(code);
+  await textField(page, 'New Password').fill(password);
+  await textField(page, 'Confirm New Password').fill(confirm);
   await activePage(page).getByRole('button', { name: 'Reset Password' }).click();
 }
 
 describe('password reset', () => {
   it('refuses an address with no account and stays on the request screen', async () => {
-    const { page, problems } = await openApp(browser, '/resetpassword');
+    const { page, problems } = await openApp(browser(), '/resetpassword');
     await requestCode(page, 'nobody.here@example.org');
     expect(await readNotice(page)).toEqual({
       subHeader: 'Error',
       message: 'Invalid Email Account',
     });
-    expect(path(page)).toBe('/resetpassword');
+    expect(pathOf(page)).toBe('/resetpassword');
     expect(await storedValue(page, 'resetemail')).toBeNull();
     expect(problems).toEqual([]);
   });
 
   it('sends whatever the fields hold: the app checks the forms, not the browser', async () => {
     const member = await createMember();
-    const { page, problems } = await openApp(browser, '/resetpassword');
-    let sent = 0;
-    page.on('request', (request) => {
-      if (request.url().endsWith('/mobileapi/index.php')) sent++;
-    });
+    const { page, problems } = await openApp(browser(), '/resetpassword');
+    const sent = watchBackendCalls(page);
     await requestCode(page, 'foo');
     expect(await readNotice(page)).toEqual({
       subHeader: 'Error',
       message: 'Invalid Email Account',
     });
-    expect(sent).toBe(1);
+    expect(sent.count()).toBe(1);
 
     await requestCode(page, member.email);
     await page.waitForURL('**/resetcode');
-    const password = field(page, 'ion-input.password-field');
+    const password = textField(page, 'New Password');
     // Typed in two goes, leaving the field between them: the first part stays.
     await password.pressSequentially('long-pass');
-    await field(page, 'ion-input.confirm-field').click();
+    await textField(page, 'Confirm New Password').click();
     await password.focus();
     await page.keyboard.press('End');
     await page.keyboard.type('-1');
@@ -82,7 +64,9 @@ describe('password reset', () => {
 
   it('sets a new password with the e-mailed code, after a wrong one, and signs in with it', async () => {
     const member = await createMember();
-    const { page, problems } = await openApp(browser, '/resetpassword', { prepare: recordAlerts });
+    const { page, problems } = await openApp(browser(), '/resetpassword', {
+      prepare: recordAlerts,
+    });
     await requestCode(page, member.email);
     await page.waitForURL('**/resetcode');
     expect(await storedValue(page, 'resetemail')).toBe(member.email);
@@ -94,8 +78,8 @@ describe('password reset', () => {
     await expect
       .poll(() =>
         Promise.all(
-          ['password-field', 'confirm-field'].map((name) =>
-            field(page, `ion-input.${name}`).getAttribute('type'),
+          ['New Password', 'Confirm New Password'].map((name) =>
+            textField(page, name).getAttribute('type'),
           ),
         ),
       )
@@ -108,10 +92,10 @@ describe('password reset', () => {
       subHeader: 'Error',
       message: 'Invalid Reset Code, Please try again after few minutes',
     });
-    expect(await field(page, 'ion-input.password-field').inputValue()).toBe(newPassword);
-    expect(path(page)).toBe('/resetcode');
+    expect(await textField(page, 'New Password').inputValue()).toBe(newPassword);
+    expect(pathOf(page)).toBe('/resetcode');
 
-    await field(page, 'ion-input.code-field').fill(code!);
+    await activePage(page).getByRole('spinbutton', { name: 'Code From Email' }).fill(code!);
     await activePage(page).getByRole('button', { name: 'Reset Password' }).click();
     await page.waitForURL('**/login');
     expect(await recordedAlerts(page)).toContainEqual([
@@ -142,22 +126,19 @@ describe('password reset', () => {
     ],
   ])('refuses %s without sending anything', async (_name, password, confirm, message) => {
     const member = await createMember();
-    const { page, problems } = await openApp(browser, '/resetcode', {
+    const { page, problems } = await openApp(browser(), '/resetcode', {
       session: { resetemail: member.email },
     });
-    const sent: string[] = [];
-    page.on('request', (request) => {
-      if (request.url().endsWith('/mobileapi/index.php')) sent.push(request.postData() ?? '');
-    });
+    const sent = watchBackendCalls(page);
     await enterReset(page, '123456', password, confirm);
     expect(await readNotice(page)).toEqual({ subHeader: 'Error', message });
-    expect(sent).toEqual([]);
+    expect(sent.count()).toBe(0);
     expect(problems).toEqual([]);
   });
 
   it('resends the code, showing "Code Resent Suceesfully" until 5 s after the reply', async () => {
     const member = await createMember();
-    const { page, problems } = await openApp(browser, '/resetcode', {
+    const { page, problems } = await openApp(browser(), '/resetcode', {
       session: { resetemail: member.email },
     });
     const label = activePage(page).locator('.resent-label');
@@ -180,7 +161,7 @@ describe('password reset', () => {
   ])(
     'restarts at the request screen, with no history, when resetemail is %s',
     async (_n, session) => {
-      const { page, problems } = await openApp(browser, '/resetcode', { session });
+      const { page, problems } = await openApp(browser(), '/resetcode', { session });
       await page.waitForURL('**/resetpassword');
       await activePage(page).getByRole('button', { name: 'Verify Account' }).waitFor();
       expect(await activePage(page).locator('ion-back-button').isVisible()).toBe(false);

@@ -1,16 +1,17 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SEED } from '../server/src/db/seed';
-import { baseUrl, busyGone, launchBrowser, openApp } from './support/app';
+import { busyGone, launchBrowser, openApp, sharedBrowser } from './support/app';
 import { axeFindings } from './support/axe';
+import { baseUrl, createMember } from './support/backend';
+import { verificationLink } from './support/mail';
 import {
+  ATTENDEE,
   buttonCaptions,
-  freshMember,
-  registrationCards,
-  verificationLink,
+  cardOf,
+  documentButton,
   viewedDocument,
 } from './support/myevents';
 import {
@@ -25,27 +26,21 @@ import {
 const EVENT = SEED.freeEventId;
 const EVENT_TITLE = 'Infection Control in the Dental Clinic';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = sharedBrowser();
 
 /** A member registered for the free event, address verified so the downloads are open. */
 async function attendee() {
-  const member = await freshMember([EVENT]);
+  const member = await createMember(ATTENDEE, [EVENT]);
   const verified = await fetch(verificationLink(member.email));
   expect(verified.status).toBe(200);
-  return { ...member, code: await ticketCode(baseUrl(), member, EVENT_TITLE) };
+  return { ...member, code: await ticketCode(member, EVENT_TITLE) };
 }
 
 describe('the door page', () => {
   it('checks in a typed code, says so on a second scan, exports it, and the certificate opens in My events', async () => {
     const member = await attendee();
     const staff = createStaff();
-    const door = await openApp(browser, '/staff', { phone: true });
+    const door = await openApp(browser(), '/staff', { phone: true });
     const { page } = door;
     await page.waitForURL('**/staff/login');
     expect(await axeFindings(page)).toEqual([]);
@@ -101,11 +96,12 @@ describe('the door page', () => {
     );
     expect(door.problems).toEqual([]);
 
-    const app = await openApp(browser, '/events', { signIn: member });
-    const card = registrationCards(app.page).filter({ hasText: EVENT_TITLE });
-    await expect.poll(() => buttonCaptions(card)).toEqual(['E-Ticket', 'Certificate']);
+    const app = await openApp(browser(), '/events', { signIn: member });
+    await expect
+      .poll(() => buttonCaptions(cardOf(app.page, EVENT_TITLE)))
+      .toEqual(['E-Ticket', 'Certificate']);
     await busyGone(app.page);
-    await card.locator('ion-button.document-button', { hasText: 'Certificate' }).click();
+    await documentButton(app.page, EVENT_TITLE, 'Certificate').click();
     expect(await viewedDocument(app.page)).toMatchObject({
       name: 'certificate.pdf',
       head: '%PDF-',

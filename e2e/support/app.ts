@@ -1,9 +1,7 @@
 import { Browser, BrowserContext, Page, chromium } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, beforeAll } from 'vitest';
 import { findChromium } from '../../scripts/find-chromium.mjs';
-
-export const baseUrl = (): string => inject('baseUrl');
-export const mailDir = (): string => inject('mailDir');
+import { type BackendCalls, baseUrl, signInKeys, watchBackendCalls } from './backend';
 
 /** `extraArgs`: further Chromium switches, such as a fake camera. */
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
@@ -24,11 +22,31 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   });
 }
 
+/**
+ * One browser for the tests of the calling file, launched before the first and closed after the
+ * last; the function gives it to each test.
+ */
+export function sharedBrowser(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error('the browser is not launched yet');
+    return browser;
+  };
+}
+
 export interface AppPage {
   page: Page;
   context: BrowserContext;
   /** Console errors and uncaught exceptions seen so far. */
   problems: string[];
+  /** The backend requests the page has made since before the app started. */
+  backend: BackendCalls;
 }
 
 export interface OpenOptions {
@@ -81,7 +99,7 @@ export async function openApp(
   });
   page.on('pageerror', (error) => note(`uncaught: ${error.message}`));
   const session = { ...options.session };
-  if (options.signIn) Object.assign(session, await signInThroughBackend(context, options.signIn));
+  if (options.signIn) Object.assign(session, await signInKeys(context, options.signIn));
   if (Object.keys(session).length > 0) {
     // Seeds the store once per tab, before the app's first start; later page loads (restarts)
     // find it as the app left it.
@@ -92,14 +110,32 @@ export async function openApp(
       sessionStorage.setItem('e2e-seeded', '1');
     }, session);
   }
+  const backend = watchBackendCalls(page);
   await options.prepare?.(page);
   await page.goto(path);
-  return { page, context, problems };
+  return { page, context, problems, backend };
 }
+
+/** The path the page shows. */
+export const pathOf = (page: Page): string => new URL(page.url()).pathname;
 
 /** The session store's value of a key, or null when absent. */
 export function storedValue(page: Page, key: string): Promise<string | null> {
   return page.evaluate((name) => localStorage.getItem(name), key);
+}
+
+/** Every session store key, as the page sees them. */
+export function storedKeys(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => ({ ...localStorage }));
+}
+
+/** Marks the current document; the mark is gone after a full page load (a restart). */
+export async function markDocument(page: Page): Promise<void> {
+  await page.evaluate(() => Object.assign(window, { e2eSameDocument: true }));
+}
+
+export function sameDocument(page: Page): Promise<boolean> {
+  return page.evaluate(() => 'e2eSameDocument' in window);
 }
 
 /** Waits until no busy overlay is showing. */
@@ -114,25 +150,7 @@ export function activePage(page: Page) {
   return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 }
 
-/** Posts `validateuser` from the browser context and returns the member keys it would store. */
-async function signInThroughBackend(
-  context: BrowserContext,
-  credentials: { email: string; password: string },
-): Promise<Record<string, string>> {
-  const reply = await context.request.post(`${baseUrl()}/mobileapi/index.php`, {
-    multipart: { e: 'validateuser', ...credentials },
-  });
-  const [member] = (await reply.json()) as Record<string, unknown>[];
-  if (!member) throw new Error(`sign-in refused for ${credentials.email}`);
-  return Object.fromEntries(
-    (
-      [
-        ['userid', 'id'],
-        ['username', 'name'],
-        ['email', 'email'],
-        ['verified', 'verified_wallet'],
-        ['balance', 'walletbalance'],
-      ] as const
-    ).map(([key, field]) => [key, String(member[field])]),
-  );
+/** The text entry of the active page named `name`, as its label or aria-label gives it. */
+export function textField(page: Page, name: string) {
+  return activePage(page).getByRole('textbox', { name, exact: true });
 }

@@ -1,79 +1,36 @@
-import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
-import { listMail, readLatestMail } from '../../server/src/mail/outbox';
-import { activePage, baseUrl, mailDir } from './app';
-
-export interface Member {
-  id: number;
-  email: string;
-  password: string;
-}
-
-async function post(fields: Record<string, string>, cookie?: string) {
-  const form = new FormData();
-  for (const [name, value] of Object.entries(fields)) form.append(name, value);
-  const response = await fetch(`${baseUrl()}/mobileapi/index.php`, {
-    method: 'POST',
-    body: form,
-    headers: cookie ? { cookie } : {},
-  });
-  if (!response.ok) throw new Error(`${fields['e']} answered ${response.status}`);
-  return { reply: (await response.json()) as Record<string, unknown>[], response };
-}
+import { activePage } from './app';
 
 /**
- * A member of its own for each test: signed up, address not verified (the sign-up mails the
- * link), employment 2 and position 7, and registered for the given free events.
+ * The profile of a member who attends: employment 2 and position 7, which the free registration
+ * screen fills in.
  */
-export async function freshMember(freeEventIds: number[] = []): Promise<Member> {
-  const email = `e2e-${randomBytes(6).toString('hex')}@qorcenter.test`;
-  const password = `pw-${randomBytes(8).toString('hex')}`;
-  const { reply, response } = await post({
-    e: 'registernewuser',
-    email,
-    firstname: 'Lina',
-    lastname: 'Test',
-    title: '3',
-    gender: '2',
-    countrycode: '13',
-    contactnumber: '33445566',
-    password,
-    dateofbirth: '1995-05-05',
-    licenseno: '',
-    employeed: '2',
-    position: '7',
-  });
-  const id = Number(reply[0]?.['id']);
-  if (!id) throw new Error('sign-up refused');
-  const cookie = response.headers
-    .getSetCookie()
-    .map((c) => c.split(';')[0])
-    .join('; ');
-  for (const eventid of freeEventIds) {
-    await post({ e: 'register_free', eventid: String(eventid), bu: String(id) }, cookie);
-  }
-  return { id, email, password };
-}
-
-/** The address in the newest verification e-mail sent to `email`. */
-export function verificationLink(email: string): string {
-  const mail = readLatestMail(mailDir(), email);
-  const link = mail?.text.match(/https?:\/\/\S+\/verify-email\?token=[0-9a-f]+/)?.[0];
-  if (!link) throw new Error(`no verification e-mail for ${email}`);
-  return link;
-}
-
-/** How many e-mails have been sent to `email`. */
-export function mailCount(email: string): number {
-  const address = email.toLowerCase();
-  return listMail(mailDir()).filter((message) => message.to.toLowerCase() === address).length;
-}
+export const ATTENDEE = {
+  firstname: 'Lina',
+  lastname: 'Test',
+  title: '3',
+  gender: '2',
+  countrycode: '13',
+  contactnumber: '33445566',
+  dateofbirth: '1995-05-05',
+  licenseno: '',
+  employeed: '2',
+  position: '7',
+};
 
 export const registrationCards = (page: Page) =>
   activePage(page).locator('ion-card.registration-card');
 
 export const eventLines = (page: Page) =>
   activePage(page).locator('.registration-event').allTextContents();
+
+/** The registration card that shows `text`. */
+export const cardOf = (page: Page, text: string) =>
+  registrationCards(page).filter({ hasText: text });
+
+/** The download button captioned `caption` on the card that shows `card`. */
+export const documentButton = (page: Page, card: string, caption: string) =>
+  cardOf(page, card).locator('ion-button.document-button', { hasText: caption });
 
 /** The captions of a card's download buttons, in order. */
 export const buttonCaptions = (card: ReturnType<typeof registrationCards>) =>
@@ -89,19 +46,6 @@ export async function pullToRefresh(page: Page): Promise<void> {
   await page.mouse.down();
   for (let step = 1; step <= 20; step++) await page.mouse.move(x, y + step * 15);
   await page.mouse.up();
-}
-
-/** The open notice dialog's sub-header and message; closes it with "OK". */
-export async function takeNotice(page: Page): Promise<{ subHeader: string; message: string }> {
-  const alert = page.locator('ion-alert');
-  await alert.locator('.alert-message').waitFor();
-  const notice = {
-    subHeader: (await alert.locator('.alert-sub-title').textContent())?.trim() ?? '',
-    message: (await alert.locator('.alert-message').textContent())?.trim() ?? '',
-  };
-  await alert.getByRole('button', { name: 'OK' }).click();
-  await alert.waitFor({ state: 'detached' });
-  return notice;
 }
 
 /** What the document viewer shows: its name and the opening bytes and size of its document. */

@@ -1,100 +1,68 @@
-import { randomBytes } from 'node:crypto';
-import { type Locator, type Page, request as playwrightRequest } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { activePage, baseUrl, busyGone } from './app';
+import { activePage, busyGone, textField } from './app';
+import { choose } from './choices';
 
-/** A new member with a password, so each test pays with an account that holds no registration. */
-export async function newMember(): Promise<{ email: string; password: string }> {
-  const email = `payer${randomBytes(6).toString('hex')}@mailhost.com`;
-  const password = `pw-${randomBytes(8).toString('hex')}`;
-  const api = await playwrightRequest.newContext({ baseURL: baseUrl() });
-  try {
-    const reply = await api.post('/mobileapi/index.php', {
-      multipart: {
-        e: 'registernewuser',
-        email,
-        firstname: 'Test',
-        lastname: 'Payer',
-        title: '1',
-        gender: '2',
-        countrycode: '17',
-        contactnumber: '36005555',
-        password,
-        dateofbirth: '1991-02-03',
-        licenseno: 'null',
-        employeed: '2',
-        position: '7',
-      },
-    });
-    const [member] = (await reply.json()) as unknown[];
-    if (!member) throw new Error('account creation refused');
-    return { email, password };
-  } finally {
-    await api.dispose();
-  }
-}
-
-/** A fresh guest's entries: an address no account has. */
-export function newGuest() {
-  return {
-    email: `guest${randomBytes(6).toString('hex').replace(/\d/g, 'x')}@mailhost.com`,
-    mobile: '36007777',
-    firstname: 'Guest',
-    lastname: 'Visitor',
-  };
-}
+/** The profile of a member who pays: an account of its own holds no registration yet. */
+export const PAYER = {
+  firstname: 'Test',
+  lastname: 'Payer',
+  title: '1',
+  gender: '2',
+  countrycode: '17',
+  contactnumber: '36005555',
+  dateofbirth: '1991-02-03',
+  licenseno: 'null',
+  employeed: '2',
+  position: '7',
+};
 
 /** From the upcoming events, "Register" on the event with this title; waits for its packages. */
 export async function startRegistration(page: Page, eventTitle: string): Promise<void> {
   const card = activePage(page).locator('ion-card.event-card', { hasText: eventTitle });
-  await card.locator('ion-button.register-button').click();
+  await card.getByRole('button', { name: 'Register', exact: true }).click();
   await page.waitForURL('**/packagedetail');
   await busyGone(page);
   await expect.poll(() => activePage(page).locator('.package-option').count()).toBeGreaterThan(0);
 }
 
-export function screen(page: Page): Locator {
-  return activePage(page);
-}
-
+/** Picks the package option whose name starts with `description` (its price follows). */
 export async function chooseOption(page: Page, description: string): Promise<void> {
-  await screen(page).locator('ion-radio', { hasText: description }).click();
+  await activePage(page).getByRole('radio', { name: description }).click();
 }
 
-/** Picks an entry of a pop-over choice by its caption. */
-export async function choose(page: Page, select: string, caption: string): Promise<void> {
-  await screen(page).locator(select).click();
-  const popover = page.locator('ion-popover');
-  await popover.locator('ion-radio', { hasText: caption }).click();
-  await popover.waitFor({ state: 'detached' });
-}
-
-/**
- * The notice showing: its sub-header, its message as given and the lines it shows; closes it
- * with "OK".
- */
-export async function takeNotice(
+/** Fills in the guest card of package selection. */
+export async function fillGuest(
   page: Page,
-): Promise<{ subHeader: string; message: string; lines?: string[] }> {
-  const alert = page.locator('ion-alert');
-  await alert.locator('.alert-message').waitFor();
-  const subHeader = (await alert.locator('.alert-sub-title').textContent())?.trim() ?? '';
-  const message = (await alert.locator('.alert-message').textContent()) ?? '';
-  const lines = (await alert.locator('.alert-message').innerText()).split('\n');
-  await alert.locator('button', { hasText: 'OK' }).click();
-  await alert.waitFor({ state: 'detached' });
-  return lines.length > 1 ? { subHeader, message, lines } : { subHeader, message };
+  guest: { email: string; mobile: string; firstname: string; lastname: string },
+): Promise<void> {
+  await textField(page, 'Email').fill(guest.email);
+  await textField(page, 'Mobile Number').fill(guest.mobile);
+  await textField(page, 'First Name').fill(guest.firstname);
+  await textField(page, 'Last Name').fill(guest.lastname);
 }
 
 export async function review(page: Page): Promise<void> {
-  await screen(page).locator('ion-button.review-button').click();
+  await activePage(page).getByRole('button', { name: 'Review', exact: true }).click();
+}
+
+/** Picks an option and a payment method, reviews the order and gives the review's summary. */
+export async function reviewedOrder(
+  page: Page,
+  option: string,
+  method: string,
+): Promise<Record<string, string>> {
+  await chooseOption(page, option);
+  await choose(page, 'Payment Method', method);
+  await review(page);
+  return orderShown(page);
 }
 
 /** Waits for the order review's summary, after "Review" was accepted. */
 export async function orderShown(page: Page): Promise<Record<string, string>> {
   await page.waitForURL('**/revieworder');
   await busyGone(page);
-  const lines = screen(page).locator('.summary-line');
+  const lines = activePage(page).locator('.summary-line');
   await lines.first().waitFor();
   const summary: Record<string, string> = {};
   for (const line of await lines.all()) {
@@ -105,17 +73,30 @@ export async function orderShown(page: Page): Promise<Record<string, string>> {
   return summary;
 }
 
+/** The order review's consent boxes, by their labels, first to third. */
+const CONSENTS = { 1: 'I have read & agreed to', 2: 'I agreed to', 3: 'I have read all' };
+
 export async function tick(page: Page, box: 1 | 2 | 3): Promise<void> {
-  await screen(page).locator(`ion-checkbox.consent-check${box}`).click();
+  await activePage(page).getByRole('checkbox', { name: CONSENTS[box], exact: true }).click();
 }
 
 export async function payNow(page: Page): Promise<void> {
-  await screen(page).locator('ion-button.pay-button').click();
+  await activePage(page).getByRole('button', { name: 'Pay Now', exact: true }).click();
+}
+
+export async function tickAll(page: Page): Promise<void> {
+  for (const box of [1, 2, 3] as const) await tick(page, box);
 }
 
 /** The payment provider's page in the in-app browser. */
 export function providerPage(page: Page) {
   return page.frameLocator('.in-app-browser iframe');
+}
+
+/** Pays on the provider's page and waits for the app to recognise the outcome. */
+export async function payOnProviderPage(page: Page, button: 'Pay' | 'Decline'): Promise<void> {
+  await providerPage(page).getByRole('button', { name: button }).click();
+  await page.locator('.in-app-browser').waitFor({ state: 'detached' });
 }
 
 /** Opens the sheet with `open` and gives its title and card count; closes it with "Back". */
@@ -132,38 +113,7 @@ export async function sheetOpenedBy(
     title: (await title.innerText()).trim(),
     cards: await modal.locator('ion-card').count(),
   };
-  await modal.locator('ion-button.back-button').click();
+  await modal.getByRole('button', { name: 'Back', exact: true }).click();
   await modal.waitFor({ state: 'detached' });
   return shown;
-}
-
-/** The member's registrations as the backend lists them, through the page's own session. */
-export async function registrationsOf(page: Page): Promise<Record<string, unknown>[]> {
-  const userid = await page.evaluate(() => localStorage.getItem('userid'));
-  const reply = await page.context().request.post(`${baseUrl()}/mobileapi/index.php`, {
-    multipart: { e: 'getuserevents', i: userid ?? 'null' },
-  });
-  return (await reply.json()) as Record<string, unknown>[];
-}
-
-/** Orders and pays an option straight through the backend, with the page's signed-in session. */
-export async function paidThroughBackend(page: Page, optionId: number): Promise<void> {
-  const api = page.context().request;
-  const userid = await page.evaluate(() => localStorage.getItem('userid'));
-  const order = await api.post(`${baseUrl()}/mobileapi/index.php`, {
-    multipart: {
-      e: 'update_carthistory',
-      packagedetailid: String(optionId),
-      paymentopt: '1',
-      packageid: 'null',
-      instituion: '-',
-      bu: userid ?? 'null',
-    },
-  });
-  const { status } = (await order.json()) as { status: string };
-  const token = new URL(status.split('|')[0]).searchParams.get('order') ?? '';
-  const paid = await api.post(`${baseUrl()}/pay/checkout`, {
-    form: { order: token, action: 'pay' },
-  });
-  if (!paid.url().includes('/pay/result/success')) throw new Error('the payment was not taken');
 }

@@ -4,6 +4,7 @@ import { writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { inject } from 'vitest';
+import { type Member, registrationsOfMember } from './backend';
 
 export interface StaffAccount {
   email: string;
@@ -74,30 +75,11 @@ export function qrVideo(file: string, text: string): void {
   writeFileSync(file, Buffer.concat([header, frame, frame, frame]));
 }
 
-/** The ticket code of the member's registration for `eventId`, as My events lists it. */
-export async function ticketCode(
-  baseUrl: string,
-  member: { email: string; password: string },
-  eventTitle: string,
-): Promise<string> {
-  const post = async (fields: Record<string, string>, cookie = '') => {
-    const form = new FormData();
-    for (const [name, value] of Object.entries(fields)) form.append(name, value);
-    const response = await fetch(`${baseUrl}/mobileapi/index.php`, {
-      method: 'POST',
-      body: form,
-      headers: cookie ? { cookie } : {},
-    });
-    return { response, reply: (await response.json()) as Record<string, unknown>[] };
-  };
-  const signIn = await post({ e: 'validateuser', email: member.email, password: member.password });
-  const cookie = signIn.response.headers
-    .getSetCookie()
-    .map((c) => c.split(';')[0])
-    .join('; ');
-  const id = String(signIn.reply[0]?.['id']);
-  const { reply } = await post({ e: 'getuserevents', i: id }, cookie);
-  const found = reply.find((r) => String(r['event_name']).startsWith(eventTitle));
+/** The ticket code of the member's registration for the event titled `eventTitle`. */
+export async function ticketCode(member: Member, eventTitle: string): Promise<string> {
+  const found = (await registrationsOfMember(member)).find((r) =>
+    String(r['event_name']).startsWith(eventTitle),
+  );
   if (!found) throw new Error(`no registration for ${eventTitle}`);
   return String(found['uniquecode']);
 }

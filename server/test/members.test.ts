@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { SEED } from '../src/db/seed.js';
-import { TEXT_LIMITS } from '../src/domain/limits.js';
+import { TEXT_LIMITS } from '../../contract/index.js';
 import type { FastifyInstance } from 'fastify';
 import { build, call, post, sessionCookie, signIn, tempDir, type SignedIn } from './helper.js';
 

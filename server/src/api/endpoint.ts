@@ -1,15 +1,15 @@
 import formbody from '@fastify/formbody';
+import { ENDPOINT_PATH, isOperationName, type OperationName } from '../../../contract/index.js';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { isBusy, type Db } from '../db/database.js';
 import type { Mailer } from '../mail/mailer.js';
 import type { Repositories } from '../repositories/index.js';
-import { NOTHING, type OperationContext } from './context.js';
+import { NOTHING, type OperationContext, type OperationHandler } from './context.js';
 import { multipartFields } from './multipart.js';
 import { operations } from './registry.js';
 import { endSession } from './session.js';
 
-export const ENDPOINT = '/mobileapi/index.php';
 /** Sign-out on the server, outside the form-post envelope; the app does not wait for it. */
 export const SESSION_END = '/session/end';
 
@@ -36,6 +36,11 @@ function formFields(body: unknown): Record<string, string> {
     if (typeof value === 'string') fields[name] = value;
   }
   return fields;
+}
+
+/** Calls the operation's own handler; the lookup by name loses the pairing TypeScript sees. */
+function run<O extends OperationName>(operation: O, ctx: OperationContext<O>) {
+  return (operations[operation] as OperationHandler<O>)(ctx);
 }
 
 /** Requests whose form was read: an error before that is a malformed body. */
@@ -78,18 +83,15 @@ export async function endpointPlugin(app: FastifyInstance, deps: Deps): Promise<
       return reply.code(status >= 400 ? status : 500).send(NOTHING);
     });
 
-    scope.post(ENDPOINT, { bodyLimit: BODY_LIMIT }, async (request: FastifyRequest, reply) => {
+    scope.post(ENDPOINT_PATH, { bodyLimit: BODY_LIMIT }, async (request: FastifyRequest, reply) => {
       handled.add(request);
       const fields = formFields(request.body);
       if (Object.values(fields).some((v) => v.length > MAX_VALUE)) {
         return reply.code(413).send(NOTHING);
       }
-      const handler = Object.hasOwn(operations, fields['e'] ?? '')
-        ? operations[fields['e']!]
-        : undefined;
-      if (!handler) return NOTHING;
-      const ctx: OperationContext = { ...deps, fields, request, reply };
-      const result = await handler(ctx);
+      const operation = fields['e'] ?? '';
+      if (!isOperationName(operation)) return NOTHING;
+      const result = await run(operation, { ...deps, operation, fields, request, reply });
       // Headers only: the reply body goes out as JSON from the value returned.
       reply.header('Cache-Control', 'no-store');
       return result;

@@ -1,7 +1,9 @@
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { EventRecord } from '../../../contract/index.js';
 import type { Config } from '../config.js';
 import type { Db } from '../db/database.js';
 import type { EventsRepository } from '../repositories/events.js';
+import { jsonBytes, type JsonBytes } from './context.js';
 
 export type Encoding = 'br' | 'gzip';
 
@@ -10,8 +12,9 @@ const COMPRESS_FROM_BYTES = 1024;
 /** The day is looked up again at most this often. */
 const DAY_CHECK_MS = 1000;
 
+/** The reply, serialised: `identity` is its JSON text, the others that text compressed. */
 interface Bodies {
-  identity: Buffer;
+  identity: JsonBytes<readonly EventRecord[]>;
   br?: Buffer;
   gzip?: Buffer;
 }
@@ -48,13 +51,17 @@ export class EventListCache {
   }
 
   /** The body for a client that accepts `encoding` (null: uncompressed), and its encoding. */
-  reply(encoding: Encoding | null): { body: Buffer; encoding: Encoding | null } {
+  reply(encoding: Encoding | null): {
+    body: JsonBytes<readonly EventRecord[]>;
+    encoding: Encoding | null;
+  } {
     const bodies = this.current();
     if (!encoding || bodies.identity.length < COMPRESS_FROM_BYTES) {
       return { body: bodies.identity, encoding: null };
     }
     const body = (bodies[encoding] ??= compress(bodies.identity, encoding));
-    return { body, encoding };
+    // The same reply, sent with its Content-Encoding.
+    return { body: body as JsonBytes<readonly EventRecord[]>, encoding };
   }
 
   private current(): Bodies {
@@ -65,7 +72,7 @@ export class EventListCache {
     if (this.bodies && day === keyDay && other === keyOther && own === keyOwn) return this.bodies;
     // The key is read before the list: a write landing in between makes the next reply
     // rebuild once more, never keeps a stale list.
-    const list = this.events.upcoming(day, this.config.eventListLimit).map((e) => ({
+    const list = this.events.upcoming(day, this.config.eventListLimit).map((e): EventRecord => ({
       eventid: e.id,
       event_title: e.title,
       course_date: e.course_date,
@@ -74,7 +81,7 @@ export class EventListCache {
       free_event: e.is_free,
     }));
     this.key = [day, other, own];
-    const identity = Buffer.from(JSON.stringify(list));
+    const identity = jsonBytes<readonly EventRecord[]>(list);
     // Most writes (sessions, rate limits) leave the list as it was: the compressed bodies stay.
     if (!this.bodies?.identity.equals(identity)) this.bodies = { identity };
     return this.bodies;

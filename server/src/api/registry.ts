@@ -1,3 +1,4 @@
+import type { OperationName } from '../../../contract/index.js';
 import type { OperationHandler } from './context.js';
 import { getActiveEvents } from './handlers/get-active-events.js';
 import { getpackagedetails } from './handlers/get-package-details.js';
@@ -13,8 +14,8 @@ import { update_carthistory } from './handlers/update-cart-history.js';
 import { updateuserprofile } from './handlers/update-user-profile.js';
 import { validateuser } from './handlers/validate-user.js';
 
-/** Operation name (the form field `e`) to its handler. */
-export const operations: Readonly<Record<string, OperationHandler>> = {
+/** Operation name (the form field `e`) to its handler: one for each operation, none other. */
+export const operations: { readonly [O in OperationName]: OperationHandler<O> } = {
   getActiveEvents,
   getuserevents,
   getuserinfo,

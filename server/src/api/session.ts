@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import type { Repositories } from '../repositories/index.js';
 import { randomToken, sha256 } from '../security/crypto.js';
+import type { FieldName, OperationName } from '../../../contract/index.js';
 import { field, parseId, type OperationContext } from './context.js';
 
 export const SESSION_COOKIE = 'qor_session';
@@ -43,7 +44,10 @@ export function sessionMemberId(
  * client holds no valid session for (signed out elsewhere, expired, lost cookie) also sets
  * the status 401, so the app can tell an ended session from an empty answer.
  */
-export function actingMemberId(ctx: OperationContext, idField: string): number | null {
+export function actingMemberId<O extends OperationName>(
+  ctx: OperationContext<O>,
+  idField: FieldName<O>,
+): number | null {
   const id = parseId(field(ctx, idField));
   if (id === null) return null;
   if (!ctx.config.sessionBinding) return ctx.repos.members.find(id) ? id : null;
@@ -63,7 +67,10 @@ export function endSession(
   reply.clearCookie(SESSION_COOKIE, cookieOptions(deps.config));
 }
 
-export function actingMember(ctx: OperationContext, idField: string) {
+export function actingMember<O extends OperationName>(
+  ctx: OperationContext<O>,
+  idField: FieldName<O>,
+) {
   const id = actingMemberId(ctx, idField);
   return id === null ? undefined : ctx.repos.members.find(id);
 }

@@ -1,3 +1,4 @@
+import type { MemberRecord } from '../../../contract/index.js';
 import type { MemberRow } from '../repositories/members.js';
 import { formatThousandths } from './money.js';
 
@@ -7,7 +8,7 @@ const text = (value: number | null) => (value === null ? null : String(value));
  * The member record the app reads. List codes go out as texts ("2"): the app compares the
  * title and gender exactly with its own text values and reads the others from their digits.
  */
-export function memberRecord(m: MemberRow) {
+export function memberRecord(m: MemberRow): MemberRecord {
   return {
     id: m.id,
     name: `${m.first_name} ${m.last_name}`.trim(),

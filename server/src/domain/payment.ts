@@ -1,6 +1,7 @@
+import { PAYMENT_METHODS as METHODS, type Currency } from '../../../contract/index.js';
 import type { Config } from '../config.js';
 
-export type Currency = 'BHD' | 'SAR' | 'KWD';
+export type { Currency };
 
 export interface PaymentMethod {
   code: number;
@@ -11,19 +12,21 @@ export interface PaymentMethod {
   vatPercent: number;
 }
 
-export const PAYMENT_METHODS: Readonly<Record<string, PaymentMethod>> = {
-  '1': { code: 1, name: 'Credit Card', channel: 'Credimax', currency: 'BHD', vatPercent: 5 },
-  '2': { code: 2, name: 'Benefit', channel: 'Benefit', currency: 'BHD', vatPercent: 5 },
-  '3': { code: 3, name: 'Mada', channel: 'Mada', currency: 'SAR', vatPercent: 15 },
-  '4': { code: 4, name: 'K-Net', channel: 'K-Net', currency: 'KWD', vatPercent: 5 },
+const CHANNELS: Readonly<Record<(typeof METHODS)[number]['code'], string>> = {
+  '1': 'Credimax',
+  '2': 'Benefit',
+  '3': 'Mada',
+  '4': 'K-Net',
 };
+
+export const PAYMENT_METHODS: Readonly<Record<string, PaymentMethod>> = Object.fromEntries(
+  METHODS.map((m) => [m.code, { ...m, code: Number(m.code), channel: CHANNELS[m.code] }]),
+);
 
 export function paymentMethod(code: string | number): PaymentMethod | undefined {
   const key = String(code);
   return Object.hasOwn(PAYMENT_METHODS, key) ? PAYMENT_METHODS[key] : undefined;
 }
-
-export const INSTITUTIONS = ['SDS', 'KDA', 'SSP', 'IAU', 'REU', 'ARAPD', 'SSPD'] as const;
 
 /**
  * Prices are set in BHD fils; SAR and KWD follow by the configured rates. Amounts are kept

@@ -1,17 +1,13 @@
+import {
+  isAbsentText,
+  isCountryId,
+  isEmailAddress,
+  TEXT_LIMITS,
+  type FieldName,
+} from '../../../contract/index.js';
 import type { ProfileValues } from '../repositories/members.js';
-import { TEXT_LIMITS } from './limits.js';
 
-// Row ids of the app's country calling-code table: 1 to 216 with these gaps.
-const UNUSED_COUNTRY_IDS = new Set([
-  5, 28, 33, 34, 35, 39, 41, 45, 55, 65, 79, 120, 121, 125, 131, 137, 139, 142, 143, 144, 163, 181,
-  196, 197, 211,
-]);
-
-export const isCountryId = (id: number) => id >= 1 && id <= 216 && !UNUSED_COUNTRY_IDS.has(id);
 const inRange = (min: number, max: number) => (id: number) => id >= min && id <= max;
-
-/** The app's e-mail pattern, as a whole-value match. */
-export const EMAIL_PATTERN = /^[A-Za-z0-9._%+-]{3,}@[A-Za-z]{3,}(?:\.[A-Za-z]{2,}){1,2}$/;
 
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
@@ -26,7 +22,7 @@ function fail(name: string): never {
 /** Empty, or the text null that the app sends for a value it never had, means "none". */
 function blank(value: string | undefined): boolean {
   const v = (value ?? '').trim();
-  return v === '' || v === 'null' || v === 'undefined';
+  return v === '' || isAbsentText(v);
 }
 
 function code(value: string | undefined, name: string, valid: (n: number) => boolean) {
@@ -81,20 +77,23 @@ export function calendarDate(value: string | undefined, name: string, today = ne
 
 export function email(value: string | undefined): string {
   const v = (value ?? '').trim();
-  if (v.length > TEXT_LIMITS.email || !EMAIL_PATTERN.test(v)) fail('email');
+  if (v.length > TEXT_LIMITS.email || !isEmailAddress(v)) fail('email');
   return v;
 }
 
-/** The profile fields shared by account creation and the profile update. */
-export function profileValues(f: Readonly<Record<string, string | undefined>>): ProfileValues {
+/** The profile fields that account creation and the profile update both send. */
+export type ProfileField = FieldName<'registernewuser'> & FieldName<'updateuserprofile'>;
+
+/** The profile fields shared by account creation and the profile update, read by `f`. */
+export function profileValues(f: (name: ProfileField) => string): ProfileValues {
   return {
-    title: code(f['title'], 'title', inRange(1, 3)),
-    gender: code(f['gender'], 'gender', inRange(1, 2)),
-    country_id: code(f['countrycode'], 'countrycode', isCountryId),
-    contact_number: mobileNumber(f['contactnumber'], 'contactnumber'),
-    date_of_birth: calendarDate(f['dateofbirth'], 'dateofbirth'),
-    employment: code(f['employeed'], 'employeed', inRange(1, 4)),
-    position: code(f['position'], 'position', inRange(1, 17)),
-    license_no: freeText(f['licenseno'], 'licenseno', TEXT_LIMITS.licenseno),
+    title: code(f('title'), 'title', inRange(1, 3)),
+    gender: code(f('gender'), 'gender', inRange(1, 2)),
+    country_id: code(f('countrycode'), 'countrycode', isCountryId),
+    contact_number: mobileNumber(f('contactnumber'), 'contactnumber'),
+    date_of_birth: calendarDate(f('dateofbirth'), 'dateofbirth'),
+    employment: code(f('employeed'), 'employeed', inRange(1, 4)),
+    position: code(f('position'), 'position', inRange(1, 17)),
+    license_no: freeText(f('licenseno'), 'licenseno', TEXT_LIMITS.licenseno),
   };
 }

@@ -1,6 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { hash, hashSync, verify, type Algorithm, type Options } from '@node-rs/argon2';
-import { TEXT_LIMITS } from '../domain/limits.js';
+import { MIN_PASSWORD_LENGTH, TEXT_LIMITS } from '../../../contract/index.js';
 
 /**
  * Password hashing for every kind of account: argon2id with OWASP's minimum parameters
@@ -9,7 +9,7 @@ import { TEXT_LIMITS } from '../domain/limits.js';
  */
 
 /** Fewest characters (code points) a new password may have. */
-export const MIN_PASSWORD = 8;
+export const MIN_PASSWORD = MIN_PASSWORD_LENGTH;
 /** Longer values are refused before hashing: hashing cost grows with the input. */
 export const MAX_PASSWORD = TEXT_LIMITS.password;
 

@@ -1,3 +1,4 @@
+import type { ReplyOf } from '../../../contract';
 import { Component, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -28,7 +29,7 @@ import { SAVED_DOCUMENTS, SavedDocument } from '../core/platform/saved-documents
 import { firstRecord, storedText } from '../core/profile/member-reply';
 import { SessionStore } from '../core/session/session-store';
 import { BusyOverlay } from '../core/ui/busy-overlay.service';
-import { NoticeDialog } from '../core/ui/notice.service';
+import { NoticeDialog, type NoticeKind } from '../core/ui/notice.service';
 import { OfflineLineComponent } from '../core/ui/offline-line.component';
 import { sameValue } from '../core/values/values';
 import { DocumentUnavailable, fetchDocument } from './document-download';
@@ -156,15 +157,15 @@ export class EventsPage implements ViewWillEnter {
     });
   }
 
-  prepareDataRequest(): Promise<unknown> {
+  prepareDataRequest(): Promise<ReplyOf<'getuserevents'>> {
     return this.backend.post('getuserevents', { i: this.session.forRequest('userid') });
   }
 
-  recheck(): Promise<unknown> {
+  recheck(): Promise<ReplyOf<'getuserinfo'>> {
     return this.backend.post('getuserinfo', { i: this.session.forRequest('userid') });
   }
 
-  resendVerificationEmail(): Promise<unknown> {
+  resendVerificationEmail(): Promise<ReplyOf<'resendEmail'>> {
     return this.backend.post('resendEmail', { i: this.session.forRequest('userid') });
   }
 
@@ -341,7 +342,7 @@ export class EventsPage implements ViewWillEnter {
     this.buttoncls.set('');
   }
 
-  presentAlert(subHeader: string, message: string): Promise<void> {
+  presentAlert(subHeader: NoticeKind, message: string): Promise<void> {
     return this.notice.present(subHeader, message);
   }
 }

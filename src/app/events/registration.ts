@@ -1,18 +1,22 @@
+import type * as Contract from '../../../contract';
 import { backendUrl } from '../core/backend/backend-url';
 import { sameValue } from '../core/values/values';
 
 /** One element of the `getuserevents` reply. Other fields take part in the search only. */
-export interface RegistrationRecord {
-  event_name?: string;
-  course_date?: string;
-  point?: string;
-  payment_ref?: string | null;
-  uniquecode?: string | number | null;
-  check_in?: string | number | null;
-  /** The event's start and end, ISO 8601 with the offset of the event's place; optional. */
-  event_start?: string | null;
-  event_end?: string | null;
-  venue?: string | null;
+export interface RegistrationRecord extends Partial<
+  Pick<
+    Contract.RegistrationRecord,
+    | 'event_name'
+    | 'course_date'
+    | 'point'
+    | 'payment_ref'
+    | 'uniquecode'
+    | 'check_in'
+    | 'event_start'
+    | 'event_end'
+    | 'venue'
+  >
+> {
   [field: string]: unknown;
 }
 

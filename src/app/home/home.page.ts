@@ -1,3 +1,4 @@
+import type { ReplyOf } from '../../../contract';
 import { Component, computed, inject, signal } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -80,7 +81,7 @@ export class HomePage implements ViewWillEnter {
     }
   }
 
-  prepareDataRequest(): Promise<unknown> {
+  prepareDataRequest(): Promise<ReplyOf<'getActiveEvents'>> {
     return this.backend.post('getActiveEvents', { i: this.session.forRequest('userid') });
   }
 

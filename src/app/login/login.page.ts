@@ -1,3 +1,4 @@
+import type { ReplyOf } from '../../../contract';
 import { Component, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -15,7 +16,7 @@ import { FIELD_LIMITS } from '../core/forms/field-limits';
 import { BackendService } from '../core/backend/backend.service';
 import { PasswordVisibility } from '../core/forms/password-visibility';
 import { Moves } from '../core/navigation/moves';
-import { firstRecord, isRefusal, storeMemberKeys } from '../core/profile/member-reply';
+import { firstRecord, isEmptyListReply, storeMemberKeys } from '../core/profile/member-reply';
 import { SessionStore } from '../core/session/session-store';
 import { BusyOverlay } from '../core/ui/busy-overlay.service';
 import { NoticeDialog } from '../core/ui/notice.service';
@@ -100,7 +101,7 @@ export class LoginPage {
     } finally {
       this.sending = false;
     }
-    if (isRefusal(reply)) {
+    if (isEmptyListReply(reply)) {
       await this.presentAlert();
       return;
     }
@@ -110,7 +111,7 @@ export class LoginPage {
     this.moves.restart('/events');
   }
 
-  prepareDataRequest(): Promise<unknown> {
+  prepareDataRequest(): Promise<ReplyOf<'validateuser'>> {
     return this.backend.post('validateuser', { email: this.email, password: this.password });
   }
 

@@ -1,27 +1,20 @@
-import type { Id } from '../core/backend/records';
+import type * as Contract from '../../../contract';
+import type { Loose } from '../core/backend/records';
 
 /** A package of an event (`getpackages`). */
-export interface PackageRecord {
-  id: Id;
-  description: string;
+export interface PackageRecord extends Pick<Contract.PackageRecord, 'id' | 'description'> {
   [field: string]: unknown;
 }
 
 /** A priced option of a package (`getpackagedetails`); `package_id` names its package. */
-export interface PackageOptionRecord {
-  id: Id;
-  package_id: Id;
-  description: string;
-  price_af_last_date: string | number;
+export interface PackageOptionRecord extends Contract.PackageOptionRecord {
   [field: string]: unknown;
 }
 
 /** The member record that `registerGuest` answers with, first element. */
-export interface GuestMemberRecord {
-  id: Id;
-  name?: unknown;
-  email?: unknown;
-  verified_wallet?: unknown;
-  walletbalance?: unknown;
+export interface GuestMemberRecord
+  extends
+    Pick<Contract.MemberRecord, 'id'>,
+    Loose<Contract.MemberRecord, 'name' | 'email' | 'verified_wallet' | 'walletbalance'> {
   [field: string]: unknown;
 }

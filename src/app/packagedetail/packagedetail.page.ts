@@ -1,3 +1,4 @@
+import type { ReplyOf } from '../../../contract';
 import { Component, Signal, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import {
@@ -35,7 +36,7 @@ import { EMAIL_PATTERN } from '../core/forms/email-pattern';
 import { Moves } from '../core/navigation/moves';
 import { INSTITUTIONS, needsInstitution } from '../core/payment/institutions';
 import { PAYMENT_METHODS } from '../core/payment/payment-methods';
-import { firstRecord, isRefusal, storeMemberKeys } from '../core/profile/member-reply';
+import { firstRecord, isEmptyListReply, storeMemberKeys } from '../core/profile/member-reply';
 import { SessionStore } from '../core/session/session-store';
 import { BusyOverlay } from '../core/ui/busy-overlay.service';
 import { choicePopover } from '../core/ui/choice-popover';
@@ -183,11 +184,11 @@ export class PackagedetailPage implements ViewWillEnter {
     if (!packageList || !(await detailsLoaded)) await this.presentAlert(LISTS_FAILED);
   }
 
-  prepareDataRequest(): Promise<unknown> {
+  prepareDataRequest(): Promise<ReplyOf<'getpackages'>> {
     return this.backend.post('getpackages', { i: this.session.forRequest('eventid') });
   }
 
-  preparePackageDetailsRequest(): Promise<unknown> {
+  preparePackageDetailsRequest(): Promise<ReplyOf<'getpackagedetails'>> {
     return this.backend.post('getpackagedetails', { i: this.session.forRequest('eventid') });
   }
 
@@ -262,7 +263,7 @@ export class PackagedetailPage implements ViewWillEnter {
       const reply = await this.registerGuestUser().catch(() => null);
       const member = firstMember(reply);
       if (!member) {
-        await this.presentAlert(isRefusal(reply) ? RETURNING_GUEST : GUEST_FAILED);
+        await this.presentAlert(isEmptyListReply(reply) ? RETURNING_GUEST : GUEST_FAILED);
         return;
       }
       storeMemberKeys(this.session, member);
@@ -275,7 +276,7 @@ export class PackagedetailPage implements ViewWillEnter {
     }
   }
 
-  registerGuestUser(): Promise<unknown> {
+  registerGuestUser(): Promise<ReplyOf<'registerGuest'>> {
     const { email, mobile, firstname, lastname } = this.form.getRawValue();
     return this.backend.post('registerGuest', { email, mobile, firstname, lastname });
   }

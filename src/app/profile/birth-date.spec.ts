@@ -1,4 +1,4 @@
-import { calendarDateOf, pickerValueOf } from './birth-date';
+import { localDateOf, pickerValueOf } from './birth-date';
 
 // The device's time zone decides the picker's value; east of UTC it falls on the day before.
 const ZONES = ['UTC', 'Asia/Tokyo', 'America/New_York'] as const;
@@ -66,7 +66,7 @@ describe.each(ZONES)('date of birth in %s', (zone) => {
   it.each([['1990-04-12'], ['1961-01-05T23:45:00'], ['2000-02-29']])(
     'gives back the calendar date received for %s, untouched',
     (received) => {
-      expect(calendarDateOf(pickerValueOf(received))).toBe(received.slice(0, 10));
+      expect(localDateOf(pickerValueOf(received))).toBe(received.slice(0, 10));
     },
   );
 
@@ -77,6 +77,6 @@ describe.each(ZONES)('date of birth in %s', (zone) => {
     [null, null],
     ['not a date', null],
   ])('takes the picked value %j as the calendar date %j', (picked, expected) => {
-    expect(calendarDateOf(picked)).toBe(expected);
+    expect(localDateOf(picked)).toBe(expected);
   });
 });

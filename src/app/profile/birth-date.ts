@@ -34,7 +34,7 @@ export function pickerValueOf(received: unknown): string | null {
  * The calendar date (year-month-day) the picker's value stands for on this device. The picker's
  * own values carry no zone and are taken as written; a UTC value is turned into local time first.
  */
-export function calendarDateOf(value: string | null | undefined): string | null {
+export function localDateOf(value: string | null | undefined): string | null {
   if (!value) return null;
   const plain = /^(\d{4}-\d{2}-\d{2})(?:T[\d:.]*)?$/.exec(value);
   if (plain) return plain[1];

@@ -18,8 +18,9 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import type { ViewWillEnter } from '@ionic/angular/common';
 import { FIELD_LIMITS } from '../core/forms/field-limits';
 import { BackendService, isReportable } from '../core/backend/backend.service';
-import { asRecordList } from '../core/backend/records';
-import { isRefusal } from '../core/profile/member-reply';
+import type { MemberRecord, ReplyOf } from '../../../contract';
+import { asRecordList, type Loose } from '../core/backend/records';
+import { isEmptyListReply } from '../core/profile/member-reply';
 import { Moves } from '../core/navigation/moves';
 import {
   countryLabel,
@@ -31,25 +32,26 @@ import {
 } from '../core/profile/choice-lists';
 import { SessionStore } from '../core/session/session-store';
 import { BusyOverlay } from '../core/ui/busy-overlay.service';
-import { NoticeDialog } from '../core/ui/notice.service';
+import { NoticeDialog, type NoticeKind } from '../core/ui/notice.service';
 import { readWholeNumber } from '../core/values/values';
 import { localToday } from '../core/profile/profile-values';
-import { calendarDateOf, pickerValueOf } from './birth-date';
+import { localDateOf, pickerValueOf } from './birth-date';
 
 /** The member record as `getuserinfo` gives it; ids and codes may come as numbers or texts. */
-export interface ProfileRecord {
-  id?: unknown;
-  email?: unknown;
-  name?: unknown;
-  title?: unknown;
-  gender?: unknown;
-  countrycode?: unknown;
-  contactnumber?: unknown;
-  dateofbirth?: unknown;
-  employeed?: unknown;
-  position?: unknown;
-  sds_membership_number?: unknown;
-}
+export type ProfileRecord = Loose<
+  MemberRecord,
+  | 'id'
+  | 'email'
+  | 'name'
+  | 'title'
+  | 'gender'
+  | 'countrycode'
+  | 'contactnumber'
+  | 'dateofbirth'
+  | 'employeed'
+  | 'position'
+  | 'sds_membership_number'
+>;
 
 /**
  * A field as received. `null` is a JSON null that the member has not replaced and that goes back
@@ -123,7 +125,7 @@ export class ProfilePage implements ViewWillEnter {
   private loaded: ProfileRecord = {};
 
   /** The calendar date the picker shows and the update sends. */
-  readonly birthDate = computed(() => calendarDateOf(this.dateofbirth()));
+  readonly birthDate = computed(() => localDateOf(this.dateofbirth()));
   readonly birthDateText = computed(() => formatBirthDate(this.birthDate()));
   /** The form's one rule: a country shown as chosen. */
   readonly canUpdate = computed(() => this.countries.some((c) => c.id === this.countrycode()));
@@ -148,7 +150,7 @@ export class ProfilePage implements ViewWillEnter {
     if (typeof record === 'object' && record !== null) this.fill(record as ProfileRecord);
   }
 
-  prepareDataRequest(): Promise<unknown> {
+  prepareDataRequest(): Promise<ReplyOf<'getuserinfo'>> {
     return this.backend.post('getuserinfo', { i: this.session.forRequest('userid') });
   }
 
@@ -178,14 +180,14 @@ export class ProfilePage implements ViewWillEnter {
       return;
     }
     // "[]" is the backend refusing the whole update: nothing was saved, the edits stay here.
-    if (isRefusal(reply)) {
+    if (isEmptyListReply(reply)) {
       void this.presentAlert('Error', SAVE_REFUSED);
       return;
     }
     void this.openToast();
   }
 
-  senddata(): Promise<unknown> {
+  senddata(): Promise<ReplyOf<'updateuserprofile'>> {
     return this.backend.post('updateuserprofile', {
       userid: this.session.forRequest('userid'),
       contactnumber: sentText(this.contactnumber()),
@@ -204,7 +206,7 @@ export class ProfilePage implements ViewWillEnter {
     await toast.present();
   }
 
-  presentAlert(subHeader: string, message: string): Promise<void> {
+  presentAlert(subHeader: NoticeKind, message: string): Promise<void> {
     return this.notice.present(subHeader, message);
   }
 

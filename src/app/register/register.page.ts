@@ -1,3 +1,4 @@
+import type { ReplyOf } from '../../../contract';
 import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
@@ -37,8 +38,8 @@ import {
   paisCode,
   titleList,
 } from '../core/profile/choice-lists';
-import { firstRecord, isRefusal, storedText } from '../core/profile/member-reply';
-import { calendarDateOf, localToday, optionalText } from '../core/profile/profile-values';
+import { firstRecord, isEmptyListReply, storedText } from '../core/profile/member-reply';
+import { datePartOf, localToday, optionalText } from '../core/profile/profile-values';
 import { SessionStore } from '../core/session/session-store';
 import { BusyOverlay } from '../core/ui/busy-overlay.service';
 import { NoticeDialog } from '../core/ui/notice.service';
@@ -154,7 +155,7 @@ export class RegisterPage {
 
   /** The picked date as shown on the form: year-month-day, as it is sent. */
   shownDate(): string {
-    return calendarDateOf(this.form.controls.dateofbirth.value);
+    return datePartOf(this.form.controls.dateofbirth.value);
   }
 
   async register(form: RegisterForm): Promise<void> {
@@ -181,7 +182,7 @@ export class RegisterPage {
     } finally {
       this.sending = false;
     }
-    if (isRefusal(reply)) {
+    if (isEmptyListReply(reply)) {
       await this.presentAlert('This email is already associate with other account.');
       return;
     }
@@ -194,7 +195,7 @@ export class RegisterPage {
   }
 
   /** Every field goes, filled or not; an empty optional one as the empty text. */
-  prepareDataRequest(): Promise<unknown> {
+  prepareDataRequest(): Promise<ReplyOf<'registernewuser'>> {
     const v = this.form.getRawValue();
     return this.backend.post('registernewuser', {
       email: v.email,
@@ -205,7 +206,7 @@ export class RegisterPage {
       countrycode: optionalText(v.countrycode),
       contactnumber: v.contactnumber,
       password: v.password,
-      dateofbirth: calendarDateOf(v.dateofbirth),
+      dateofbirth: datePartOf(v.dateofbirth),
       licenseno: v.licenseno,
       employeed: optionalText(v.employeed),
       position: optionalText(v.position),

@@ -1,3 +1,4 @@
+import type { ReplyOf } from '../../../contract';
 import { Component, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -22,7 +23,7 @@ import { list_employeed, list_position } from '../core/profile/choice-lists';
 import { firstRecord } from '../core/profile/member-reply';
 import { SessionStore } from '../core/session/session-store';
 import { BusyOverlay } from '../core/ui/busy-overlay.service';
-import { NoticeDialog } from '../core/ui/notice.service';
+import { NoticeDialog, type NoticeKind } from '../core/ui/notice.service';
 import { readWholeNumber } from '../core/values/values';
 
 /**
@@ -104,7 +105,7 @@ export class RegisterfreePage implements ViewWillEnter {
     });
   }
 
-  prepareDataRequest(): Promise<unknown> {
+  prepareDataRequest(): Promise<ReplyOf<'getuserinfo'>> {
     return this.backend.post('getuserinfo', { i: this.session.forRequest('userid') });
   }
 
@@ -124,7 +125,7 @@ export class RegisterfreePage implements ViewWillEnter {
     this.moves.restart('events');
   }
 
-  register_free(): Promise<unknown> {
+  register_free(): Promise<ReplyOf<'register_free'>> {
     return this.backend.post('register_free', {
       eventid: this.session.forRequest('eventid'),
       bu: this.session.forRequest('userid'),
@@ -136,7 +137,7 @@ export class RegisterfreePage implements ViewWillEnter {
     void this.registerfree();
   }
 
-  presentAlert(subHeader: string, message: string): Promise<void> {
+  presentAlert(subHeader: NoticeKind, message: string): Promise<void> {
     return this.notice.present(subHeader, message);
   }
 

@@ -1,3 +1,4 @@
+import type { ReplyOf } from '../../../contract';
 import { Component, OnInit, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -11,7 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { eyeOffOutline, eyeOutline, mailOutline } from 'ionicons/icons';
 import { BackendService } from '../core/backend/backend.service';
-import { isRefusal } from '../core/backend/reset-reply';
+import { isZeroReply } from '../core/backend/reset-reply';
 import { FIELD_LIMITS } from '../core/forms/field-limits';
 import { SHORT_PASSWORD_MESSAGE, longEnoughPassword } from '../core/forms/password-length';
 import { Moves } from '../core/navigation/moves';
@@ -115,7 +116,7 @@ export class ResetcodePage implements OnInit {
       // The fields keep their values; pressing the button again sends again.
       return;
     }
-    if (isRefusal(reply)) {
+    if (isZeroReply(reply)) {
       void this.presentAlert('Invalid Reset Code, Please try again after few minutes', 'Error');
       return;
     }
@@ -125,7 +126,7 @@ export class ResetcodePage implements OnInit {
     this.moves.restart('/login');
   }
 
-  ValidatenUpdatePass(code: string, password: string): Promise<unknown> {
+  ValidatenUpdatePass(code: string, password: string): Promise<ReplyOf<'verifyandupdatepassword'>> {
     return this.backend.post('verifyandupdatepassword', {
       email: this.session.forRequest('resetemail'),
       password,
@@ -141,7 +142,7 @@ export class ResetcodePage implements OnInit {
     } catch {
       return;
     }
-    if (isRefusal(reply)) {
+    if (isZeroReply(reply)) {
       void this.presentAlert('Invalid Email Account', 'Error');
       return;
     }
@@ -149,7 +150,7 @@ export class ResetcodePage implements OnInit {
     setTimeout(() => this.showsuccess.set(false), RESENT_LABEL_MS);
   }
 
-  prepareDataRequest(): Promise<unknown> {
+  prepareDataRequest(): Promise<ReplyOf<'resetpassword'>> {
     return this.backend.post('resetpassword', { email: this.session.forRequest('resetemail') });
   }
 

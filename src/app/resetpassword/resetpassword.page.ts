@@ -1,3 +1,4 @@
+import type { ReplyOf } from '../../../contract';
 import { Component, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -8,7 +9,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BackendService } from '../core/backend/backend.service';
-import { isRefusal } from '../core/backend/reset-reply';
+import { isZeroReply } from '../core/backend/reset-reply';
 import { FIELD_LIMITS } from '../core/forms/field-limits';
 import { Moves } from '../core/navigation/moves';
 import { SessionStore } from '../core/session/session-store';
@@ -63,7 +64,7 @@ export class ResetpasswordPage {
     } finally {
       this.sending = false;
     }
-    if (isRefusal(reply)) {
+    if (isZeroReply(reply)) {
       void this.presentAlert('Invalid Email Account');
       return;
     }
@@ -71,7 +72,7 @@ export class ResetpasswordPage {
     this.moves.restart('/resetcode');
   }
 
-  prepareDataRequest(address: string): Promise<unknown> {
+  prepareDataRequest(address: string): Promise<ReplyOf<'resetpassword'>> {
     return this.backend.post('resetpassword', { email: address });
   }
 

@@ -1,3 +1,4 @@
+import type { ReplyOf } from '../../../contract';
 import { Component, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -116,7 +117,7 @@ export class RevieworderPage implements ViewWillEnter {
     if (order) this.showcard.set(true);
   }
 
-  getPaymentInfo(): Promise<unknown> {
+  getPaymentInfo(): Promise<ReplyOf<'update_carthistory'>> {
     return this.backend.post('update_carthistory', {
       packagedetailid: this.session.forRequest('selectedpackageid'),
       paymentopt: this.session.forRequest('paymentopt'),

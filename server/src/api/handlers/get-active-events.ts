@@ -9,7 +9,13 @@ const caches = new WeakMap<Db, EventListCache>();
  * nearest first, sent from the cache as ready bytes (the compression plugin lets an encoded
  * body pass).
  */
-export const getActiveEvents: OperationHandler = ({ db, repos, config, request, reply }) => {
+export const getActiveEvents: OperationHandler<'getActiveEvents'> = ({
+  db,
+  repos,
+  config,
+  request,
+  reply,
+}) => {
   let cache = caches.get(db);
   if (!cache) {
     cache = new EventListCache(db, repos.events, config);

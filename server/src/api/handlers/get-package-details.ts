@@ -1,7 +1,7 @@
 import { formatThousandths } from '../../domain/money.js';
 import { NOTHING, field, parseId, type OperationHandler } from '../context.js';
 
-export const getpackagedetails: OperationHandler = (ctx) => {
+export const getpackagedetails: OperationHandler<'getpackagedetails'> = (ctx) => {
   const eventId = parseId(field(ctx, 'i'));
   if (eventId === null) return NOTHING;
   return ctx.repos.packages.options(eventId).map((o) => ({

@@ -1,6 +1,6 @@
 import { NOTHING, field, parseId, type OperationHandler } from '../context.js';
 
-export const getpackages: OperationHandler = (ctx) => {
+export const getpackages: OperationHandler<'getpackages'> = (ctx) => {
   const eventId = parseId(field(ctx, 'i'));
   if (eventId === null) return NOTHING;
   return ctx.repos.packages.packages(eventId).map((p) => ({

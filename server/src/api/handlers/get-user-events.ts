@@ -1,7 +1,7 @@
 import { NOTHING, type OperationHandler } from '../context.js';
 import { actingMemberId } from '../session.js';
 
-export const getuserevents: OperationHandler = (ctx) => {
+export const getuserevents: OperationHandler<'getuserevents'> = (ctx) => {
   const memberId = actingMemberId(ctx, 'i');
   if (memberId === null) return NOTHING;
   return ctx.repos.registrations.forMemberDetails(memberId).map((r) => ({

@@ -2,7 +2,7 @@ import { memberRecord } from '../../domain/member-record.js';
 import { NOTHING, type OperationHandler } from '../context.js';
 import { actingMember } from '../session.js';
 
-export const getuserinfo: OperationHandler = (ctx) => {
+export const getuserinfo: OperationHandler<'getuserinfo'> = (ctx) => {
   const member = actingMember(ctx, 'i');
   return member ? [memberRecord(member)] : NOTHING;
 };

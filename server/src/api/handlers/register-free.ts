@@ -3,7 +3,7 @@ import { NOTHING, field, parseId, type OperationHandler } from '../context.js';
 import { actingMemberId } from '../session.js';
 
 /** Free events only; a repeat registers nothing new and says so. */
-export const register_free: OperationHandler = (ctx) => {
+export const register_free: OperationHandler<'register_free'> = (ctx) => {
   const memberId = actingMemberId(ctx, 'bu');
   const eventId = parseId(field(ctx, 'eventid'));
   if (memberId === null || eventId === null) return NOTHING;

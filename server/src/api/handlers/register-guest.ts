@@ -1,8 +1,8 @@
 import { memberRecord } from '../../domain/member-record.js';
 import { sendVerificationMail } from '../../mail/messages.js';
 import { email, freeText, InvalidValue, mobileNumber } from '../../domain/profile.js';
-import { TEXT_LIMITS } from '../../domain/limits.js';
-import { NOTHING, type OperationHandler } from '../context.js';
+import { TEXT_LIMITS } from '../../../../contract/index.js';
+import { NOTHING, field, type OperationHandler } from '../context.js';
 import { sessionMemberId, startSession } from '../session.js';
 import { signUpLimits } from './register-new-user.js';
 
@@ -11,14 +11,24 @@ import { signUpLimits } from './register-new-user.js';
  * refused, unless this client is already that member (a second checkout on the same device):
  * handing out a session for a typed address would let anyone act as that member.
  */
-export const registerGuest: OperationHandler = (ctx) => {
+export const registerGuest: OperationHandler<'registerGuest'> = (ctx) => {
   let values;
   try {
     values = {
-      email: email(ctx.fields['email']),
-      contact_number: mobileNumber(ctx.fields['mobile'], 'mobile', true),
-      first_name: freeText(ctx.fields['firstname'], 'firstname', TEXT_LIMITS.firstname, true)!,
-      last_name: freeText(ctx.fields['lastname'], 'lastname', TEXT_LIMITS.lastname, true)!,
+      email: email(field(ctx, 'email', 'as-sent')),
+      contact_number: mobileNumber(field(ctx, 'mobile', 'as-sent'), 'mobile', true),
+      first_name: freeText(
+        field(ctx, 'firstname', 'as-sent'),
+        'firstname',
+        TEXT_LIMITS.firstname,
+        true,
+      )!,
+      last_name: freeText(
+        field(ctx, 'lastname', 'as-sent'),
+        'lastname',
+        TEXT_LIMITS.lastname,
+        true,
+      )!,
     };
   } catch (err) {
     if (err instanceof InvalidValue) return NOTHING;

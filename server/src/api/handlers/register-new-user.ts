@@ -1,10 +1,10 @@
 import { hashPassword, passwordAllowed } from '../../security/passwords.js';
 import type { Limit } from '../../repositories/rate-limits.js';
-import { TEXT_LIMITS } from '../../domain/limits.js';
+import { TEXT_LIMITS, type FieldName } from '../../../../contract/index.js';
 import { memberRecord } from '../../domain/member-record.js';
 import { sendVerificationMail } from '../../mail/messages.js';
 import { email, freeText, InvalidValue, profileValues } from '../../domain/profile.js';
-import { NOTHING, type OperationHandler } from '../context.js';
+import { NOTHING, field, type OperationHandler } from '../context.js';
 import { startSession } from '../session.js';
 
 export function signUpLimits(ip: string): Limit[] {
@@ -15,15 +15,15 @@ export function signUpLimits(ip: string): Limit[] {
  * "[]" when the address is taken (in any letter case), a value has the wrong form or the
  * password is shorter than the minimum (the app checks that before sending).
  */
-export const registernewuser: OperationHandler = async (ctx) => {
-  const f = ctx.fields;
-  const password = f['password'] ?? '';
+export const registernewuser: OperationHandler<'registernewuser'> = async (ctx) => {
+  const f = (name: FieldName<'registernewuser'>) => field(ctx, name, 'as-sent');
+  const password = f('password');
   let values;
   try {
     values = {
-      email: email(f['email']),
-      first_name: freeText(f['firstname'], 'firstname', TEXT_LIMITS.firstname, true)!,
-      last_name: freeText(f['lastname'], 'lastname', TEXT_LIMITS.lastname, true)!,
+      email: email(f('email')),
+      first_name: freeText(f('firstname'), 'firstname', TEXT_LIMITS.firstname, true)!,
+      last_name: freeText(f('lastname'), 'lastname', TEXT_LIMITS.lastname, true)!,
       ...profileValues(f),
     };
   } catch (err) {

@@ -2,7 +2,7 @@ import { sendVerificationMail } from '../../mail/messages.js';
 import { NOTHING, type OperationHandler } from '../context.js';
 import { actingMember } from '../session.js';
 
-export const resendEmail: OperationHandler = (ctx) => {
+export const resendEmail: OperationHandler<'resendEmail'> = (ctx) => {
   const member = actingMember(ctx, 'i');
   if (!member) return NOTHING;
   if (member.verified) return [{ status: 'verified' }];

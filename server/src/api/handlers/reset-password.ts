@@ -1,4 +1,4 @@
-import { TEXT_LIMITS } from '../../domain/limits.js';
+import { TEXT_LIMITS } from '../../../../contract/index.js';
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import { sendResetCodeMail } from '../../mail/messages.js';
 import type { Repositories } from '../../repositories/index.js';
@@ -8,7 +8,7 @@ import {
   liftSignInSlowdown,
 } from '../../security/attempts.js';
 import { hashPassword, passwordAllowed } from '../../security/passwords.js';
-import type { OperationHandler } from '../context.js';
+import { field, type OperationHandler } from '../context.js';
 
 const CODE_LIFETIME_MS = 15 * 60_000;
 const TRIES = 5;
@@ -25,8 +25,8 @@ function codeHash(repos: Repositories, memberId: number, code: string): string {
  * Over the address's own limit nothing new is mailed, and the answer is 1 while the newest
  * code is still usable: requests from elsewhere cannot stop the member from using it.
  */
-export const resetpassword: OperationHandler = (ctx) => {
-  const email = (ctx.fields['email'] ?? '').trim();
+export const resetpassword: OperationHandler<'resetpassword'> = (ctx) => {
+  const email = field(ctx, 'email', 'as-sent').trim();
   const verdict = beginResetRequest(ctx.repos.rateLimits, 'member', email, ctx.request.ip);
   if (verdict === 'refused') return 0;
 
@@ -53,10 +53,10 @@ export const resetpassword: OperationHandler = (ctx) => {
  * the member is signed out. 0 for a wrong, expired, used or exhausted code, or a password
  * shorter than the minimum. Each wrong code spends one of the code's tries.
  */
-export const verifyandupdatepassword: OperationHandler = async (ctx) => {
-  const email = (ctx.fields['email'] ?? '').trim();
-  const password = ctx.fields['password'] ?? '';
-  const code = (ctx.fields['resetcode'] ?? '').trim();
+export const verifyandupdatepassword: OperationHandler<'verifyandupdatepassword'> = async (ctx) => {
+  const email = field(ctx, 'email', 'as-sent').trim();
+  const password = field(ctx, 'password', 'as-sent');
+  const code = field(ctx, 'resetcode', 'as-sent').trim();
   if (!passwordAllowed(password)) return 0;
 
   const attempt = beginResetCodeCheck(ctx.repos.rateLimits, 'member', ctx.request.ip);

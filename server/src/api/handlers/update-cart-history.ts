@@ -1,11 +1,9 @@
-import { INSTITUTIONS, formatAmount, paymentMethod, priceIn } from '../../domain/payment.js';
+import { isInstitutionCode, NO_INSTITUTION } from '../../../../contract/index.js';
+import { formatAmount, paymentMethod, priceIn } from '../../domain/payment.js';
 import { randomToken, sha256 } from '../../security/crypto.js';
 import { NOTHING, field, parseId, type OperationHandler } from '../context.js';
 import { publicOrigin } from '../origin.js';
 import { actingMemberId } from '../session.js';
-
-const isInstitution = (code: string): code is (typeof INSTITUTIONS)[number] =>
-  (INSTITUTIONS as readonly string[]).includes(code);
 
 /**
  * Records the session member's order and answers where to pay it:
@@ -13,7 +11,7 @@ const isInstitution = (code: string): code is (typeof INSTITUTIONS)[number] =>
  * No discount is computed here: the institution rates are package options of their own,
  * and those options require one of the institution codes.
  */
-export const update_carthistory: OperationHandler = (ctx) => {
+export const update_carthistory: OperationHandler<'update_carthistory'> = (ctx) => {
   const memberId = actingMemberId(ctx, 'bu');
   const optionId = parseId(field(ctx, 'packagedetailid'));
   const method = paymentMethod(field(ctx, 'paymentopt').trim());
@@ -26,8 +24,8 @@ export const update_carthistory: OperationHandler = (ctx) => {
 
   // The app sends "-" when no institution was chosen; any other code must be one of ours.
   const institution = field(ctx, 'instituion').trim().toUpperCase();
-  const chosen = institution !== '' && institution !== '-';
-  if (chosen ? !isInstitution(institution) : option.needs_institution) return NOTHING;
+  const chosen = institution !== '' && institution !== NO_INSTITUTION;
+  if (chosen ? !isInstitutionCode(institution) : option.needs_institution) return NOTHING;
 
   const token = randomToken();
   const amount = priceIn(method.currency, option.price_fils, ctx.config);
@@ -35,7 +33,7 @@ export const update_carthistory: OperationHandler = (ctx) => {
     member_id: memberId,
     option_id: option.id,
     payment_method: method.code,
-    institution: isInstitution(institution) ? institution : null,
+    institution: isInstitutionCode(institution) ? institution : null,
     currency: method.currency,
     amount_minor: amount,
     token_hash: sha256(token),

@@ -1,13 +1,16 @@
 import { InvalidValue, profileValues } from '../../domain/profile.js';
-import { NOTHING, type OperationHandler } from '../context.js';
+import { NOTHING, field, type OperationHandler } from '../context.js';
 import { actingMemberId } from '../session.js';
 
 /** All fields or none: one value of the wrong form leaves the profile as it was. */
-export const updateuserprofile: OperationHandler = (ctx) => {
+export const updateuserprofile: OperationHandler<'updateuserprofile'> = (ctx) => {
   const memberId = actingMemberId(ctx, 'userid');
   if (memberId === null) return NOTHING;
   try {
-    ctx.repos.members.updateProfile(memberId, profileValues(ctx.fields));
+    ctx.repos.members.updateProfile(
+      memberId,
+      profileValues((name) => field(ctx, name, 'as-sent')),
+    );
   } catch (err) {
     if (err instanceof InvalidValue) return NOTHING;
     throw err;

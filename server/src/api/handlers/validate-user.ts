@@ -1,8 +1,8 @@
-import { TEXT_LIMITS } from '../../domain/limits.js';
+import { TEXT_LIMITS } from '../../../../contract/index.js';
 import { beginSignIn } from '../../security/attempts.js';
 import { hashPassword, needsRehash, verifyPassword } from '../../security/passwords.js';
 import { memberRecord } from '../../domain/member-record.js';
-import { NOTHING, type OperationHandler } from '../context.js';
+import { NOTHING, field, type OperationHandler } from '../context.js';
 import { startSession } from '../session.js';
 
 /**
@@ -10,9 +10,9 @@ import { startSession } from '../session.js';
  * password and an attempt over the limits; each but the last checks a hash, so the three
  * take about as long.
  */
-export const validateuser: OperationHandler = async (ctx) => {
-  const email = ctx.fields['email'] ?? '';
-  const password = ctx.fields['password'] ?? '';
+export const validateuser: OperationHandler<'validateuser'> = async (ctx) => {
+  const email = field(ctx, 'email', 'as-sent');
+  const password = field(ctx, 'password', 'as-sent');
   const attempt = beginSignIn(ctx.repos.rateLimits, 'member', email, ctx.request.ip);
   if (!attempt) return NOTHING;
 

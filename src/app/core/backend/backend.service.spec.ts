@@ -23,9 +23,13 @@ describe('BackendService', () => {
   const reply = (body: string, status = 200) =>
     fetchMock.mockResolvedValueOnce(new Response(body, { status }));
 
-  it('posts a form with `e` first, fields in order, absent values as the text null', async () => {
+  it('posts a form with `e` first, fields in the operation order, absent values as the text null', async () => {
     reply('[{"id":1}]');
-    const result = await backend.post('validateuser', { email: 'a@b.cd', password: null, x: 3 });
+    const result = await backend.post('verifyandupdatepassword', {
+      resetcode: 3,
+      email: 'a@b.cd',
+      password: null,
+    });
     expect(result).toEqual([{ id: 1 }]);
     const [url, init] = fetchMock.mock.calls[0] as [string, RequestInit];
     expect(url).toBe(`${window.location.origin}/mobileapi/index.php`);
@@ -33,10 +37,10 @@ describe('BackendService', () => {
     expect(init.credentials).toBe('include');
     const body = init.body as FormData;
     expect([...body.entries()]).toEqual([
-      ['e', 'validateuser'],
+      ['e', 'verifyandupdatepassword'],
       ['email', 'a@b.cd'],
       ['password', 'null'],
-      ['x', '3'],
+      ['resetcode', '3'],
     ]);
   });
 
@@ -46,7 +50,7 @@ describe('BackendService', () => {
     ['a transport error', () => fetchMock.mockRejectedValueOnce(new TypeError('x')), 'transport'],
   ])('fails on %s', async (_name, arrange, reason) => {
     arrange();
-    await expect(backend.post('getActiveEvents')).rejects.toMatchObject({ reason });
+    await expect(backend.post('getActiveEvents', { i: null })).rejects.toMatchObject({ reason });
   });
 
   it('gives up on a request that never answers', async () => {
@@ -57,7 +61,7 @@ describe('BackendService', () => {
           init.signal?.addEventListener('abort', () => reject(new DOMException('', 'AbortError'))),
         ),
     );
-    const pending = backend.post('getActiveEvents');
+    const pending = backend.post('getActiveEvents', { i: null });
     const outcome = expect(pending).rejects.toEqual(new BackendFailure('timeout'));
     await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
     await outcome;
@@ -115,15 +119,16 @@ describe('BackendService', () => {
       expect(acknowledge).toHaveBeenCalledTimes(1);
     });
 
-    it.each(['validateuser', 'getActiveEvents', 'resetpassword'])(
-      'leaves a 401 to %s an ordinary failure',
-      async (operation) => {
-        reply('[]', 401);
-        await expect(backend.post(operation)).rejects.toMatchObject({ reason: 'status' });
-        expect(acknowledge).not.toHaveBeenCalled();
-        expect(storage.getItem('userid')).toBe('17');
-      },
-    );
+    it.each([
+      ['validateuser', { email: 'a@b.cd', password: 'secret' }],
+      ['getActiveEvents', { i: '17' }],
+      ['resetpassword', { email: 'a@b.cd' }],
+    ] as const)('leaves a 401 to %s an ordinary failure', async (operation, fields) => {
+      reply('[]', 401);
+      await expect(backend.post(operation, fields)).rejects.toMatchObject({ reason: 'status' });
+      expect(acknowledge).not.toHaveBeenCalled();
+      expect(storage.getItem('userid')).toBe('17');
+    });
 
     it('leaves other error statuses of a member operation ordinary failures', async () => {
       reply('[]', 403);

@@ -1,4 +1,11 @@
 import { Injectable, Injector, inject } from '@angular/core';
+import {
+  ENDPOINT_PATH,
+  OPERATIONS,
+  type OperationName,
+  type ReplyOf,
+  type RequestOf,
+} from '../../../../contract';
 import { MEMBER_OPERATIONS, SessionEnded } from '../session/session-ended';
 import { ABSENT_VALUE } from '../session/session-store';
 import { backendUrl } from './backend-url';
@@ -21,24 +28,24 @@ export class BackendFailure extends Error {
   }
 }
 
-export const ENDPOINT_PATH = '/mobileapi/index.php';
-
 /** A request left unanswered this long counts as failed, so no busy overlay stays up for good. */
 export const REQUEST_TIMEOUT_MS = 30_000;
 
 /**
  * The backend envelope: one form-post endpoint, the operation in `e` first, a JSON reply. Each
- * screen names its own operation and fields and reads the reply itself.
+ * screen names its own operation and fields and reads the reply itself; the operation's name
+ * fixes which fields compile and the reply's type. The reply is what the backend promises, not
+ * a checked value: screens still read it as if it could be anything.
  */
 @Injectable({ providedIn: 'root' })
 export class BackendService {
   // Looked up on the first ended session only: it brings the dialogs and the moves along.
   private readonly injector = inject(Injector);
 
-  async post<T = unknown>(operation: string, fields: RequestFields = {}): Promise<T> {
+  async post<O extends OperationName>(operation: O, fields: RequestOf<O>): Promise<ReplyOf<O>> {
     let text: string;
     try {
-      text = await this.send(buildForm(operation, fields));
+      text = await this.send(buildForm(operation, inContractOrder(operation, fields)));
     } catch (error) {
       if (isUnauthorized(error) && MEMBER_OPERATIONS.has(operation)) {
         this.injector.get(SessionEnded).handle();
@@ -47,7 +54,7 @@ export class BackendService {
       throw error;
     }
     try {
-      return JSON.parse(text) as T;
+      return JSON.parse(text) as ReplyOf<O>;
     } catch {
       throw new BackendFailure('malformed');
     }
@@ -76,6 +83,15 @@ export class BackendService {
       clearTimeout(timer);
     }
   }
+}
+
+/** The request's fields in the order its operation lists them, however they were written. */
+function inContractOrder<O extends OperationName>(
+  operation: O,
+  fields: RequestOf<O>,
+): RequestFields {
+  const values: RequestFields = fields;
+  return Object.fromEntries(OPERATIONS[operation].map((name: string) => [name, values[name]]));
 }
 
 /** Whether a failure was an answer with HTTP status 401. */

@@ -1,14 +1,20 @@
+import type * as Contract from '../../../../contract';
+
 /** Record kinds of the backend's replies. Ids may come as numbers or digit texts. */
 
-export type Id = string | number;
+export type Id = Contract.Id;
 
-export interface EventRecord {
-  eventid: Id;
-  event_title: string;
-  course_date: string;
-  point: string;
-  event_banner: string;
-  free_event?: Id | null;
+/**
+ * The fields `K` of a contract record, each read as possibly missing and of any kind: the
+ * screen checks each value itself, and a field the contract renames no longer compiles here.
+ */
+export type Loose<T, K extends keyof T> = { [F in K]?: unknown };
+
+/** An upcoming event. Other fields take part in the search only. */
+export interface EventRecord
+  extends
+    Omit<Contract.EventRecord, 'free_event'>,
+    Partial<Pick<Contract.EventRecord, 'free_event'>> {
   [field: string]: unknown;
 }
 

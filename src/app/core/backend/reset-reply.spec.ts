@@ -1,6 +1,6 @@
-import { isRefusal } from './reset-reply';
+import { isZeroReply } from './reset-reply';
 
-describe('isRefusal', () => {
+describe('isZeroReply', () => {
   it.each([
     [0, true],
     ['0', true],
@@ -12,6 +12,6 @@ describe('isRefusal', () => {
     [null, false],
     [{ status: 0 }, false],
   ])('%j -> %j', (reply, refused) => {
-    expect(isRefusal(reply)).toBe(refused);
+    expect(isZeroReply(reply)).toBe(refused);
   });
 });

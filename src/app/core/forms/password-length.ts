@@ -1,5 +1,7 @@
+import { MIN_PASSWORD_LENGTH } from '../../../../contract';
+
 /** The backend takes no new password shorter than this, counted in characters as typed. */
-export const MIN_PASSWORD_LENGTH = 8;
+export { MIN_PASSWORD_LENGTH };
 
 export const SHORT_PASSWORD_MESSAGE = 'Please choose a password of at least 8 characters.';
 

@@ -1,3 +1,4 @@
+import { INSTITUTIONS as ALL } from '../../../../contract';
 import { sameValue } from '../values/values';
 
 /** A discount institution: its code is stored in `instituion` and sent; the user sees the name. */
@@ -6,15 +7,7 @@ export interface Institution {
   readonly name: string;
 }
 
-export const INSTITUTIONS: readonly Institution[] = [
-  { code: 'SDS', name: 'Saudi Dental Society (active members only)' },
-  { code: 'KDA', name: 'Kuwait Dental Association' },
-  { code: 'SSP', name: 'Saudi Society of Periodontology' },
-  { code: 'IAU', name: 'Imam Abdulrahman Bin Faisal University' },
-  { code: 'REU', name: 'Riyadh Elm University' },
-  { code: 'ARAPD', name: 'Arab Association of Paediatric Dentistry' },
-  { code: 'SSPD', name: 'Saudi Society of Paediatric Dentistry' },
-];
+export const INSTITUTIONS: readonly Institution[] = ALL;
 
 /** Package options sold at the discounted rate, which only holds with an institution. */
 export const INSTITUTION_OPTION_IDS: readonly number[] = [164, 165, 168, 170];

@@ -6,6 +6,7 @@ import {
   paisCode,
   titleList,
 } from './choice-lists';
+import { isCountryId } from '../../../../contract';
 
 const UNUSED_IDS = [
   5, 28, 33, 34, 35, 39, 41, 45, 55, 65, 79, 120, 121, 125, 131, 137, 139, 142, 143, 144, 163, 181,
@@ -26,6 +27,11 @@ describe('paisCode', () => {
       (id) => !UNUSED_IDS.includes(id),
     );
     expect(ids).toEqual(expected);
+  });
+
+  it('holds exactly the ids the backend accepts as a country', () => {
+    const accepted = Array.from({ length: 300 }, (_, i) => i).filter(isCountryId);
+    expect(paisCode.map((country) => country.id).sort((a, b) => a - b)).toEqual(accepted);
   });
 
   it('stands in case-blind alphabetical order, with Palestine after Zimbabwe at the end', () => {

@@ -1,9 +1,10 @@
+import type { MemberRecord } from '../../../../contract';
 import type { SessionKey, SessionStore } from '../session/session-store';
 
 /** Reading the member record lists of `validateuser`, `registerGuest` and `registernewuser`. */
 
 /** The reply "[]": no member matched, or the address is taken. */
-export function isRefusal(reply: unknown): boolean {
+export function isEmptyListReply(reply: unknown): boolean {
   return Array.isArray(reply) && reply.length === 0;
 }
 
@@ -23,7 +24,7 @@ export function storedText(value: unknown): string | number | boolean | null {
 }
 
 /** The member keys a sign-in or a guest checkout writes, in writing order, with their field. */
-const MEMBER_KEYS: readonly (readonly [SessionKey, string])[] = [
+const MEMBER_KEYS: readonly (readonly [SessionKey, keyof MemberRecord])[] = [
   ['userid', 'id'],
   ['username', 'name'],
   ['email', 'email'],

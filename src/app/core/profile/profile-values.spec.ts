@@ -1,4 +1,4 @@
-import { calendarDateOf, localToday, optionalText } from './profile-values';
+import { datePartOf, localToday, optionalText } from './profile-values';
 
 describe('profile values on the wire', () => {
   it.each([
@@ -18,8 +18,8 @@ describe('profile values on the wire', () => {
     ['', ''],
     [null, ''],
     ['12/04/1990', ''],
-  ])('calendarDateOf(%j) is %j', (value, expected) => {
-    expect(calendarDateOf(value)).toBe(expected);
+  ])('datePartOf(%j) is %j', (value, expected) => {
+    expect(datePartOf(value)).toBe(expected);
   });
 
   describe('the local date, not the UTC one', () => {

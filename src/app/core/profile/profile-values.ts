@@ -12,7 +12,7 @@ export function optionalText(value: string | number | null | undefined): string 
  * text ("1990-04-12T00:00:00"); turning that into a UTC moment would move it to the day before
  * east of UTC, so the date part is taken as written. The empty text when nothing was picked.
  */
-export function calendarDateOf(value: string | null | undefined): string {
+export function datePartOf(value: string | null | undefined): string {
   return /^\d{4}-\d{2}-\d{2}/.exec(value ?? '')?.[0] ?? '';
 }
 

@@ -1,22 +1,12 @@
 import { Injectable, inject } from '@angular/core';
+import { MEMBER_OPERATIONS } from '../../../../contract';
 import { NoticeDialog } from '../ui/notice.service';
 import { SignOut } from './sign-out';
 
 export const SESSION_ENDED_MESSAGE = 'Your session has ended. Please sign in again.';
 
-/**
- * The operations that act for the stored member. The reference backend answers them with HTTP
- * 401 when the device's session has ended on the server (a password reset elsewhere, an expired
- * or lost cookie); a backend that never answers 401 never reaches this.
- */
-export const MEMBER_OPERATIONS: ReadonlySet<string> = new Set([
-  'getuserevents',
-  'getuserinfo',
-  'resendEmail',
-  'updateuserprofile',
-  'update_carthistory',
-  'register_free',
-]);
+// A backend that never answers these with 401 never reaches SessionEnded.
+export { MEMBER_OPERATIONS };
 
 /**
  * What every screen does when the backend says the member's session has ended: the notice, then

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { ABSENT_TEXT } from '../../../../contract';
 import { SESSION_STORAGE } from '../platform/session-storage';
 
 /** Every key of the session store. `instituion` is spelt as the stored format has it. */
@@ -22,7 +23,7 @@ export type SessionKey =
   | 'resetemail';
 
 /** What a backend request carries in place of a value that was never stored. */
-export const ABSENT_VALUE = 'null';
+export const ABSENT_VALUE = ABSENT_TEXT;
 
 /**
  * The session store: texts under fixed keys that outlive every screen and restart. A key never

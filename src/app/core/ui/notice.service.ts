@@ -9,13 +9,13 @@ export type NoticeKind = 'Error' | 'Success';
 export class NoticeDialog {
   private readonly alertController = inject(AlertController);
 
-  async present(subHeader: NoticeKind | string, message: string): Promise<void> {
+  async present(subHeader: NoticeKind, message: string): Promise<void> {
     const alert = await this.alertController.create({ subHeader, message, buttons: ['OK'] });
     await alert.present();
   }
 
   /** Shows the notice and resolves once the member has closed it. */
-  async acknowledge(subHeader: NoticeKind | string, message: string): Promise<void> {
+  async acknowledge(subHeader: NoticeKind, message: string): Promise<void> {
     const alert = await this.alertController.create({ subHeader, message, buttons: ['OK'] });
     await alert.present();
     await alert.onDidDismiss();

@@ -1,0 +1,177 @@
+/**
+ * The operations of the form-post endpoint: the name sent as `e`, the fields that follow it in
+ * the order they are sent, and the reply the backend gives. The app builds each request from
+ * these names and the backend reads them with the same names, so a field renamed on one side
+ * only no longer compiles.
+ */
+export const OPERATIONS = {
+  getActiveEvents: ['i'],
+  getuserevents: ['i'],
+  getuserinfo: ['i'],
+  resendEmail: ['i'],
+  validateuser: ['email', 'password'],
+  registerGuest: ['email', 'mobile', 'firstname', 'lastname'],
+  getpackages: ['i'],
+  getpackagedetails: ['i'],
+  update_carthistory: ['packagedetailid', 'paymentopt', 'packageid', 'instituion', 'bu'],
+  register_free: ['eventid', 'bu'],
+  registernewuser: [
+    'email',
+    'firstname',
+    'lastname',
+    'title',
+    'gender',
+    'countrycode',
+    'contactnumber',
+    'password',
+    'dateofbirth',
+    'licenseno',
+    'employeed',
+    'position',
+  ],
+  updateuserprofile: [
+    'userid',
+    'contactnumber',
+    'gender',
+    'title',
+    'dateofbirth',
+    'licenseno',
+    'employeed',
+    'position',
+    'countrycode',
+  ],
+  resetpassword: ['email'],
+  verifyandupdatepassword: ['email', 'password', 'resetcode'],
+} as const satisfies Record<string, readonly string[]>;
+
+export type OperationName = keyof typeof OPERATIONS;
+
+/** The field names of an operation's request. */
+export type FieldName<O extends OperationName> = (typeof OPERATIONS)[O][number];
+
+/** A value as the app hands it over; null and undefined go as the text null. */
+export type FieldValue = string | number | null | undefined;
+
+/** An operation's request: every field of it, and no other. */
+export type RequestOf<O extends OperationName> = O extends OperationName
+  ? { readonly [F in FieldName<O>]: FieldValue }
+  : never;
+
+/**
+ * The operations that act for the member named in the request. The backend answers them with
+ * HTTP 401 when the client's session has ended (a password reset elsewhere, an expired or lost
+ * cookie); the app then tells the member and signs out.
+ */
+export const MEMBER_OPERATIONS: ReadonlySet<OperationName> = new Set<OperationName>([
+  'getuserevents',
+  'getuserinfo',
+  'resendEmail',
+  'updateuserprofile',
+  'update_carthistory',
+  'register_free',
+]);
+
+export function isOperationName(name: string): name is OperationName {
+  return Object.hasOwn(OPERATIONS, name);
+}
+
+/** Ids may come as numbers or as digit texts; they compare by value. */
+export type Id = string | number;
+
+/** "[]": nothing found, or the request refused. */
+export type Nothing = readonly never[];
+
+/** An upcoming event (`getActiveEvents`). `free_event`: 1 for a free event. */
+export interface EventRecord {
+  eventid: Id;
+  event_title: string;
+  course_date: string;
+  point: string;
+  event_banner: string;
+  free_event: Id | null;
+}
+
+/** One of the member's registrations (`getuserevents`). */
+export interface RegistrationRecord {
+  eventid: Id;
+  event_name: string;
+  course_date: string;
+  point: string;
+  event_banner: string;
+  package_name: string | null;
+  /** The channel that took the money; it decides whether a tax receipt exists. */
+  payment_ref: string | null;
+  /** Names the registration's documents in the download addresses. */
+  uniquecode: string | number | null;
+  check_in: string | number | null;
+  /** The event's start and end, ISO 8601 with the offset of the event's place. */
+  event_start: string | null;
+  event_end: string | null;
+  venue: string | null;
+}
+
+/**
+ * The member record, first element of the sign-in, guest checkout, account creation and
+ * `getuserinfo` replies. List codes go as texts; absent values as JSON null.
+ */
+export interface MemberRecord {
+  id: Id;
+  name: string;
+  email: string;
+  title: string | null;
+  gender: string | null;
+  countrycode: string | null;
+  contactnumber: string | null;
+  dateofbirth: string | null;
+  employeed: string | null;
+  position: string | null;
+  /** The licence number, sent as `licenseno`. */
+  sds_membership_number: string | null;
+  /** "1" once the member's address is verified, else "0". */
+  verified_wallet: string;
+  walletbalance: string;
+}
+
+/** A package of an event (`getpackages`). */
+export interface PackageRecord {
+  id: Id;
+  event_id: Id;
+  description: string;
+}
+
+/** A priced option of a package (`getpackagedetails`); `package_id` names its package. */
+export interface PackageOptionRecord {
+  id: Id;
+  package_id: Id;
+  description: string;
+  /** In BHD, shown as sent. */
+  price_af_last_date: string | number;
+}
+
+/** A reply that reports what was done in its `status`. */
+export interface StatusRecord<S extends string = string> {
+  status: S;
+}
+
+/** Each operation's reply, as the backend sends it (JSON). */
+export interface Replies {
+  getActiveEvents: readonly EventRecord[];
+  getuserevents: readonly RegistrationRecord[];
+  getuserinfo: readonly MemberRecord[];
+  resendEmail: readonly StatusRecord<'verified' | 'sent'>[];
+  validateuser: readonly MemberRecord[];
+  registerGuest: readonly MemberRecord[];
+  getpackages: readonly PackageRecord[];
+  getpackagedetails: readonly PackageOptionRecord[];
+  /** `status`: the payment page's address, `lastid`, `orderid` and the amount, joined by "|". */
+  update_carthistory: StatusRecord | Nothing;
+  register_free: readonly StatusRecord<'registered' | 'already_registered'>[];
+  registernewuser: readonly MemberRecord[];
+  updateuserprofile: readonly StatusRecord<'updated'>[];
+  /** 0: no such account (or too many requests); 1: a code was mailed. */
+  resetpassword: 0 | 1;
+  /** 0: a wrong, expired or used code, or a refused password; 1: the password is changed. */
+  verifyandupdatepassword: 0 | 1;
+}
+
+export type ReplyOf<O extends OperationName> = Replies[O];
