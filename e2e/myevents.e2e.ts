@@ -197,12 +197,15 @@ describe('free registration', () => {
     await expect
       .poll(() => screen.locator('ion-input.contact-number input').inputValue())
       .toBe('33445566');
-    expect(
-      await screen.locator('ion-select.employment').evaluate((s) => s.shadowRoot?.textContent),
-    ).toContain('Private Sector');
-    expect(
-      await screen.locator('ion-select.position').evaluate((s) => s.shadowRoot?.textContent),
-    ).toContain('Dental Student');
+    // A select draws its chosen text a render after its value arrives.
+    await expect
+      .poll(() =>
+        screen.locator('ion-select.employment').evaluate((s) => s.shadowRoot?.textContent),
+      )
+      .toContain('Private Sector');
+    await expect
+      .poll(() => screen.locator('ion-select.position').evaluate((s) => s.shadowRoot?.textContent))
+      .toContain('Dental Student');
 
     await screen.getByRole('button', { name: 'Register' }).click();
     expect(await readNotice(page)).toEqual({

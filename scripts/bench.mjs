@@ -6,14 +6,11 @@ import { gzipSync } from 'node:zlib';
 import { filterList } from '../src/app/core/list-filter/list-filter.ts';
 
 const WWW = 'www';
-const INITIAL_GZIP_TARGET_KB = 170;
+const INITIAL_GZIP_TARGET_KB = 185;
 const FILTER_TARGET_MS = 5;
 
 if (!existsSync(join(WWW, 'index.html'))) {
-  execFileSync('npx', ['ng', 'build'], {
-    stdio: 'inherit',
-    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
-  });
+  execFileSync('npm', ['run', 'build'], { stdio: 'inherit' });
 }
 
 /** The entry scripts of index.html and every chunk they import statically, transitively. */
@@ -98,3 +95,7 @@ await benchDownload();
 // The backend under load: getActiveEvents on the demo and on a grown database.
 const { benchBackend } = await import('./bench-backend.mjs');
 await benchBackend();
+
+// First load: Lighthouse and a throttled start with the side menu's tap-to-screen times.
+const { benchLighthouse } = await import('./bench-lighthouse.mjs');
+await benchLighthouse();

@@ -61,7 +61,7 @@ for (const [name, args] of suites) {
   if (name === 'e2e') {
     env.CHROME_PATH = ensureChromium();
     // The browser tests run against the production build of the current sources.
-    const build = await run('npx', ['ng', 'build']);
+    const build = await run('npm', ['run', 'build']);
     if (build !== 0 || !existsSync('www/index.html')) {
       failed += 1;
       console.log('The app did not build; end-to-end tests not run.');

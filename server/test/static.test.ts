@@ -1,5 +1,6 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { build, tempDir } from './helper.js';
 
@@ -61,6 +62,33 @@ describe('the built app', () => {
   });
 
   it.each([
+    ['/', 'index.html', 'no-cache'],
+    ['/events', 'index.html', 'no-cache'],
+    ['/main-AB12CD34.js', 'main-AB12CD34.js', 'public, max-age=31536000, immutable'],
+  ])(
+    "answers %s with the build's Brotli copy, cached as the file itself",
+    async (url, file, cache) => {
+      const dir = tempDir();
+      wwwFixture(dir);
+      const original = readFileSync(path.join(dir, 'www', file));
+      const copy = brotliCompressSync(original);
+      writeFileSync(path.join(dir, 'www', `${file}.br`), copy);
+      const { app } = await build({}, dir);
+      const res = await app.inject({
+        method: 'GET',
+        url,
+        headers: { 'accept-encoding': 'gzip, br' },
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe('br');
+      expect(res.headers['cache-control']).toBe(cache);
+      expect(res.headers['vary']).toMatch(/accept-encoding/i);
+      expect(res.rawPayload.equals(copy)).toBe(true);
+      expect(brotliDecompressSync(res.rawPayload).equals(original)).toBe(true);
+    },
+  );
+
+  it.each([
     ['br', 'br'],
     ['gzip', 'gzip'],
     ['gzip, deflate, br', 'br'],
@@ -103,6 +131,37 @@ describe('pictures', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/jpeg');
     expect(res.headers['cache-control']).toBe('public, max-age=2592000');
+  });
+
+  const BROWSER = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
+  it.each([
+    ['a browser', BROWSER, 'image/webp'],
+    ['a client asking for JPEG', 'image/jpeg', 'image/jpeg'],
+    ['a client refusing WebP', 'image/webp;q=0, image/jpeg', 'image/jpeg'],
+    ['a client sending no Accept', undefined, 'image/jpeg'],
+  ])('answers a demo banner address with the type %s takes', async (_client, accept, type) => {
+    const { app } = await build({ IMAGES_DIR: 'server/assets/images' });
+    const res = await app.inject({
+      method: 'GET',
+      url: '/images/events/banner-01.jpg',
+      headers: accept === undefined ? {} : { accept },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe(type);
+    expect(res.headers['vary']).toMatch(/accept/i);
+    expect(res.headers['cache-control']).toBe('public, max-age=2592000');
+    expect(res.rawPayload.length).toBeLessThan(type === 'image/webp' ? 12_000 : 40_000);
+  });
+
+  it('answers with the JPEG when it has no WebP copy', async () => {
+    const { app } = await build();
+    const res = await app.inject({
+      method: 'GET',
+      url: '/images/events/banner-01.jpg',
+      headers: { accept: BROWSER },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/jpeg');
   });
 
   it('does not serve files outside the pictures folder', async () => {

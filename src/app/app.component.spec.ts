@@ -23,7 +23,8 @@ describe('AppComponent side menu', () => {
     await TestBed.compileComponents();
     const fixture = TestBed.createComponent(AppComponent);
     fixture.detectChanges();
-    // The menu's entries are a deferred block, loaded right after the shell renders.
+    // The menu's entries are a deferred block; opening the menu loads it at once.
+    fixture.nativeElement.querySelector('ion-menu').dispatchEvent(new CustomEvent('ionWillOpen'));
     await vi.waitFor(() =>
       expect(fixture.nativeElement.querySelector('app-side-menu')).not.toBeNull(),
     );

@@ -1,9 +1,10 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { Platform } from '@ionic/angular/platform';
+import { firstScreenSettled } from './core/navigation/first-screen';
 import { SessionStore } from './core/session/session-store';
 import { FIRST_GROUP, MenuEntry, SECOND_GROUP } from './menu/menu-entries';
 import { SideMenuComponent } from './menu/side-menu.component';
@@ -28,6 +29,11 @@ export class AppComponent {
   readonly hidemenu: boolean;
   /** The entries this visitor sees, by group; a rule line ends the first group. */
   readonly groups: readonly (readonly MenuEntry[])[];
+  /**
+   * The menu's entries and pictures load once the first screen has settled, or at once when the
+   * menu opens or is docked beside the content before that.
+   */
+  readonly menuWanted = signal(false);
 
   constructor() {
     const session = inject(SessionStore);
@@ -38,6 +44,10 @@ export class AppComponent {
       group.filter((entry) => this.shows(entry)),
     );
     void this.initializeApp();
+    void firstScreenSettled().then(() => {
+      this.menuWanted.set(true);
+      showFavicon();
+    });
   }
 
   async initializeApp(): Promise<void> {
@@ -49,4 +59,10 @@ export class AppComponent {
     if (entry.audience === 'all') return true;
     return this.hidemenu === (entry.audience === 'signed-out');
   }
+}
+
+/** index.html names an empty icon so that the first load does not fetch the favicon. */
+function showFavicon(): void {
+  const link = document.querySelector<HTMLLinkElement>('link[rel="icon"]');
+  if (link) link.href = 'favicon.ico';
 }

@@ -1,21 +1,20 @@
 import { Routes } from '@angular/router';
+import { HomePage } from './home/home.page';
 
 /**
- * The route table, in matching order. Every screen is its own lazily loaded chunk; all of them are
- * preloaded once the first screen shows. The root path shows the upcoming events screen as it is
+ * The route table, in matching order. The upcoming events screen, which the app opens with, comes
+ * with the app's own code so it starts without a further round trip; every other screen is its own
+ * lazily loaded chunk, all of them loaded in the background once the first screen has settled
+ * (`IdlePreloading`). The root path shows the upcoming events screen as it is
  * (no redirect to `home`), and there is no catch-all: an unknown path shows no screen.
  */
 export const routes: Routes = [
-  {
-    path: '',
-    pathMatch: 'full',
-    loadComponent: () => import('./home/home.page').then((m) => m.HomePage),
-  },
+  { path: '', pathMatch: 'full', component: HomePage },
   {
     path: 'profile',
     loadComponent: () => import('./profile/profile.page').then((m) => m.ProfilePage),
   },
-  { path: 'home', loadComponent: () => import('./home/home.page').then((m) => m.HomePage) },
+  { path: 'home', component: HomePage },
   { path: 'events', loadComponent: () => import('./events/events.page').then((m) => m.EventsPage) },
   {
     path: 'library',

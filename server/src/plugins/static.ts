@@ -3,6 +3,7 @@ import path from 'node:path';
 import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
+import { imagesPlugin } from './images.js';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 // Angular's output names carry an 8+ character upper-case hash: main-ABCD1234.js.
@@ -27,26 +28,22 @@ const PLACEHOLDER = `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <body><p>The app is not built yet. Run <code>npm run build</code> and reload.</p></body></html>`;
 
 function setAppHeaders(res: SetHeadersResponse, filePath: string): void {
-  const name = path.basename(filePath);
+  // A precompressed copy (main-ABCD1234.js.br) is cached as the file it stands for.
+  const name = path.basename(filePath).replace(/\.(?:br|gz)$/, '');
+  res.setHeader('Vary', 'Accept-Encoding');
   if (NEVER_STALE.has(name)) res.setHeader('Cache-Control', 'no-cache');
   else if (HASHED.test(name)) res.setHeader('Cache-Control', IMMUTABLE);
   else res.setHeader('Cache-Control', 'public, max-age=3600');
 }
 
 export async function staticPlugin(app: FastifyInstance, config: Config): Promise<void> {
-  await app.register(fastifyStatic, {
-    root: config.imagesDir,
-    prefix: '/images/',
-    decorateReply: false,
-    cacheControl: false,
-    setHeaders: (res: SetHeadersResponse) => {
-      res.setHeader('Cache-Control', 'public, max-age=2592000');
-    },
-  });
+  imagesPlugin(app, config);
 
   await app.register(fastifyStatic, {
     root: config.wwwDir,
     prefix: '/',
+    // The build writes .br and .gz copies of the app's files (scripts/precompress.mjs).
+    preCompressed: true,
     cacheControl: false,
     setHeaders: setAppHeaders,
   });

@@ -34,12 +34,14 @@ describe('HomePage', () => {
   let post: ReturnType<typeof vi.fn>;
   let navigate: ReturnType<typeof vi.fn>;
   let closeBusy: ReturnType<typeof vi.fn>;
+  let presentBusy: ReturnType<typeof vi.fn>;
 
   beforeEach(() => {
     storage = new RecordingStorage();
     post = vi.fn().mockResolvedValue(EVENTS);
     navigate = vi.fn().mockResolvedValue(true);
     closeBusy = vi.fn().mockResolvedValue(undefined);
+    presentBusy = vi.fn().mockResolvedValue({ close: closeBusy });
     TestBed.configureTestingModule({
       providers: [
         provideIonicAngular(),
@@ -49,7 +51,7 @@ describe('HomePage', () => {
         { provide: Moves, useValue: { navigate } },
         {
           provide: BusyOverlay,
-          useValue: { open: vi.fn().mockResolvedValue({ close: closeBusy }) },
+          useValue: { present: presentBusy },
         },
       ],
     });
@@ -81,10 +83,42 @@ describe('HomePage', () => {
     ]);
   });
 
+  it('loads the first banner at once and first, the others lazily, each with its size', async () => {
+    const { fixture } = await shownPage();
+    const banners = [
+      ...(fixture.nativeElement as HTMLElement).querySelectorAll('img.event-banner'),
+    ];
+    expect(
+      banners.map((img) => [
+        img.getAttribute('loading'),
+        img.getAttribute('fetchpriority'),
+        img.getAttribute('width'),
+        img.getAttribute('height'),
+      ]),
+    ).toEqual([
+      ['eager', 'high', '800', '300'],
+      ['lazy', 'low', '800', '300'],
+    ]);
+  });
+
   it('sends the stored member id', async () => {
     storage.setItem('userid', '7');
     await shownPage();
     expect(post).toHaveBeenCalledWith('getActiveEvents', { i: '7' });
+  });
+
+  it('sends the request only once the overlay is in the page, and closes it on the reply', async () => {
+    let inPage: (handle: { close: typeof closeBusy }) => void = () => undefined;
+    presentBusy.mockReturnValueOnce(new Promise((resolve) => (inPage = resolve)));
+    const page = TestBed.createComponent(HomePage).componentInstance;
+    const loading = page.loadEvents();
+    await Promise.resolve();
+    expect(presentBusy).toHaveBeenCalledWith('image');
+    expect(post).not.toHaveBeenCalled();
+    inPage({ close: closeBusy });
+    await loading;
+    expect(post).toHaveBeenCalledTimes(1);
+    expect(closeBusy).toHaveBeenCalledTimes(1);
   });
 
   it.each([

@@ -69,8 +69,9 @@ export class HomePage implements ViewWillEnter {
     void this.loadEvents();
   }
 
+  /** The overlay is in the page before the request goes out; its fade-in does not hold it up. */
   async loadEvents(): Promise<void> {
-    const busy = await this.busy.open('image');
+    const busy = await this.busy.present('image');
     try {
       const reply = await this.prepareDataRequest();
       if (Array.isArray(reply)) this.demo.set(reply as EventRecord[]);

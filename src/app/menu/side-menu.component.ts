@@ -8,6 +8,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
+import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { Config } from '@ionic/angular/config';
 import type { MenuEntry } from './menu-entries';
 
@@ -28,6 +29,8 @@ import type { MenuEntry } from './menu-entries';
     IonLabel,
     IonList,
     IonMenuToggle,
+    // Ionic's link reads `routerDirection`, so an entry moves as a new root and clears the history.
+    IonRouterLink,
     RouterLink,
     RouterLinkActive,
   ],

@@ -98,7 +98,9 @@ describe('BackendService', () => {
         await expect(backend.post(operation, { i: '17' })).rejects.toMatchObject({
           reason: 'ended',
         });
-        expect(acknowledge).toHaveBeenCalledWith('Error', SESSION_ENDED_MESSAGE);
+        await vi.waitFor(() =>
+          expect(acknowledge).toHaveBeenCalledWith('Error', SESSION_ENDED_MESSAGE),
+        );
         expect(restart).not.toHaveBeenCalled();
         expect(storage.getItem('userid')).toBe('17');
 
@@ -116,6 +118,7 @@ describe('BackendService', () => {
       const second = backend.post('getuserinfo', { i: '17' });
       await expect(first).rejects.toMatchObject({ reason: 'ended' });
       await expect(second).rejects.toMatchObject({ reason: 'ended' });
+      await vi.waitFor(() => expect(acknowledge).toHaveBeenCalled());
       expect(acknowledge).toHaveBeenCalledTimes(1);
     });
 

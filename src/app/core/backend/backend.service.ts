@@ -4,9 +4,9 @@ import {
   OPERATIONS,
   type OperationName,
   type ReplyOf,
+  MEMBER_OPERATIONS,
   type RequestOf,
 } from '../../../../contract';
-import { MEMBER_OPERATIONS, SessionEnded } from '../session/session-ended';
 import { ABSENT_VALUE } from '../session/session-store';
 import { backendUrl } from './backend-url';
 
@@ -39,7 +39,8 @@ export const REQUEST_TIMEOUT_MS = 30_000;
  */
 @Injectable({ providedIn: 'root' })
 export class BackendService {
-  // Looked up on the first ended session only: it brings the dialogs and the moves along.
+  // Loaded on the first ended session only: it brings the dialogs and the moves along, which
+  // the first screen's code should not carry.
   private readonly injector = inject(Injector);
 
   async post<O extends OperationName>(operation: O, fields: RequestOf<O>): Promise<ReplyOf<O>> {
@@ -48,7 +49,9 @@ export class BackendService {
       text = await this.send(buildForm(operation, inContractOrder(operation, fields)));
     } catch (error) {
       if (isUnauthorized(error) && MEMBER_OPERATIONS.has(operation)) {
-        this.injector.get(SessionEnded).handle();
+        void import('../session/session-ended').then(({ SessionEnded }) =>
+          this.injector.get(SessionEnded).handle(),
+        );
         throw new BackendFailure('ended');
       }
       throw error;

@@ -18,6 +18,20 @@ export class BusyOverlay {
 
   /** Opens the overlay and resolves once it shows. With a duration it closes by itself. */
   async open(form: BusyForm, durationMs?: number): Promise<BusyHandle> {
+    const handle = await this.present(form, durationMs);
+    await handle.shown;
+    return handle;
+  }
+
+  /**
+   * Puts the overlay in the page and starts its open animation, resolving without waiting for the
+   * animation to end: a request sent next goes out while the overlay fades in. Closing waits for
+   * the animation, so an early reply still closes it.
+   */
+  async present(
+    form: BusyForm,
+    durationMs?: number,
+  ): Promise<BusyHandle & { shown: Promise<void> }> {
     const loading = await this.loadingController.create(
       form === 'image'
         ? {
@@ -32,9 +46,11 @@ export class BusyOverlay {
             duration: durationMs,
           },
     );
-    await loading.present();
+    const shown = loading.present().catch(() => undefined);
     return {
+      shown,
       close: async () => {
+        await shown;
         await loading.dismiss().catch(() => undefined);
       },
     };

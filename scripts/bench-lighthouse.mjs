@@ -1,0 +1,364 @@
+/* global fetch, document, window, requestAnimationFrame, MutationObserver -- used inside code that runs in the page */
+// First load of the built app, served by the reference backend with its demo data (compression on):
+//  1. Lighthouse 12, mobile preset (simulated slow 4G, 4x CPU), on the root path: score, FCP, LCP,
+//     TBT, CLS and bytes, median of 5 runs.
+//  2. A throttled first load in Chromium (DevTools throttling: 4x CPU, slow 4G): the time until the
+//     first event card shows, then the tap-to-screen time of each side-menu entry.
+//   node --import tsx scripts/bench-lighthouse.mjs [lighthouse|throttled]   (npm run bench: both)
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import lighthouse from 'lighthouse';
+import { chromium } from 'playwright-core';
+import { findChromium } from './find-chromium.mjs';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const TARGETS = { score: 97, tbtMs: 100, cls: 0, firstCardMs: 3500, tapMs: 150 };
+// Lighthouse's slow 4G, as DevTools throttling applies it (its latency and throughput factors).
+const SLOW_4G = {
+  offline: false,
+  latency: 150 * 3.75,
+  downloadThroughput: (1.6 * 1024 * 1024 * 0.9) / 8,
+  uploadThroughput: (750 * 1024 * 0.9) / 8,
+};
+const PHONE = { width: 412, height: 823 };
+const DEMO_MEMBER = { email: 'member@qorcenter.test', password: 'qor-demo-2026' };
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitFor(url, child, what) {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`${what} exited with ${child.exitCode}`);
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error(`${what} did not start within 30 s`);
+}
+
+/** The reference backend on a free port with a fresh, seeded database. */
+async function startBackend(dir) {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DB_PATH: join(dir, 'qor.sqlite'),
+      MAIL_DIR: join(dir, 'mail'),
+      WWW_DIR: 'www',
+      DEMO_PASSWORD: DEMO_MEMBER.password,
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const origin = `http://127.0.0.1:${port}`;
+  await waitFor(`${origin}/`, child, 'backend');
+  return { origin, stop: () => stop(child) };
+}
+
+/** A headless Chromium with a DevTools port, as Lighthouse drives it. */
+async function startChromium(executable, dir) {
+  const port = await freePort();
+  const child = spawn(
+    executable,
+    [
+      '--headless=new',
+      `--remote-debugging-port=${port}`,
+      `--user-data-dir=${join(dir, 'profile')}`,
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-gpu',
+      '--disable-quic',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      'about:blank',
+    ],
+    { stdio: 'ignore' },
+  );
+  await waitFor(`http://127.0.0.1:${port}/json/version`, child, 'Chromium');
+  return { port, stop: () => stop(child) };
+}
+
+function stop(child) {
+  if (child.exitCode !== null) return Promise.resolve();
+  child.kill('SIGTERM');
+  return new Promise((resolve) => child.once('exit', resolve));
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+};
+
+async function lighthouseRuns(origin, port) {
+  const runs = [];
+  for (let i = 0; i < RUNS; i += 1) {
+    const result = await lighthouse(`${origin}/`, {
+      port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+    });
+    const audits = result.lhr.audits;
+    if (process.env.BENCH_DEBUG) {
+      // The long tasks (simulated start and length) and the requests, for finding what costs.
+      for (const id of ['long-tasks', 'network-requests']) {
+        const items = audits[id]?.details?.items ?? [];
+        console.log(
+          id,
+          JSON.stringify(
+            items.map((item) => [
+              item.url,
+              item.duration ?? item.transferSize,
+              item.startTime ?? item.networkRequestTime,
+            ]),
+          ),
+        );
+      }
+    }
+    runs.push({
+      score: Math.round((result.lhr.categories.performance.score ?? 0) * 100),
+      fcp: audits['first-contentful-paint'].numericValue,
+      lcp: audits['largest-contentful-paint'].numericValue,
+      tbt: audits['total-blocking-time'].numericValue,
+      cls: audits['cumulative-layout-shift'].numericValue,
+      bytes: audits['total-byte-weight'].numericValue,
+      requests: audits['network-requests'].details?.items?.length ?? 0,
+      lcpElement:
+        audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.snippet,
+    });
+  }
+  const of = (key) => median(runs.map((run) => run[key]));
+  console.log(
+    `Lighthouse 12 mobile on /, median of ${RUNS}: score ${of('score')} (target >= ${TARGETS.score}; runs ${runs.map((r) => r.score).join(' ')}), ` +
+      `FCP ${(of('fcp') / 1000).toFixed(2)} s, LCP ${(of('lcp') / 1000).toFixed(2)} s, ` +
+      `TBT ${of('tbt').toFixed(0)} ms (target < ${TARGETS.tbtMs}), CLS ${of('cls').toFixed(3)} (target ${TARGETS.cls}), ` +
+      `${(of('bytes') / 1024).toFixed(0)} kB in ${of('requests')} requests`,
+  );
+  const lcpElements = [...new Set(runs.map((run) => run.lcpElement).filter(Boolean))];
+  if (lcpElements.length > 0) console.log(`  LCP element: ${lcpElements.join(' | ')}`);
+}
+
+/** A browser context throttled like a mid-range phone on slow 4G. */
+async function throttledPage(browser, origin, session) {
+  const context = await browser.newContext({
+    baseURL: origin,
+    viewport: PHONE,
+    deviceScaleFactor: 1.75,
+    isMobile: true,
+    hasTouch: true,
+  });
+  if (session) {
+    const reply = await context.request.post(`${origin}/mobileapi/index.php`, {
+      multipart: { e: 'validateuser', ...DEMO_MEMBER },
+    });
+    const [member] = await reply.json();
+    const keys = {
+      userid: String(member.id),
+      username: String(member.name),
+      email: String(member.email),
+      verified: String(member.verified_wallet),
+      balance: String(member.walletbalance),
+    };
+    await context.addInitScript((values) => {
+      for (const [key, value] of Object.entries(values)) window.localStorage.setItem(key, value);
+    }, keys);
+  }
+  // Notes when the first event card of the app (not of the static first paint) is in the page.
+  await context.addInitScript(() => {
+    const observer = new MutationObserver(() => {
+      if (document.querySelector('ion-card.event-card .event-title')) {
+        window.__firstCardMs = window.performance.now();
+        observer.disconnect();
+      }
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  return { context, page };
+}
+
+/** Waits until no request has been in flight for `quietMs` (the background preloading is done). */
+async function networkQuiet(page, quietMs = 1500, timeoutMs = 60_000) {
+  let inFlight = 0;
+  let last = Date.now();
+  const up = () => {
+    inFlight += 1;
+    last = Date.now();
+  };
+  const down = () => {
+    inFlight = Math.max(0, inFlight - 1);
+    last = Date.now();
+  };
+  page.on('request', up);
+  page.on('requestfinished', down);
+  page.on('requestfailed', down);
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline && (inFlight > 0 || Date.now() - last < quietMs)) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  page.off('request', up);
+  page.off('requestfinished', down);
+  page.off('requestfailed', down);
+}
+
+/**
+ * Taps a side-menu entry and returns the time from the tap until the entry's screen is the one
+ * page showing in the outlet (the earlier screen gone or hidden), measured in the page.
+ */
+async function tapToScreen(page, caption, path) {
+  await page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-menu-button').click();
+  await page.locator('ion-menu.show-menu').waitFor();
+  await page.evaluate(() => {
+    const before = document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+    window.__tap = new Promise((resolve) => {
+      document.addEventListener(
+        'click',
+        (event) => {
+          const start = event.timeStamp;
+          const check = () => {
+            const shown = [
+              ...document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)'),
+            ].filter((el) => !el.classList.contains('ion-page-invisible'));
+            if (shown.length === 1 && shown[0] !== before)
+              resolve(window.performance.now() - start);
+            else requestAnimationFrame(check);
+          };
+          requestAnimationFrame(check);
+        },
+        { capture: true, once: true },
+      );
+    });
+  });
+  await page.locator('ion-menu ion-item', { hasText: caption }).click();
+  const ms = await page.evaluate(() => window.__tap);
+  await page.waitForURL((url) => url.pathname === path);
+  await page.waitForFunction(() => !document.querySelector('ion-loading'));
+  await page.locator('ion-menu:not(.show-menu)').waitFor({ state: 'attached' });
+  return ms;
+}
+
+async function throttledRuns(browser, origin) {
+  const firstCard = [];
+  for (let i = 0; i < RUNS; i += 1) {
+    const { context, page } = await throttledPage(browser, origin, false);
+    await page.goto('/');
+    await page.waitForFunction(() => window.__firstCardMs !== undefined, undefined, {
+      timeout: 60_000,
+    });
+    firstCard.push(await page.evaluate(() => window.__firstCardMs));
+    await context.close();
+  }
+  console.log(
+    `throttled first load (4x CPU, slow 4G): first card shown at ${(median(firstCard) / 1000).toFixed(2)} s ` +
+      `(median of ${RUNS}; target <= ${(TARGETS.firstCardMs / 1000).toFixed(1)} s)`,
+  );
+
+  // Each entry tapped in turn, once the first screen has settled and the background loads are
+  // done. Logout restarts the app at the sign-in screen and is left out.
+  const passes = [
+    {
+      session: false,
+      entries: [
+        ['Login', '/login'],
+        ['Create Account', '/register'],
+      ],
+    },
+    {
+      session: true,
+      entries: [
+        ['My Events', '/events'],
+        ['Profile', '/profile'],
+        ['About QOR', '/aboutqor'],
+        ['QOR Portfolio', '/portfolio'],
+        ['Upcoming Events', '/home'],
+      ],
+    },
+  ];
+  const taps = new Map();
+  for (let i = 0; i < RUNS; i += 1) {
+    for (const pass of passes) {
+      const { context, page } = await throttledPage(browser, origin, pass.session);
+      await page.goto('/');
+      await page.locator('ion-card.event-card').first().waitFor({ timeout: 60_000 });
+      await networkQuiet(page);
+      for (const [caption, path] of pass.entries) {
+        const ms = await tapToScreen(page, caption, path);
+        taps.set(caption, [...(taps.get(caption) ?? []), ms]);
+        await networkQuiet(page, 500);
+      }
+      await context.close();
+    }
+  }
+  const parts = [...taps].map(([caption, times]) => `${caption} ${median(times).toFixed(0)} ms`);
+  console.log(
+    `tap to screen, side menu at 4x CPU (median of ${RUNS}; target <= ${TARGETS.tapMs} ms): ${parts.join(', ')}`,
+  );
+}
+
+export async function benchLighthouse(parts = ['lighthouse', 'throttled']) {
+  if (!existsSync(join('www', 'index.html')))
+    throw new Error('build the app first (npm run build)');
+  const executable = findChromium();
+  if (!executable) {
+    console.log('Lighthouse and throttled first load: skipped, no Chromium (set CHROME_PATH)');
+    return;
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'qor-bench-'));
+  const backend = await startBackend(dir);
+  try {
+    if (parts.includes('lighthouse')) {
+      const browser = await startChromium(executable, dir);
+      try {
+        await lighthouseRuns(backend.origin, browser.port);
+      } finally {
+        await browser.stop();
+      }
+    }
+    if (!parts.includes('throttled')) return;
+    const driven = await chromium.launch({
+      executablePath: executable,
+      headless: true,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+      ],
+    });
+    try {
+      await throttledRuns(driven, backend.origin);
+    } finally {
+      await driven.close();
+    }
+  } finally {
+    await backend.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await benchLighthouse(process.argv.length > 2 ? process.argv.slice(2) : undefined);
+}
