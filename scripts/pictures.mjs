@@ -1,6 +1,6 @@
 // Converts the SVG sources in pictures/ into every picture the app and the reference backend
-// ship: PNG, JPEG and animated GIF, and the web app's install icons. The outputs are committed;
-// rerunning writes byte-identical files.
+// ship: PNG, JPEG and animated GIF, the backend's WebP copies of its JPEGs and the web app's
+// install icons. The outputs are committed; rerunning writes byte-identical files.
 //   npm run pictures              every picture
 //   npm run pictures -- banner    only those whose output path contains "banner"
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -10,7 +10,7 @@ import sharp from 'sharp';
 const KB = 1024;
 const root = join(import.meta.dirname, '..');
 /** Byte budgets per format, so the first load stays light. */
-const MAX_BYTES = { png: 40 * KB, gif: 40 * KB, jpg: 60 * KB };
+const MAX_BYTES = { png: 40 * KB, gif: 40 * KB, jpg: 60 * KB, webp: 40 * KB };
 
 // pictures/app/X.svg becomes public/assets/X.<format>, pictures/server/X.svg becomes
 // server/assets/images/X.<format>.
@@ -61,7 +61,8 @@ const PICTURES = [
   pic('app/icon', 'png'),
   pic('app/icon/favicon', 'png'),
   pic('server/logos/qor_trans', 'png'),
-  ...SERVER_JPEGS.map((src) => pic(src, 'jpg')),
+  // The backend answers a JPEG address with its WebP copy when the client takes WebP.
+  ...SERVER_JPEGS.flatMap((src) => [pic(src, 'jpg'), pic(src, 'webp')]),
   ...ICON_SIZES.map((size) => icon(`icon-${size}`, size)),
   ...MASKABLE_SIZES.map((size) => icon(`maskable-${size}`, size, { maskable: true })),
   // iOS takes its home screen icon from a link in the page, not from the manifest; no alpha.
@@ -122,6 +123,7 @@ async function convert(pic) {
   let image = pic.maskable ? await maskable(svg, pic.size) : await render(svg, pic.size);
   if (pic.format === 'jpg' || pic.opaque) image = image.flatten({ background: '#ffffff' });
   if (pic.format === 'jpg') return image.jpeg({ quality: 85, mozjpeg: true }).toBuffer();
+  if (pic.format === 'webp') return image.webp({ quality: 75, effort: 6 }).toBuffer();
   // A palette of at most 256 colours (with alpha) shows no difference on these flat drawings and
   // halves their size.
   return image.png({ palette: true, effort: 10, compressionLevel: 9 }).toBuffer();
