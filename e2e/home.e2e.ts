@@ -8,7 +8,7 @@ import {
   menuLabels,
 } from './support/accounts';
 import { AppPage, activePage, busyGone, openApp, sharedBrowser, storedValue } from './support/app';
-import { BACKEND_ROUTE, DEMO_MEMBER, watchBackendCalls } from './support/backend';
+import { BACKEND_ROUTE, DEMO_MEMBER, baseUrl, watchBackendCalls } from './support/backend';
 
 const browser = sharedBrowser();
 
@@ -153,5 +153,33 @@ describe('upcoming events', () => {
     await menuEntry(page, 'Login').click();
     await page.waitForURL('**/login');
     expect(problems).toEqual([]);
+  });
+});
+
+describe('first paint before the app starts', () => {
+  // The page as it arrives draws a screen's outline until the app replaces it; the upcoming
+  // events' search box and cards belong only to the paths that show that screen. The app's
+  // code is held back here, so what shows is the page alone.
+  it.each([
+    ['/', true],
+    ['/home', true],
+    ['/login', false],
+    ['/events', false],
+    ['/home/42', false],
+  ])('at %s shows the event placeholders: %s', async (path, placeholders) => {
+    const page = await browser().newPage();
+    const policyErrors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) {
+        policyErrors.push(message.text());
+      }
+    });
+    await page.route(/\/(?:main|chunk)-[A-Z0-9]+\.js$/, (route) => route.abort());
+    await page.goto(`${baseUrl()}${path}`);
+    await expect.poll(() => page.locator('.shell-header').isVisible()).toBe(true);
+    expect(await page.locator('.shell-card').first().isVisible()).toBe(placeholders);
+    expect(await page.locator('.shell-search').isVisible()).toBe(placeholders);
+    expect(policyErrors).toEqual([]);
+    await page.close();
   });
 });

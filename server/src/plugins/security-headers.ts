@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
@@ -6,7 +8,20 @@ import type { Config } from '../config.js';
 // The built index.html loads its stylesheet with media="print" and this handler, so the
 // first paint does not wait for it; the policy allows that one handler by its hash.
 const STYLESHEET_SWAP = "this.media='all'";
-const SWAP_HASH = `'sha256-${createHash('sha256').update(STYLESHEET_SWAP).digest('base64')}'`;
+const hashSource = (text: string) =>
+  `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+const SWAP_HASH = hashSource(STYLESHEET_SWAP);
+
+/**
+ * The inline scripts of the built page (the first paint's choice of outline for the path), each
+ * allowed by its hash: they are the build's own text, and nothing else inline may run.
+ */
+function pageScriptHashes(wwwDir: string): string[] {
+  const page = path.join(wwwDir, 'index.html');
+  if (!existsSync(page)) return [];
+  const html = readFileSync(page, 'utf8');
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(([, body]) => hashSource(body!));
+}
 
 /**
  * Security headers on every reply. The policy fits the built app: its own scripts, the
@@ -21,7 +36,7 @@ export async function securityHeadersPlugin(app: FastifyInstance, config: Config
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", "'unsafe-hashes'", SWAP_HASH],
+        scriptSrc: ["'self'", "'unsafe-hashes'", SWAP_HASH, ...pageScriptHashes(config.wwwDir)],
         scriptSrcAttr: ["'unsafe-hashes'", SWAP_HASH],
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:'],
