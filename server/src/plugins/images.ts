@@ -14,7 +14,7 @@ function acceptsWebp(accept: string | undefined): boolean {
 }
 
 /**
- * The pictures under /images. A JPEG with a WebP copy beside it (scripts/make-webp.mjs writes
+ * The pictures under /images. A JPEG with a WebP copy beside it (scripts/pictures.mjs writes
  * them) is answered with the copy when the client accepts WebP, at the same address, so the
  * event records keep naming the JPEG and a client that asks for JPEG still gets it.
  */
