@@ -15,7 +15,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
-import type { ViewWillEnter } from '@ionic/angular/common';
+import type { ViewDidEnter, ViewWillEnter } from '@ionic/angular/common';
 import { FIELD_LIMITS } from '../core/forms/field-limits';
 import { BackendService, isReportable } from '../core/backend/backend.service';
 import type { MemberRecord, ReplyOf } from '../../../contract';
@@ -32,6 +32,7 @@ import {
 } from '../core/profile/choice-lists';
 import { SessionStore } from '../core/session/session-store';
 import { BusyOverlay } from '../core/ui/busy-overlay.service';
+import { OnceShown } from '../core/ui/once-shown';
 import { NoticeDialog, type NoticeKind } from '../core/ui/notice.service';
 import { readWholeNumber } from '../core/values/values';
 import { localToday } from '../core/profile/profile-values';
@@ -90,7 +91,7 @@ export const SAVE_REFUSED =
     IonToolbar,
   ],
 })
-export class ProfilePage implements ViewWillEnter {
+export class ProfilePage implements ViewWillEnter, ViewDidEnter {
   /** The backend's longest value of each entry, as `maxlength`. */
   protected readonly limits = FIELD_LIMITS;
   private readonly backend = inject(BackendService);
@@ -121,6 +122,22 @@ export class ProfilePage implements ViewWillEnter {
   readonly position = signal<number | null>(null);
   readonly licenseno = signal<Received>('');
 
+  /** Until the screen is on view only the chosen entry of each list is drawn: lists open on a tap. */
+  protected readonly onView = new OnceShown();
+  protected readonly titleRows = this.onView.rows(this.titles, (e) => e.value, this.title);
+  protected readonly genderRows = this.onView.rows(this.genders, (e) => e.value, this.gender);
+  protected readonly countryRows = this.onView.rows(this.countries, (e) => e.id, this.countrycode);
+  protected readonly employmentRows = this.onView.rows(
+    this.list_employeed,
+    (e) => e.id,
+    this.employeed,
+  );
+  protected readonly positionRows = this.onView.rows(
+    this.list_position,
+    (e) => e.id,
+    this.position,
+  );
+
   /** The last record loaded, to tell a JSON null from a value the record lacks. */
   private loaded: ProfileRecord = {};
 
@@ -132,6 +149,10 @@ export class ProfilePage implements ViewWillEnter {
 
   ionViewWillEnter(): void {
     void this.loadProfile();
+  }
+
+  ionViewDidEnter(): void {
+    this.onView.shown();
   }
 
   async loadProfile(): Promise<void> {

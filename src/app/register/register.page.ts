@@ -1,4 +1,5 @@
 import type { ReplyOf } from '../../../contract';
+import type { ViewDidEnter } from '@ionic/angular/common';
 import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
@@ -42,6 +43,7 @@ import { firstRecord, isEmptyListReply, storedText } from '../core/profile/membe
 import { datePartOf, localToday, optionalText } from '../core/profile/profile-values';
 import { SessionStore } from '../core/session/session-store';
 import { BusyOverlay } from '../core/ui/busy-overlay.service';
+import { OnceShown } from '../core/ui/once-shown';
 import { NoticeDialog } from '../core/ui/notice.service';
 
 const required = { nonNullable: true as const, validators: Validators.required };
@@ -96,7 +98,7 @@ export type RegisterForm = ReturnType<typeof registerForm>;
     IonToolbar,
   ],
 })
-export class RegisterPage {
+export class RegisterPage implements ViewDidEnter {
   /** The backend's longest value of each entry, as `maxlength`. */
   protected readonly limits = FIELD_LIMITS;
   private readonly backend = inject(BackendService);
@@ -123,6 +125,39 @@ export class RegisterPage {
   readonly list_position: readonly IdChoice[];
   readonly paisCode: readonly CountryRow[];
   readonly countryLabel = countryLabel;
+  /** Until the screen is on view only the chosen entry of each list is drawn: lists open on a tap. */
+  protected readonly onView = new OnceShown();
+  private readonly chosen = toSignal(
+    this.form.valueChanges.pipe(map(() => this.form.getRawValue())),
+    {
+      initialValue: this.form.getRawValue(),
+    },
+  );
+  readonly titleRows = this.onView.rows(
+    titleList,
+    (e) => e.value,
+    () => this.chosen().title,
+  );
+  readonly genderRows = this.onView.rows(
+    genderList,
+    (e) => e.value,
+    () => this.chosen().gender,
+  );
+  readonly countryRows = this.onView.rows(
+    paisCode,
+    (e) => e.id,
+    () => this.chosen().countrycode,
+  );
+  readonly employmentRows = this.onView.rows(
+    list_employeed,
+    (e) => e.id,
+    () => this.chosen().employeed,
+  );
+  readonly positionRows = this.onView.rows(
+    list_position,
+    (e) => e.id,
+    () => this.chosen().position,
+  );
 
   /** The date picker's sheet, and the latest date of birth it offers. */
   readonly dateOpen = signal(false);
@@ -134,6 +169,10 @@ export class RegisterPage {
     this.list_position = list_position;
     this.paisCode = paisCode;
     this.acceptDigitsOnly(inject(DestroyRef));
+  }
+
+  ionViewDidEnter(): void {
+    this.onView.shown();
   }
 
   hideShowPassword(): void {
