@@ -304,14 +304,14 @@ describe('account creation', () => {
     expect(sent.count()).toBe(0);
     await textField(page, 'Password *').fill('layla-pass-1');
 
-    const showHide = activePage(page).locator('ion-button.show-hide');
+    const showHide = activePage(page).locator('button.show-hide');
     await showHide.first().click();
     await expect.poll(() => textField(page, 'Password *').getAttribute('type')).toBe('text');
     expect(await textField(page, 'Confirm Password *').getAttribute('type')).toBe('text');
     expect(
       await showHide
-        .locator('ion-icon')
-        .evaluateAll((icons) => icons.map((i) => i.getAttribute('name'))),
+        .locator('svg')
+        .evaluateAll((icons) => icons.map((i) => i.getAttribute('data-look'))),
     ).toEqual(['eye', 'eye']);
     await textField(page, 'Confirm Password *').fill('layla-pass-1');
 

@@ -88,7 +88,7 @@ describe('RegisterPage', () => {
 
   it('marks exactly the required fields with a red "*"', async () => {
     const { el } = await filledPage();
-    const starred = [...el.querySelectorAll('ion-text[color="danger"]')].map((star) =>
+    const starred = [...el.querySelectorAll('.required-mark')].map((star) =>
       star.parentElement?.firstChild?.textContent?.trim(),
     );
     expect(starred).toEqual([
@@ -253,8 +253,8 @@ describe('RegisterPage', () => {
       const types = [...el.querySelectorAll<HTMLIonInputElement>('ion-input.password-entry')].map(
         (input) => input.type,
       );
-      const icons = [...el.querySelectorAll<HTMLIonIconElement>('.show-hide ion-icon')].map(
-        (icon) => icon.name,
+      const icons = [...el.querySelectorAll('.show-hide svg')].map((icon) =>
+        icon.getAttribute('data-look'),
       );
       return [...types, ...icons];
     };

@@ -1,5 +1,6 @@
 import type { ReplyOf } from '../../../contract';
 import type { ViewDidEnter } from '@ionic/angular/common';
+import { NgTemplateOutlet } from '@angular/common';
 import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
@@ -8,7 +9,6 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -17,11 +17,8 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { eye, eyeOff } from 'ionicons/icons';
 import { map } from 'rxjs';
 import { FIELD_LIMITS } from '../core/forms/field-limits';
 import { BackendService } from '../core/backend/backend.service';
@@ -78,13 +75,13 @@ export type RegisterForm = ReturnType<typeof registerForm>;
   templateUrl: './register.page.html',
   styleUrl: './register.page.scss',
   imports: [
+    NgTemplateOutlet,
     ReactiveFormsModule,
     IonButton,
     IonButtons,
     IonContent,
     IonDatetime,
     IonHeader,
-    IonIcon,
     IonInput,
     IonItem,
     IonLabel,
@@ -93,7 +90,6 @@ export type RegisterForm = ReturnType<typeof registerForm>;
     IonModal,
     IonSelect,
     IonSelectOption,
-    IonText,
     IonTitle,
     IonToolbar,
   ],
@@ -164,7 +160,6 @@ export class RegisterPage implements ViewDidEnter {
   readonly latestDate = localToday();
 
   constructor() {
-    addIcons({ eye, eyeOff });
     this.list_employeed = list_employeed;
     this.list_position = list_position;
     this.paisCode = paisCode;
