@@ -35,7 +35,8 @@ const HEADERS = {
   'accept-encoding': 'gzip, deflate, br',
 };
 
-function freePort() {
+/** A port nothing listens on now, for a server of the benchmark's own. */
+export function freePort() {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);

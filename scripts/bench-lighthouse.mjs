@@ -7,10 +7,10 @@
 //   node --import tsx scripts/bench-lighthouse.mjs [lighthouse|throttled]   (npm run bench: both)
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse from 'lighthouse';
+import { freePort } from './bench-backend.mjs';
 import { chromium } from 'playwright-core';
 import { findChromium } from './find-chromium.mjs';
 
@@ -25,17 +25,6 @@ const SLOW_4G = {
 };
 const PHONE = { width: 412, height: 823 };
 const DEMO_MEMBER = { email: 'member@qorcenter.test', password: 'qor-demo-2026' };
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 async function waitFor(url, child, what) {
   const deadline = Date.now() + 30_000;

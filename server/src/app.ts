@@ -89,7 +89,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   documentsPlugin(app, repos, certificates);
   certificatesPlugin(app, certificates);
   await staffPlugin(app, { config, db, repos });
-  mailPlugin(app, config, repos);
+  mailPlugin(app, config, db, repos);
   await staticPlugin(app, config);
 
   return app;

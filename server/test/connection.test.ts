@@ -81,6 +81,34 @@ describe('database connections', () => {
     expect((await app.inject({ url: link! })).statusCode).toBe(200);
   });
 
+  it('keep a verification link usable when marking the member verified fails', async () => {
+    const { app, config } = await build();
+    await post(app, {
+      e: 'registernewuser',
+      email: 'verify-again@example.org',
+      firstname: 'Ali',
+      lastname: 'Hasan',
+      title: '1',
+      password: 'long enough password',
+    });
+    const link = /\/verify-email\?token=[0-9a-f]{64}/.exec(
+      readLatestMail(config.mailDir, 'verify-again@example.org')?.text ?? '',
+    )?.[0];
+    // Another process makes the second of the link's two writes fail, once.
+    const other = new Database(config.dbPath);
+    onTestFinished(() => {
+      other.close();
+    });
+    other.exec(`CREATE TRIGGER refuse_verify BEFORE UPDATE OF verified ON members
+      BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    expect((await app.inject({ url: link! })).statusCode).toBe(500);
+    other.exec('DROP TRIGGER refuse_verify');
+
+    const again = await app.inject({ url: link! });
+    expect(again.statusCode).toBe(200);
+    expect(again.body).toContain('Your e-mail address is verified');
+  });
+
   it('let the check-in command wait a moment for the lock, then give up with a message', async () => {
     const { app, config } = await build();
     const demo = await signIn(app, SEED.memberEmail, 'qor-demo-2026');

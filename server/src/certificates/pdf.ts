@@ -1,6 +1,6 @@
 import { PDFDocument, StandardFonts, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
 import QRCode from 'qrcode';
-import { latin1 } from '../documents/pdf.js';
+import { latin1, lines } from '../documents/pdf.js';
 import type { CertificateRow } from './repository.js';
 import type { CertificateSettings } from './settings.js';
 
@@ -29,21 +29,6 @@ interface Fonts {
   italic: PDFFont;
 }
 
-function wrap(value: string, font: PDFFont, size: number, width: number): string[] {
-  const out: string[] = [];
-  let line = '';
-  for (const word of latin1(value).split(' ')) {
-    const next = line ? `${line} ${word}` : word;
-    if (font.widthOfTextAtSize(next, size) <= width || !line) line = next;
-    else {
-      out.push(line);
-      line = word;
-    }
-  }
-  out.push(line);
-  return out;
-}
-
 /** Draws text centred on the page's axis, wrapped to `width`; returns the y below it. */
 function centred(
   page: PDFPage,
@@ -51,7 +36,7 @@ function centred(
   y: number,
   o: { font: PDFFont; size: number; color?: typeof INK; width?: number },
 ): number {
-  for (const line of wrap(value, o.font, o.size, o.width ?? WIDTH - 160)) {
+  for (const line of lines(value, o.font, o.size, o.width ?? WIDTH - 160)) {
     const w = o.font.widthOfTextAtSize(line, o.size);
     page.drawText(line, {
       x: (WIDTH - w) / 2,

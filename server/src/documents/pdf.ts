@@ -55,7 +55,7 @@ const WIDTH = A4[0] - 2 * MARGIN;
 const LABEL_WIDTH = 150;
 
 /** Breaks text into lines that fit the width, at spaces where it can. */
-function lines(value: string, font: PDFFont, size: number, width: number): string[] {
+export function lines(value: string, font: PDFFont, size: number, width: number): string[] {
   const out: string[] = [];
   let line = '';
   for (const word of latin1(value).split(' ')) {

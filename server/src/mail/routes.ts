@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
+import type { Db } from '../db/database.js';
 import { isLoopbackName } from '../api/origin.js';
 import { escapeHtml, page } from '../pay/pages.js';
 import type { Repositories } from '../repositories/index.js';
@@ -12,7 +13,20 @@ const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 const linkify = (text: string) =>
   escapeHtml(text).replace(/https?:\/\/[^\s<]+/g, (url) => `<a href="${url}">${url}</a>`);
 
-export function mailPlugin(app: FastifyInstance, config: Config, repos: Repositories): void {
+export function mailPlugin(
+  app: FastifyInstance,
+  config: Config,
+  db: Db,
+  repos: Repositories,
+): void {
+  // The link is used up and the member verified together: a failure between the two writes
+  // would otherwise spend the link and leave the address unverified.
+  const verifyByToken = db.transaction((tokenHash: string): number | null => {
+    const memberId = repos.verificationTokens.take(tokenHash);
+    if (memberId !== null) repos.members.markVerified(memberId, CASHBACK_FILS);
+    return memberId;
+  });
+
   const htmlHeaders = {
     'Cache-Control': 'no-store',
     'Referrer-Policy': 'no-referrer',
@@ -24,7 +38,7 @@ export function mailPlugin(app: FastifyInstance, config: Config, repos: Reposito
     const token = request.query.token;
     const memberId =
       typeof token === 'string' && /^[0-9a-f]{64}$/.test(token)
-        ? repos.verificationTokens.take(sha256(token))
+        ? verifyByToken(sha256(token))
         : null;
     reply.headers(htmlHeaders).type('text/html; charset=utf-8');
     if (memberId === null) {
@@ -37,7 +51,6 @@ export function mailPlugin(app: FastifyInstance, config: Config, repos: Reposito
           ),
         );
     }
-    repos.members.markVerified(memberId, CASHBACK_FILS);
     return reply.send(
       page(
         'E-mail verified',
