@@ -1,4 +1,5 @@
-// Benchmarks of the production build and of the list filter. Builds first when www/ is missing.
+// Benchmarks of the production build and of the list filter. Builds first, so the figures are
+// never those of an older build left in www/.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -9,9 +10,7 @@ const WWW = 'www';
 const INITIAL_GZIP_TARGET_KB = 185;
 const FILTER_TARGET_MS = 5;
 
-if (!existsSync(join(WWW, 'index.html'))) {
-  execFileSync('npm', ['run', 'build'], { stdio: 'inherit' });
-}
+execFileSync('npm', ['run', 'build'], { stdio: 'inherit' });
 
 /** The entry scripts of index.html and every chunk they import statically, transitively. */
 function initialScripts() {
