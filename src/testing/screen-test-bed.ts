@@ -8,13 +8,13 @@ import { SESSION_STORAGE } from '../app/core/platform/session-storage';
 import { BusyForm, BusyOverlay } from '../app/core/ui/busy-overlay.service';
 import { NoticeDialog } from '../app/core/ui/notice.service';
 
-/** The doubles a screen's spec hands in; whatever is left out is the real service. */
+/** The doubles a screen's test hands in; whatever is left out is the real service. */
 export interface ScreenDoubles {
   storage?: Storage;
   post?: unknown;
   moves?: Partial<Record<keyof Moves, unknown>>;
   notice?: Partial<Record<keyof NoticeDialog, unknown>>;
-  /** The overlay's `open`, recorded by the spec; `during` runs the real code over it. */
+  /** The overlay's `open`, recorded by the test; `during` runs the real code over it. */
   busy?: { open: unknown };
   /** Anything else the screen needs, after the common ones. */
   providers?: (Provider | EnvironmentProviders)[];
