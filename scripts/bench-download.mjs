@@ -6,7 +6,7 @@ import { createServer } from 'node:http';
 import { existsSync, readFileSync } from 'node:fs';
 import { extname, join, normalize } from 'node:path';
 import { chromium } from 'playwright-core';
-import { findChromium } from './find-chromium.mjs';
+import { QUIET_SWITCHES, findChromium } from './find-chromium.mjs';
 
 const WWW = 'www';
 const PDF_BYTES = 5 * 1024 * 1024;
@@ -130,7 +130,7 @@ export async function benchDownload() {
   const browser = await chromium.launch({
     executablePath,
     headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    args: QUIET_SWITCHES,
   });
   try {
     const runs = [];

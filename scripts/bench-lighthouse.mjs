@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import { freePort } from './bench-backend.mjs';
 import { chromium } from 'playwright-core';
-import { findChromium } from './find-chromium.mjs';
+import { QUIET_SWITCHES, findChromium } from './find-chromium.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const TARGETS = { score: 97, tbtMs: 100, cls: 0, firstCardMs: 3500, tapMs: 150 };
@@ -69,13 +69,8 @@ async function startChromium(executable, dir) {
       '--headless=new',
       `--remote-debugging-port=${port}`,
       `--user-data-dir=${join(dir, 'profile')}`,
-      '--no-first-run',
       '--no-default-browser-check',
-      '--disable-gpu',
-      '--disable-quic',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
+      ...QUIET_SWITCHES,
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       'about:blank',
     ],
@@ -330,12 +325,7 @@ export async function benchLighthouse(parts = ['lighthouse', 'throttled']) {
     const driven = await chromium.launch({
       executablePath: executable,
       headless: true,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-      ],
+      args: QUIET_SWITCHES,
     });
     try {
       await throttledRuns(driven, backend.origin);

@@ -1,2 +1,3 @@
+export const QUIET_SWITCHES: string[];
 export function findChromium(): string | null;
 export function ensureChromium(): string;

@@ -5,6 +5,19 @@ import { delimiter, join } from 'node:path';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
+/**
+ * Switches for every headless Chromium the tests and benchmarks start: this machine's network is
+ * closed, so Chromium's own background connections (updates, sync, QUIC probes) are turned off.
+ */
+export const QUIET_SWITCHES = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 export function findChromium() {
   const configured = process.env.CHROME_PATH;
   if (configured) return existsSync(configured) ? configured : null;

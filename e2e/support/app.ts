@@ -1,6 +1,6 @@
 import { Browser, BrowserContext, Page, chromium } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { findChromium } from '../../scripts/find-chromium.mjs';
+import { QUIET_SWITCHES, findChromium } from '../../scripts/find-chromium.mjs';
 import { type BackendCalls, baseUrl, signInKeys, watchBackendCalls } from './backend';
 
 /** `extraArgs`: further Chromium switches, such as a fake camera. */
@@ -10,15 +10,7 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   return chromium.launch({
     executablePath,
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...extraArgs,
-    ],
+    args: [...QUIET_SWITCHES, ...extraArgs],
   });
 }
 
