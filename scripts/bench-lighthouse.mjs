@@ -23,7 +23,7 @@ const SLOW_4G = {
   downloadThroughput: (1.6 * 1024 * 1024 * 0.9) / 8,
   uploadThroughput: (750 * 1024 * 0.9) / 8,
 };
-const PHONE = { width: 412, height: 823 };
+export const PHONE = { width: 412, height: 823 };
 const DEMO_MEMBER = { email: 'member@qorcenter.test', password: 'qor-demo-2026' };
 
 async function waitFor(url, child, what) {
@@ -40,8 +40,8 @@ async function waitFor(url, child, what) {
   throw new Error(`${what} did not start within 30 s`);
 }
 
-/** The reference backend on a free port with a fresh, seeded database. */
-async function startBackend(dir) {
+/** The reference backend on a free port with a fresh, seeded database (or the one in `dir`). */
+export async function startBackend(dir, env = {}) {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     env: {
@@ -52,6 +52,7 @@ async function startBackend(dir) {
       MAIL_DIR: join(dir, 'mail'),
       WWW_DIR: 'www',
       DEMO_PASSWORD: DEMO_MEMBER.password,
+      ...env,
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -176,12 +177,17 @@ async function throttledPage(browser, origin, session) {
     observer.observe(document, { childList: true, subtree: true });
   });
   const page = await context.newPage();
+  await throttle(context, page);
+  return { context, page };
+}
+
+/** DevTools throttling of a page: 4x CPU and slow 4G, with the HTTP cache off. */
+export async function throttle(context, page) {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  return { context, page };
 }
 
 /** Waits until no request has been in flight for `quietMs` (the background preloading is done). */

@@ -95,6 +95,10 @@ await benchDownload();
 const { benchBackend } = await import('./bench-backend.mjs');
 await benchBackend();
 
+// The upcoming events screen with a full list: idle frames, keystrokes, clearing.
+const { benchList } = await import('./bench-list.mjs');
+await benchList();
+
 // The backend under a rush: cache headers, sign-ins, document downloads.
 const { benchRush } = await import('./bench-rush.mjs');
 await benchRush();
