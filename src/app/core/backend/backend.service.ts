@@ -9,6 +9,7 @@ import {
 } from '../../../../contract';
 import { ABSENT_VALUE } from '../session/session-store';
 import { backendUrl } from './backend-url';
+import { takeEarlyRequest } from './early-request';
 
 /** Fields after `e`, in the order they are sent. Absent values go as the text null. */
 export type RequestFields = Readonly<Record<string, string | number | null | undefined>>;
@@ -45,8 +46,13 @@ export class BackendService {
 
   async post<O extends OperationName>(operation: O, fields: RequestOf<O>): Promise<ReplyOf<O>> {
     let text: string;
+    const ordered = inContractOrder(operation, fields);
+    const url = backendUrl(ENDPOINT_PATH);
     try {
-      text = await this.send(buildForm(operation, inContractOrder(operation, fields)));
+      text = await this.send(
+        url,
+        takeEarlyRequest(url, operation, ordered) ?? buildForm(operation, ordered),
+      );
     } catch (error) {
       if (isUnauthorized(error) && MEMBER_OPERATIONS.has(operation)) {
         void import('../session/session-ended').then(({ SessionEnded }) =>
@@ -63,18 +69,16 @@ export class BackendService {
     }
   }
 
-  private async send(body: FormData): Promise<string> {
+  /** Sends the form, or waits for the answer of the same request sent early by the page. */
+  private async send(url: string, body: FormData | Promise<Response>): Promise<string> {
     // A timer of our own rather than AbortSignal.timeout: the tests run the clock forward with
     // fake timers, which reach setTimeout but not the signal's internal timer.
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
     try {
-      const response = await fetch(backendUrl(ENDPOINT_PATH), {
-        method: 'POST',
-        body,
-        credentials: 'include',
-        signal: abort.signal,
-      });
+      const response = await (body instanceof FormData
+        ? fetch(url, { method: 'POST', body, credentials: 'include', signal: abort.signal })
+        : Promise.race([body, aborted(abort.signal)]));
       if (!response.ok) {
         throw new BackendFailure('status', String(response.status));
       }
@@ -86,6 +90,13 @@ export class BackendService {
       clearTimeout(timer);
     }
   }
+}
+
+/** Rejects once the signal aborts: the early request cannot be aborted itself, only left. */
+function aborted(signal: AbortSignal): Promise<never> {
+  return new Promise((_resolve, reject) =>
+    signal.addEventListener('abort', () => reject(new DOMException('', 'AbortError'))),
+  );
 }
 
 /** The request's fields in the order its operation lists them, however they were written. */
