@@ -15,7 +15,9 @@ import { chromium } from 'playwright-core';
 import { QUIET_SWITCHES, findChromium } from './find-chromium.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const TARGETS = { score: 97, tbtMs: 100, cls: 0, firstCardMs: 3500, tapMs: 150 };
+const TARGETS = { score: 97, routeScore: 95, tbtMs: 100, cls: 0, firstCardMs: 2500, tapMs: 150 };
+/** The other routes measured, each on a first visit with nothing stored (signed out). */
+const ROUTES = ['/login', '/events', '/packagedetail'];
 // Lighthouse's slow 4G, as DevTools throttling applies it (its latency and throughput factors).
 const SLOW_4G = {
   offline: false,
@@ -92,10 +94,10 @@ const median = (values) => {
   return sorted[Math.floor(sorted.length / 2)];
 };
 
-async function lighthouseRuns(origin, port) {
+async function lighthouseRuns(origin, port, path = '/') {
   const runs = [];
   for (let i = 0; i < RUNS; i += 1) {
-    const result = await lighthouse(`${origin}/`, {
+    const result = await lighthouse(`${origin}${path}`, {
       port,
       output: 'json',
       logLevel: 'error',
@@ -131,8 +133,9 @@ async function lighthouseRuns(origin, port) {
     });
   }
   const of = (key) => median(runs.map((run) => run[key]));
+  const target = path === '/' ? TARGETS.score : TARGETS.routeScore;
   console.log(
-    `Lighthouse 12 mobile on /, median of ${RUNS}: score ${of('score')} (target >= ${TARGETS.score}; runs ${runs.map((r) => r.score).join(' ')}), ` +
+    `Lighthouse 12 mobile on ${path}${path === '/events' ? ' (signed out)' : ''}, median of ${RUNS}: score ${of('score')} (target >= ${target}; runs ${runs.map((r) => r.score).join(' ')}), ` +
       `FCP ${(of('fcp') / 1000).toFixed(2)} s, LCP ${(of('lcp') / 1000).toFixed(2)} s, ` +
       `TBT ${of('tbt').toFixed(0)} ms (target < ${TARGETS.tbtMs}), CLS ${of('cls').toFixed(3)} (target ${TARGETS.cls}), ` +
       `${(of('bytes') / 1024).toFixed(0)} kB in ${of('requests')} requests`,
@@ -274,6 +277,8 @@ async function throttledRuns(browser, origin) {
       entries: [
         ['Login', '/login'],
         ['Create Account', '/register'],
+        // Signed out, My Events ends on the sign-in screen.
+        ['My Events', '/login', 'My Events (signed out)'],
       ],
     },
     {
@@ -294,9 +299,9 @@ async function throttledRuns(browser, origin) {
       await page.goto('/');
       await page.locator('ion-card.event-card').first().waitFor({ timeout: 60_000 });
       await networkQuiet(page);
-      for (const [caption, path] of pass.entries) {
+      for (const [caption, path, label = caption] of pass.entries) {
         const ms = await tapToScreen(page, caption, path);
-        taps.set(caption, [...(taps.get(caption) ?? []), ms]);
+        taps.set(label, [...(taps.get(label) ?? []), ms]);
         await networkQuiet(page, 500);
       }
       await context.close();
@@ -322,7 +327,8 @@ export async function benchLighthouse(parts = ['lighthouse', 'throttled']) {
     if (parts.includes('lighthouse')) {
       const browser = await startChromium(executable, dir);
       try {
-        await lighthouseRuns(backend.origin, browser.port);
+        for (const path of ['/', ...ROUTES])
+          await lighthouseRuns(backend.origin, browser.port, path);
       } finally {
         await browser.stop();
       }
