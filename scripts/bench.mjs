@@ -11,7 +11,11 @@ const WWW = 'www';
 const INITIAL_GZIP_TARGET_KB = 185;
 const FILTER_TARGET_MS = 5;
 
-console.log(`machine load (1, 5, 15 min): ${loadavg().map((n) => n.toFixed(1)).join(' ')}`);
+console.log(
+  `machine load (1, 5, 15 min): ${loadavg()
+    .map((n) => n.toFixed(1))
+    .join(' ')}`,
+);
 execFileSync('npm', ['run', 'build'], { stdio: 'inherit' });
 
 /** The entry scripts of index.html and every chunk they import statically, transitively. */
