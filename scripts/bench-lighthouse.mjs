@@ -18,6 +18,8 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const TARGETS = { score: 97, routeScore: 95, tbtMs: 100, cls: 0, firstCardMs: 2500, tapMs: 150 };
 /** The other routes measured, each on a first visit with nothing stored (signed out). */
 const ROUTES = ['/login', '/events', '/packagedetail'];
+// BENCH_PATHS=/login,/packagedetail measures only those paths.
+const PATHS = process.env.BENCH_PATHS?.split(',') ?? ['/', ...ROUTES];
 // Lighthouse's slow 4G, as DevTools throttling applies it (its latency and throughput factors).
 const SLOW_4G = {
   offline: false,
@@ -106,6 +108,9 @@ async function lighthouseRuns(origin, port, path = '/') {
     const audits = result.lhr.audits;
     if (process.env.BENCH_DEBUG) {
       // The long tasks (simulated start and length) and the requests, for finding what costs.
+      for (const shift of audits['layout-shifts']?.details?.items ?? []) {
+        console.log('layout shift', shift.score?.toFixed(3), shift.node?.snippet);
+      }
       for (const id of ['long-tasks', 'network-requests']) {
         const items = audits[id]?.details?.items ?? [];
         console.log(
@@ -327,8 +332,7 @@ export async function benchLighthouse(parts = ['lighthouse', 'throttled']) {
     if (parts.includes('lighthouse')) {
       const browser = await startChromium(executable, dir);
       try {
-        for (const path of ['/', ...ROUTES])
-          await lighthouseRuns(backend.origin, browser.port, path);
+        for (const path of PATHS) await lighthouseRuns(backend.origin, browser.port, path);
       } finally {
         await browser.stop();
       }
