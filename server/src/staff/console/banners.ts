@@ -93,7 +93,7 @@ export function bannerForm(viewer: ConsoleViewer, event: EventRow, o: { error?: 
 <p class="hint" id="f-banner-hint">JPEG, PNG or WebP, up to 5 MB; cut to ${BANNER_WIDTH} by ${BANNER_HEIGHT} pixels.</p>${error}
 <input id="f-banner" name="banner" type="file" accept="image/jpeg,image/png,image/webp" required aria-describedby="f-banner-hint${error ? ' f-banner-error' : ''}"${error ? ' aria-invalid="true"' : ''}></div>
 <button type="submit">Upload banner</button>`,
-    { multipart: true, className: 'stack', label: 'Banner' },
+    { multipart: true, className: 'stack', label: 'Upload a banner' },
   );
 }
 

@@ -441,7 +441,6 @@ ${bannerForm(viewer, event, {})}</section>
           crumbs: [{ label: 'Events', href: '/staff/events' }],
           body,
           notice,
-          script: 'console.js',
         }),
       );
     },
