@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { SEED } from '../src/db/seed.js';
-import { TEXT_LIMITS, type MemberRecord, type RequestOf } from '../../contract/index.js';
+import type { MemberRecord, RequestOf } from '../../contract/index.js';
 import type { FastifyInstance } from 'fastify';
 import {
   build,
@@ -376,14 +376,5 @@ describe('POST /session/end', () => {
       (await send(app, 'getuserinfo', { i: String(s.id) }, { cookie: s.cookie })).statusCode;
     expect(await status(sessions[0]!)).toBe(401);
     for (const s of sessions.slice(1)) expect(await status(s)).toBe(200);
-  });
-});
-
-describe('text limits', () => {
-  it("are the app's maxlength values, so no form can send a value refused for its length", async () => {
-    // Loaded by path: the app's module is compiled with the app, not type-checked here.
-    const appModule = new URL('../../src/app/core/forms/field-limits.ts', import.meta.url).pathname;
-    const { FIELD_LIMITS } = (await import(appModule)) as { FIELD_LIMITS: unknown };
-    expect(FIELD_LIMITS).toEqual(TEXT_LIMITS);
   });
 });

@@ -1,4 +1,4 @@
-import type { ReplyOf } from '../../../contract';
+import { TEXT_LIMITS, type ReplyOf } from '../../../contract';
 import { Component, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -12,7 +12,6 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { eye, eyeOff, key } from 'ionicons/icons';
-import { FIELD_LIMITS } from '../core/forms/field-limits';
 import { BackendService } from '../core/backend/backend.service';
 import { PasswordVisibility } from '../core/forms/password-visibility';
 import { Moves } from '../core/navigation/moves';
@@ -46,7 +45,7 @@ export type LoginForm = FormGroup<{
 })
 export class LoginPage {
   /** The backend's longest value of each entry, as `maxlength`. */
-  protected readonly limits = FIELD_LIMITS;
+  protected readonly limits = TEXT_LIMITS;
   private readonly backend = inject(BackendService);
   private readonly session = inject(SessionStore);
   private readonly busy = inject(BusyOverlay);

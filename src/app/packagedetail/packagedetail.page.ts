@@ -1,4 +1,4 @@
-import type { ReplyOf } from '../../../contract';
+import { TEXT_LIMITS, INSTITUTIONS, type ReplyOf } from '../../../contract';
 import { Component, Signal, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import {
@@ -29,12 +29,11 @@ import type { ViewWillEnter } from '@ionic/angular/common';
 import { addIcons } from 'ionicons';
 import { informationCircleOutline } from 'ionicons/icons';
 import { map } from 'rxjs';
-import { FIELD_LIMITS } from '../core/forms/field-limits';
 import { BackendService } from '../core/backend/backend.service';
 import { Id } from '../core/backend/records';
 import { EMAIL_PATTERN } from '../core/forms/email-pattern';
 import { Moves } from '../core/navigation/moves';
-import { INSTITUTIONS, needsInstitution } from '../core/payment/institutions';
+import { needsInstitution } from '../core/payment/institutions';
 import { PAYMENT_METHODS } from '../core/payment/payment-methods';
 import { firstRecord, isEmptyListReply, storeMemberKeys } from '../core/profile/member-reply';
 import { SessionStore } from '../core/session/session-store';
@@ -94,7 +93,7 @@ type GuestField = 'email' | 'mobile' | 'firstname' | 'lastname';
 })
 export class PackagedetailPage implements ViewWillEnter {
   /** The backend's longest value of each entry, as `maxlength`. */
-  protected readonly limits = FIELD_LIMITS;
+  protected readonly limits = TEXT_LIMITS;
   private readonly backend = inject(BackendService);
   private readonly session = inject(SessionStore);
   private readonly busy = inject(BusyOverlay);

@@ -1,4 +1,4 @@
-import type { ReplyOf } from '../../../contract';
+import { TEXT_LIMITS, type ReplyOf } from '../../../contract';
 import type { ViewDidEnter } from '@ionic/angular/common';
 import { NgTemplateOutlet } from '@angular/common';
 import { Component, DestroyRef, inject, signal } from '@angular/core';
@@ -20,7 +20,6 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { map } from 'rxjs';
-import { FIELD_LIMITS } from '../core/forms/field-limits';
 import { BackendService } from '../core/backend/backend.service';
 import { EMAIL_PATTERN } from '../core/forms/email-pattern';
 import { SHORT_PASSWORD_MESSAGE, longEnoughPassword } from '../core/forms/password-length';
@@ -96,7 +95,7 @@ export type RegisterForm = ReturnType<typeof registerForm>;
 })
 export class RegisterPage implements ViewDidEnter {
   /** The backend's longest value of each entry, as `maxlength`. */
-  protected readonly limits = FIELD_LIMITS;
+  protected readonly limits = TEXT_LIMITS;
   private readonly backend = inject(BackendService);
   private readonly session = inject(SessionStore);
   private readonly busy = inject(BusyOverlay);

@@ -1,4 +1,4 @@
-import type { ReplyOf } from '../../../contract';
+import { TEXT_LIMITS, type ReplyOf } from '../../../contract';
 import { Component, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -10,7 +10,6 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BackendService } from '../core/backend/backend.service';
 import { isZeroReply } from '../core/backend/reset-reply';
-import { FIELD_LIMITS } from '../core/forms/field-limits';
 import { Moves } from '../core/navigation/moves';
 import { SessionStore } from '../core/session/session-store';
 import { NoticeDialog } from '../core/ui/notice.service';
@@ -37,7 +36,7 @@ export class ResetpasswordPage {
   private readonly notice = inject(NoticeDialog);
   private readonly moves = inject(Moves);
 
-  protected readonly limits = FIELD_LIMITS;
+  protected readonly limits = TEXT_LIMITS;
 
   /** The address as typed; never validated, whatever the field holds is sent. */
   readonly email = signal('');
