@@ -19,6 +19,7 @@ import { firstRecord, isEmptyListReply, storeMemberKeys } from '../core/profile/
 import { SessionStore } from '../core/session/session-store';
 import { BusyOverlay } from '../core/ui/busy-overlay.service';
 import { NoticeDialog } from '../core/ui/notice.service';
+import { OneAtATime, SKIPPED } from '../core/ui/one-at-a-time';
 
 export type LoginForm = FormGroup<{
   email: FormControl<string>;
@@ -51,7 +52,8 @@ export class LoginPage {
   private readonly busy = inject(BusyOverlay);
   private readonly moves = inject(Moves);
   private readonly notice = inject(NoticeDialog);
-  private sending = false;
+  /** A second tap before the overlay is up would send the request twice. */
+  private readonly sending = new OneAtATime();
 
   readonly form: LoginForm = new FormGroup({
     email: new FormControl('', { nonNullable: true }),
@@ -88,18 +90,16 @@ export class LoginPage {
     if (this.email.length < 1) return;
     if (this.password.length < 1) return;
 
-    // A second tap before the overlay is up would send the request twice.
-    if (this.sending) return;
-    this.sending = true;
     let reply: unknown;
     try {
-      reply = await this.busy.during('image', () => this.prepareDataRequest());
+      reply = await this.sending.run(() =>
+        this.busy.during('image', () => this.prepareDataRequest()),
+      );
     } catch {
       // No answer: the overlay is closed and the member may try again.
       return;
-    } finally {
-      this.sending = false;
     }
+    if (reply === SKIPPED) return;
     if (isEmptyListReply(reply)) {
       await this.presentAlert();
       return;

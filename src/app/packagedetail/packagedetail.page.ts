@@ -41,6 +41,7 @@ import { BusyOverlay } from '../core/ui/busy-overlay.service';
 import { choicePopover } from '../core/ui/choice-popover';
 import { InformationSheet } from '../core/ui/information-sheet';
 import { NoticeDialog } from '../core/ui/notice.service';
+import { OneAtATime } from '../core/ui/one-at-a-time';
 import { sameValue } from '../core/values/values';
 import { GuestMemberRecord, PackageOptionRecord, PackageRecord } from './package-records';
 
@@ -124,7 +125,7 @@ export class PackagedetailPage implements ViewWillEnter {
   readonly form: GuestForm;
   readonly formValid: Signal<boolean>;
   /** A guest checkout waiting for its reply; a second Review then does nothing. */
-  private checkingOut = false;
+  private readonly checkout = new OneAtATime();
 
   constructor() {
     addIcons({ informationCircleOutline });
@@ -244,7 +245,7 @@ export class PackagedetailPage implements ViewWillEnter {
   }
 
   async register(form: GuestForm): Promise<void> {
-    if (form.invalid || this.checkingOut) return;
+    if (form.invalid || this.checkout.busy) return;
     const refusal = this.reviewRefusal();
     if (refusal) {
       await this.presentAlert(refusal);
@@ -257,8 +258,7 @@ export class PackagedetailPage implements ViewWillEnter {
       await this.moves.navigate('/revieworder');
       return;
     }
-    this.checkingOut = true;
-    try {
+    await this.checkout.run(async () => {
       const reply = await this.registerGuestUser().catch(() => null);
       const member = firstMember(reply);
       if (!member) {
@@ -270,9 +270,7 @@ export class PackagedetailPage implements ViewWillEnter {
       this.session.set('instituion', this.institute());
       this.session.set('paymentopt', this.pm());
       await this.moves.navigate('/revieworder');
-    } finally {
-      this.checkingOut = false;
-    }
+    });
   }
 
   registerGuestUser(): Promise<ReplyOf<'registerGuest'>> {

@@ -41,6 +41,7 @@ import { SessionStore } from '../core/session/session-store';
 import { BusyOverlay } from '../core/ui/busy-overlay.service';
 import { OnceShown } from '../core/ui/once-shown';
 import { NoticeDialog } from '../core/ui/notice.service';
+import { OneAtATime, SKIPPED } from '../core/ui/one-at-a-time';
 
 const required = { nonNullable: true as const, validators: Validators.required };
 
@@ -101,7 +102,8 @@ export class RegisterPage implements ViewDidEnter {
   private readonly busy = inject(BusyOverlay);
   private readonly moves = inject(Moves);
   private readonly notice = inject(NoticeDialog);
-  private sending = false;
+  /** A second tap before the overlay is up would send the request twice. */
+  private readonly sending = new OneAtATime();
 
   readonly form: RegisterForm = registerForm();
   /** "Sign Up" is enabled only while every required field is filled and the address matches. */
@@ -203,18 +205,16 @@ export class RegisterPage implements ViewDidEnter {
       await this.presentAlert(SHORT_PASSWORD_MESSAGE);
       return;
     }
-    // A second tap before the overlay is up would send the request twice.
-    if (this.sending) return;
-    this.sending = true;
     let reply: unknown;
     try {
-      reply = await this.busy.during('image', () => this.prepareDataRequest());
+      reply = await this.sending.run(() =>
+        this.busy.during('image', () => this.prepareDataRequest()),
+      );
     } catch {
       // No answer: the overlay is closed and the form stays as it was.
       return;
-    } finally {
-      this.sending = false;
     }
+    if (reply === SKIPPED) return;
     if (isEmptyListReply(reply)) {
       await this.presentAlert('This email is already associate with other account.');
       return;

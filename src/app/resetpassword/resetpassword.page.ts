@@ -13,6 +13,7 @@ import { isZeroReply } from '../core/backend/reset-reply';
 import { Moves } from '../core/navigation/moves';
 import { SessionStore } from '../core/session/session-store';
 import { NoticeDialog } from '../core/ui/notice.service';
+import { OneAtATime, SKIPPED } from '../core/ui/one-at-a-time';
 
 /** First step of a password reset: the backend e-mails a code to the address given here. */
 @Component({
@@ -41,7 +42,7 @@ export class ResetpasswordPage {
   /** The address as typed; never validated, whatever the field holds is sent. */
   readonly email = signal('');
   /** A request is on its way: further taps send nothing until it is answered. */
-  private sending = false;
+  private readonly sending = new OneAtATime();
 
   onEmailInput(value: string | number | null | undefined): void {
     this.email.set(value === null || value === undefined ? '' : String(value));
@@ -50,19 +51,16 @@ export class ResetpasswordPage {
   /** No busy overlay here: the button stays usable and each reply is handled as it comes. */
   async resetpassword(form?: Event): Promise<void> {
     form?.preventDefault();
-    // Without an overlay the button stays usable; a double tap would send two codes.
-    if (this.sending) return;
-    this.sending = true;
     const address = this.email();
     let reply: unknown;
     try {
-      reply = await this.prepareDataRequest(address);
+      // Without an overlay the button stays usable; a double tap would send two codes.
+      reply = await this.sending.run(() => this.prepareDataRequest(address));
     } catch {
       // Nothing to show: the member can simply press the button again.
       return;
-    } finally {
-      this.sending = false;
     }
+    if (reply === SKIPPED) return;
     if (isZeroReply(reply)) {
       void this.presentAlert('Invalid Email Account');
       return;
