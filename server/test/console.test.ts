@@ -8,7 +8,7 @@ import { createRepositories, createStaffRepositories } from '../src/repositories
 import type { StaffRole } from '../src/repositories/staff.js';
 import { addStaff } from '../src/staff/accounts.js';
 import { readLatestMail } from '../src/mail/outbox.js';
-import { build, call, post, sessionCookie, signIn, type TestApp } from './helper.js';
+import { build, call, signIn, type TestApp } from './helper.js';
 
 const PASSWORD = 'console-Pass-2027';
 
@@ -118,9 +118,7 @@ function png(width: number, height: number): Promise<Buffer> {
 }
 
 const activeIds = async (app: FastifyInstance) =>
-  (await call<{ eventid: number }[]>(app, { e: 'getActiveEvents', i: 'null' })).map(
-    (e) => e.eventid,
-  );
+  (await call(app, 'getActiveEvents', { i: 'null' })).map((e) => e.eventid);
 
 describe('console access', () => {
   it('answers a door account 403 on every console page and post, and changes nothing', async () => {
@@ -150,12 +148,7 @@ describe('console access', () => {
 
   it('opens nothing to a member session or no session, and refuses a post without the token', async () => {
     const { app, organiser, repos } = await withConsole();
-    const member = await post(app, {
-      e: 'validateuser',
-      email: SEED.memberEmail,
-      password: 'qor-demo-2026',
-    });
-    const cookie = sessionCookie(member);
+    const { cookie } = await signIn(app, SEED.memberEmail, 'qor-demo-2026');
     const asMember = await app.inject({ method: 'GET', url: '/staff/events', headers: { cookie } });
     expect(asMember.statusCode).toBe(303);
     expect(asMember.headers['location']).toBe('/staff/login');
@@ -278,24 +271,12 @@ describe('events', () => {
     expect((await organiser.post(`/staff/events/${id}/publish`)).statusCode).toBe(303);
     expect(await activeIds(app)).toContain(id);
 
-    const member = await post(app, {
-      e: 'validateuser',
-      email: SEED.memberEmail,
-      password: 'qor-demo-2026',
-    });
-    const bu = String((member.json() as { id: number }[])[0]!.id);
-    await call(
-      app,
-      { e: 'register_free', eventid: String(id), bu },
-      { cookie: sessionCookie(member) },
-    );
+    const member = await signIn(app, SEED.memberEmail, 'qor-demo-2026');
+    const bu = String(member.id);
+    await call(app, 'register_free', { eventid: String(id), bu }, { cookie: member.cookie });
     expect((await organiser.post(`/staff/events/${id}/unpublish`)).statusCode).toBe(303);
     expect(await activeIds(app)).not.toContain(id);
-    const mine = await call<{ event_name: string }[]>(
-      app,
-      { e: 'getuserevents', i: bu },
-      { cookie: sessionCookie(member) },
-    );
+    const mine = await call(app, 'getuserevents', { i: bu }, { cookie: member.cookie });
     expect(mine.map((r) => r.event_name)).toContain(EVENT.title);
     expect(repos.audit.latest(2).map((r) => r.action)).toEqual([
       'Event unpublished',
@@ -399,21 +380,27 @@ describe('banners', () => {
   });
 });
 
-/** The demo member pays for `optionId` through the simulated provider; its ticket code. */
-async function paidRegistration(app: FastifyInstance, optionId: number) {
-  const { cookie, id } = await signIn(app, SEED.memberEmail, 'qor-demo-2026');
-  const { status } = await call<{ status: string }>(
+/** An order of `optionId` for the member, paid by card; its status text. */
+async function cart(app: FastifyInstance, optionId: number, memberId: number, cookie: string) {
+  const reply = await call(
     app,
+    'update_carthistory',
     {
-      e: 'update_carthistory',
       packagedetailid: String(optionId),
       paymentopt: '1',
       packageid: 'null',
       instituion: '-',
-      bu: String(id),
+      bu: String(memberId),
     },
     { cookie },
   );
+  return reply as { status: string };
+}
+
+/** The demo member pays for `optionId` through the simulated provider. */
+async function paidRegistration(app: FastifyInstance, optionId: number) {
+  const { cookie, id } = await signIn(app, SEED.memberEmail, 'qor-demo-2026');
+  const { status } = await cart(app, optionId, id, cookie);
   const order = new URL(status.split('|')[0]!).searchParams.get('order')!;
   const paid = await app.inject({
     method: 'POST',
@@ -457,10 +444,7 @@ describe('packages and options', () => {
       ['Student, needs institution', '45.250'],
     ]);
     expect(options.map((o) => o.price_fils)).toEqual([120_500, 45_250]);
-    const details = await call<{ description: string; price_af_last_date: string }[]>(app, {
-      e: 'getpackagedetails',
-      i: String(id),
-    });
+    const details = await call(app, 'getpackagedetails', { i: String(id) });
     expect(details.map((d) => d.price_af_last_date)).toEqual(['120.500', '45.250']);
     for (const price of ['12.3456', '-5', '0', '1,5', '']) {
       const res = await organiser.post(`/staff/events/${id}/packages/${pkg.id}/options`, {
@@ -506,18 +490,7 @@ describe('packages and options', () => {
     expect(registrations.map((r) => r.amount_minor)).toEqual([100_000]);
     // A new order is priced at the new amount.
     const other = await signIn(app, SEED.unverifiedEmail, 'qor-demo-2026');
-    const { status } = await call<{ status: string }>(
-      app,
-      {
-        e: 'update_carthistory',
-        packagedetailid: String(held.id),
-        paymentopt: '1',
-        packageid: 'null',
-        instituion: '-',
-        bu: String(other.id),
-      },
-      { cookie: other.cookie },
-    );
+    const { status } = await cart(app, held.id, other.id, other.cookie);
     expect(status.split('|')[3]).toBe('110.000');
     expect(repos.audit.latest(1)[0]).toMatchObject({
       action: 'Option repriced (new orders only)',
