@@ -193,6 +193,19 @@ describe("the organiser's console", () => {
     await page.getByRole('link', { name: title }).click();
     expect(await page.locator('dl.facts').innerText()).toMatch(/Checked in\s+1/);
     expect(await page.locator('dl.facts').innerText()).toMatch(/Revenue\s+BHD 85\.500/);
+    for (const section of ['Activity', 'Door staff']) {
+      await page
+        .getByRole('navigation', { name: 'Console' })
+        .getByRole('link', { name: section })
+        .click();
+      await page.getByRole('heading', { level: 1, name: section }).waitFor();
+      await accessible(page);
+      if (section === 'Activity') {
+        expect(await page.locator('.activity').innerText()).toContain('Event published: Event');
+      }
+    }
+    await page.goBack();
+    await page.goBack();
 
     // An option with a paid registration is not deleted; the reason says why.
     await page.getByRole('link', { name: 'Packages and options' }).click();
@@ -203,16 +216,18 @@ describe("the organiser's console", () => {
     expect(problems).toEqual([]);
   });
 
-  it('refuses a renamed text file as a banner and keeps a door account out, at phone width', async () => {
+  it('refuses a renamed text file as a banner, shows a title of markup as text, and keeps a door account out, at phone width', async () => {
     const organiser = createStaff('organiser');
     const { page, problems } = await openConsole(organiser, true);
     // Nothing wider than the screen.
     const overflow = () => page.evaluate(() => document.documentElement.scrollWidth > innerWidth);
     expect(await overflow()).toBe(false);
+    const title = `<img src=x onerror=alert(1)> ${randomBytes(3).toString('hex')}`;
     await page.getByRole('link', { name: 'New event' }).click();
     await fillEvent(page, {
-      Title: '<img src=x onerror=alert(1)>',
+      Title: title,
       Venue: 'Manama',
+      'Free or paid': 'free',
       'First day': dayFromNow(400),
       'Last day': dayFromNow(400),
       'Start time': '09:00',
@@ -221,19 +236,36 @@ describe("the organiser's console", () => {
       'Credit category': 'ethics',
     });
     await page.getByRole('button', { name: 'Create event' }).click();
-    await page.getByRole('heading', { level: 1, name: '<img src=x onerror=alert(1)>' }).waitFor();
+    await page.getByRole('heading', { level: 1, name: title }).waitFor();
     expect(await overflow()).toBe(false);
     await accessible(page);
-    await page.getByLabel('Banner', { exact: true }).setInputFiles({
+    const banner = page.getByLabel('Banner', { exact: true });
+    await banner.setInputFiles({
       name: 'photo.jpg',
       mimeType: 'image/jpeg',
       buffer: Buffer.from('These are the speaker notes, not a picture.\n'),
     });
     await page.getByRole('button', { name: 'Upload banner' }).click();
     await page.getByRole('alert').filter({ hasText: 'not a JPEG, PNG or WebP picture' }).waitFor();
-    expect(await page.getByLabel('Replace the banner').count()).toBe(0);
     await accessible(page);
+    await page.getByLabel('Banner', { exact: true }).setInputFiles({
+      name: 'photo.png',
+      mimeType: 'image/png',
+      buffer: await bannerPicture(),
+    });
+    await page.getByRole('button', { name: 'Upload banner' }).click();
+    await page.getByRole('button', { name: 'Publish' }).click();
+    await page.getByRole('status').filter({ hasText: 'Published' }).waitFor();
     expect(problems).toEqual([]);
+
+    // The app shows the title as typed, and draws no picture from it.
+    const app = await openApp(browser(), '/', { phone: true });
+    await busyGone(app.page);
+    const card = activePage(app.page).locator('ion-card.event-card', { hasText: title });
+    await card.scrollIntoViewIfNeeded();
+    expect(await card.locator('.event-title').innerText()).toBe(title);
+    expect(await app.page.locator('img[src="x"]').count()).toBe(0);
+    expect(app.problems).toEqual([]);
 
     const door = createStaff('door');
     const doorApp = await openApp(browser(), '/staff', {

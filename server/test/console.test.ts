@@ -284,10 +284,10 @@ describe('events', () => {
     ]);
   });
 
-  it('shows a title written as markup as text on every console page', async () => {
-    const { organiser } = await withConsole();
+  it('shows a title written as markup as text on every console page, and its documents still come', async () => {
+    const { app, organiser, repos } = await withConsole();
     const title = '<img src=x onerror=alert(1)>';
-    const id = await createEvent(organiser, { title });
+    const id = await createEvent(organiser, { title, kind: 'free' });
     for (const url of [
       '/staff/events',
       `/staff/events/${id}`,
@@ -299,6 +299,23 @@ describe('events', () => {
       const page = await organiser.get(url);
       expect(page.body, url).not.toContain('<img src=x');
       expect(page.body, url).toContain('&lt;img src=x onerror=alert(1)&gt;');
+    }
+    // The documents draw the title as text: they come as PDFs like any other.
+    await organiser.upload(`/staff/events/${id}/banner`, await png(800, 300));
+    await organiser.post(`/staff/events/${id}/publish`);
+    const member = await signIn(app, SEED.memberEmail, 'qor-demo-2026');
+    await call(
+      app,
+      'register_free',
+      { eventid: String(id), bu: String(member.id) },
+      { cookie: member.cookie },
+    );
+    const [r] = repos.registrations.ofEventFor(id, 'all');
+    await organiser.post(`/staff/events/${id}/registrations/${r!.id}/check-in`, { reason: '' });
+    for (const doc of ['download_ticket', 'download_certificate']) {
+      const pdf = await app.inject({ method: 'GET', url: `/${doc}.php?i=${r!.uniquecode}` });
+      expect(pdf.statusCode, doc).toBe(200);
+      expect(pdf.rawPayload.subarray(0, 5).toString(), doc).toBe('%PDF-');
     }
   });
 });
@@ -629,6 +646,12 @@ describe('staff roles on the command line', () => {
       'The role is one of: organiser, door.',
     );
     expect(cli(['role', 'lead@qorcenter.test', 'door']).stdout).toContain('is now door');
+    const db = database(t);
+    expect(createStaffRepositories(db).audit.latest(1)[0]).toMatchObject({
+      action: 'Role changed',
+      subject: 'Staff lead@qorcenter.test',
+      changes: [{ field: 'Role', before: 'organiser', after: 'door' }],
+    });
     expect(cli(['role', 'nobody@qorcenter.test', 'door']).status).toBe(1);
     expect(cli(['list']).stdout).toMatch(
       /^lead@qorcenter\.test {2}door {2}\(added \d{4}-\d\d-\d\d\)$/m,

@@ -11,6 +11,7 @@ import {
 import { formatThousandths } from '../../domain/money.js';
 import { fieldChanges } from '../../repositories/audit.js';
 import type { EventRow, EventSummary, EventValues } from '../../repositories/events.js';
+import { activityList } from './activity.js';
 import { bannerForm, bannerRoutes, cardPreview } from './banners.js';
 import { fieldErrors, type FormErrors, type FormValues, formValues } from './forms.js';
 import {
@@ -431,7 +432,8 @@ ${publish}</div>
 </dl></section>
 <section aria-labelledby="card"><h2 id="card">In the app</h2>${cardPreview(event)}
 ${bannerForm(viewer, event, {})}</section>
-</div>`;
+</div>
+<section aria-labelledby="recent"><h2 id="recent">Recent changes</h2>${activityList(repos.audit.latest(10, undefined, event.id))}</section>`;
       const notice = request.query.done ? NOTICES[request.query.done] : undefined;
       return sendPage(
         reply,
