@@ -218,7 +218,7 @@ describe('events', () => {
   });
 
   it('derives the texts the app shows unless typed, and logs each edit with before and after', async () => {
-    const { organiser, repos } = await withConsole();
+    const { app, organiser, repos } = await withConsole();
     const id = await createEvent(organiser);
     expect(repos.events.find(id)).toMatchObject({
       title: EVENT.title,
@@ -253,6 +253,14 @@ describe('events', () => {
         { field: 'Date shown', before: '12 - 13 Jan 2031', after: 'Two weekends in January' },
       ]),
     );
+    // A paid event with registrations stays paid: the app would take them for free ones.
+    const { options } = await paidEvent(organiser, repos, [['Dentist', '10.000']]);
+    const paidId = repos.packages.option(options[0]!.id)!.event_id;
+    await paidRegistration(app, options[0]!.id);
+    const switched = await organiser.post(`/staff/events/${paidId}`, { ...EVENT, kind: 'free' });
+    expect(switched.statusCode).toBe(400);
+    expect(switched.body).toContain('The event has registrations, so it stays paid.');
+    expect(repos.events.find(paidId)?.is_free).toBe(0);
     const activity = await organiser.get('/staff/activity');
     expect(activity.body).toContain('Sedation in Dentistry, 2nd run');
   });

@@ -25,6 +25,11 @@ import {
 } from './layout.js';
 import { type ConsoleApp, type ConsoleDeps, sendPage } from './plugin.js';
 
+/** The zones this server knows, offered as the time zone field is typed. */
+const ZONES = Intl.supportedValuesOf('timeZone')
+  .map((z) => `<option value="${esc(z)}"></option>`)
+  .join('');
+
 const DAY = '^[0-9]{4}-(0[1-9]|1[0-2])-(0[1-9]|[12][0-9]|3[01])$';
 const TIME = '^([01][0-9]|2[0-3]):[0-5][0-9]$';
 
@@ -228,7 +233,8 @@ ${selectField({ name: 'kind', label: LABELS['kind']!, values, errors, required: 
 <fieldset><legend>When</legend>
 <div class="pair">${f('first_day', { type: 'date' })}${f('last_day', { type: 'date' })}</div>
 <div class="pair">${f('start_time', { type: 'time', hint: 'On the first day.' })}${f('end_time', { type: 'time', hint: 'On the last day.' })}</div>
-${f('time_zone', { hint: `The venue's zone; the organisation's is ${o.zone}.`, attrs: 'maxlength="64" autocomplete="off" spellcheck="false"' })}
+${f('time_zone', { hint: `The venue's zone; the organisation's is ${o.zone}.`, attrs: 'maxlength="64" autocomplete="off" spellcheck="false" list="zones"' })}
+<datalist id="zones">${ZONES}</datalist>
 </fieldset>
 <fieldset><legend>Credits</legend>
 <div class="pair">${f('credits', { hint: 'CME hours, one decimal: 6.0', attrs: 'inputmode="decimal" maxlength="5"' })}
@@ -357,8 +363,18 @@ export function eventPages(app: ConsoleApp, deps: ConsoleDeps): void {
     const errors = validation
       ? fieldErrors(EventForm, validation)
       : crossCheck(request.body as EventFormBody);
+    // Registrations were made as free or as paid: the app would treat them wrongly after a switch.
+    const free = (request.body as EventFormBody).kind === 'free' ? 1 : 0;
+    if (
+      !validation &&
+      event &&
+      event.is_free !== free &&
+      repos.registrations.countForEvent(event.id) > 0
+    ) {
+      errors['kind'] =
+        `The event has registrations, so it stays ${event.is_free ? 'free' : 'paid'}.`;
+    }
     if (!Object.keys(errors).length) return null;
-    void event;
     return { errors, values: formValues(request.body) };
   };
 

@@ -208,7 +208,7 @@ export function registrationPages(app: ConsoleApp, deps: ConsoleDeps): void {
   const { repos, db } = deps;
   const registrationOf = (event: EventRow, raw: string) =>
     /^[1-9][0-9]{0,15}$/.test(raw)
-      ? repos.registrations.ofEventFor(event.id, 'all').find((r) => r.id === Number(raw))
+      ? repos.registrations.oneOfEvent(event.id, Number(raw))
       : undefined;
 
   app.get<{ Params: { id: string }; Querystring: { filter?: string; q?: string } }>(
