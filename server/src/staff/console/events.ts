@@ -23,6 +23,7 @@ import {
   postForm,
   selectField,
 } from './layout.js';
+import { eventById, eventCrumbs, notFound } from './lookups.js';
 import { type ConsoleApp, type ConsoleDeps, sendPage } from './plugin.js';
 
 /** The zones this server knows, offered as the time zone field is typed. */
@@ -255,10 +256,7 @@ ${f('point_text', { required: false, attrs: 'maxlength="100"' })}
   return consolePage(viewer, {
     title: o.event ? `Edit: ${o.event.title}` : 'New event',
     section: 'events',
-    crumbs: [
-      { label: 'Events', href: '/staff/events' },
-      ...(o.event ? [{ label: o.event.title, href: `/staff/events/${o.event.id}` }] : []),
-    ],
+    crumbs: o.event ? eventCrumbs(o.event) : [{ label: 'Events', href: '/staff/events' }],
     body,
   });
 }
@@ -301,20 +299,6 @@ const NOTICES: Record<string, string> = {
     'Unpublished: the app no longer lists it. Registrations, documents and check-ins stay.',
   banner: 'Banner saved.',
 };
-
-export function eventById(deps: ConsoleDeps, raw: string): EventRow | undefined {
-  if (!/^[1-9][0-9]{0,9}$/.test(raw)) return undefined;
-  return deps.repos.events.find(Number(raw));
-}
-
-export function notFound(viewer: ConsoleViewer, what = 'event'): string {
-  return consolePage(viewer, {
-    title: `No such ${what}`,
-    section: 'events',
-    crumbs: [{ label: 'Events', href: '/staff/events' }],
-    body: `<p>There is no ${esc(what)} at this address.</p>`,
-  });
-}
 
 /** Why an event cannot be published yet; empty when it can. */
 function publishBlockers(deps: ConsoleDeps, e: EventRow): string[] {

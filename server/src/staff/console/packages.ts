@@ -3,7 +3,7 @@ import { formatThousandths, parseThousandths } from '../../domain/money.js';
 import { fieldChanges } from '../../repositories/audit.js';
 import type { EventRow } from '../../repositories/events.js';
 import type { OptionSummary, OptionValues, PackageRow } from '../../repositories/packages.js';
-import { eventById, notFound } from './events.js';
+import { eventById, eventCrumbs, notFound } from './lookups.js';
 import { fieldErrors, type FormErrors, type FormValues, formValues } from './forms.js';
 import {
   checkboxField,
@@ -223,10 +223,7 @@ ${sections || '<p>No packages yet.</p>'}
   return consolePage(viewer, {
     title: `Packages: ${event.title}`,
     section: 'events',
-    crumbs: [
-      { label: 'Events', href: '/staff/events' },
-      { label: event.title, href: `/staff/events/${event.id}` },
-    ],
+    crumbs: eventCrumbs(event),
     body,
   });
 }

@@ -6,7 +6,8 @@ import type { EventRow } from '../../repositories/events.js';
 import type { EventRegistration, RegistrationFilter } from '../../repositories/registrations.js';
 import { csvField } from '../attendance.js';
 import { utcMinute } from './activity.js';
-import { eventById, notFound, revenueText } from './events.js';
+import { revenueText } from './events.js';
+import { eventById, eventCrumbs, notFound } from './lookups.js';
 import { fieldErrors, type FormErrors, formValues, type FormValues } from './forms.js';
 import {
   type ConsoleViewer,
@@ -127,10 +128,7 @@ ${table}`;
   return consolePage(viewer, {
     title: `Registrations: ${event.title}`,
     section: 'events',
-    crumbs: [
-      { label: 'Events', href: '/staff/events' },
-      { label: event.title, href: `/staff/events/${event.id}` },
-    ],
+    crumbs: eventCrumbs(event),
     body,
   });
 }
@@ -195,8 +193,7 @@ ${postForm(viewer, `${base}/resend-ticket`, '<button type="submit">Send the e-ti
     title: name(r),
     section: 'events',
     crumbs: [
-      { label: 'Events', href: '/staff/events' },
-      { label: event.title, href: `/staff/events/${event.id}` },
+      ...eventCrumbs(event),
       { label: 'Registrations', href: `/staff/events/${event.id}/registrations` },
     ],
     body,
