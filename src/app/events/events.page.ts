@@ -19,6 +19,7 @@ import type { ViewWillEnter } from '@ionic/angular/common';
 import { addIcons } from 'ionicons';
 import { chevronDownCircleOutline } from 'ionicons/icons';
 import { BackendService } from '../core/backend/backend.service';
+import { asRecordList } from '../core/backend/records';
 import { filterList } from '../core/list-filter/list-filter';
 import { Moves } from '../core/navigation/moves';
 import { CALENDAR_EXPORT } from '../core/platform/calendar-export';
@@ -150,7 +151,7 @@ export class EventsPage implements ViewWillEnter {
     await this.busy.during('image', async () => {
       try {
         const reply = await this.prepareDataRequest();
-        if (Array.isArray(reply)) this.demo.set(reply as RegistrationRecord[]);
+        if (Array.isArray(reply)) this.demo.set(asRecordList<RegistrationRecord>(reply));
       } catch {
         // The list stays as it was; it loads again the next time the screen shows.
       }
