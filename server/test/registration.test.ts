@@ -123,12 +123,12 @@ describe('update_carthistory', () => {
     expect(await call(app, fields, { cookie })).toEqual([]);
   });
 
-  it('refuses the option the member is registered with, not the other options of its event', async () => {
+  it('refuses the option the member is registered with, saying so, not the other options of its event', async () => {
     const { app, demo } = await member();
     // The demo member holds option 150 of event 71; 151 is another option of that event.
     expect(
       await call(app, cart(demo.id, { packagedetailid: '150' }), { cookie: demo.cookie }),
-    ).toEqual([]);
+    ).toEqual([{ already_registered: 1 }]);
     const other = await call<{ status: string }>(app, cart(demo.id, { packagedetailid: '151' }), {
       cookie: demo.cookie,
     });
@@ -223,7 +223,9 @@ describe('the simulated payment provider', () => {
     expect(list.map((r) => r.eventid)).toEqual([SEED.paidEventId, SEED.paidEventId]);
     expect(new Set(list.map((r) => r.uniquecode)).size).toBe(2);
     // The option already held is not sold again.
-    expect(await call(t.app, cart(t.me.id), { cookie: t.me.cookie })).toEqual([]);
+    expect(await call(t.app, cart(t.me.id), { cookie: t.me.cookie })).toEqual([
+      { already_registered: 1 },
+    ]);
   });
 
   it('sends unknown and replaced links to the error result', async () => {
