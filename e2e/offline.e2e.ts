@@ -4,12 +4,16 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SEED } from '../server/src/db/seed';
 import { activePage, busyGone, openApp, sharedBrowser } from './support/app';
-import { DEMO_MEMBER } from './support/backend';
+import { DEMO_MEMBER, createMember } from './support/backend';
+import { loginForm, menuEntry } from './support/accounts';
 import {
+  ATTENDEE,
   cardOf,
   closeViewer,
   documentButton,
+  keptDocumentHead,
   registrationCards,
+  storedFiles,
   viewedDocument,
 } from './support/myevents';
 import { answerDialog } from './support/notices';
@@ -123,6 +127,30 @@ describe('documents saved on this device', () => {
     await answerDialog(page, 'Remove');
     await expect.poll(() => savedItems(page).count()).toBe(1);
     expect(await savedItems(page).first().locator('.saved-event').textContent()).toContain(ENDO);
+    expect(problems).toEqual([]);
+  });
+
+  it("are the member's own: sign-out removes them, and the next member sees none", async () => {
+    const { page, problems } = await myEvents();
+    await downloadTicket(page, DLS);
+    await expect.poll(() => savedItems(page).count()).toBe(1);
+
+    await menuEntry(page, 'Logout').click();
+    await page.waitForURL((url) => url.pathname === '/login');
+    const next = await createMember(ATTENDEE, [SEED.freeEventId]);
+    const form = loginForm(page);
+    await form.email.fill(next.email);
+    await form.password.fill(next.password);
+    await form.submit.click();
+    await page.waitForURL((url) => url.pathname === '/events');
+    await expect.poll(() => registrationCards(page).count(), { timeout: 15_000 }).toBe(1);
+    await busyGone(page);
+    await page.waitForTimeout(300);
+    expect(await savedSection(page).count()).toBe(0);
+    // Gone from the app's storage; the fixed-name file and the `files` list stay as they were.
+    expect(await savedCopyNames(page)).toEqual([]);
+    expect(await keptDocumentHead(page, 'e-ticket.pdf')).toBe('%PDF-');
+    expect(await storedFiles(page)).toHaveLength(1);
     expect(problems).toEqual([]);
   });
 
@@ -309,6 +337,23 @@ describe('the service worker and the backend pages', () => {
     expect(problems).toEqual([]);
   });
 });
+
+/** The names of the registrations' copies the browser keeps. */
+function savedCopyNames(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('saved-documents');
+        open.onupgradeneeded = () => open.result.createObjectStore('copies');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const keys = open.result.transaction('copies').objectStore('copies').getAllKeys();
+          keys.onsuccess = () => resolve(keys.result.map(String));
+          keys.onerror = () => reject(keys.error);
+        };
+      }),
+  );
+}
 
 /** The files of the app's picture group that the worker does not hold yet. */
 function uncachedPictures(page: Page): Promise<string[]> {

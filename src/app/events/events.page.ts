@@ -139,7 +139,7 @@ export class EventsPage implements ViewWillEnter {
   /** Lists the saved copies; needs no network, so it shows whatever the list request does. */
   async loadSaved(): Promise<void> {
     try {
-      this.saved.set(await this.savedDocuments.list());
+      this.saved.set(await this.savedDocuments.list(this.owner()));
     } catch {
       // Storage unreadable: the section shows nothing saved.
     }
@@ -251,6 +251,7 @@ export class EventsPage implements ViewWillEnter {
     try {
       await this.savedDocuments.save(
         {
+          owner: this.owner(),
           code: String(record.uniquecode ?? ''),
           kind,
           event: String(record.event_name ?? ''),
@@ -262,6 +263,11 @@ export class EventsPage implements ViewWillEnter {
       // The fixed-name file is saved and open; only the offline copy is missing.
     }
     await this.loadSaved();
+  }
+
+  /** The signed-in member, whose copies alone this screen saves and lists. */
+  private owner(): string {
+    return this.session.get('userid') ?? '';
   }
 
   openSaved(copy: SavedDocument): void {
