@@ -146,11 +146,34 @@ export interface PackageOptionRecord {
   description: string;
   /** In BHD, shown as sent. */
   price_af_last_date: string | number;
+  /** 1 when no seat is left for a new order: shown, not selectable, "Sold out" beside it. */
+  sold_out?: 0 | 1;
 }
 
 /** A reply that reports what was done in its `status`. */
 export interface StatusRecord<S extends string = string> {
   status: S;
+}
+
+/**
+ * The refusal of an order for an option whose seats are gone, or of a free registration for
+ * an event that is full: nothing was charged or stored.
+ */
+export interface SoldOutRecord {
+  sold_out: 1;
+}
+
+export const SOLD_OUT: readonly [SoldOutRecord] = Object.freeze([Object.freeze({ sold_out: 1 })]);
+
+/** Whether a reply is the sold-out refusal, `[{"sold_out": 1}]`. */
+export function isSoldOutReply(reply: unknown): boolean {
+  if (!Array.isArray(reply) || reply.length !== 1) return false;
+  const first: unknown = reply[0];
+  const flag =
+    typeof first === 'object' && first !== null
+      ? (first as Record<string, unknown>)['sold_out']
+      : undefined;
+  return flag === 1 || flag === '1';
 }
 
 /** Each operation's reply, as the backend sends it (JSON). */
@@ -164,8 +187,9 @@ export interface Replies {
   getpackages: readonly PackageRecord[];
   getpackagedetails: readonly PackageOptionRecord[];
   /** `status`: the payment page's address, `lastid`, `orderid` and the amount, joined by "|". */
-  update_carthistory: StatusRecord | Nothing;
-  register_free: readonly StatusRecord<'registered' | 'already_registered'>[];
+  update_carthistory: StatusRecord | Nothing | readonly [SoldOutRecord];
+  register_free:
+    readonly StatusRecord<'registered' | 'already_registered'>[] | readonly [SoldOutRecord];
   registernewuser: readonly MemberRecord[];
   updateuserprofile: readonly StatusRecord<'updated'>[];
   /** 0: no such account (or too many requests); 1: a code was mailed. */

@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { renderCertificate, type CertificateDeps } from '../certificates/routes.js';
 import type { Repositories } from '../repositories/index.js';
 import type { RegistrationDetails } from '../repositories/registrations.js';
-import { eTicket, taxReceipt } from './pdf.js';
+import { CREDIT_NOTE_PATH } from './numbers.js';
+import { creditNote, eTicket, taxReceipt } from './pdf.js';
 
 interface DocumentKind {
   path: string;
@@ -12,11 +13,20 @@ interface DocumentKind {
   render: (r: RegistrationDetails, request: FastifyRequest) => Promise<Uint8Array | null>;
 }
 
-const kinds = (certificates: CertificateDeps): DocumentKind[] => [
+/** A refunded registration's credit note, or null. */
+export function renderCreditNote(
+  repos: Repositories,
+  r: RegistrationDetails,
+): Promise<Uint8Array> | null {
+  const refund = repos.refunds.forRegistration(r.id);
+  return refund?.state === 'refunded' ? creditNote(r, refund) : null;
+}
+
+const kinds = (repos: Repositories, certificates: CertificateDeps): DocumentKind[] => [
   {
     path: '/download_ticket.php',
     fileName: 'e-ticket.pdf',
-    available: () => true,
+    available: (r) => r.cancelled_at === null,
     render: eTicket,
   },
   {
@@ -28,8 +38,14 @@ const kinds = (certificates: CertificateDeps): DocumentKind[] => [
   {
     path: '/download_certificate.php',
     fileName: 'certificate.pdf',
-    available: (r) => r.check_in === 1,
+    available: (r) => r.check_in === 1 && r.cancelled_at === null,
     render: (r, request) => renderCertificate(certificates, r.id, request),
+  },
+  {
+    path: CREDIT_NOTE_PATH,
+    fileName: 'credit_note.pdf',
+    available: (r) => r.cancelled_at !== null,
+    render: async (r) => (await renderCreditNote(repos, r)) ?? null,
   },
 ];
 
@@ -41,7 +57,7 @@ export function documentsPlugin(
   repos: Repositories,
   certificates: CertificateDeps,
 ): void {
-  for (const kind of kinds(certificates)) {
+  for (const kind of kinds(repos, certificates)) {
     app.get<{ Querystring: { i?: string } }>(kind.path, async (request, reply) => {
       const code = request.query.i;
       const registration =

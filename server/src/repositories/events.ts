@@ -13,10 +13,12 @@ export interface EventRow {
   starts_at: string | null;
   ends_at: string | null;
   venue: string | null;
+  /** A free event's seats; null: no limit. A paid event's seats are its options'. */
+  seats: number | null;
 }
 
-export type NewEvent = Omit<EventRow, 'is_active' | 'starts_at' | 'ends_at' | 'venue'> &
-  Partial<Pick<EventRow, 'is_active' | 'starts_at' | 'ends_at' | 'venue'>>;
+export type NewEvent = Omit<EventRow, 'is_active' | 'starts_at' | 'ends_at' | 'venue' | 'seats'> &
+  Partial<Pick<EventRow, 'is_active' | 'starts_at' | 'ends_at' | 'venue' | 'seats'>>;
 
 export class EventsRepository {
   private readonly listActive;
@@ -36,9 +38,9 @@ export class EventsRepository {
     this.byId = db.prepare<[number], EventRow>('SELECT * FROM events WHERE id = ?');
     this.insertOne = db.prepare<NewEvent>(
       `INSERT INTO events (id, title, starts_on, course_date, point, banner, is_free, is_active,
-         starts_at, ends_at, venue)
+         starts_at, ends_at, venue, seats)
        VALUES (@id, @title, @starts_on, @course_date, @point, @banner, @is_free, @is_active,
-         @starts_at, @ends_at, @venue)`,
+         @starts_at, @ends_at, @venue, @seats)`,
     );
     this.countAll = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM events');
   }
@@ -61,6 +63,7 @@ export class EventsRepository {
       starts_at: null,
       ends_at: null,
       venue: null,
+      seats: null,
       ...event,
       is_active: event.is_active ?? 1,
     });

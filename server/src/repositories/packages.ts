@@ -14,6 +14,8 @@ export interface OptionRow {
   price_fils: number;
   needs_institution: 0 | 1;
   sort: number;
+  /** Seats to sell; null: no limit. */
+  seats: number | null;
 }
 
 export interface OptionWithEvent extends OptionRow {
@@ -44,8 +46,9 @@ export class PackagesRepository {
       'INSERT INTO packages (id, event_id, description, sort) VALUES (@id, @event_id, @description, @sort)',
     );
     this.insertOption = db.prepare<OptionRow>(
-      `INSERT INTO package_options (id, package_id, description, price_fils, needs_institution, sort)
-       VALUES (@id, @package_id, @description, @price_fils, @needs_institution, @sort)`,
+      `INSERT INTO package_options (id, package_id, description, price_fils, needs_institution,
+         sort, seats)
+       VALUES (@id, @package_id, @description, @price_fils, @needs_institution, @sort, @seats)`,
     );
     this.countAll = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM packages');
   }
@@ -66,8 +69,8 @@ export class PackagesRepository {
     this.insertPackage.run(row);
   }
 
-  addOption(row: OptionRow): void {
-    this.insertOption.run(row);
+  addOption(row: Omit<OptionRow, 'seats'> & Partial<Pick<OptionRow, 'seats'>>): void {
+    this.insertOption.run({ seats: null, ...row });
   }
 
   count(): number {

@@ -13,9 +13,16 @@ export interface RegistrationRow {
   vat_percent: number | null;
   check_in: 0 | 1;
   created_at: number;
+  /** Set once the registration is cancelled; it is kept, never deleted. */
+  cancelled_at: number | null;
+  cancelled_by: string | null;
+  cancel_reason: string | null;
 }
 
-export type NewRegistration = Omit<RegistrationRow, 'id' | 'created_at' | 'check_in'> & {
+export type NewRegistration = Omit<
+  RegistrationRow,
+  'id' | 'created_at' | 'check_in' | 'cancelled_at' | 'cancelled_by' | 'cancel_reason'
+> & {
   check_in?: 0 | 1;
 };
 
@@ -50,17 +57,28 @@ export class RegistrationsRepository {
   private readonly freeByMemberEvent;
   private readonly insertOne;
   private readonly countAll;
+  private readonly byId;
+  private readonly cancelOne;
 
   constructor(db: Db) {
     this.forMember = db.prepare<[number], RegistrationDetails>(
-      `${DETAILS} WHERE r.member_id = ? ORDER BY e.starts_on, r.id`,
+      `${DETAILS} WHERE r.member_id = ? AND r.cancelled_at IS NULL ORDER BY e.starts_on, r.id`,
     );
     this.byCode = db.prepare<[string], RegistrationDetails>(`${DETAILS} WHERE r.uniquecode = ?`);
+    this.byId = db.prepare<[number], RegistrationDetails>(`${DETAILS} WHERE r.id = ?`);
     this.byMemberOption = db.prepare<[number, number], RegistrationRow>(
-      'SELECT * FROM registrations WHERE member_id = ? AND option_id = ?',
+      `SELECT * FROM registrations
+       WHERE member_id = ? AND option_id = ? AND cancelled_at IS NULL`,
     );
     this.freeByMemberEvent = db.prepare<[number, number], RegistrationRow>(
-      'SELECT * FROM registrations WHERE member_id = ? AND event_id = ? AND option_id IS NULL',
+      `SELECT * FROM registrations
+       WHERE member_id = ? AND event_id = ? AND option_id IS NULL AND cancelled_at IS NULL`,
+    );
+    // Conditional, so of two cancellations at once one changes the row; a checked-in
+    // registration must have its check-in undone first.
+    this.cancelOne = db.prepare<[number, string, string, number]>(
+      `UPDATE registrations SET cancelled_at = ?, cancelled_by = ?, cancel_reason = ?
+       WHERE id = ? AND cancelled_at IS NULL AND check_in = 0`,
     );
     this.insertOne = db.prepare<Required<NewRegistration> & { now: number }>(
       `INSERT INTO registrations (member_id, event_id, option_id, order_id, uniquecode,
@@ -71,12 +89,23 @@ export class RegistrationsRepository {
     this.countAll = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM registrations');
   }
 
+  /** The member's registrations that are not cancelled. */
   forMemberDetails(memberId: number): RegistrationDetails[] {
     return this.forMember.all(memberId);
   }
 
+  /** Cancelled ones too: the caller decides what a cancelled registration still gives. */
   findByCode(code: string): RegistrationDetails | undefined {
     return this.byCode.get(code);
+  }
+
+  find(id: number): RegistrationDetails | undefined {
+    return this.byId.get(id);
+  }
+
+  /** False when it is cancelled already or checked in. */
+  cancel(id: number, by: string, reason: string, now = Date.now()): boolean {
+    return this.cancelOne.run(now, by, reason, id).changes === 1;
   }
 
   /** The member's registration with this package option: one per member and option. */

@@ -4,6 +4,8 @@ import { createRequire } from 'node:module';
 import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
+import type { Mailer } from '../mail/mailer.js';
+import type { PaymentProvider } from '../pay/provider.js';
 import type { Db } from '../db/database.js';
 import type { Repositories } from '../repositories/index.js';
 import { beginSignIn } from '../security/attempts.js';
@@ -64,6 +66,8 @@ interface Deps {
   config: Config;
   db: Db;
   repos: Repositories;
+  mailer: Mailer;
+  paymentProvider: PaymentProvider;
 }
 
 export async function staffPlugin(app: FastifyInstance, { config, db, repos }: Deps) {

@@ -133,6 +133,19 @@ describe('RevieworderPage', () => {
       expect(present).not.toHaveBeenCalled();
     });
 
+    it('says the option is sold out on the sold-out reply, after the overlay, and offers nothing to pay', async () => {
+      reply = () => Promise.resolve([{ sold_out: 1 }]);
+      const { page, el } = await shownPage();
+      expect(el.querySelector('.summary-card')).toBeNull();
+      expect(page.linktopay()).toBe('');
+      expect(storage.writes).toEqual([]);
+      expect(closeBusy).toHaveBeenCalledTimes(1);
+      expect(present.mock.calls).toEqual([['Error', 'This option is sold out.']]);
+      expect(closeBusy.mock.invocationCallOrder[0]).toBeLessThan(
+        present.mock.invocationCallOrder[0]!,
+      );
+    });
+
     it('clears the boxes, hides the card and empties the link on every show', async () => {
       const { page, el, render } = await shownPage();
       tickAll(page);

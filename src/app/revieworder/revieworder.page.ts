@@ -1,4 +1,4 @@
-import type { ReplyOf } from '../../../contract';
+import { isSoldOutReply, type ReplyOf } from '../../../contract';
 import { Component, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -37,6 +37,7 @@ export const PAYMENT_BROWSER: BrowserSettings = {
 const PAID = 'Payment Successfull';
 const NOT_PAID = 'Payment Unsuccessfull,\n Please try again later or Contact our support panels';
 const NO_ORDER = 'Your order could not be prepared. Please go back and try again.';
+export const SOLD_OUT = 'This option is sold out.';
 
 /**
  * Order review: records the order, shows its summary, takes the three consents and opens the
@@ -106,7 +107,9 @@ export class RevieworderPage implements ViewWillEnter {
     this.linktopay.set('');
     const order = await this.busy.during('image', async () => {
       try {
-        const status = parseOrderStatus(await this.getPaymentInfo());
+        const reply = await this.getPaymentInfo();
+        if (isSoldOutReply(reply)) return 'sold out' as const;
+        const status = parseOrderStatus(reply);
         if (status) this.takeOrder(status);
         return status;
       } catch {
@@ -114,7 +117,9 @@ export class RevieworderPage implements ViewWillEnter {
         return null;
       }
     });
-    if (order) this.showcard.set(true);
+    // Nothing was ordered: no summary, no link to pay.
+    if (order === 'sold out') await this.presentAlert(SOLD_OUT, 'Error');
+    else if (order) this.showcard.set(true);
   }
 
   getPaymentInfo(): Promise<ReplyOf<'update_carthistory'>> {
