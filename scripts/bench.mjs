@@ -95,6 +95,10 @@ await benchDownload();
 const { benchBackend } = await import('./bench-backend.mjs');
 await benchBackend();
 
+// The last seats of an option sold under a rush: exactly as many registrations as seats.
+const { benchRush } = await import('./bench-rush.mjs');
+await benchRush();
+
 // First load: Lighthouse and a throttled start with the side menu's tap-to-screen times.
 const { benchLighthouse } = await import('./bench-lighthouse.mjs');
 await benchLighthouse();
