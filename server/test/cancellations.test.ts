@@ -14,7 +14,16 @@ import { RefundRefused, simulatedProvider, type PaymentProvider } from '../src/p
 import { createRepositories } from '../src/repositories/index.js';
 import { addStaff } from '../src/staff/accounts.js';
 import { StaffRepository } from '../src/staff/repository.js';
-import { build, call, post, sessionCookie, type TestApp } from './helper.js';
+import {
+  build,
+  call,
+  checkoutGuest,
+  orderOption,
+  paymentLink,
+  payOnProvider,
+  type Buyer,
+  type TestApp,
+} from './helper.js';
 import { drawing, hex } from './pdf-text.js';
 
 const OPTION = SEED.paidOptionId;
@@ -36,45 +45,13 @@ async function paidRegistration(seats: number | null = 1) {
   return { ...t, db, repos: createRepositories(db), buyer, registration };
 }
 
-async function guest(app: FastifyInstance, n: number) {
-  const email = `buyer${n}@example.org`;
-  const res = await post(app, {
-    e: 'registerGuest',
-    email,
-    mobile: '33001122',
-    firstname: 'Buyer',
-    lastname: String(n),
-  });
-  const [record] = res.json() as { id: number }[];
-  return { id: record!.id, cookie: sessionCookie(res), email };
-}
+const guest = checkoutGuest;
+type Member = Buyer;
+const order = (app: FastifyInstance, m: Member) => orderOption(app, m, OPTION);
 
-type Member = Awaited<ReturnType<typeof guest>>;
-
-const order = (app: FastifyInstance, m: Member) =>
-  call<{ status?: string }>(
-    app,
-    {
-      e: 'update_carthistory',
-      packagedetailid: String(OPTION),
-      paymentopt: '1',
-      packageid: 'null',
-      instituion: '-',
-      bu: String(m.id),
-    },
-    { cookie: m.cookie },
-  );
-
-/** Orders and pays; the registration's id and code. */
+/** Orders and pays; the registration's code. */
 async function buy(app: FastifyInstance, m: Member) {
-  const { status } = await order(app, m);
-  const token = new URL(status!.split('|')[0]!).searchParams.get('order')!;
-  await app.inject({
-    method: 'POST',
-    url: '/pay/checkout',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams({ order: token, action: 'pay' }).toString(),
-  });
+  await payOnProvider(app, paymentLink(await order(app, m))!);
   const [r] = await myEvents(app, m);
   return { code: r!.uniquecode };
 }
@@ -172,7 +149,7 @@ describe('cancelling a paid registration with a refund', () => {
       recorded: false,
     });
     // The seat is for sale again.
-    expect((await order(t.app, other)).status).toMatch(/\/pay\/checkout/);
+    expect(paymentLink(await order(t.app, other))).toMatch(/\/pay\/checkout/);
 
     const note = await download(t.app, '/download_credit_note.php', t.registration.code);
     expect(note.statusCode).toBe(200);

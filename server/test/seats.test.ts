@@ -3,7 +3,16 @@ import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import { SEED } from '../src/db/seed.js';
 import { HOLD_MS } from '../src/repositories/seats.js';
-import { build, call, post, sessionCookie, type TestApp } from './helper.js';
+import {
+  build,
+  call,
+  checkoutGuest,
+  orderOption,
+  paymentLink,
+  payOnProvider,
+  type Buyer,
+  type TestApp,
+} from './helper.js';
 
 const OPTION = SEED.paidOptionId;
 const SOLD_OUT = [{ sold_out: 1 }];
@@ -22,54 +31,10 @@ async function withSeats(seats: number, target: 'option' | 'free event' = 'optio
   return { ...t, db };
 }
 
-/** A guest account with its session, as the app makes one at checkout. */
-async function guest(app: FastifyInstance, n: number) {
-  const res = await post(
-    app,
-    {
-      e: 'registerGuest',
-      email: `guest${n}@example.org`,
-      mobile: '33001122',
-      firstname: 'G',
-      lastname: `${n}`,
-    },
-    { remoteAddress: `10.0.${Math.floor(n / 250)}.${n % 250}` },
-  );
-  const [record] = res.json() as { id: number }[];
-  return { id: record!.id, cookie: sessionCookie(res) };
-}
-
-type Buyer = Awaited<ReturnType<typeof guest>>;
-
-const order = (app: FastifyInstance, b: Buyer) =>
-  call<{ status?: string } | unknown[]>(
-    app,
-    {
-      e: 'update_carthistory',
-      packagedetailid: String(OPTION),
-      paymentopt: '1',
-      packageid: 'null',
-      instituion: '-',
-      bu: String(b.id),
-    },
-    { cookie: b.cookie },
-  );
-
-const linkOf = (reply: unknown) =>
-  typeof reply === 'object' && reply && 'status' in reply
-    ? String(reply.status).split('|')[0]!
-    : null;
-
-async function pay(app: FastifyInstance, link: string) {
-  const token = new URL(link).searchParams.get('order')!;
-  const res = await app.inject({
-    method: 'POST',
-    url: '/pay/checkout',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams({ order: token, action: 'pay' }).toString(),
-  });
-  return String(res.headers.location).split('?')[0]!;
-}
+const guest = checkoutGuest;
+const order = (app: FastifyInstance, b: Buyer) => orderOption(app, b, OPTION);
+const linkOf = paymentLink;
+const pay = payOnProvider;
 
 const soldOutFlag = async (app: FastifyInstance) => {
   const options = await call<{ id: number; sold_out: number }[]>(app, {

@@ -148,15 +148,19 @@ export async function eTicket(r: RegistrationDetails): Promise<Uint8Array> {
   return doc.save();
 }
 
+function sellerLines(pen: Pen): void {
+  write(pen, SELLER.name, { font: pen.bold, gap: 4 });
+  write(pen, SELLER.address, { size: 10, color: MUTED, gap: 4 });
+  write(pen, `VAT registration number ${SELLER.vatNumber}`, { size: 10, color: MUTED, gap: 20 });
+}
+
 export async function taxReceipt(r: RegistrationDetails): Promise<Uint8Array> {
   const amount = r.amount_minor ?? 0;
   const currency = r.currency ?? 'BHD';
   const vatPercent = r.vat_percent ?? 0;
   const vat = vatIncluded(amount, vatPercent);
   const { doc, pen } = await start('Tax Receipt');
-  write(pen, SELLER.name, { font: pen.bold, gap: 4 });
-  write(pen, SELLER.address, { size: 10, color: MUTED, gap: 4 });
-  write(pen, `VAT registration number ${SELLER.vatNumber}`, { size: 10, color: MUTED, gap: 20 });
+  sellerLines(pen);
   row(pen, 'Receipt number', receiptNumber(r.id));
   row(pen, 'Date', new Date(r.created_at).toISOString().slice(0, 10));
   row(pen, 'Billed to', memberName(r));
@@ -178,9 +182,7 @@ export async function creditNote(r: RegistrationDetails, refund: RefundRow): Pro
   const currency = refund.currency;
   const vat = vatIncluded(refund.amount_minor, r.vat_percent ?? 0);
   const { doc, pen } = await start('Credit Note');
-  write(pen, SELLER.name, { font: pen.bold, gap: 4 });
-  write(pen, SELLER.address, { size: 10, color: MUTED, gap: 4 });
-  write(pen, `VAT registration number ${SELLER.vatNumber}`, { size: 10, color: MUTED, gap: 20 });
+  sellerLines(pen);
   row(pen, 'Credit note number', creditNoteNumber(refund.credit_note_no ?? 0));
   row(pen, 'Date', new Date(refund.refunded_at ?? refund.created_at).toISOString().slice(0, 10));
   row(pen, 'For tax receipt', receiptNumber(r.id));
