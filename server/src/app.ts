@@ -15,7 +15,8 @@ import { payPlugin } from './pay/routes.js';
 import { corsPlugin } from './plugins/cors.js';
 import { securityHeadersPlugin } from './plugins/security-headers.js';
 import { staticPlugin } from './plugins/static.js';
-import { createRepositories } from './repositories/index.js';
+import { createRepositories, createStaffRepositories } from './repositories/index.js';
+import { uploadedBannersPlugin } from './staff/console/banners.js';
 import { staffPlugin } from './staff/routes.js';
 
 function hopsTrusted(hops: number) {
@@ -95,7 +96,9 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
   const certificates = certificateDeps(config, db);
   documentsPlugin(app, repos, certificates);
   certificatesPlugin(app, certificates);
-  await staffPlugin(app, { config, db, repos, mailer, paymentProvider });
+  const staffRepos = createStaffRepositories(db);
+  await staffPlugin(app, { config, db, repos, staffRepos, mailer, paymentProvider });
+  uploadedBannersPlugin(app, staffRepos.banners);
   mailPlugin(app, config, db, repos);
   await staticPlugin(app, config);
 

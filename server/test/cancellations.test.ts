@@ -13,7 +13,7 @@ import { readLatestMail, writeMail } from '../src/mail/outbox.js';
 import { RefundRefused, simulatedProvider, type PaymentProvider } from '../src/pay/provider.js';
 import { createRepositories } from '../src/repositories/index.js';
 import { addStaff } from '../src/staff/accounts.js';
-import { StaffRepository } from '../src/staff/repository.js';
+import { StaffRepository } from '../src/repositories/staff.js';
 import {
   build,
   call,

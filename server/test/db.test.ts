@@ -68,7 +68,20 @@ describe('migrations', () => {
     // Today's repositories and seed use columns and tables of later steps: they are there
     // while the seed runs.
     const LATER_COLUMNS = [
-      ...['starts_at', 'ends_at', 'venue', 'seats'].map((c) => ['events', c]),
+      ...[
+        'starts_at',
+        'ends_at',
+        'venue',
+        'ends_on',
+        'start_time',
+        'end_time',
+        'time_zone',
+        'credits',
+        'credit_category',
+        'course_date_derived',
+        'point_derived',
+        'seats',
+      ].map((c) => ['events', c]),
       ['package_options', 'seats'],
       ['orders', 'held_until'],
       ...['cancelled_at', 'cancelled_by', 'cancel_reason'].map((c) => ['registrations', c]),
