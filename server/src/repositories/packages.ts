@@ -22,7 +22,10 @@ export interface OptionWithEvent extends OptionRow {
   event_id: number;
 }
 
-/** An option as the console lists it: how many registrations hold it, how many are paid. */
+/**
+ * An option as the console lists it: how many registrations hold it (cancelled ones too, which
+ * keep it from being deleted), how many are paid and not cancelled.
+ */
 export interface OptionSummary extends OptionRow {
   registrations: number;
   paid: number;
@@ -31,7 +34,7 @@ export interface OptionSummary extends OptionRow {
 export type PackageValues = Pick<PackageRow, 'description' | 'sort'>;
 export type OptionValues = Pick<
   OptionRow,
-  'description' | 'price_fils' | 'needs_institution' | 'sort'
+  'description' | 'price_fils' | 'needs_institution' | 'sort' | 'seats'
 >;
 
 export class PackagesRepository {
@@ -83,12 +86,13 @@ export class PackagesRepository {
     );
     this.deletePackageOne = db.prepare<[number]>('DELETE FROM packages WHERE id = ?');
     this.newOption = db.prepare<OptionValues & { package_id: number }>(
-      `INSERT INTO package_options (package_id, description, price_fils, needs_institution, sort)
-       VALUES (@package_id, @description, @price_fils, @needs_institution, @sort)`,
+      `INSERT INTO package_options (package_id, description, price_fils, needs_institution, sort,
+         seats)
+       VALUES (@package_id, @description, @price_fils, @needs_institution, @sort, @seats)`,
     );
     this.updateOptionOne = db.prepare<OptionValues & { id: number }>(
       `UPDATE package_options SET description = @description, price_fils = @price_fils,
-         needs_institution = @needs_institution, sort = @sort WHERE id = @id`,
+         needs_institution = @needs_institution, sort = @sort, seats = @seats WHERE id = @id`,
     );
     this.deleteOptionOne = db.prepare<[number]>('DELETE FROM package_options WHERE id = ?');
     // Orders never paid: their links stop working with the option.
@@ -100,7 +104,8 @@ export class PackagesRepository {
       `SELECT o.*,
          (SELECT COUNT(*) FROM registrations r WHERE r.option_id = o.id) AS registrations,
          (SELECT COUNT(*) FROM registrations r LEFT JOIN orders ord ON ord.id = r.order_id
-           WHERE r.option_id = o.id AND (r.order_id IS NULL OR ord.status = 'paid')) AS paid
+           WHERE r.option_id = o.id AND r.cancelled_at IS NULL
+             AND (r.order_id IS NULL OR ord.status = 'paid')) AS paid
        FROM package_options o JOIN packages p ON p.id = o.package_id
        WHERE p.event_id = ? ORDER BY p.sort, p.id, o.sort, o.id`,
     );

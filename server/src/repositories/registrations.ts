@@ -1,5 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/database.js';
+import type { RefundState } from './refunds.js';
 
 export interface RegistrationRow {
   id: number;
@@ -52,7 +53,7 @@ const DETAILS = `
   LEFT JOIN package_options o ON o.id = r.option_id`;
 
 /** Which registrations of an event the console lists. */
-export type RegistrationFilter = 'all' | 'paid' | 'free' | 'checked_in' | 'not_yet';
+export type RegistrationFilter = 'all' | 'paid' | 'free' | 'checked_in' | 'not_yet' | 'cancelled';
 
 /** A registration as the console lists it. */
 export interface EventRegistration {
@@ -74,14 +75,22 @@ export interface EventRegistration {
   certificate_no: string | null;
   /** 1 when a paid order was never settled. */
   unpaid: 0 | 1;
+  cancelled_at: number | null;
+  cancelled_by: string | null;
+  cancel_reason: string | null;
+  /** The refund of a cancelled paid registration, if one was recorded. */
+  refund_minor: number | null;
+  refund_state: RefundState | null;
 }
 
+// "All" keeps the cancelled ones, shown struck through; the others are of live registrations.
 const FILTERS: Record<RegistrationFilter, string> = {
   all: '1',
-  paid: 'r.option_id IS NOT NULL',
-  free: 'r.option_id IS NULL',
-  checked_in: 'r.check_in = 1',
-  not_yet: 'r.check_in = 0',
+  paid: 'r.option_id IS NOT NULL AND r.cancelled_at IS NULL',
+  free: 'r.option_id IS NULL AND r.cancelled_at IS NULL',
+  checked_in: 'r.check_in = 1 AND r.cancelled_at IS NULL',
+  not_yet: 'r.check_in = 0 AND r.cancelled_at IS NULL',
+  cancelled: 'r.cancelled_at IS NOT NULL',
 };
 
 export class RegistrationsRepository {
@@ -139,11 +148,14 @@ export class RegistrationsRepository {
              r.option_id, o.description AS option_description, r.payment_ref, r.currency,
              r.amount_minor, r.created_at, r.check_in, r.checked_in_at, r.checked_in_by,
              r.certificate_no,
-             (r.order_id IS NOT NULL AND COALESCE(ord.status, '') <> 'paid') AS unpaid
+             (r.order_id IS NOT NULL AND COALESCE(ord.status, '') <> 'paid') AS unpaid,
+             r.cancelled_at, r.cancelled_by, r.cancel_reason,
+             f.amount_minor AS refund_minor, f.state AS refund_state
            FROM registrations r
            JOIN members m ON m.id = r.member_id
            LEFT JOIN package_options o ON o.id = r.option_id
            LEFT JOIN orders ord ON ord.id = r.order_id
+           LEFT JOIN refunds f ON f.registration_id = r.id
            WHERE r.event_id = @event AND ${where}
              AND (@q = '' OR instr(lower(m.first_name || ' ' || m.last_name || ' ' || m.email
                || ' ' || COALESCE(m.license_no, '') || ' ' || r.uniquecode
