@@ -8,7 +8,7 @@ import {
   createMember,
   memberOnServer,
   newGuest,
-  post,
+  call,
 } from './support/backend';
 import { choose } from './support/choices';
 import { readNotice } from './support/notices';
@@ -179,7 +179,7 @@ describe('saving', () => {
     const { page, context, problems } = await openApp(browser(), '/home');
     await busyGone(page);
     // A guest checkout on this device; the mobile typed with blanks and a dash.
-    const [guest] = await post<{ id: number }[]>(
+    const [guest] = await call(
       'registerGuest',
       { ...newGuest(), mobile: '+973 3600-7777' },
       context.request,

@@ -53,15 +53,11 @@ const order = (app: FastifyInstance, m: Member) => orderOption(app, m, OPTION);
 async function buy(app: FastifyInstance, m: Member) {
   await payOnProvider(app, paymentLink(await order(app, m))!);
   const [r] = await myEvents(app, m);
-  return { code: r!.uniquecode };
+  return { code: String(r!.uniquecode) };
 }
 
 const myEvents = (app: FastifyInstance, m: Member) =>
-  call<{ uniquecode: string; eventid: number }[]>(
-    app,
-    { e: 'getuserevents', i: String(m.id) },
-    { cookie: m.cookie },
-  );
+  call(app, 'getuserevents', { i: String(m.id) }, { cookie: m.cookie });
 
 type Fixture = Awaited<ReturnType<typeof paidRegistration>>;
 

@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { SEED } from '../src/db/seed.js';
 import { type Browser, staffBrowser, withConsole } from './console-helper.js';
-import { call, post, sessionCookie } from './helper.js';
+import { call, send, sessionCookie } from './helper.js';
 
 const EVENT = {
   title: 'Sedation in Dentistry',
@@ -36,9 +36,7 @@ function png(width: number, height: number): Promise<Buffer> {
 }
 
 const activeIds = async (app: FastifyInstance) =>
-  (await call<{ eventid: number }[]>(app, { e: 'getActiveEvents', i: 'null' })).map(
-    (e) => e.eventid,
-  );
+  (await call(app, 'getActiveEvents', { i: 'null' })).map((e) => e.eventid);
 
 describe('console access', () => {
   it('answers a door account 403 on every console page and post, and changes nothing', async () => {
@@ -68,8 +66,7 @@ describe('console access', () => {
 
   it('opens nothing to a member session or no session, and refuses a post without the token', async () => {
     const { app, organiser, repos } = await withConsole();
-    const member = await post(app, {
-      e: 'validateuser',
+    const member = await send(app, 'validateuser', {
       email: SEED.memberEmail,
       password: 'qor-demo-2026',
     });
@@ -196,24 +193,20 @@ describe('events', () => {
     expect((await organiser.post(`/staff/events/${id}/publish`)).statusCode).toBe(303);
     expect(await activeIds(app)).toContain(id);
 
-    const member = await post(app, {
-      e: 'validateuser',
+    const member = await send(app, 'validateuser', {
       email: SEED.memberEmail,
       password: 'qor-demo-2026',
     });
-    const bu = String((member.json() as { id: number }[])[0]!.id);
+    const bu = String(member.json()[0]!.id);
     await call(
       app,
-      { e: 'register_free', eventid: String(id), bu },
+      'register_free',
+      { eventid: String(id), bu },
       { cookie: sessionCookie(member) },
     );
     expect((await organiser.post(`/staff/events/${id}/unpublish`)).statusCode).toBe(303);
     expect(await activeIds(app)).not.toContain(id);
-    const mine = await call<{ event_name: string }[]>(
-      app,
-      { e: 'getuserevents', i: bu },
-      { cookie: sessionCookie(member) },
-    );
+    const mine = await call(app, 'getuserevents', { i: bu }, { cookie: sessionCookie(member) });
     expect(mine.map((r) => r.event_name)).toContain(EVENT.title);
     expect(repos.audit.latest(2).map((r) => r.action)).toEqual([
       'Event unpublished',

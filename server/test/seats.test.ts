@@ -37,10 +37,7 @@ const linkOf = paymentLink;
 const pay = payOnProvider;
 
 const soldOutFlag = async (app: FastifyInstance) => {
-  const options = await call<{ id: number; sold_out: number }[]>(app, {
-    e: 'getpackagedetails',
-    i: String(SEED.paidEventId),
-  });
+  const options = await call(app, 'getpackagedetails', { i: String(SEED.paidEventId) });
   return options.find((o) => o.id === OPTION)!.sold_out;
 };
 
@@ -127,11 +124,8 @@ describe('seat holds', () => {
 
   it('leaves an option without seats unlimited and every existing field as it was', async () => {
     const { app } = await build();
-    const options = await call<Record<string, unknown>[]>(app, {
-      e: 'getpackagedetails',
-      i: String(SEED.paidEventId),
-    });
-    expect(options.find((o) => o['id'] === OPTION)).toEqual({
+    const options = await call(app, 'getpackagedetails', { i: String(SEED.paidEventId) });
+    expect(options.find((o) => o.id === OPTION)).toEqual({
       id: OPTION,
       package_id: expect.any(Number),
       description: expect.any(String),
@@ -148,15 +142,17 @@ describe('seats of a free event', () => {
     const free = (b: Buyer) =>
       call(
         t.app,
-        { e: 'register_free', eventid: String(FREE_EVENT), bu: String(b.id) },
+        'register_free',
+        { eventid: String(FREE_EVENT), bu: String(b.id) },
         { cookie: b.cookie },
       );
     expect(await free(first)).toEqual([{ status: 'registered' }]);
     expect(await free(second)).toEqual(SOLD_OUT);
     expect(await free(first)).toEqual([{ status: 'already_registered' }]);
-    const listed = await call<unknown[]>(
+    const listed = await call(
       t.app,
-      { e: 'getuserevents', i: String(second.id) },
+      'getuserevents',
+      { i: String(second.id) },
       { cookie: second.cookie },
     );
     expect(listed).toEqual([]);

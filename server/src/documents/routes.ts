@@ -1,25 +1,24 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { renderCertificate, type CertificateDeps } from '../certificates/routes.js';
+import { certificateInput, type CertificateDeps } from '../certificates/routes.js';
 import type { Repositories } from '../repositories/index.js';
 import type { RegistrationDetails } from '../repositories/registrations.js';
+import type { DocumentJob } from './draw.js';
 import { CREDIT_NOTE_PATH } from './numbers.js';
-import { creditNote, eTicket, taxReceipt } from './pdf.js';
+import type { DocumentRenderer } from './renderer.js';
 
 interface DocumentKind {
   path: string;
   fileName: string;
   /** Whether this registration has this document at all. */
   available: (r: RegistrationDetails) => boolean;
-  render: (r: RegistrationDetails, request: FastifyRequest) => Promise<Uint8Array | null>;
+  /** What the document shows, or null when there is nothing to show. */
+  job: (r: RegistrationDetails, request: FastifyRequest) => DocumentJob | null;
 }
 
-/** A refunded registration's credit note, or null. */
-export function renderCreditNote(
-  repos: Repositories,
-  r: RegistrationDetails,
-): Promise<Uint8Array> | null {
+/** What a refunded registration's credit note shows, or null when it has none. */
+export function creditNoteJob(repos: Repositories, r: RegistrationDetails): DocumentJob | null {
   const refund = repos.refunds.forRegistration(r.id);
-  return refund?.state === 'refunded' ? creditNote(r, refund) : null;
+  return refund?.state === 'refunded' ? { kind: 'credit_note', registration: r, refund } : null;
 }
 
 const kinds = (repos: Repositories, certificates: CertificateDeps): DocumentKind[] => [
@@ -27,25 +26,28 @@ const kinds = (repos: Repositories, certificates: CertificateDeps): DocumentKind
     path: '/download_ticket.php',
     fileName: 'e-ticket.pdf',
     available: (r) => r.cancelled_at === null,
-    render: eTicket,
+    job: (registration) => ({ kind: 'ticket', registration }),
   },
   {
     path: '/download_ti.php',
     fileName: 'tax_invoice.pdf',
     available: (r) => r.amount_minor !== null,
-    render: taxReceipt,
+    job: (registration) => ({ kind: 'receipt', registration }),
   },
   {
     path: '/download_certificate.php',
     fileName: 'certificate.pdf',
     available: (r) => r.check_in === 1 && r.cancelled_at === null,
-    render: (r, request) => renderCertificate(certificates, r.id, request),
+    job: (r, request) => {
+      const input = certificateInput(certificates, r.id, request);
+      return input && { kind: 'certificate', input };
+    },
   },
   {
     path: CREDIT_NOTE_PATH,
     fileName: 'credit_note.pdf',
     available: (r) => r.cancelled_at !== null,
-    render: async (r) => (await renderCreditNote(repos, r)) ?? null,
+    job: (r) => creditNoteJob(repos, r),
   },
 ];
 
@@ -56,6 +58,7 @@ export function documentsPlugin(
   app: FastifyInstance,
   repos: Repositories,
   certificates: CertificateDeps,
+  renderer: DocumentRenderer,
 ): void {
   for (const kind of kinds(repos, certificates)) {
     app.get<{ Querystring: { i?: string } }>(kind.path, async (request, reply) => {
@@ -64,10 +67,9 @@ export function documentsPlugin(
         typeof code === 'string' && CODE.test(code)
           ? repos.registrations.findByCode(code)
           : undefined;
-      const pdf =
-        registration && kind.available(registration)
-          ? await kind.render(registration, request)
-          : null;
+      const job =
+        registration && kind.available(registration) ? kind.job(registration, request) : null;
+      const pdf = job && (await renderer.render(job));
       if (!pdf) {
         return reply
           .code(404)
@@ -80,7 +82,7 @@ export function documentsPlugin(
         .header('Content-Disposition', `inline; filename="${kind.fileName}"`)
         .header('X-Content-Type-Options', 'nosniff')
         .type('application/pdf')
-        .send(Buffer.from(pdf));
+        .send(Buffer.from(pdf.buffer, pdf.byteOffset, pdf.byteLength));
     });
   }
 }

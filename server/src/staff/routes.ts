@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
+import type { DocumentRenderer } from '../documents/renderer.js';
 import type { PaymentProvider } from '../pay/provider.js';
 import type { Db } from '../db/database.js';
 import type { Repositories, StaffRepositories } from '../repositories/index.js';
@@ -72,11 +73,12 @@ interface Deps {
   staffRepos: StaffRepositories;
   mailer: Mailer;
   paymentProvider: PaymentProvider;
+  documents: DocumentRenderer;
 }
 
 export async function staffPlugin(
   app: FastifyInstance,
-  { config, db, repos, staffRepos, mailer, paymentProvider }: Deps,
+  { config, db, repos, staffRepos, mailer, paymentProvider, documents }: Deps,
 ) {
   const staff = staffRepos.staff;
   const checkIns = new CheckIns(db);
@@ -184,6 +186,7 @@ export async function staffPlugin(
       checkIns,
       mailer,
       paymentProvider,
+      documents,
       csrfSecret,
       session,
     });

@@ -1,4 +1,4 @@
-import { isSoldOutReply, type ReplyOf } from '../../../contract';
+import type { ReplyOf } from '../../../contract';
 import { Component, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -22,7 +22,7 @@ import { SessionStore } from '../core/session/session-store';
 import { BusyOverlay } from '../core/ui/busy-overlay.service';
 import { InformationSheet } from '../core/ui/information-sheet';
 import { NoticeDialog, NoticeKind } from '../core/ui/notice.service';
-import { OrderStatus, isPaymentLink, parseOrderStatus } from './order-status';
+import { OrderStatus, isPaymentLink, orderRefusal, parseOrderStatus } from './order-status';
 import { paymentOutcome } from './payment-outcome';
 
 /** The payment page opens inside the app: no zoom, no address bar, a "DONE?" close control. */
@@ -37,7 +37,6 @@ export const PAYMENT_BROWSER: BrowserSettings = {
 const PAID = 'Payment Successfull';
 const NOT_PAID = 'Payment Unsuccessfull,\n Please try again later or Contact our support panels';
 const NO_ORDER = 'Your order could not be prepared. Please go back and try again.';
-export const SOLD_OUT = 'This option is sold out.';
 
 /**
  * Order review: records the order, shows its summary, takes the three consents and opens the
@@ -81,6 +80,8 @@ export class RevieworderPage implements ViewWillEnter {
   readonly linktopay = signal('');
   readonly tax = signal('');
   readonly amount = signal('');
+  /** Why the backend recorded no order this showing, as the member is told; null otherwise. */
+  private refusal: string | null = null;
   /** The last information sheet's result; kept, nothing acts on it. */
   dataReturned: unknown;
 
@@ -105,21 +106,22 @@ export class RevieworderPage implements ViewWillEnter {
     this.check3.set(false);
     this.showcard.set(false);
     this.linktopay.set('');
+    this.refusal = null;
     const order = await this.busy.during('image', async () => {
       try {
         const reply = await this.getPaymentInfo();
-        if (isSoldOutReply(reply)) return 'sold out' as const;
         const status = parseOrderStatus(reply);
         if (status) this.takeOrder(status);
+        else this.refusal = orderRefusal(reply);
         return status;
       } catch {
         // No summary and no link; "Pay Now" says the order could not be prepared.
         return null;
       }
     });
-    // Nothing was ordered: no summary, no link to pay.
-    if (order === 'sold out') await this.presentAlert(SOLD_OUT, 'Error');
-    else if (order) this.showcard.set(true);
+    if (order) this.showcard.set(true);
+    // A refusal no retry mends (the option is the member's already) is said at once.
+    if (this.refusal) await this.presentAlert(this.refusal, 'Error');
   }
 
   getPaymentInfo(): Promise<ReplyOf<'update_carthistory'>> {
@@ -158,7 +160,7 @@ export class RevieworderPage implements ViewWillEnter {
     }
     const link = this.linktopay();
     if (!isPaymentLink(link)) {
-      await this.presentAlert(NO_ORDER, 'Error');
+      await this.presentAlert(this.refusal ?? NO_ORDER, 'Error');
       return;
     }
     const page = this.browser.open(link, PAYMENT_BROWSER);
@@ -179,7 +181,8 @@ export class RevieworderPage implements ViewWillEnter {
     // Emptied, not removed: the order is paid and its choices are spent.
     this.session.set('selectedpackageid', '');
     this.session.set('paymentopt', '');
-    await this.moves.navigate('/success');
+    // The order is spent: back from the success screen leads to package selection, not here.
+    await this.moves.navigateInstead('/success');
   }
 
   private async paymentFailed(): Promise<void> {

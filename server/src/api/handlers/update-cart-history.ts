@@ -1,10 +1,18 @@
-import { isInstitutionCode, NO_INSTITUTION, SOLD_OUT } from '../../../../contract/index.js';
+import {
+  isInstitutionCode,
+  NO_INSTITUTION,
+  SOLD_OUT,
+  type OrderRefusal,
+} from '../../../../contract/index.js';
 import { formatAmount, paymentMethod, priceIn } from '../../domain/payment.js';
 import { openOrder } from '../../domain/registrations.js';
 import { randomToken, sha256 } from '../../security/crypto.js';
 import { NOTHING, field, parseId, type OperationHandler } from '../context.js';
 import { publicOrigin } from '../origin.js';
 import { actingMemberId } from '../session.js';
+
+/** The option is the member's already: nothing to sell, and the app says so. */
+const alreadyRegistered = (): OrderRefusal => [{ already_registered: 1 }];
 
 /**
  * Records the session member's order and answers where to pay it:
@@ -22,7 +30,7 @@ export const update_carthistory: OperationHandler<'update_carthistory'> = (ctx) 
   const option = ctx.repos.packages.option(optionId);
   const event = option && ctx.repos.events.find(option.event_id);
   if (!option || !event || event.is_free || !event.is_active) return NOTHING;
-  if (ctx.repos.registrations.findForOption(memberId, option.id)) return NOTHING;
+  if (ctx.repos.registrations.findForOption(memberId, option.id)) return alreadyRegistered();
 
   // The app sends "-" when no institution was chosen; any other code must be one of ours.
   const institution = field(ctx, 'instituion').trim().toUpperCase();

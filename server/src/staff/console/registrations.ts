@@ -13,7 +13,7 @@ import { formatThousandths } from '../../domain/money.js';
 import { formatAmount, parseAmount } from '../../domain/payment.js';
 import { isRefundMethod, REFUND_METHODS, refundMethodName } from '../../domain/refund-methods.js';
 import { creditNoteNumber } from '../../documents/numbers.js';
-import { renderCreditNote } from '../../documents/routes.js';
+import { creditNoteJob } from '../../documents/routes.js';
 import type { RefundRow } from '../../repositories/refunds.js';
 import { sendTicketMail } from '../../mail/messages.js';
 import type { EventRow } from '../../repositories/events.js';
@@ -623,13 +623,14 @@ export function registrationPages(app: ConsoleApp, deps: ConsoleDeps): void {
       const event = eventById(deps, request.params.id);
       const r = event && registrationOf(event, request.params.reg);
       const details = r && repos.registrations.find(r.id);
-      const pdf = details && (await renderCreditNote(repos, details));
+      const job = details && creditNoteJob(repos, details);
+      const pdf = job && (await deps.documents.render(job));
       if (!event || !pdf) return sendPage(reply, notFound(viewer, 'credit note'), 404);
       return reply
         .header('Cache-Control', 'private, no-store')
         .header('Content-Disposition', `inline; filename="credit_note.pdf"`)
         .type('application/pdf')
-        .send(Buffer.from(pdf));
+        .send(Buffer.from(pdf.buffer, pdf.byteOffset, pdf.byteLength));
     },
   );
 }

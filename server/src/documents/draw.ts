@@ -1,0 +1,24 @@
+import { certificatePdf, type CertificateInput } from '../certificates/pdf.js';
+import type { RefundRow } from '../repositories/refunds.js';
+import type { RegistrationDetails } from '../repositories/registrations.js';
+import { creditNote, eTicket, taxReceipt } from './pdf.js';
+/** Everything a document shows: its bytes follow from this alone. */
+export type DocumentJob =
+  | { kind: 'ticket'; registration: RegistrationDetails }
+  | { kind: 'receipt'; registration: RegistrationDetails }
+  | { kind: 'certificate'; input: CertificateInput }
+  | { kind: 'credit_note'; registration: RegistrationDetails; refund: RefundRow };
+
+/** Draws a document from its data; runs on a worker thread of the renderer's pool. */
+export function renderDocument(job: DocumentJob): Promise<Uint8Array> {
+  switch (job.kind) {
+    case 'ticket':
+      return eTicket(job.registration);
+    case 'receipt':
+      return taxReceipt(job.registration);
+    case 'certificate':
+      return certificatePdf(job.input);
+    case 'credit_note':
+      return creditNote(job.registration, job.refund);
+  }
+}
