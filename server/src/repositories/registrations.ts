@@ -93,6 +93,21 @@ const FILTERS: Record<RegistrationFilter, string> = {
   cancelled: 'r.cancelled_at IS NOT NULL',
 };
 
+/** A registration as the console lists it, with its member, option and order. */
+const LISTED = `
+  SELECT r.id, r.uniquecode, m.first_name, m.last_name, m.email, m.license_no,
+             r.option_id, o.description AS option_description, r.payment_ref, r.currency,
+             r.amount_minor, r.created_at, r.check_in, r.checked_in_at, r.checked_in_by,
+             r.certificate_no,
+             (r.order_id IS NOT NULL AND COALESCE(ord.status, '') <> 'paid') AS unpaid,
+             r.cancelled_at, r.cancelled_by, r.cancel_reason,
+             f.amount_minor AS refund_minor, f.state AS refund_state
+           FROM registrations r
+           JOIN members m ON m.id = r.member_id
+           LEFT JOIN package_options o ON o.id = r.option_id
+           LEFT JOIN orders ord ON ord.id = r.order_id
+           LEFT JOIN refunds f ON f.registration_id = r.id`;
+
 export class RegistrationsRepository {
   private readonly forMember;
   private readonly byCode;
@@ -102,10 +117,12 @@ export class RegistrationsRepository {
   private readonly countAll;
   private readonly byId;
   private readonly cancelOne;
+  private readonly countOfEvent;
   private ofEvent: Record<
     RegistrationFilter,
     Statement<{ event: number; q: string }, EventRegistration>
   > | null = null;
+  private oneOf: Statement<{ event: number; id: number }, EventRegistration> | null = null;
   private readonly db: Db;
 
   constructor(db: Db) {
@@ -136,6 +153,9 @@ export class RegistrationsRepository {
          @currency, @amount_minor, @vat_percent, @check_in, @now)`,
     );
     this.countAll = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM registrations');
+    this.countOfEvent = db.prepare<[number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM registrations WHERE event_id = ?',
+    );
   }
 
   /** One statement per filter; the search term is bound, never written into the SQL. */
@@ -144,18 +164,7 @@ export class RegistrationsRepository {
       Object.entries(FILTERS).map(([name, where]) => [
         name,
         this.db.prepare<{ event: number; q: string }, EventRegistration>(
-          `SELECT r.id, r.uniquecode, m.first_name, m.last_name, m.email, m.license_no,
-             r.option_id, o.description AS option_description, r.payment_ref, r.currency,
-             r.amount_minor, r.created_at, r.check_in, r.checked_in_at, r.checked_in_by,
-             r.certificate_no,
-             (r.order_id IS NOT NULL AND COALESCE(ord.status, '') <> 'paid') AS unpaid,
-             r.cancelled_at, r.cancelled_by, r.cancel_reason,
-             f.amount_minor AS refund_minor, f.state AS refund_state
-           FROM registrations r
-           JOIN members m ON m.id = r.member_id
-           LEFT JOIN package_options o ON o.id = r.option_id
-           LEFT JOIN orders ord ON ord.id = r.order_id
-           LEFT JOIN refunds f ON f.registration_id = r.id
+          `${LISTED}
            WHERE r.event_id = @event AND ${where}
              AND (@q = '' OR instr(lower(m.first_name || ' ' || m.last_name || ' ' || m.email
                || ' ' || COALESCE(m.license_no, '') || ' ' || r.uniquecode
@@ -164,6 +173,17 @@ export class RegistrationsRepository {
         ),
       ]),
     ) as Record<RegistrationFilter, Statement<{ event: number; q: string }, EventRegistration>>;
+  }
+
+  /** Every registration of the event, paid or not. */
+  countForEvent(eventId: number): number {
+    return this.countOfEvent.get(eventId)?.n ?? 0;
+  }
+
+  /** One registration of the event as the console lists it. */
+  oneOfEvent(eventId: number, id: number): EventRegistration | undefined {
+    this.oneOf ??= this.db.prepare(`${LISTED} WHERE r.event_id = @event AND r.id = @id`);
+    return this.oneOf.get({ event: eventId, id });
   }
 
   /** The event's registrations, newest first, narrowed by `filter` and a search term. */

@@ -61,9 +61,9 @@ export class StaffRepository {
     this.addEvent = db.prepare<[number, number]>(
       'INSERT INTO staff_events (staff_id, event_id) VALUES (?, ?)',
     );
-    this.allowedOne = db.prepare<[number, number], { ok: number }>(
-      `SELECT 1 AS ok FROM staff s WHERE s.id = ? AND (s.events_limited = 0
-         OR EXISTS (SELECT 1 FROM staff_events x WHERE x.staff_id = s.id AND x.event_id = ?1))`,
+    this.allowedOne = db.prepare<{ staff: number; event: number }, { ok: number }>(
+      `SELECT 1 AS ok FROM staff s WHERE s.id = @staff AND (s.events_limited = 0
+         OR EXISTS (SELECT 1 FROM staff_events x WHERE x.staff_id = s.id AND x.event_id = @event))`,
     );
     this.setEvents = db.transaction((id: number, limited: boolean, eventIds: number[]) => {
       this.setLimitedOne.run(limited ? 1 : 0, id);
@@ -117,7 +117,7 @@ export class StaffRepository {
   /** Whether the account may see and check in `eventId`. */
   mayOpenEvent(account: Pick<StaffRow, 'id' | 'events_limited'>, eventId: number): boolean {
     if (!account.events_limited) return true;
-    return this.allowedOne.get(account.id, eventId) !== undefined;
+    return this.allowedOne.get({ staff: account.id, event: eventId }) !== undefined;
   }
 
   remove(email: string): boolean {

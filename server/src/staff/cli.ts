@@ -3,6 +3,7 @@ import { Writable } from 'node:stream';
 import type { Db } from '../db/database.js';
 import { addStaff, newStaffAddress, StaffAccountError, staffRole } from './accounts.js';
 import { CheckIns, DESK } from './check-in.js';
+import { AuditRepository } from '../repositories/audit.js';
 import { StaffRepository } from '../repositories/staff.js';
 
 export const STAFF_USAGE = [
@@ -81,7 +82,16 @@ export async function staffCommand(db: Db, args: string[]): Promise<number> {
         console.error('No staff account has that address.');
         return 1;
       }
-      staff.setRole(account.id, chosen);
+      db.transaction(() => {
+        staff.setRole(account.id, chosen);
+        if (account.role === chosen) return;
+        new AuditRepository(db).record({
+          staffEmail: DESK,
+          action: 'Role changed',
+          subject: `Staff ${account.email}`,
+          changes: [{ field: 'Role', before: account.role, after: chosen }],
+        });
+      })();
       console.log(`Staff account ${account.email} is now ${chosen}.`);
       return 0;
     }

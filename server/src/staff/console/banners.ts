@@ -9,6 +9,7 @@ import sharp from 'sharp';
 import type { EventRow } from '../../repositories/events.js';
 import type { BannerFiles, BannersRepository } from '../../repositories/banners.js';
 import { consolePage, type ConsoleViewer, esc, postForm } from './layout.js';
+import { eventById, eventCrumbs, notFound } from './lookups.js';
 import type { ConsoleApp, ConsoleDeps } from './plugin.js';
 import { sendPage } from './plugin.js';
 
@@ -93,7 +94,7 @@ export function bannerForm(viewer: ConsoleViewer, event: EventRow, o: { error?: 
 <p class="hint" id="f-banner-hint">JPEG, PNG or WebP, up to 5 MB; cut to ${BANNER_WIDTH} by ${BANNER_HEIGHT} pixels.</p>${error}
 <input id="f-banner" name="banner" type="file" accept="image/jpeg,image/png,image/webp" required aria-describedby="f-banner-hint${error ? ' f-banner-error' : ''}"${error ? ' aria-invalid="true"' : ''}></div>
 <button type="submit">Upload banner</button>`,
-    { multipart: true, className: 'stack', label: 'Banner' },
+    { multipart: true, className: 'stack', label: 'Upload a banner' },
   );
 }
 
@@ -144,10 +145,7 @@ export function bannerRoutes(app: ConsoleApp, deps: ConsoleDeps): void {
       consolePage(viewer, {
         title: event.title,
         section: 'events',
-        crumbs: [
-          { label: 'Events', href: '/staff/events' },
-          { label: event.title, href: `/staff/events/${event.id}` },
-        ],
+        crumbs: eventCrumbs(event),
         body: `<section aria-labelledby="card"><h2 id="card">In the app</h2>${cardPreview(event)}${bannerForm(viewer, event, { error })}</section>`,
       });
 
@@ -155,7 +153,7 @@ export function bannerRoutes(app: ConsoleApp, deps: ConsoleDeps): void {
     upload.setErrorHandler(async (error, request, reply) => {
       const status = (error as { statusCode?: number }).statusCode;
       const viewer = request.console?.viewer;
-      const event = viewer && repos.events.find(Number((request.params as { id?: string }).id));
+      const event = viewer && eventById(deps, (request.params as { id?: string }).id ?? '');
       if (!viewer || !event || (status !== 413 && status !== 400)) throw error;
       const text =
         status === 413
@@ -168,18 +166,8 @@ export function bannerRoutes(app: ConsoleApp, deps: ConsoleDeps): void {
       '/staff/events/:id/banner',
       async (request, reply) => {
         const viewer = request.console!.viewer;
-        const event = repos.events.find(Number(request.params.id));
-        if (!/^[1-9][0-9]{0,9}$/.test(request.params.id) || !event) {
-          return sendPage(
-            reply,
-            refusedPage(
-              viewer,
-              { id: 0, title: 'No such event' } as EventRow,
-              'There is no event at this address.',
-            ),
-            404,
-          );
-        }
+        const event = eventById(deps, request.params.id);
+        if (!event) return sendPage(reply, notFound(viewer), 404);
         let files: BannerFiles;
         try {
           files = await convertBanner(request.body?.banner ?? new Uint8Array());

@@ -11,6 +11,7 @@ import {
 import { formatThousandths } from '../../domain/money.js';
 import { fieldChanges } from '../../repositories/audit.js';
 import type { EventRow, EventSummary, EventValues } from '../../repositories/events.js';
+import { activityList } from './activity.js';
 import { bannerForm, bannerRoutes, cardPreview } from './banners.js';
 import {
   fieldErrors,
@@ -29,7 +30,13 @@ import {
   postForm,
   selectField,
 } from './layout.js';
+import { eventById, eventCrumbs, notFound } from './lookups.js';
 import { type ConsoleApp, type ConsoleDeps, sendPage } from './plugin.js';
+
+/** The zones this server knows, offered as the time zone field is typed. */
+const ZONES = Intl.supportedValuesOf('timeZone')
+  .map((z) => `<option value="${esc(z)}"></option>`)
+  .join('');
 
 const DAY = '^[0-9]{4}-(0[1-9]|1[0-2])-(0[1-9]|[12][0-9]|3[01])$';
 const TIME = '^([01][0-9]|2[0-3]):[0-5][0-9]$';
@@ -241,7 +248,8 @@ ${f('seats', { required: false, hint: 'For a free event: the places to register 
 <fieldset><legend>When</legend>
 <div class="pair">${f('first_day', { type: 'date' })}${f('last_day', { type: 'date' })}</div>
 <div class="pair">${f('start_time', { type: 'time', hint: 'On the first day.' })}${f('end_time', { type: 'time', hint: 'On the last day.' })}</div>
-${f('time_zone', { hint: `The venue's zone; the organisation's is ${o.zone}.`, attrs: 'maxlength="64" autocomplete="off" spellcheck="false"' })}
+${f('time_zone', { hint: `The venue's zone; the organisation's is ${o.zone}.`, attrs: 'maxlength="64" autocomplete="off" spellcheck="false" list="zones"' })}
+<datalist id="zones">${ZONES}</datalist>
 </fieldset>
 <fieldset><legend>Credits</legend>
 <div class="pair">${f('credits', { hint: 'CME hours, one decimal: 6.0', attrs: 'inputmode="decimal" maxlength="5"' })}
@@ -262,10 +270,7 @@ ${f('point_text', { required: false, attrs: 'maxlength="100"' })}
   return consolePage(viewer, {
     title: o.event ? `Edit: ${o.event.title}` : 'New event',
     section: 'events',
-    crumbs: [
-      { label: 'Events', href: '/staff/events' },
-      ...(o.event ? [{ label: o.event.title, href: `/staff/events/${o.event.id}` }] : []),
-    ],
+    crumbs: o.event ? eventCrumbs(o.event) : [{ label: 'Events', href: '/staff/events' }],
     body,
   });
 }
@@ -308,20 +313,6 @@ const NOTICES: Record<string, string> = {
     'Unpublished: the app no longer lists it. Registrations, documents and check-ins stay.',
   banner: 'Banner saved.',
 };
-
-export function eventById(deps: ConsoleDeps, raw: string): EventRow | undefined {
-  if (!/^[1-9][0-9]{0,9}$/.test(raw)) return undefined;
-  return deps.repos.events.find(Number(raw));
-}
-
-export function notFound(viewer: ConsoleViewer, what = 'event'): string {
-  return consolePage(viewer, {
-    title: `No such ${what}`,
-    section: 'events',
-    crumbs: [{ label: 'Events', href: '/staff/events' }],
-    body: `<p>There is no ${esc(what)} at this address.</p>`,
-  });
-}
 
 /** Why an event cannot be published yet; empty when it can. */
 function publishBlockers(deps: ConsoleDeps, e: EventRow): string[] {
@@ -370,8 +361,18 @@ export function eventPages(app: ConsoleApp, deps: ConsoleDeps): void {
     const errors = validation
       ? fieldErrors(EventForm, validation)
       : crossCheck(request.body as EventFormBody);
+    // Registrations were made as free or as paid: the app would treat them wrongly after a switch.
+    const free = (request.body as EventFormBody).kind === 'free' ? 1 : 0;
+    if (
+      !validation &&
+      event &&
+      event.is_free !== free &&
+      repos.registrations.countForEvent(event.id) > 0
+    ) {
+      errors['kind'] =
+        `The event has registrations, so it stays ${event.is_free ? 'free' : 'paid'}.`;
+    }
     if (!Object.keys(errors).length) return null;
-    void event;
     return { errors, values: formValues(request.body) };
   };
 
@@ -445,7 +446,8 @@ ${publish}</div>
 </dl></section>
 <section aria-labelledby="card"><h2 id="card">In the app</h2>${cardPreview(event)}
 ${bannerForm(viewer, event, {})}</section>
-</div>`;
+</div>
+<section aria-labelledby="recent"><h2 id="recent">Recent changes</h2>${activityList(repos.audit.latest(10, undefined, event.id))}</section>`;
       const notice = request.query.done ? NOTICES[request.query.done] : undefined;
       return sendPage(
         reply,
@@ -455,7 +457,6 @@ ${bannerForm(viewer, event, {})}</section>
           crumbs: [{ label: 'Events', href: '/staff/events' }],
           body,
           notice,
-          script: 'console.js',
         }),
       );
     },

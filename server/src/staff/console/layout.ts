@@ -37,7 +37,7 @@ export interface ConsolePage {
   crumbs?: Crumb[];
   /** A line of confirmation after a change ("Event saved."), announced politely. */
   notice?: string;
-  /** A module script of the console's assets, for progressive help on this page. */
+  /** A module script of the console's assets for this page; console.js by default. */
   script?: string;
 }
 
@@ -73,7 +73,7 @@ ${crumbs}
 ${notice}
 ${page.body}
 </main>`,
-    { bodyClass: 'console-page', style: 'console.css', script: page.script },
+    { bodyClass: 'console-page', style: 'console.css', script: page.script ?? 'console.js' },
   );
 }
 

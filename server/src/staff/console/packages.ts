@@ -4,7 +4,7 @@ import { fieldChanges } from '../../repositories/audit.js';
 import type { EventRow } from '../../repositories/events.js';
 import type { OptionSummary, OptionValues, PackageRow } from '../../repositories/packages.js';
 import { type SeatCount, seatsLeft } from '../../repositories/seats.js';
-import { eventById, notFound } from './events.js';
+import { eventById, eventCrumbs, notFound } from './lookups.js';
 import {
   fieldErrors,
   type FormErrors,
@@ -249,10 +249,7 @@ ${sections || '<p>No packages yet.</p>'}
   return consolePage(viewer, {
     title: `Packages: ${event.title}`,
     section: 'events',
-    crumbs: [
-      { label: 'Events', href: '/staff/events' },
-      { label: event.title, href: `/staff/events/${event.id}` },
-    ],
+    crumbs: eventCrumbs(event),
     body,
   });
 }

@@ -20,7 +20,8 @@ import type { EventRow } from '../../repositories/events.js';
 import type { EventRegistration, RegistrationFilter } from '../../repositories/registrations.js';
 import { csvField } from '../attendance.js';
 import { utcMinute } from './activity.js';
-import { eventById, notFound, revenueText } from './events.js';
+import { revenueText } from './events.js';
+import { eventById, eventCrumbs, notFound } from './lookups.js';
 import { fieldErrors, type FormErrors, formValues, type FormValues } from './forms.js';
 import {
   type ConsoleViewer,
@@ -157,10 +158,7 @@ ${table}`;
   return consolePage(viewer, {
     title: `Registrations: ${event.title}`,
     section: 'events',
-    crumbs: [
-      { label: 'Events', href: '/staff/events' },
-      { label: event.title, href: `/staff/events/${event.id}` },
-    ],
+    crumbs: eventCrumbs(event),
     body,
   });
 }
@@ -331,8 +329,7 @@ ${r.cancelled_at ? '' : postForm(viewer, `${base}/resend-ticket`, '<button type=
     title: name(r),
     section: 'events',
     crumbs: [
-      { label: 'Events', href: '/staff/events' },
-      { label: event.title, href: `/staff/events/${event.id}` },
+      ...eventCrumbs(event),
       { label: 'Registrations', href: `/staff/events/${event.id}/registrations` },
     ],
     body,
@@ -344,7 +341,7 @@ export function registrationPages(app: ConsoleApp, deps: ConsoleDeps): void {
   const { repos, db } = deps;
   const registrationOf = (event: EventRow, raw: string) =>
     /^[1-9][0-9]{0,15}$/.test(raw)
-      ? repos.registrations.ofEventFor(event.id, 'all').find((r) => r.id === Number(raw))
+      ? repos.registrations.oneOfEvent(event.id, Number(raw))
       : undefined;
 
   app.get<{ Params: { id: string }; Querystring: { filter?: string; q?: string } }>(
