@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { onTestFinished } from 'vitest';
+import { expect, onTestFinished } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import { createRepositories, createStaffRepositories } from '../src/repositories/index.js';
 import type { StaffRole } from '../src/repositories/staff.js';
@@ -84,3 +84,29 @@ export async function withConsole() {
 }
 
 export type Browser = Awaited<ReturnType<typeof staffBrowser>>;
+
+/** The form of a new paid event, as an organiser fills it in. */
+export const EVENT = {
+  title: 'Sedation in Dentistry',
+  first_day: '2031-01-12',
+  last_day: '2031-01-13',
+  start_time: '09:00',
+  end_time: '17:00',
+  time_zone: 'Asia/Bahrain',
+  venue: 'QOR Center, Manama',
+  credits: '6.0',
+  credit_category: 'clinical',
+  kind: 'paid',
+  course_date_text: '',
+  point_text: '',
+};
+
+/** Creates an event through the console's form; its id. */
+export async function createEvent(
+  b: Browser,
+  fields: Partial<typeof EVENT> & { seats?: string } = {},
+): Promise<number> {
+  const res = await b.post('/staff/events', { ...EVENT, ...fields });
+  expect(res.statusCode).toBe(303);
+  return Number(/\/staff\/events\/(\d+)/.exec(res.headers['location'] as string)![1]);
+}

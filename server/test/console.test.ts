@@ -5,29 +5,16 @@ import { describe, expect, it } from 'vitest';
 import { SEED } from '../src/db/seed.js';
 import { createStaffRepositories } from '../src/repositories/index.js';
 import { readLatestMail } from '../src/mail/outbox.js';
-import { type Browser, database, PASSWORD, staffBrowser, withConsole } from './console-helper.js';
+import {
+  type Browser,
+  createEvent,
+  database,
+  EVENT,
+  PASSWORD,
+  staffBrowser,
+  withConsole,
+} from './console-helper.js';
 import { build, call, signIn } from './helper.js';
-
-const EVENT = {
-  title: 'Sedation in Dentistry',
-  first_day: '2031-01-12',
-  last_day: '2031-01-13',
-  start_time: '09:00',
-  end_time: '17:00',
-  time_zone: 'Asia/Bahrain',
-  venue: 'QOR Center, Manama',
-  credits: '6.0',
-  credit_category: 'clinical',
-  kind: 'paid',
-  course_date_text: '',
-  point_text: '',
-};
-
-async function createEvent(b: Browser, fields: Partial<typeof EVENT> = {}): Promise<number> {
-  const res = await b.post('/staff/events', { ...EVENT, ...fields });
-  expect(res.statusCode).toBe(303);
-  return Number(/\/staff\/events\/(\d+)/.exec(res.headers['location'] as string)![1]);
-}
 
 /** A PNG of the given size, drawn by sharp. */
 function png(width: number, height: number): Promise<Buffer> {
@@ -473,11 +460,11 @@ describe('registrations of an event', () => {
     const lines = csv.body.slice(1).split('\r\n');
     expect(csv.body.startsWith('\uFEFF')).toBe(true);
     expect(lines[0]).toBe(
-      'Name,E-mail,Licence number,Option,Method,Amount,Currency,Registered (UTC),Check-in time (UTC),Certificate number',
+      'Name,E-mail,Licence number,Option,Method,Amount,Currency,Registered (UTC),Check-in time (UTC),Certificate number,Cancelled (UTC),Refunded',
     );
     expect(lines[1]).toMatch(
       new RegExp(
-        `^Sara Al-Khalifa,${SEED.memberEmail},SDS-10422,"'=Dentist, ""senior""",Credimax,75\\.000,BHD,\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d,,$`,
+        `^Sara Al-Khalifa,${SEED.memberEmail},SDS-10422,"'=Dentist, ""senior""",Credimax,75\\.000,BHD,\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d,,,,$`,
       ),
     );
   });

@@ -13,6 +13,7 @@ import { fieldChanges } from '../../repositories/audit.js';
 import type { EventRow, EventSummary, EventValues } from '../../repositories/events.js';
 import { activityList } from './activity.js';
 import { bannerForm, bannerRoutes, cardPreview } from './banners.js';
+import { seatsText } from './seats.js';
 import {
   fieldErrors,
   type FormErrors,
@@ -441,6 +442,7 @@ ${publish}</div>
 <dt>Venue</dt><dd>${esc(event.venue ?? '–')}</dd>
 <dt>Credits</dt><dd>${esc(event.point)} · ${esc(category)}</dd>
 <dt>Registered</dt><dd>${s.registered}</dd>
+${event.is_free ? `<dt>Seats</dt><dd>${esc(seatsText(deps.repos.seats.freeEvent(event.id)))}</dd>` : ''}
 <dt>Checked in</dt><dd>${s.checked_in}</dd>
 <dt>Revenue</dt><dd>${esc(revenueText(s.revenue))}</dd>
 </dl></section>

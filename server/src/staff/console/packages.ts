@@ -3,8 +3,9 @@ import { formatThousandths, parseThousandths } from '../../domain/money.js';
 import { fieldChanges } from '../../repositories/audit.js';
 import type { EventRow } from '../../repositories/events.js';
 import type { OptionSummary, OptionValues, PackageRow } from '../../repositories/packages.js';
-import { type SeatCount, seatsLeft } from '../../repositories/seats.js';
+import type { SeatCount } from '../../repositories/seats.js';
 import { eventById, eventCrumbs, notFound } from './lookups.js';
+import { seatsText } from './seats.js';
 import {
   fieldErrors,
   type FormErrors,
@@ -140,16 +141,6 @@ ${inputField({ name: 'sort', label: 'Order', values, errors, idPrefix: prefix, r
 ${inputField({ name: 'seats', label: 'Seats', values, errors, idPrefix: prefix, hint: 'How many to sell; empty for no limit. An open order holds a seat for 15 minutes.', attrs: 'inputmode="numeric" maxlength="5"' })}`;
 }
 
-/** "3 of 10 seats left · 2 held by open orders", or "No seat limit". */
-export function seatsText(count: SeatCount | undefined): string {
-  if (!count || count.seats === null) return 'No seat limit';
-  const left = seatsLeft(count);
-  const held = count.held
-    ? ` · ${count.held} held by open ${count.held === 1 ? 'order' : 'orders'}`
-    : '';
-  return `${left === 0 ? 'Sold out' : `${left} of ${count.seats} ${count.seats === 1 ? 'seat' : 'seats'} left`}${held}`;
-}
-
 function optionRow(
   viewer: ConsoleViewer,
   event: EventRow,
@@ -185,7 +176,7 @@ ${held ? `<p class="hint">${o.paid} paid ${o.paid === 1 ? 'registration holds' :
       );
   return `<li class="option"><details${refusal ? ' open' : ''}><summary><span class="option-name">${esc(o.description)}</span> <span class="price">${formatThousandths(o.price_fils)} BHD</span>${
     o.needs_institution ? ' <span class="badge">Institution</span>' : ''
-  } <span class="count">${o.paid} paid</span> <span class="seats">${esc(seatsText(seats))}</span></summary>${edit}${remove}</details></li>`;
+  } <span class="count">${o.paid} paid</span>${seats?.seats == null ? '' : ` <span class="seats">${esc(seatsText(seats))}</span>`}</summary>${edit}${remove}</details></li>`;
 }
 
 function packagesPage(

@@ -103,6 +103,8 @@ export const REGISTRATIONS_CSV_HEADER = [
   'Registered (UTC)',
   'Check-in time (UTC)',
   'Certificate number',
+  'Cancelled (UTC)',
+  'Refunded',
 ];
 
 /** The registrations as CSV: the attendance export's quoting, defusing, line ends and mark. */
@@ -119,6 +121,11 @@ export function registrationsCsv(rows: EventRegistration[]): string {
       utcSeconds(r.created_at),
       utcSeconds(r.checked_in_at),
       r.certificate_no ?? '',
+      utcSeconds(r.cancelled_at),
+      // Only what was paid back: a refund under way or refused is not money returned.
+      r.refund_state === 'refunded' && r.refund_minor !== null
+        ? formatThousandths(r.refund_minor)
+        : '',
     ]),
   );
   return `\uFEFF${lines.map((cells) => cells.map(csvField).join(',')).join('\r\n')}\r\n`;
