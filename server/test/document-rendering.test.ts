@@ -57,9 +57,10 @@ describe('document downloads on worker threads', () => {
   it('show a changed name at the next download, and the same bytes until then', async () => {
     const t = await build();
     const demo = await signIn(t.app, SEED.memberEmail, 'qor-demo-2026');
-    const [first] = await call<{ uniquecode: string }[]>(
+    const [first] = await call(
       t.app,
-      { e: 'getuserevents', i: String(demo.id) },
+      'getuserevents',
+      { i: String(demo.id) },
       { cookie: demo.cookie },
     );
     const download = async () =>
@@ -81,9 +82,10 @@ describe('document downloads on worker threads', () => {
   it('keep answering other requests while a burst of documents is drawn', async () => {
     const t = await build();
     const demo = await signIn(t.app, SEED.memberEmail, 'qor-demo-2026');
-    const list = await call<{ uniquecode: string }[]>(
+    const list = await call(
       t.app,
-      { e: 'getuserevents', i: String(demo.id) },
+      'getuserevents',
+      { i: String(demo.id) },
       { cookie: demo.cookie },
     );
     const done: string[] = [];
@@ -96,7 +98,7 @@ describe('document downloads on worker threads', () => {
         }),
       ),
     );
-    const events = call<unknown[]>(t.app, { e: 'getActiveEvents', i: 'null' }).then((reply) => {
+    const events = call(t.app, 'getActiveEvents', { i: 'null' }).then((reply) => {
       done.push('events');
       return reply;
     });

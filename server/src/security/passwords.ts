@@ -10,19 +10,17 @@ import { MIN_PASSWORD_LENGTH, TEXT_LIMITS } from '../../../contract/index.js';
  * are reported by `needsRehash`, so a sign-in can replace them.
  */
 
-/** Fewest characters (code points) a new password may have. */
-export const MIN_PASSWORD = MIN_PASSWORD_LENGTH;
-/** Longer values are refused before hashing: hashing cost grows with the input. */
-export const MAX_PASSWORD = TEXT_LIMITS.password;
+// Longer values than TEXT_LIMITS.password are refused before hashing: hashing cost grows with
+// the input.
 
 const ARGON2ID = 2 as Algorithm;
 const PARAMS: Options = { algorithm: ARGON2ID, memoryCost: 19_456, timeCost: 2, parallelism: 1 };
 const CURRENT_PREFIX = `$argon2id$v=19$m=${PARAMS.memoryCost},t=${PARAMS.timeCost},p=${PARAMS.parallelism}$`;
 
-/** Whether a password may be set: from MIN_PASSWORD to MAX_PASSWORD characters, as typed. */
+/** Whether a password may be set: from MIN_PASSWORD_LENGTH to the text limit, as typed. */
 export function passwordAllowed(password: string): boolean {
-  if (password.length > MAX_PASSWORD) return false;
-  return [...password].length >= MIN_PASSWORD;
+  if (password.length > TEXT_LIMITS.password) return false;
+  return [...password].length >= MIN_PASSWORD_LENGTH;
 }
 
 /**
@@ -82,7 +80,7 @@ export async function verifyPassword(
   password: string,
   stored: string | null | undefined,
 ): Promise<boolean> {
-  if (password.length > MAX_PASSWORD) return false;
+  if (password.length > TEXT_LIMITS.password) return false;
   if (!stored) {
     dummy ??= hashPasswordSync(randomBytes(12).toString('base64'));
     await argon2({ password, stored: dummy });

@@ -1,4 +1,4 @@
-import type { ReplyOf } from '../../../contract';
+import { isSoldOutReply, TEXT_LIMITS, type ReplyOf } from '../../../contract';
 import { Component, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -16,7 +16,6 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ViewWillEnter } from '@ionic/angular/common';
-import { FIELD_LIMITS } from '../core/forms/field-limits';
 import { BackendService } from '../core/backend/backend.service';
 import { Moves } from '../core/navigation/moves';
 import { list_employeed, list_position } from '../core/profile/choice-lists';
@@ -25,6 +24,8 @@ import { SessionStore } from '../core/session/session-store';
 import { BusyOverlay } from '../core/ui/busy-overlay.service';
 import { NoticeDialog, type NoticeKind } from '../core/ui/notice.service';
 import { readWholeNumber } from '../core/values/values';
+
+export const EVENT_FULL = 'This event is full.';
 
 /**
  * Registers the signed-in member for a free event after the declaration is ticked. The profile
@@ -54,7 +55,7 @@ import { readWholeNumber } from '../core/values/values';
 })
 export class RegisterfreePage implements ViewWillEnter {
   /** The backend's longest value of each entry, as `maxlength`. */
-  protected readonly limits = FIELD_LIMITS;
+  protected readonly limits = TEXT_LIMITS;
   private readonly backend = inject(BackendService);
   private readonly session = inject(SessionStore);
   private readonly busy = inject(BusyOverlay);
@@ -114,14 +115,19 @@ export class RegisterfreePage implements ViewWillEnter {
       await this.presentAlert('Error', 'Please sign the declaration');
       return;
     }
+    let reply: unknown;
     try {
-      await this.busy.during('text', () => this.register_free());
+      reply = await this.busy.during('text', () => this.register_free());
     } catch {
       // No answer, an error status or a reply that is not JSON: the member stays here and may
       // press Register again.
       return;
     }
-    // Whatever the answer, My events shows whether the registration exists.
+    if (isSoldOutReply(reply)) {
+      await this.presentAlert('Error', EVENT_FULL);
+      return;
+    }
+    // Whatever else the answer, My events shows whether the registration exists.
     this.moves.restart('events');
   }
 

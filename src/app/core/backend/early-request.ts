@@ -1,6 +1,3 @@
-import type { RequestFields } from './backend.service';
-import { ABSENT_VALUE } from '../session/session-store';
-
 /**
  * A request that `index.html` sends before the app's code has loaded (the upcoming events list,
  * so its reply is on its way while the code downloads), left on `window` for the app to take
@@ -20,22 +17,19 @@ type EarlyHolder = Record<typeof EARLY_REQUEST_KEY, EarlyRequest | undefined>;
 
 /**
  * The early request's answer, once, to the first request for the same operation, if it asked
- * the same address with the same fields; after that first request nothing is left to take.
+ * the same address with the same form (`entries`: `e` first, then the fields, as texts); after
+ * that first request nothing is left to take.
  */
 export function takeEarlyRequest(
   url: string,
-  operation: string,
-  fields: RequestFields,
+  entries: readonly (readonly [string, string])[],
 ): Promise<Response> | undefined {
   const holder = window as unknown as EarlyHolder;
   const early = holder[EARLY_REQUEST_KEY];
+  const [[, operation] = ['', ''], ...fields] = entries;
   if (!early || early.operation !== operation) return undefined;
   holder[EARLY_REQUEST_KEY] = undefined;
-  const sent = Object.entries(fields).map(([name, value]) => [
-    name,
-    value === null || value === undefined ? ABSENT_VALUE : String(value),
-  ]);
   const same =
-    early.url === url && JSON.stringify(sent) === JSON.stringify(Object.entries(early.fields));
+    early.url === url && JSON.stringify(fields) === JSON.stringify(Object.entries(early.fields));
   return same ? early.response : undefined;
 }
