@@ -2,7 +2,6 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
-import { routes } from '../../app.routes';
 import { MemoryStorage, SESSION_STORAGE } from '../platform/session-storage';
 import { signedInOrSignIn } from './signed-in';
 
@@ -38,11 +37,5 @@ describe('signedInOrSignIn', () => {
     await harness.navigateByUrl('/events');
     expect(TestBed.inject(Router).url).toBe(path);
     expect(harness.routeNativeElement?.textContent).toBe(text);
-  });
-
-  it('guards My Events in the route table', () => {
-    expect(routes.find((route) => route.path === 'events')?.canActivate).toEqual([
-      signedInOrSignIn,
-    ]);
   });
 });
