@@ -199,7 +199,7 @@ export async function throttle(context, page) {
 }
 
 /** Waits until no request has been in flight for `quietMs` (the background preloading is done). */
-async function networkQuiet(page, quietMs = 1500, timeoutMs = 60_000) {
+export async function networkQuiet(page, quietMs = 1500, timeoutMs = 60_000) {
   let inFlight = 0;
   let last = Date.now();
   const up = () => {

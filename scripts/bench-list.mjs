@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { PHONE, startBackend } from './bench-lighthouse.mjs';
+import { PHONE, networkQuiet, startBackend } from './bench-lighthouse.mjs';
 import { QUIET_SWITCHES, findChromium } from './find-chromium.mjs';
 import { openDatabase } from '../server/src/db/database.ts';
 import { seed } from '../server/src/db/seed.ts';
@@ -119,8 +119,8 @@ async function oneRun(browser, origin, count) {
       { timeout: 120_000 },
     );
     await page.waitForFunction(() => !document.querySelector('ion-loading'));
-    // The background loading of the other screens has passed.
-    await page.waitForTimeout(4000);
+    // The background loading of the other screens is over, and a moment more.
+    await networkQuiet(page, 2000);
     const idle = await page.evaluate(idleFrames, IDLE_MS);
     const input = page.locator('ion-searchbar input');
     // Focusing the box scrolls nothing; the wobble is still on.
