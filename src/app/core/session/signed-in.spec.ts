@@ -2,6 +2,7 @@ import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
+import { Moves } from '../navigation/moves';
 import { MemoryStorage, SESSION_STORAGE } from '../platform/session-storage';
 import { signedInOrSignIn } from './signed-in';
 
@@ -33,9 +34,15 @@ describe('signedInOrSignIn', () => {
     ['with an empty stored id', '', '/events', 'members'],
   ])('%s, a move to the members screen ends on %s', async (_name, userid, path, text) => {
     if (userid !== null) storage.setItem('userid', userid);
+    const rootMove = vi.spyOn(TestBed.inject(Moves), 'navigateRoot');
     const harness = await RouterTestingHarness.create();
     await harness.navigateByUrl('/events');
+    // The sign-in screen's move starts once the turned-down one has ended.
+    await new Promise((resolve) => setTimeout(resolve));
+    await harness.fixture.whenStable();
     expect(TestBed.inject(Router).url).toBe(path);
     expect(harness.routeNativeElement?.textContent).toBe(text);
+    // As a new root, like the side menu's own moves: no slide on top of the screen before.
+    expect(rootMove.mock.calls).toEqual(path === '/login' ? [['/login']] : []);
   });
 });
