@@ -83,7 +83,10 @@ describe('update_carthistory', () => {
   });
 
   it('builds the payment link on PUBLIC_BASE_URL when it is set', async () => {
-    const { app, me } = await member({ PUBLIC_BASE_URL: 'https://events.qorcenter.test' });
+    const { app, me } = await member({
+      PUBLIC_BASE_URL: 'https://events.qorcenter.test',
+      SEED_DEMO: 'true',
+    });
     const { status } = await call<{ status: string }>(app, cart(me.id), { cookie: me.cookie });
     expect(status).toMatch(/^https:\/\/events\.qorcenter\.test\/pay\/checkout\?order=/);
   });
