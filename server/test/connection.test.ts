@@ -84,7 +84,7 @@ describe('database connections', () => {
 
   it('answer 503 with Retry-After while the disk is full, in plain words on staff pages', async () => {
     const { app } = await build();
-    const full = vi.spyOn(RateLimitsRepository.prototype, 'extendStreak').mockImplementation(() => {
+    const full = vi.spyOn(RateLimitsRepository.prototype, 'exceeded').mockImplementation(() => {
       throw new Database.SqliteError('database or disk is full', 'SQLITE_FULL');
     });
     const endpoint = await post(app, {

@@ -18,7 +18,12 @@ export const CLIENT_FAILURES_PER_MINUTE = 10;
 export const CLIENT_SIGN_INS_PER_MINUTE = 60;
 /** Failures on one address that are checked without delay; then each waits longer. */
 export const FREE_ADDRESS_FAILURES = 5;
+/** Failed sign-ins a device that signed in to the account before may make an hour. */
+export const DEVICE_FAILURES_PER_HOUR = 10;
 const MAX_ADDRESS_DELAY_MS = MINUTE;
+const MAX_SENDER_DELAY_MS = QUARTER_HOUR;
+/** How long an attempt refused while others of its account are being checked waits for them. */
+const MAX_WAIT_MS = 10_000;
 
 const normal = (address: string) => address.trim().toLowerCase();
 const addressKey = (realm: string, address: string) => `signin:${realm}:address:${normal(address)}`;
@@ -29,51 +34,154 @@ export function addressDelayMs(failures: number): number {
   return Math.min(1000 * 2 ** (failures - FREE_ADDRESS_FAILURES), MAX_ADDRESS_DELAY_MS);
 }
 
-export interface SignInAttempt {
-  /** Call when the password matched: the attempt no longer counts as a failure. */
+/**
+ * The wait of one client on one address: twice the address's, so whoever guessed last has to
+ * wait on after the address is open again, and the owner asking from elsewhere comes first.
+ */
+export function senderDelayMs(failures: number): number {
+  if (failures < FREE_ADDRESS_FAILURES) return 0;
+  return Math.min(2000 * 2 ** (failures - FREE_ADDRESS_FAILURES), MAX_SENDER_DELAY_MS);
+}
+
+export interface SignInClaim {
+  /** Kind of account: "member", "staff". */
+  realm: string;
+  /** The address typed. */
+  address: string;
+  /** The request's address (`request.ip`). */
+  client: string;
+  /** The nonce of a genuine device token for this account, when the request carries one. */
+  device?: string | null;
+}
+
+/** `refused`: over a limit, no password was checked. */
+export type SignInOutcome = 'right' | 'wrong' | 'refused';
+
+interface Counted {
+  /** Keys other attempts may wait on while this one is checked. */
+  keys: string[];
   succeeded(): void;
 }
 
-/**
- * Counts a sign-in attempt before its password is checked; null when it must be refused
- * unchecked. Per client, failures and all attempts are capped per minute. Per address,
- * failures slow further checks down (each waits longer, up to a minute) rather than lock
- * the address, so nobody can keep a member out; a success or a completed password reset
- * ends the slowdown.
- */
-export function beginSignIn(
-  store: RateLimitsRepository,
-  realm: string,
-  address: string,
-  client: string,
-  now = Date.now(),
-): SignInAttempt | null {
+// Attempts being checked, by key: one refused only because these are counted may wait for
+// them, since a right password among them ends the slowdown.
+const inFlight = new Map<string, Set<Promise<unknown>>>();
+
+function track(keys: string[], work: Promise<unknown>) {
+  for (const key of keys) {
+    let set = inFlight.get(key);
+    if (!set) inFlight.set(key, (set = new Set()));
+    set.add(work);
+  }
+  void work.finally(() => {
+    for (const key of keys) {
+      const set = inFlight.get(key);
+      set?.delete(work);
+      if (set?.size === 0) inFlight.delete(key);
+    }
+  });
+}
+
+function pending(keys: string[]): Promise<unknown>[] {
+  return keys.flatMap((key) => [...(inFlight.get(key) ?? [])]);
+}
+
+function count(store: RateLimitsRepository, claim: SignInClaim, now: number): Counted | null {
+  const { realm, client } = claim;
+  if (claim.device) {
+    // A device that signed in before answers for its own guesses only.
+    const key = `signin:${realm}:device:${claim.device}`;
+    if (store.take([{ key, max: DEVICE_FAILURES_PER_HOUR, windowMs: 60 * MINUTE }], now)) {
+      // Its success leaves the address's slowdown for others as it is.
+      return { keys: [key], succeeded: () => store.giveBack(key) };
+    }
+    // Over its own limit it is a client like any other.
+  }
   const failures = `signin:${realm}:client-failures:${client}`;
   const clientLimits: Limit[] = [
     { key: failures, max: CLIENT_FAILURES_PER_MINUTE, windowMs: MINUTE },
     { key: `signin:${realm}:client:${client}`, max: CLIENT_SIGN_INS_PER_MINUTE, windowMs: MINUTE },
   ];
+  const address = addressKey(realm, claim.address);
   if (store.exceeded(clientLimits, now)) return null;
-  const key = addressKey(realm, address);
-  const counted = store.extendStreak(
-    key,
-    (streak) => now - streak.last >= addressDelayMs(streak.count),
+  const sender = `${address}:client:${client}`;
+  const counted = store.extendStreaks(
+    [
+      { key: address, allowed: (s) => now - s.last >= addressDelayMs(s.count) },
+      { key: sender, allowed: (s) => now - s.last >= senderDelayMs(s.count) },
+    ],
     now,
   );
   if (!counted) return null;
   // Both steps run without an await between them, so no other request comes in between.
   store.record(clientLimits, now);
   return {
+    keys: [address, failures],
     succeeded() {
       store.giveBack(failures);
-      store.clear(key);
+      store.clear(address);
+      store.clear(sender);
     },
   };
+}
+
+/**
+ * Counts a sign-in attempt before its password is checked (`check`), so a burst of parallel
+ * requests gets no more checks than the limits. Per client, failures and all attempts are
+ * capped per minute; an attempt refused counts among them too. Per address, failures slow
+ * further checks down (each waits longer, up to a minute) rather than lock the address, and
+ * the client that failed waits twice as long, so it never takes the next turn from the owner
+ * asking elsewhere. A device that signed in to the account before is counted by itself alone.
+ * A success or a completed password reset ends the slowdown.
+ *
+ * An attempt that would be refused while attempts it is counted with are being checked waits
+ * for them first: right passwords in flight at once are not refused for each other.
+ */
+export async function checkSignIn(
+  store: RateLimitsRepository,
+  claim: SignInClaim,
+  check: () => Promise<boolean>,
+): Promise<SignInOutcome> {
+  const waitUntil = Date.now() + MAX_WAIT_MS;
+  const keys = [
+    addressKey(claim.realm, claim.address),
+    `signin:${claim.realm}:client-failures:${claim.client}`,
+  ];
+  let counted = count(store, claim, Date.now());
+  while (!counted) {
+    const others = pending(keys);
+    if (others.length === 0 || Date.now() >= waitUntil) {
+      // Refused attempts are the sender's too: hammering uses up its own minute.
+      store.record(
+        [
+          {
+            key: `signin:${claim.realm}:client:${claim.client}`,
+            max: CLIENT_SIGN_INS_PER_MINUTE,
+            windowMs: MINUTE,
+          },
+        ],
+        Date.now(),
+      );
+      return 'refused';
+    }
+    await Promise.allSettled(others);
+    counted = count(store, claim, Date.now());
+  }
+  const work = check();
+  track(counted.keys, work);
+  const right = await work.catch(() => false);
+  if (right) counted.succeeded();
+  return right ? 'right' : 'wrong';
 }
 
 /** Ends an address's sign-in slowdown: its owner has just proven access to the mailbox. */
 export function liftSignInSlowdown(store: RateLimitsRepository, realm: string, address: string) {
   store.clear(addressKey(realm, address));
+}
+
+export interface SignInAttempt {
+  /** Call when the attempt succeeded: it no longer counts as a failure. */
+  succeeded(): void;
 }
 
 export type ResetRequestVerdict = 'allowed' | 'address-limited' | 'refused';
