@@ -188,15 +188,22 @@ export type ResetRequestVerdict = 'allowed' | 'address-limited' | 'refused';
 
 /**
  * Reset-code requests: 5 a quarter hour per address, 20 per client. An address over its
- * limit is told apart so the caller can keep the code already mailed usable.
+ * limit is told apart so the caller can keep the code already mailed usable. A device that
+ * signed in to the account before (`device`, its token's nonce) has 5 a quarter hour of its
+ * own, whatever others ask for.
  */
 export function beginResetRequest(
   store: RateLimitsRepository,
   realm: string,
   address: string,
   client: string,
+  device: string | null = null,
   now = Date.now(),
 ): ResetRequestVerdict {
+  if (device) {
+    const own = { key: `reset:${realm}:device:${device}`, max: 5, windowMs: QUARTER_HOUR };
+    return store.take([own], now) ? 'allowed' : 'address-limited';
+  }
   const perClient = { key: `reset:${realm}:client:${client}`, max: 20, windowMs: QUARTER_HOUR };
   const perAddress = {
     key: `reset:${realm}:address:${normal(address)}`,
@@ -207,14 +214,36 @@ export function beginResetRequest(
   return store.take([perAddress], now) ? 'allowed' : 'address-limited';
 }
 
-/** Reset-code checks: 30 wrong codes a quarter hour per client (each code also has its tries). */
+/**
+ * Wrong reset codes that clients without the account's device token may try, together, on one
+ * account a day. With six-digit codes (900,000 of them) that is at most 3,650 guesses a year,
+ * under 0.41 % to hit a code, however many addresses an attacker has.
+ */
+export const UNTRUSTED_WRONG_CODES_PER_DAY = 10;
+
+/**
+ * Reset-code checks of a code asked for without a device token: 30 wrong codes a quarter hour
+ * per client and `UNTRUSTED_WRONG_CODES_PER_DAY` per account (each code also has its own
+ * tries). A code asked for from a device is checked only with that device's token and limited
+ * by its tries alone.
+ */
 export function beginResetCodeCheck(
   store: RateLimitsRepository,
   realm: string,
   client: string,
+  account: number | null,
   now = Date.now(),
 ): SignInAttempt | null {
-  const key = `reset-verify:${realm}:client:${client}`;
-  if (!store.take([{ key, max: 30, windowMs: QUARTER_HOUR }], now)) return null;
-  return { succeeded: () => store.giveBack(key) };
+  const limits: Limit[] = [
+    { key: `reset-verify:${realm}:client:${client}`, max: 30, windowMs: QUARTER_HOUR },
+  ];
+  if (account !== null) {
+    limits.push({
+      key: `reset-verify:${realm}:account:${account}`,
+      max: UNTRUSTED_WRONG_CODES_PER_DAY,
+      windowMs: 24 * 60 * MINUTE,
+    });
+  }
+  if (!store.take(limits, now)) return null;
+  return { succeeded: () => limits.forEach((l) => store.giveBack(l.key)) };
 }

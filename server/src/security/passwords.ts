@@ -1,6 +1,7 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { hash, hashSync, verify, type Algorithm, type Options } from '@node-rs/argon2';
 import { MIN_PASSWORD_LENGTH, TEXT_LIMITS } from '../../../contract/index.js';
+import { isWeakPassword } from '../../../contract/password-strength.js';
 
 /**
  * Password hashing for every kind of account: argon2id with OWASP's minimum parameters
@@ -17,10 +18,15 @@ const ARGON2ID = 2 as Algorithm;
 const PARAMS: Options = { algorithm: ARGON2ID, memoryCost: 19_456, timeCost: 2, parallelism: 1 };
 const CURRENT_PREFIX = `$argon2id$v=19$m=${PARAMS.memoryCost},t=${PARAMS.timeCost},p=${PARAMS.parallelism}$`;
 
-/** Whether a password may be set: from MIN_PASSWORD to MAX_PASSWORD characters, as typed. */
-export function passwordAllowed(password: string): boolean {
+/** Whether a password has from MIN_PASSWORD to MAX_PASSWORD characters, as typed. */
+export function passwordLengthAllowed(password: string): boolean {
   if (password.length > MAX_PASSWORD) return false;
   return [...password].length >= MIN_PASSWORD;
+}
+
+/** Whether a password may be set: of the allowed length, not only blanks and not a common one. */
+export function passwordAllowed(password: string): boolean {
+  return passwordLengthAllowed(password) && !isWeakPassword(password);
 }
 
 // Hashes run on libuv's small thread pool, which also reads the files the server sends:

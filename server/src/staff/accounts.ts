@@ -3,6 +3,7 @@ import {
   MAX_PASSWORD,
   MIN_PASSWORD,
   passwordAllowed,
+  passwordLengthAllowed,
 } from '../security/passwords.js';
 import type { StaffRepository } from './repository.js';
 
@@ -12,9 +13,14 @@ export class StaffAccountError extends Error {}
 
 /** The members' password rule, with a reason the person at the terminal can act on. */
 export function checkStaffPassword(password: string): void {
-  if (!passwordAllowed(password)) {
+  if (!passwordLengthAllowed(password)) {
     throw new StaffAccountError(
       `The password must have from ${MIN_PASSWORD} to ${MAX_PASSWORD} characters.`,
+    );
+  }
+  if (!passwordAllowed(password)) {
+    throw new StaffAccountError(
+      'That password is too easy to guess (only blanks, or a common one). Choose another.',
     );
   }
 }

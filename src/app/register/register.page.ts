@@ -23,7 +23,12 @@ import { map } from 'rxjs';
 import { FIELD_LIMITS } from '../core/forms/field-limits';
 import { BackendService } from '../core/backend/backend.service';
 import { EMAIL_PATTERN } from '../core/forms/email-pattern';
-import { SHORT_PASSWORD_MESSAGE, longEnoughPassword } from '../core/forms/password-length';
+import {
+  SHORT_PASSWORD_MESSAGE,
+  WEAK_PASSWORD_MESSAGE,
+  longEnoughPassword,
+  weakPassword,
+} from '../core/forms/password-length';
 import { PasswordVisibility } from '../core/forms/password-visibility';
 import { Moves } from '../core/navigation/moves';
 import {
@@ -209,6 +214,10 @@ export class RegisterPage implements ViewDidEnter {
     this.sending = true;
     let reply: unknown;
     try {
+      if (await weakPassword(password)) {
+        await this.presentAlert(WEAK_PASSWORD_MESSAGE);
+        return;
+      }
       reply = await this.busy.during('image', () => this.prepareDataRequest());
     } catch {
       // No answer: the overlay is closed and the form stays as it was.
