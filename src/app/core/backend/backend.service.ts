@@ -8,6 +8,7 @@ import {
   type RequestOf,
 } from '../../../../contract';
 import { ABSENT_VALUE } from '../session/session-store';
+import { SessionTokens } from '../session/session-tokens';
 import { backendUrl } from './backend-url';
 
 /** Fields after `e`, in the order they are sent. Absent values go as the text null. */
@@ -42,6 +43,7 @@ export class BackendService {
   // Loaded on the first ended session only: it brings the dialogs and the moves along, which
   // the first screen's code should not carry.
   private readonly injector = inject(Injector);
+  private readonly tokens = inject(SessionTokens);
 
   async post<O extends OperationName>(operation: O, fields: RequestOf<O>): Promise<ReplyOf<O>> {
     let text: string;
@@ -73,11 +75,13 @@ export class BackendService {
         method: 'POST',
         body,
         credentials: 'include',
+        headers: await this.tokens.headers(),
         signal: abort.signal,
       });
       if (!response.ok) {
         throw new BackendFailure('status', String(response.status));
       }
+      await this.tokens.keep(response);
       return await response.text();
     } catch (error) {
       if (error instanceof BackendFailure) throw error;

@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { backendUrl } from '../backend/backend-url';
 import { Moves } from '../navigation/moves';
 import { SessionStore } from './session-store';
+import { SessionTokens, backendIsCrossOrigin } from './session-tokens';
 
 /** Where the backend ends this device's session; outside the form-post envelope. */
 export const SESSION_END_PATH = '/session/end';
@@ -15,20 +16,30 @@ export const SESSION_END_PATH = '/session/end';
 export class SignOut {
   private readonly session = inject(SessionStore);
   private readonly moves = inject(Moves);
+  private readonly tokens = inject(SessionTokens);
 
   run(): void {
-    endServerSession();
     this.session.clear();
-    this.moves.restart('/login');
+    if (!backendIsCrossOrigin()) {
+      endServerSession({});
+      this.moves.restart('/login');
+      return;
+    }
+    // The kept session goes before the restart, which would otherwise start signed in again.
+    void this.tokens
+      .forgetSession()
+      .then(endServerSession, () => undefined)
+      .finally(() => this.moves.restart('/login'));
   }
 }
 
-function endServerSession(): void {
+function endServerSession(headers: Record<string, string>): void {
   try {
     // keepalive: the restart that follows at once must not cancel the request.
     void fetch(backendUrl(SESSION_END_PATH), {
       method: 'POST',
       credentials: 'include',
+      headers,
       keepalive: true,
     }).catch(() => undefined);
   } catch {
