@@ -1,13 +1,12 @@
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { loadConfig } from '../src/config.js';
-import { onTestFinished } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import { SEED } from '../src/db/seed.js';
 import { addStaff } from '../src/staff/accounts.js';
 import { StaffRepository } from '../src/staff/repository.js';
 import { readLatestMail } from '../src/mail/outbox.js';
-import { build, call, post, tempDir } from './helper.js';
+import { build, call, send, tempDir, withEmpty } from './helper.js';
 
 const load = (env: Record<string, string>) =>
   loadConfig({ DB_PATH: path.join(tempDir(), 'qor.sqlite'), ...env });
@@ -68,7 +67,8 @@ describe('settings for a deployment', () => {
     const t = await build(env);
     const signedIn = await call(
       t.app,
-      { e: 'validateuser', email: SEED.memberEmail, password: 'qor-demo-2026' },
+      'validateuser',
+      { email: SEED.memberEmail, password: 'qor-demo-2026' },
       { headers: { host: '127.0.0.1:8100', origin: 'http://127.0.0.1:8100' } },
     );
     expect(signedIn).toHaveLength(seeded ? 1 : 0);
@@ -109,8 +109,7 @@ describe('behind a proxy', () => {
       PUBLIC_BASE_URL: PUBLIC,
       SEED_DEMO: 'true',
     });
-    const member = await post(t.app, {
-      e: 'validateuser',
+    const member = await send(t.app, 'validateuser', {
       email: SEED.memberEmail,
       password: 'qor-demo-2026',
     });
@@ -133,7 +132,8 @@ describe('behind a proxy', () => {
     const attempt = (email: string, password: string, i: number) =>
       call(
         t.app,
-        { e: 'validateuser', email, password },
+        'validateuser',
+        { email, password },
         { remoteAddress: '203.0.113.5', headers: { 'x-forwarded-for': `198.51.100.${i}` } },
       );
     for (let i = 0; i < 10; i++) await attempt(`nobody${i}@qorcenter.test`, 'x', i);
@@ -142,14 +142,13 @@ describe('behind a proxy', () => {
 });
 
 describe('the Host header', () => {
-  const newUser = {
-    e: 'registernewuser',
+  const newUser = withEmpty('registernewuser', {
     email: 'noor.ali@example.com',
     firstname: 'Noor',
     lastname: 'Ali',
     title: '1',
     password: 'eight ch',
-  };
+  });
 
   it.each([
     ['localhost:8100', 'http://localhost:8100/verify-email?token='],
@@ -157,8 +156,8 @@ describe('the Host header', () => {
     ['127.0.0.1.evil.example', 'http://127.0.0.1:8100/verify-email?token='],
   ])('with Host %s puts %s into the e-mail link', async (host, start) => {
     const t = await build();
-    await post(t.app, newUser, { headers: { host } });
-    expect(readLatestMail(t.config.mailDir, newUser.email)?.text).toContain(start);
+    await send(t.app, 'registernewuser', newUser, { headers: { host } });
+    expect(readLatestMail(t.config.mailDir, String(newUser.email))?.text).toContain(start);
   });
 
   it('shows the mailbox page only to this machine asking by a loopback name, with no proxy', async () => {
@@ -169,7 +168,7 @@ describe('the Host header', () => {
       proxy: Record<string, string> = {},
     ) => {
       const t = await build(env);
-      await call(t.app, { e: 'resetpassword', email: SEED.memberEmail });
+      await call(t.app, 'resetpassword', { email: SEED.memberEmail });
       return (
         await t.app.inject({
           method: 'GET',
@@ -199,9 +198,10 @@ describe('the Host header', () => {
   it('lets a post through as same-origin only for a loopback name or the public origin', async () => {
     const status = async (env: Record<string, string>, host: string, origin: string) => {
       const t = await build(env);
-      const res = await post(
+      const res = await send(
         t.app,
-        { e: 'getActiveEvents', i: 'null' },
+        'getActiveEvents',
+        { i: 'null' },
         { headers: { host, origin } },
       );
       return res.statusCode;

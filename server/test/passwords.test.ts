@@ -4,12 +4,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { SEED } from '../src/db/seed.js';
 import { readLatestMail } from '../src/mail/outbox.js';
 import { checkStaffPassword } from '../src/staff/accounts.js';
-import { build, call, post, type TestApp } from './helper.js';
+import { build, call, send, withEmpty, type TestApp } from './helper.js';
 
 const PASSWORD = 'qor-demo-2026';
 
 const signInFrom = (t: TestApp, email: string, password: string, remoteAddress: string) =>
-  call<unknown[]>(t.app, { e: 'validateuser', email, password }, { remoteAddress });
+  call(t.app, 'validateuser', { email, password }, { remoteAddress });
 
 function storedHash(t: TestApp, email: string): string {
   const db = new Database(t.config.dbPath, { readonly: true });
@@ -36,14 +36,14 @@ function later(ms: number): void {
 }
 
 describe('password rules', () => {
-  const newUser = (password: string) => ({
-    e: 'registernewuser',
-    email: 'layla.nasser@example.com',
-    firstname: 'Layla',
-    lastname: 'Nasser',
-    title: '3',
-    password,
-  });
+  const newUser = (password: string) =>
+    withEmpty('registernewuser', {
+      email: 'layla.nasser@example.com',
+      firstname: 'Layla',
+      lastname: 'Nasser',
+      title: '3',
+      password,
+    });
 
   it.each([
     'a',
@@ -60,12 +60,11 @@ describe('password rules', () => {
     'qwertyuiop',
   ])('refuses the new password %j at sign-up and at reset, keeping the code', async (password) => {
     const t = await build();
-    expect(await call(t.app, newUser(password))).toEqual([]);
-    await call(t.app, { e: 'resetpassword', email: SEED.memberEmail });
+    expect(await call(t.app, 'registernewuser', newUser(password))).toEqual([]);
+    await call(t.app, 'resetpassword', { email: SEED.memberEmail });
     const resetcode = codeFrom(t, SEED.memberEmail);
     const change = (pw: string) =>
-      call(t.app, {
-        e: 'verifyandupdatepassword',
+      call(t.app, 'verifyandupdatepassword', {
         email: SEED.memberEmail,
         password: pw,
         resetcode,
@@ -80,7 +79,7 @@ describe('password rules', () => {
 
   it('hashes new passwords with argon2id at 19 MiB, two passes, one lane', async () => {
     const t = await build();
-    expect(await call(t.app, newUser('eight ch'))).toHaveLength(1);
+    expect(await call(t.app, 'registernewuser', newUser('eight ch'))).toHaveLength(1);
     expect(storedHash(t, 'layla.nasser@example.com')).toMatch(
       /^\$argon2id\$v=19\$m=19456,t=2,p=1\$[A-Za-z0-9+/]+\$[A-Za-z0-9+/]+$/,
     );
@@ -119,7 +118,7 @@ describe('password rules', () => {
       });
     await Promise.all([...signIns, picture]);
     expect(await picture).toBe(200);
-    // The hashes queue behind a small bound; the picture's file reads do not wait for them.
+    // The hashes run on threads of their own; the picture's file reads do not wait for them.
     expect(done.indexOf('picture')).toBeLessThan(16);
   });
 });
@@ -164,11 +163,10 @@ describe('sign-in limits', () => {
       }
       expect(await signInFrom(t, SEED.memberEmail, PASSWORD, '10.4.1.1')).toEqual([]);
 
-      expect(await call(t.app, { e: 'resetpassword', email: SEED.memberEmail })).toBe(1);
+      expect(await call(t.app, 'resetpassword', { email: SEED.memberEmail })).toBe(1);
       const resetcode = codeFrom(t, SEED.memberEmail);
       expect(
-        await call(t.app, {
-          e: 'verifyandupdatepassword',
+        await call(t.app, 'verifyandupdatepassword', {
           email: SEED.memberEmail,
           password: 'a new password',
           resetcode,
@@ -204,11 +202,10 @@ describe('sign-in limits', () => {
 describe('reset code limits', () => {
   it('check a parallel burst of wrong codes only up to the code’s five tries', async () => {
     const t = await build();
-    await call(t.app, { e: 'resetpassword', email: SEED.memberEmail });
+    await call(t.app, 'resetpassword', { email: SEED.memberEmail });
     const code = codeFrom(t, SEED.memberEmail);
     const change = (resetcode: string) =>
-      call(t.app, {
-        e: 'verifyandupdatepassword',
+      call(t.app, 'verifyandupdatepassword', {
         email: SEED.memberEmail,
         password: 'a new password',
         resetcode,
@@ -223,7 +220,7 @@ describe('reset code limits', () => {
   it('keep the newest mailed code usable when requests for the address are refused', async () => {
     const t = await build();
     const request = (remoteAddress: string) =>
-      call(t.app, { e: 'resetpassword', email: SEED.memberEmail }, { remoteAddress });
+      call(t.app, 'resetpassword', { email: SEED.memberEmail }, { remoteAddress });
     // Five requests from elsewhere use up the address's quarter hour ...
     for (let i = 0; i < 5; i++) expect(await request(`10.6.0.${i}`)).toBe(1);
     const newest = codeFrom(t, SEED.memberEmail);
@@ -233,8 +230,7 @@ describe('reset code limits', () => {
     expect(readLatestMail(t.config.mailDir, SEED.memberEmail)?.createdAt).toBe(mails);
     // ... where the newest code sets the password.
     expect(
-      await call(t.app, {
-        e: 'verifyandupdatepassword',
+      await call(t.app, 'verifyandupdatepassword', {
         email: SEED.memberEmail,
         password: 'a new password',
         resetcode: newest,
@@ -246,46 +242,32 @@ describe('reset code limits', () => {
 
   it('let many addresses together try only ten wrong codes of an account a day', async () => {
     const t = await build();
+    const request = (remoteAddress: string) =>
+      call(t.app, 'resetpassword', { email: SEED.memberEmail }, { remoteAddress });
     const change = (resetcode: string, remoteAddress: string) =>
       call(
         t.app,
-        {
-          e: 'verifyandupdatepassword',
-          email: SEED.memberEmail,
-          password: 'a new password',
-          resetcode,
-        },
+        'verifyandupdatepassword',
+        { email: SEED.memberEmail, password: 'a new password', resetcode },
         { remoteAddress },
       );
     let code = '';
     for (let i = 0; i < 10; i++) {
       // A fresh code every fifth guess, each asked for and tried from an address of its own.
       if (i % 5 === 0) {
-        await call(
-          t.app,
-          { e: 'resetpassword', email: SEED.memberEmail },
-          { remoteAddress: `10.9.${i}.1` },
-        );
+        await request(`10.9.${i}.1`);
         code = codeFrom(t, SEED.memberEmail);
       }
       const wrong = String(((Number(code) - 100_000 + 1) % 900_000) + 100_000);
       expect(await change(wrong, `10.9.${i}.2`)).toBe(0);
     }
-    await call(
-      t.app,
-      { e: 'resetpassword', email: SEED.memberEmail },
-      { remoteAddress: '10.9.20.1' },
-    );
+    await request('10.9.20.1');
     // The day's guesses are spent: not even the right code is compared ...
     expect(await change(codeFrom(t, SEED.memberEmail), '10.9.20.2')).toBe(0);
     try {
       // ... until the next day.
       later(24 * 60 * 60_000);
-      await call(
-        t.app,
-        { e: 'resetpassword', email: SEED.memberEmail },
-        { remoteAddress: '10.9.21.1' },
-      );
+      await request('10.9.21.1');
       expect(await change(codeFrom(t, SEED.memberEmail), '10.9.21.2')).toBe(1);
     } finally {
       vi.useRealTimers();
@@ -294,8 +276,7 @@ describe('reset code limits', () => {
 
   it("give the member's own device a code that requests and guesses from elsewhere do not touch", async () => {
     const t = await build();
-    const signedIn = await post(t.app, {
-      e: 'validateuser',
+    const signedIn = await send(t.app, 'validateuser', {
       email: SEED.memberEmail,
       password: PASSWORD,
     });
@@ -304,35 +285,28 @@ describe('reset code limits', () => {
     const attack = async (i: number) => {
       await call(
         t.app,
-        { e: 'resetpassword', email: SEED.memberEmail },
+        'resetpassword',
+        { email: SEED.memberEmail },
         { remoteAddress: `10.10.${i}.1` },
       );
       for (let n = 0; n < 5; n++) {
         await call(
           t.app,
-          {
-            e: 'verifyandupdatepassword',
-            email: SEED.memberEmail,
-            password: 'hijacked at last',
-            resetcode: String(100_000 + n),
-          },
+          'verifyandupdatepassword',
+          { email: SEED.memberEmail, password: 'hijacked at last', resetcode: String(100_000 + n) },
           { remoteAddress: `10.10.${i}.${n + 2}` },
         );
       }
     };
     for (let i = 1; i <= 5; i++) await attack(i);
-    expect(await call(t.app, { e: 'resetpassword', email: SEED.memberEmail }, fromDevice)).toBe(1);
+    expect(await call(t.app, 'resetpassword', { email: SEED.memberEmail }, fromDevice)).toBe(1);
     const code = codeFrom(t, SEED.memberEmail);
     await attack(6);
     expect(
       await call(
         t.app,
-        {
-          e: 'verifyandupdatepassword',
-          email: SEED.memberEmail,
-          password: 'a new password',
-          resetcode: code,
-        },
+        'verifyandupdatepassword',
+        { email: SEED.memberEmail, password: 'a new password', resetcode: code },
         fromDevice,
       ),
     ).toBe(1);

@@ -4,19 +4,20 @@ import { openDatabase } from '../src/db/database.js';
 import { SEED } from '../src/db/seed.js';
 import { addStaff } from '../src/staff/accounts.js';
 import { StaffRepository } from '../src/staff/repository.js';
-import { build, post } from './helper.js';
+import { build, send } from './helper.js';
 
-// Counts the password hashes checked, so a limit is shown by the checks it lets through.
+// Counts the password hashes checked, so a limit is shown by the checks it lets through: the
+// hashing pool's verify tasks (those with a stored hash), as they are handed over.
 const hashChecks = vi.hoisted(() => ({ count: 0 }));
-vi.mock('@node-rs/argon2', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@node-rs/argon2')>();
-  return {
-    ...real,
-    verify: (...args: Parameters<typeof real.verify>) => {
-      hashChecks.count += 1;
-      return real.verify(...args);
-    },
-  };
+vi.mock('piscina', async (importOriginal) => {
+  const real = await importOriginal<typeof import('piscina')>();
+  class CountingPiscina extends real.Piscina {
+    override run(task: unknown, options?: Parameters<InstanceType<typeof real.Piscina>['run']>[1]) {
+      if ((task as { stored?: string } | null)?.stored !== undefined) hashChecks.count += 1;
+      return super.run(task, options);
+    }
+  }
+  return { ...real, Piscina: CountingPiscina };
 });
 
 const STAFF = { email: 'door@qorcenter.test', password: 'door-Pass-2027' };
@@ -30,7 +31,7 @@ interface Realm {
   device(client: string): Promise<string>;
 }
 
-function devicePair(res: LightMyRequestResponse, name: string): string {
+function devicePair(res: Pick<LightMyRequestResponse, 'cookies'>, name: string): string {
   const cookie = res.cookies.find((c) => c.name === name);
   if (!cookie) throw new Error(`no ${name} cookie`);
   return `${name}=${cookie.value}`;
@@ -39,14 +40,15 @@ function devicePair(res: LightMyRequestResponse, name: string): string {
 async function members(): Promise<Realm> {
   const { app } = await build();
   const attempt = (email: string, password: string, client: string, cookie?: string) =>
-    post(
+    send(
       app,
-      { e: 'validateuser', email, password },
+      'validateuser',
+      { email, password },
       { remoteAddress: client, ...(cookie ? { cookie } : {}) },
     );
   return {
     owner: MEMBER,
-    signIn: async (...args) => (await attempt(...args)).json<unknown[]>().length === 1,
+    signIn: async (...args) => (await attempt(...args)).json().length === 1,
     device: async (client) =>
       devicePair(await attempt(MEMBER.email, MEMBER.password, client), 'qor_device'),
   };
