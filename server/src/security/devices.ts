@@ -33,10 +33,13 @@ export const STAFF_DEVICE: DeviceRealm = {
   path: '/staff',
 };
 
+// The key is read once per database: `secret` writes (it makes the key on first use).
+const keys = new WeakMap<MetaRepository, Buffer>();
+
 function signature(meta: MetaRepository, realm: string, account: number, nonce: string) {
-  return createHmac('sha256', meta.secret('device-cookie-key'))
-    .update(`${realm}:${account}:${nonce}`)
-    .digest('base64url');
+  let key = keys.get(meta);
+  if (!key) keys.set(meta, (key = meta.secret('device-cookie-key')));
+  return createHmac('sha256', key).update(`${realm}:${account}:${nonce}`).digest('base64url');
 }
 
 /** A new token for a device that has just signed in to `account`. */
