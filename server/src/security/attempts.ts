@@ -21,7 +21,7 @@ export const FREE_ADDRESS_FAILURES = 5;
 /** Failed sign-ins a device that signed in to the account before may make an hour. */
 export const DEVICE_FAILURES_PER_HOUR = 10;
 const MAX_ADDRESS_DELAY_MS = MINUTE;
-const MAX_SENDER_DELAY_MS = QUARTER_HOUR;
+const MAX_SENDER_DELAY_MS = 2 * MAX_ADDRESS_DELAY_MS;
 /** How long an attempt refused while others of its account are being checked waits for them. */
 const MAX_WAIT_MS = 10_000;
 
