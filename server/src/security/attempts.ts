@@ -21,7 +21,6 @@ export const FREE_ADDRESS_FAILURES = 5;
 /** Failed sign-ins a device that signed in to the account before may make an hour. */
 export const DEVICE_FAILURES_PER_HOUR = 10;
 const MAX_ADDRESS_DELAY_MS = MINUTE;
-const MAX_SENDER_DELAY_MS = 2 * MAX_ADDRESS_DELAY_MS;
 /** How long an attempt refused while others of its account are being checked waits for them. */
 const MAX_WAIT_MS = 10_000;
 
@@ -35,12 +34,12 @@ export function addressDelayMs(failures: number): number {
 }
 
 /**
- * The wait of one client on one address: twice the address's, so whoever guessed last has to
- * wait on after the address is open again, and the owner asking from elsewhere comes first.
+ * The wait of one client on one address: twice the address's (up to two minutes), so whoever
+ * guessed last still waits once the address is open again, and the owner asking from elsewhere
+ * comes first.
  */
 export function senderDelayMs(failures: number): number {
-  if (failures < FREE_ADDRESS_FAILURES) return 0;
-  return Math.min(2000 * 2 ** (failures - FREE_ADDRESS_FAILURES), MAX_SENDER_DELAY_MS);
+  return 2 * addressDelayMs(failures);
 }
 
 export interface SignInClaim {
