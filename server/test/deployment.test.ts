@@ -190,6 +190,7 @@ describe('the Host header', () => {
       { 'x-forwarded-proto': 'https' },
       { forwarded: 'for=203.0.113.9' },
       { via: '1.1 proxy' },
+      { 'x-real-ip': '203.0.113.9' },
     ]) {
       expect(await get(on, '127.0.0.1:8100', '127.0.0.1', proxy)).toBe(404);
     }

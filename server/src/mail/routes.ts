@@ -10,10 +10,13 @@ import { listMail } from './outbox.js';
 const CASHBACK_FILS = 1000;
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
-/** Headers a proxy adds: a request that carries one came through a proxy, whatever its peer. */
+/**
+ * Headers a proxy adds (`X-Real-IP` is nginx's usual one): a request that carries one came
+ * through a proxy, whatever its peer.
+ */
 const proxied = (headers: Record<string, unknown>) =>
   Object.keys(headers).some(
-    (h) => h === 'forwarded' || h === 'via' || h.startsWith('x-forwarded-'),
+    (h) => ['forwarded', 'via', 'x-real-ip'].includes(h) || h.startsWith('x-forwarded-'),
   );
 
 const linkify = (text: string) =>
