@@ -4,7 +4,7 @@ import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/database.js';
 import { SEED } from '../src/db/seed.js';
 import { addStaff } from '../src/staff/accounts.js';
-import { StaffRepository } from '../src/staff/repository.js';
+import { StaffRepository } from '../src/repositories/staff.js';
 import { readLatestMail } from '../src/mail/outbox.js';
 import { build, call, send, tempDir, withEmpty } from './helper.js';
 

@@ -68,7 +68,7 @@ describe('request bodies', () => {
   it('closes a connection as soon as its headers or its whole request run over time', async () => {
     const t = await build();
     await t.app.close();
-    const app = await buildApp(t.config, { headersMs: 1000, requestMs: 2500 });
+    const app = await buildApp(t.config, { timeouts: { headersMs: 1000, requestMs: 2500 } });
     onTestFinished(() => app.close());
     await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.server.address() as { port: number };

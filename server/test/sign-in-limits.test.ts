@@ -3,7 +3,7 @@ import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import { SEED } from '../src/db/seed.js';
 import { addStaff } from '../src/staff/accounts.js';
-import { StaffRepository } from '../src/staff/repository.js';
+import { StaffRepository } from '../src/repositories/staff.js';
 import { build, send } from './helper.js';
 
 // Counts the password hashes checked, so a limit is shown by the checks it lets through: the
