@@ -4,7 +4,7 @@ import { openDatabase } from '../src/db/database.js';
 import { SEED } from '../src/db/seed.js';
 import { CheckIns, DESK } from '../src/staff/check-in.js';
 import { build, call, send, sessionCookie, signIn, type TestApp } from './helper.js';
-import { drawing, hex } from './pdf-text.js';
+import { drawing, hex, qrCodes } from './pdf-text.js';
 
 const MEMBER = {
   first: 'Noor',
@@ -87,7 +87,9 @@ describe('certificates', () => {
     ]) {
       expect(ops).toContain(hex(text));
     }
-    expect(ops.match(/^h$/gm)?.length ?? 0).toBeGreaterThan(200);
+    expect(qrCodes(res.rawPayload)).toEqual([
+      { text: `https://events.example.org/certificates/${number}`, fills: 1 },
+    ]);
   });
 
   it('gives a registration checked in before numbers existed one number, kept from then on', async () => {

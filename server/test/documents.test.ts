@@ -2,7 +2,7 @@ import { PDFDocument } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { SEED } from '../src/db/seed.js';
 import { build, call, send, sessionCookie, signIn } from './helper.js';
-import { drawing, hex } from './pdf-text.js';
+import { drawing, hex, qrCodes } from './pdf-text.js';
 
 async function demoRegistrations() {
   const t = await build();
@@ -29,11 +29,10 @@ describe('document downloads', () => {
     for (const text of texts) expect(ops).toContain(hex(text));
   });
 
-  it('draws the ticket code as a QR code', async () => {
+  it('draws the ticket code as a QR code that reads back, in one fill', async () => {
     const { app, knet } = await demoRegistrations();
     const res = await app.inject({ method: 'GET', url: `/download_ticket.php?i=${knet}` });
-    // Hundreds of filled squares: the modules of the code.
-    expect(drawing(res.rawPayload).match(/^h$/gm)?.length ?? 0).toBeGreaterThan(200);
+    expect(qrCodes(res.rawPayload)).toEqual([{ text: knet, fills: 1 }]);
   });
 
   it.each([

@@ -21,15 +21,17 @@ const PASSWORD = 'qor-demo-2026';
 // Counts the password hashes checked, so a refusal can be shown to cost one check like any
 // other: a timing comparison would depend on how busy the machine is.
 const hashChecks = vi.hoisted(() => ({ count: 0 }));
-vi.mock('@node-rs/argon2', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@node-rs/argon2')>();
-  return {
-    ...real,
-    verify: (...args: Parameters<typeof real.verify>) => {
-      hashChecks.count += 1;
-      return real.verify(...args);
-    },
-  };
+// Hashes are checked on the hashing pool's threads: its verify tasks (those with a stored hash)
+// are counted as they are handed over.
+vi.mock('piscina', async (importOriginal) => {
+  const real = await importOriginal<typeof import('piscina')>();
+  class CountingPiscina extends real.Piscina {
+    override run(task: unknown, options?: Parameters<InstanceType<typeof real.Piscina>['run']>[1]) {
+      if ((task as { stored?: string } | null)?.stored !== undefined) hashChecks.count += 1;
+      return super.run(task, options);
+    }
+  }
+  return { ...real, Piscina: CountingPiscina };
 });
 
 const newUser = (

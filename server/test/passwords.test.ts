@@ -103,7 +103,7 @@ describe('password rules', () => {
       });
     await Promise.all([...signIns, picture]);
     expect(await picture).toBe(200);
-    // The hashes queue behind a small bound; the picture's file reads do not wait for them.
+    // The hashes run on threads of their own; the picture's file reads do not wait for them.
     expect(done.indexOf('picture')).toBeLessThan(16);
   });
 });
