@@ -5,7 +5,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureChromium } from './find-chromium.mjs';
 
-const env = { ...process.env, NG_CLI_ANALYTICS: 'false', FORCE_COLOR: '0' };
+// No colour unless FORCE_COLOR asks for it (any value but 0): the suites print to a pipe, as in
+// a log. Vitest takes FORCE_COLOR=0 as a request for colour too, so NO_COLOR is what says no.
+const { FORCE_COLOR, ...inherited } = process.env;
+const colour = FORCE_COLOR !== undefined && FORCE_COLOR !== '0' && FORCE_COLOR !== 'false';
+const env = {
+  ...inherited,
+  NG_CLI_ANALYTICS: 'false',
+  ...(colour ? { FORCE_COLOR } : { NO_COLOR: '1' }),
+};
 
 function run(command, args) {
   return new Promise((resolve) => {
