@@ -5,6 +5,11 @@
 // added or removed a file that the repository keeps under android/ or ios/, or when the CLI warned
 // (a plugin it could not place, a version mismatch between Capacitor's packages). Either means the
 // committed native projects no longer match package.json.
+//
+// With --reuse-build it syncs the web app already in www/ instead of building one. The check
+// compares only files the repository keeps, and the web app's copies inside android/ and ios/
+// are not among them, so any build will do: continuous integration checks with the production
+// build it has made for the tests, and builds once.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
@@ -12,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const check = process.argv.includes('--check');
+const reuseBuild = process.argv.includes('--reuse-build');
 const env = { ...process.env, NG_CLI_ANALYTICS: 'false', FORCE_COLOR: '0', NO_COLOR: '1' };
 
 function run(command, args, capture = false) {
@@ -65,10 +71,22 @@ function complaints(output) {
     );
 }
 
-const build = run('npx', ['ng', 'build', '--configuration', 'release']);
-if (build.code !== 0) {
-  console.error('native:sync: the release web build failed.');
+if (reuseBuild && !check) {
+  // A phone needs the release build (its backend origin, no service worker), never another.
+  console.error('native:sync: --reuse-build goes with --check only.');
   process.exit(1);
+}
+if (reuseBuild) {
+  if (!existsSync(`${root}/www/index.html`)) {
+    console.error('native:sync: --reuse-build needs a built app in www/ (npm run build).');
+    process.exit(1);
+  }
+} else {
+  const build = run('npx', ['ng', 'build', '--configuration', 'release']);
+  if (build.code !== 0) {
+    console.error('native:sync: the release web build failed.');
+    process.exit(1);
+  }
 }
 
 const before = check ? nativeFiles() : null;

@@ -61,6 +61,7 @@ const suites = [
   ['e2e', (file) => ['vitest', 'run', '--config', 'e2e/vitest.config.ts', ...vitestReports(file)]],
 ];
 
+const reuseBuild = process.argv.includes('--reuse-build');
 const reports = mkdtempSync(join(tmpdir(), 'test-all-'));
 let passed = 0;
 let failed = 0;
@@ -68,8 +69,9 @@ for (const [name, args] of suites) {
   console.log(`\n=== ${name} tests ===`);
   if (name === 'e2e') {
     env.CHROME_PATH = ensureChromium();
-    // The browser tests run against the production build of the current sources.
-    const build = await run('npm', ['run', 'build']);
+    // The browser tests run against the production build of the current sources; with
+    // --reuse-build, against the one just made by `npm run build` (continuous integration).
+    const build = reuseBuild ? 0 : await run('npm', ['run', 'build']);
     if (build !== 0 || !existsSync('www/index.html')) {
       failed += 1;
       console.log('The app did not build; end-to-end tests not run.');
