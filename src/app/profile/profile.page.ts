@@ -98,6 +98,11 @@ export class ProfilePage implements ViewWillEnter, ViewDidEnter {
   readonly employeed = signal<number | null>(null);
   readonly position = signal<number | null>(null);
   readonly licenseno = signal<Received>('');
+  /** The account's address and name, shown and never sent. */
+  protected readonly accountEntries = [
+    { css: 'email-field', label: 'Email', value: this.email },
+    { css: 'fullname-field', label: 'Full Name', value: this.fullname },
+  ];
 
   /** Until the screen is on view only the chosen entry of each list is drawn: lists open on a tap. */
   protected readonly onView = new OnceShown();

@@ -181,15 +181,10 @@ export class RegisterPage implements ViewDidEnter {
       await this.presentAlert(SHORT_PASSWORD_MESSAGE);
       return;
     }
-    let reply: unknown;
-    try {
-      reply = await this.sending.run(() =>
-        this.busy.during('image', () => this.prepareDataRequest()),
-      );
-    } catch {
+    const reply = await this.sending
+      .run(() => this.busy.during('image', () => this.prepareDataRequest()))
       // No answer: the overlay is closed and the form stays as it was.
-      return;
-    }
+      .catch(() => SKIPPED);
     if (reply === SKIPPED) return;
     if (isEmptyListReply(reply)) {
       await this.presentAlert('This email is already associate with other account.');
