@@ -1,3 +1,4 @@
+// @ts-check
 // Builds the release web app and runs `cap sync`, which copies it into android/ and ios/ and
 // regenerates the plugin lists there. Capacitor's CLI needs Node 22: `npm run cap` brings one.
 //
@@ -20,6 +21,12 @@ const check = process.argv.includes('--check');
 const reuseBuild = process.argv.includes('--reuse-build');
 const env = { ...process.env, NG_CLI_ANALYTICS: 'false', FORCE_COLOR: '0', NO_COLOR: '1' };
 
+/**
+ * @param {string} command
+ * @param {string[]} args
+ * @param {boolean} [capture] keep the output instead of printing it
+ * @returns {{ code: number, output: string }}
+ */
 function run(command, args, capture = false) {
   const result = spawnSync(command, args, {
     cwd: root,
@@ -32,7 +39,10 @@ function run(command, args, capture = false) {
   return { code: result.status ?? 1, output: `${result.stdout ?? ''}${result.stderr ?? ''}` };
 }
 
-/** Every file under the native folders that git keeps or would keep, with its content hash. */
+/**
+ * Every file under the native folders that git keeps or would keep, with its content hash.
+ * @returns {Map<string, string>}
+ */
 function nativeFiles() {
   const listed = run(
     'git',
@@ -52,6 +62,10 @@ function nativeFiles() {
 }
 
 /** Paths whose content differs between two listings, each marked as changed, added or removed. */
+/**
+ * @param {Map<string, string>} before
+ * @param {Map<string, string>} after
+ */
 function differences(before, after) {
   const found = [];
   for (const [path, hash] of after) {
@@ -63,6 +77,7 @@ function differences(before, after) {
 }
 
 /** The CLI's warnings and errors, and its note of Cordova plugins it skipped. */
+/** @param {string} output */
 function complaints(output) {
   return output
     .split('\n')
@@ -96,7 +111,8 @@ if (sync.code !== 0) {
   console.error('native:sync: cap sync failed.');
   process.exit(1);
 }
-if (!check) process.exit(0);
+// Listed only with --check: nothing more to do without it.
+if (!before) process.exit(0);
 
 const problems = [];
 const warned = complaints(sync.output);

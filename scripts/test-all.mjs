@@ -1,3 +1,4 @@
+// @ts-check
 // Runs every suite (unit, server, end-to-end) and ends with one line: "N passed, N failed".
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -9,12 +10,18 @@ import { ensureChromium } from './find-chromium.mjs';
 // a log. Vitest takes FORCE_COLOR=0 as a request for colour too, so NO_COLOR is what says no.
 const { FORCE_COLOR, ...inherited } = process.env;
 const colour = FORCE_COLOR !== undefined && FORCE_COLOR !== '0' && FORCE_COLOR !== 'false';
+/** @type {NodeJS.ProcessEnv} */
 const env = {
   ...inherited,
   NG_CLI_ANALYTICS: 'false',
   ...(colour ? { FORCE_COLOR } : { NO_COLOR: '1' }),
 };
 
+/**
+ * @param {string} command
+ * @param {string[]} args
+ * @returns {Promise<number>} the exit code
+ */
 function run(command, args) {
   return new Promise((resolve) => {
     // Piped rather than inherited, so the suites print as they do in a log, not on a terminal.
@@ -26,6 +33,10 @@ function run(command, args) {
 }
 
 /** The counts of a Vitest JSON report, or null when the suite wrote none that can be read. */
+/**
+ * @param {string} reportFile
+ * @returns {{ passed: number, failed: number } | null}
+ */
 function countTests(reportFile) {
   try {
     const report = JSON.parse(readFileSync(reportFile, 'utf8'));
@@ -36,11 +47,13 @@ function countTests(reportFile) {
 }
 
 // Each suite reports twice: its usual text on the terminal, and its counts as JSON in a file.
+/** @param {string} file */
 const vitestReports = (file) => [
   '--reporter=default',
   '--reporter=json',
   `--outputFile.json=${file}`,
 ];
+/** @type {[name: string, args: (reportFile: string) => string[]][]} */
 const suites = [
   // The Angular builder writes its output file for the first reporter named.
   [
