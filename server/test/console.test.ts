@@ -561,6 +561,54 @@ describe('registrations of an event', () => {
     );
   });
 
+  it('pages the list a hundred at a time and exports all', async () => {
+    const { organiser, repos, db } = await withConsole();
+    const id = await createEvent(organiser, { kind: 'free' });
+    db.transaction(() => {
+      for (let i = 0; i < 101; i++) {
+        const member = repos.members.insert({
+          email: `bulk${i}@example.com`,
+          password_hash: null,
+          is_guest: 1,
+          first_name: 'Bulk',
+          last_name: `Member ${String(i).padStart(3, '0')}`,
+          title: null,
+          gender: null,
+          country_id: null,
+          contact_number: null,
+          date_of_birth: null,
+          employment: null,
+          position: null,
+          license_no: null,
+        });
+        repos.registrations.insert(
+          {
+            member_id: member,
+            event_id: id,
+            option_id: null,
+            order_id: null,
+            uniquecode: `BULK${i}`,
+            payment_ref: 'Free',
+            currency: null,
+            amount_minor: null,
+            vat_percent: null,
+          },
+          1_000 + i,
+        );
+      }
+    })();
+    const first = await organiser.get(`/staff/events/${id}/registrations`);
+    expect(first.body.match(/bulk\d+@example\.com/g)).toHaveLength(100);
+    expect(first.body).toContain('Member 100');
+    expect(first.body).not.toContain('Member 000');
+    expect(first.body).toContain('rel="next"');
+    const second = await organiser.get(`/staff/events/${id}/registrations?filter=all&q=&page=2`);
+    expect(second.body.match(/bulk\d+@example\.com/g)).toEqual(['bulk0@example.com']);
+    expect(second.body).toContain('rel="prev"');
+    const csv = await organiser.get(`/staff/events/${id}/registrations.csv`);
+    expect(csv.body.trim().split('\r\n')).toHaveLength(102);
+  });
+
   it('checks in and takes a check-in back with its reason, each in the activity log, and resends the e-ticket', async () => {
     const { app, organiser, repos, config } = await withConsole();
     const { id, options } = await paidEvent(organiser, repos, [['Dentist', '75.000']]);
