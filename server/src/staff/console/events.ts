@@ -1,3 +1,4 @@
+import type { FastifyRequest } from 'fastify';
 import { DateTime } from 'luxon';
 import { type Static, Type } from 'typebox';
 import {
@@ -13,7 +14,7 @@ import { fieldChanges } from '../../repositories/audit.js';
 import type { EventRow, EventSummary, EventValues } from '../../repositories/events.js';
 import { activityList } from './activity.js';
 import { bannerForm, bannerRoutes, cardPreview } from './banners.js';
-import { fieldErrors, type FormErrors, type FormValues, formValues } from './forms.js';
+import { type FormErrors, type FormValues, refusalOf } from './forms.js';
 import {
   type ConsoleViewer,
   consolePage,
@@ -341,30 +342,18 @@ export function eventPages(app: ConsoleApp, deps: ConsoleDeps): void {
     );
   });
 
-  /** Schema refusals, then the cross-field rules; the form again with what was typed. */
-  const refused = (
-    request: { validationError?: Error & { validation?: unknown }; body: unknown },
-    event?: EventRow,
-  ): { errors: FormErrors; values: FormValues } | null => {
-    const validation = request.validationError?.validation as
-      Parameters<typeof fieldErrors>[1] | undefined;
-    const errors = validation
-      ? fieldErrors(EventForm, validation)
-      : crossCheck(request.body as EventFormBody);
-    // Registrations were made as free or as paid: the app would treat them wrongly after a switch.
-    const free = (request.body as EventFormBody).kind === 'free' ? 1 : 0;
-    if (
-      !validation &&
-      event &&
-      event.is_free !== free &&
-      repos.registrations.countForEvent(event.id) > 0
-    ) {
-      errors['kind'] =
-        `The event has registrations, so it stays ${event.is_free ? 'free' : 'paid'}.`;
-    }
-    if (!Object.keys(errors).length) return null;
-    return { errors, values: formValues(request.body) };
-  };
+  /** Schema refusals, then the rules across fields and, on an edit, the kind kept. */
+  const refused = (request: Pick<FastifyRequest, 'validationError' | 'body'>, event?: EventRow) =>
+    refusalOf(EventForm, request, (body: EventFormBody) => {
+      const errors = crossCheck(body);
+      // Registrations were made as free or as paid: the app would take them wrongly after a switch.
+      const free = body.kind === 'free' ? 1 : 0;
+      if (event && event.is_free !== free && repos.registrations.countForEvent(event.id) > 0) {
+        errors['kind'] =
+          `The event has registrations, so it stays ${event.is_free ? 'free' : 'paid'}.`;
+      }
+      return errors;
+    });
 
   app.post(
     '/staff/events',

@@ -1,4 +1,4 @@
-import type { FastifySchemaValidationError } from 'fastify';
+import type { FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import type { TObject, TSchema } from 'typebox';
 
 /** A refused form: the message for each refused field, by field name. */
@@ -53,4 +53,26 @@ export function formValues(body: unknown): FormValues {
 export function valueOf(values: FormValues, name: string): string {
   const v = values[name];
   return Array.isArray(v) ? (v[0] ?? '') : (v ?? '');
+}
+
+/** A refused form: what to say beside each field, and what was typed. */
+export interface Refusal {
+  errors: FormErrors;
+  values: FormValues;
+}
+
+/**
+ * The refusals of a route's body schema (`attachValidation: true`), then `more` rules that
+ * need the whole, checked body; null when the form passes both.
+ */
+export function refusalOf<T>(
+  schema: TObject,
+  request: Pick<FastifyRequest, 'validationError' | 'body'>,
+  more?: (body: T) => FormErrors,
+): Refusal | null {
+  const validation = (
+    request.validationError as { validation?: FastifySchemaValidationError[] } | undefined
+  )?.validation;
+  const errors = validation ? fieldErrors(schema, validation) : (more?.(request.body as T) ?? {});
+  return Object.keys(errors).length ? { errors, values: formValues(request.body) } : null;
 }

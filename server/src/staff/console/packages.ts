@@ -4,7 +4,7 @@ import { fieldChanges } from '../../repositories/audit.js';
 import type { EventRow } from '../../repositories/events.js';
 import type { OptionSummary, OptionValues, PackageRow } from '../../repositories/packages.js';
 import { eventById, eventCrumbs, notFound } from './lookups.js';
-import { fieldErrors, type FormErrors, type FormValues, formValues } from './forms.js';
+import { type FormErrors, type FormValues, type Refusal, refusalOf } from './forms.js';
 import {
   checkboxField,
   type ConsoleViewer,
@@ -81,31 +81,11 @@ function optionValues(body: OptionBody): OptionValues {
   };
 }
 
-type Refusal = { errors: FormErrors; values: FormValues };
-
-/** The schema's refusals, and a price of zero (an option is free only on a free event). */
-function refusedOption(request: {
-  validationError?: Error & { validation?: unknown };
-  body: unknown;
-}): Refusal | null {
-  const validation = request.validationError?.validation as
-    Parameters<typeof fieldErrors>[1] | undefined;
-  const errors = validation ? fieldErrors(OptionForm, validation) : {};
-  if (!validation && parseThousandths((request.body as OptionBody).price) === 0) {
-    errors['price'] = 'A price above 0.000; a free event has no options.';
-  }
-  return Object.keys(errors).length ? { errors, values: formValues(request.body) } : null;
-}
-
-function refusedPackage(request: {
-  validationError?: Error & { validation?: unknown };
-  body: unknown;
-}): Refusal | null {
-  const validation = request.validationError?.validation as
-    Parameters<typeof fieldErrors>[1] | undefined;
-  if (!validation) return null;
-  return { errors: fieldErrors(PackageForm, validation), values: formValues(request.body) };
-}
+/** A price of zero: an option is free only on a free event, which has none. */
+const zeroPrice = (body: OptionBody): FormErrors =>
+  parseThousandths(body.price) === 0
+    ? { price: 'A price above 0.000; a free event has no options.' }
+    : {};
 
 interface PageState {
   /** The form that was refused: "package", "option-<package id>", or "edit-<option id>". */
@@ -271,7 +251,7 @@ export function packagePages(app: ConsoleApp, deps: ConsoleDeps): void {
       const viewer = request.console!.viewer;
       const event = eventById(deps, request.params.id);
       if (!event) return sendPage(reply, notFound(viewer), 404);
-      const refusal = refusedPackage(request);
+      const refusal = refusalOf(PackageForm, request);
       if (refusal)
         return sendPage(
           reply,
@@ -304,7 +284,7 @@ export function packagePages(app: ConsoleApp, deps: ConsoleDeps): void {
       const event = eventById(deps, request.params.id);
       const pkg = event && packageOf(event, request.params.pkg);
       if (!event || !pkg) return sendPage(reply, notFound(viewer, 'package'), 404);
-      const refusal = refusedPackage(request);
+      const refusal = refusalOf(PackageForm, request);
       if (refusal)
         return sendPage(
           reply,
@@ -372,7 +352,7 @@ export function packagePages(app: ConsoleApp, deps: ConsoleDeps): void {
       const event = eventById(deps, request.params.id);
       const pkg = event && packageOf(event, request.params.pkg);
       if (!event || !pkg) return sendPage(reply, notFound(viewer, 'package'), 404);
-      const refusal = refusedOption(request);
+      const refusal = refusalOf(OptionForm, request, zeroPrice);
       if (refusal)
         return sendPage(
           reply,
@@ -402,7 +382,7 @@ export function packagePages(app: ConsoleApp, deps: ConsoleDeps): void {
       const event = eventById(deps, request.params.id);
       const option = event && optionOf(event, request.params.opt);
       if (!event || !option) return sendPage(reply, notFound(viewer, 'option'), 404);
-      const refusal = refusedOption(request);
+      const refusal = refusalOf(OptionForm, request, zeroPrice);
       if (refusal)
         return sendPage(
           reply,

@@ -8,7 +8,7 @@ import { csvField } from '../attendance.js';
 import { utcMinute } from './activity.js';
 import { revenueText } from './events.js';
 import { eventById, eventCrumbs, notFound } from './lookups.js';
-import { fieldErrors, type FormErrors, formValues, type FormValues } from './forms.js';
+import { type FormErrors, type FormValues, refusalOf } from './forms.js';
 import {
   type ConsoleViewer,
   consolePage,
@@ -316,15 +316,9 @@ export function registrationPages(app: ConsoleApp, deps: ConsoleDeps): void {
         const event = eventById(deps, request.params.id);
         const r = event && registrationOf(event, request.params.reg);
         if (!event || !r) return sendPage(reply, notFound(viewer, 'registration'), 404);
-        const validation = request.validationError?.validation as
-          Parameters<typeof fieldErrors>[1] | undefined;
-        if (validation) {
-          const errors = fieldErrors(undo ? UndoForm : ReasonForm, validation);
-          return sendPage(
-            reply,
-            registrationPage(deps, viewer, event, r, { errors, values: formValues(request.body) }),
-            400,
-          );
+        const refusal = refusalOf(undo ? UndoForm : ReasonForm, request);
+        if (refusal) {
+          return sendPage(reply, registrationPage(deps, viewer, event, r, refusal), 400);
         }
         const reason = (request.body as { reason: string }).reason.trim();
         const subject = `Registration ${r.id}: ${name(r)}`;
