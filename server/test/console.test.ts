@@ -390,6 +390,30 @@ describe('packages and options', () => {
       expect(res.body).toContain(`value="${price}"`);
     }
     expect(repos.packages.options(id)).toHaveLength(2);
+    // The app asks for an institution only on the options it knows: a new one cannot need one.
+    const needing = await organiser.post(`/staff/events/${id}/packages/${pkg.id}/options`, {
+      description: 'Partner rate',
+      price: '30.000',
+      needs_institution: '1',
+      sort: '0',
+    });
+    expect(needing.statusCode).toBe(400);
+    expect(needing.body).toMatch(
+      /id="f-n\d+-needs_institution-error">The app asks for a discount institution only on options 164, 165, 168, 170/,
+    );
+    expect(repos.packages.options(id)).toHaveLength(2);
+    const known = repos.packages.option(SEED.institutionOptionId)!;
+    const kept = await organiser.post(`/staff/events/${known.event_id}/options/${known.id}`, {
+      description: known.description,
+      price: '95.000',
+      needs_institution: '1',
+      sort: String(known.sort),
+    });
+    expect(kept.statusCode).toBe(303);
+    expect(repos.packages.option(known.id)).toMatchObject({
+      needs_institution: 1,
+      price_fils: 95_000,
+    });
   });
 
   it('refuses to delete an option a paid registration holds, and reprices it for new orders only', async () => {
