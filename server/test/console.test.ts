@@ -200,6 +200,33 @@ describe('events', () => {
     ]);
   });
 
+  it('deletes a draft with its packages and options, but no event that is published or has registrations', async () => {
+    const { app, organiser, repos } = await withConsole();
+    const draft = await createEvent(organiser);
+    await organiser.post(`/staff/events/${draft}/packages`, { description: 'Course', sort: '0' });
+    const pkg = repos.packages.packages(draft)[0]!;
+    await organiser.post(`/staff/events/${draft}/packages/${pkg.id}/options`, {
+      description: 'Dentist',
+      price: '10.000',
+      sort: '0',
+    });
+    expect((await organiser.get(`/staff/events/${draft}`)).body).toContain('Delete draft');
+    const deleted = await organiser.post(`/staff/events/${draft}/delete`);
+    expect(deleted.headers['location']).toBe('/staff/events?done=deleted');
+    expect(repos.events.find(draft)).toBeUndefined();
+    expect(repos.packages.packages(draft)).toEqual([]);
+    expect(repos.audit.latest(1)[0]).toMatchObject({ action: 'Draft deleted', event_id: draft });
+
+    // Published, or unpublished with registrations kept: it stays.
+    const { id, options } = await paidEvent(organiser, repos, [['Dentist', '10.000']]);
+    expect((await organiser.post(`/staff/events/${id}/delete`)).statusCode).toBe(409);
+    await paidRegistration(app, options[0]!.id);
+    await organiser.post(`/staff/events/${id}/unpublish`);
+    expect((await organiser.get(`/staff/events/${id}`)).body).not.toContain('Delete draft');
+    expect((await organiser.post(`/staff/events/${id}/delete`)).statusCode).toBe(409);
+    expect(repos.events.find(id)).toBeDefined();
+  });
+
   it('shows a title written as markup as text on every console page, and its documents still come', async () => {
     const { app, organiser, repos } = await withConsole();
     const title = '<img src=x onerror=alert(1)>';

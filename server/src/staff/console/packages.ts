@@ -185,7 +185,11 @@ ${held ? `<p class="hint">${o.paid} paid ${o.paid === 1 ? 'registration holds' :
         viewer,
         `/staff/events/${event.id}/options/${o.id}/delete`,
         `<button type="submit" class="danger">Delete option</button>`,
-        { className: 'inline', label: `Delete option ${o.description}` },
+        {
+          className: 'inline',
+          label: `Delete option ${o.description}`,
+          confirm: `Delete the option "${o.description}"?`,
+        },
       );
   return `<li class="option"><details${refusal ? ' open' : ''}><summary><span class="option-name">${esc(o.description)}</span> <span class="price">${formatThousandths(o.price_fils)} BHD</span>${
     o.needs_institution ? ' <span class="badge">Institution</span>' : ''
@@ -224,6 +228,7 @@ function packagesPage(
               {
                 className: 'inline',
                 label: `Delete package ${p.description}`,
+                confirm: `Delete the package "${p.description}"?`,
               },
             )
       }</details>
