@@ -229,6 +229,9 @@ describe("the organiser's console", () => {
     expect(await overflow()).toBe(false);
     const title = `<img src=x onerror=alert(1)> ${randomBytes(3).toString('hex')}`;
     await page.getByRole('link', { name: 'New event' }).click();
+    await page.waitForURL('**/staff/events/new');
+    expect(await overflow()).toBe(false);
+    await accessible(page);
     await fillEvent(page, {
       Title: title,
       Venue: 'Manama',
