@@ -8,14 +8,6 @@ export type FormErrors = Record<string, string>;
 export type FormValues = Record<string, string | string[] | undefined>;
 
 /**
- * A text field of a form, as a browser posts it: a string, with the message shown beside the
- * field when it is refused. `message` says what is wanted, not what went wrong.
- */
-export interface FieldSchemaOptions {
-  message: string;
-}
-
-/**
  * Turns the schema's refusals into one message per field: each property's own `message`, or
  * a plain one. A missing field is refused like an empty one.
  */
