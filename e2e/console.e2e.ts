@@ -239,6 +239,12 @@ describe("the organiser's console", () => {
     await page.getByRole('heading', { level: 1, name: title }).waitFor();
     expect(await overflow()).toBe(false);
     await accessible(page);
+    // The list's table scrolls within its own region at this width, by keyboard too.
+    await page.getByRole('link', { name: 'Events', exact: true }).first().click();
+    await page.getByRole('region', { name: 'Upcoming events' }).waitFor();
+    expect(await overflow()).toBe(false);
+    await accessible(page);
+    await page.getByRole('link', { name: title }).click();
     const banner = page.getByLabel('Banner', { exact: true });
     await banner.setInputFiles({
       name: 'photo.jpg',

@@ -543,6 +543,9 @@ describe('door accounts limited to chosen events', () => {
     });
     expect(scan.json()).toEqual({ status: 'other_event', recorded: false });
     expect(repos.registrations.findByCode(code)?.check_in).toBe(0);
+    // Made an organiser, the account sees every event again; its old limit binds no more.
+    repos.staff.setRole(staffId, 'organiser');
+    expect(((await door.get('/staff/api/events')).json() as unknown[]).length).toBeGreaterThan(1);
   });
 });
 

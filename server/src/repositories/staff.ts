@@ -114,9 +114,12 @@ export class StaffRepository {
     this.setEvents(id, limited, eventIds);
   }
 
-  /** Whether the account may see and check in `eventId`. */
-  mayOpenEvent(account: Pick<StaffRow, 'id' | 'events_limited'>, eventId: number): boolean {
-    if (!account.events_limited) return true;
+  /** Whether the account may see and check in `eventId`; a limit binds door accounts only. */
+  mayOpenEvent(
+    account: Pick<StaffRow, 'id' | 'role' | 'events_limited'>,
+    eventId: number,
+  ): boolean {
+    if (account.role === 'organiser' || !account.events_limited) return true;
     return this.allowedOne.get({ staff: account.id, event: eventId }) !== undefined;
   }
 

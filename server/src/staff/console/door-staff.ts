@@ -63,7 +63,8 @@ export function doorStaffPages(app: ConsoleApp, deps: ConsoleDeps): void {
 
   app.post<{ Params: { id: string }; Body: Static<typeof LimitForm> }>(
     '/staff/accounts/:id/events',
-    { schema: { body: LimitForm }, attachValidation: true },
+    // A box for each event: more than the staff pages' usual 8 KB once there are hundreds.
+    { schema: { body: LimitForm }, attachValidation: true, bodyLimit: 64 * 1024 },
     async (request, reply) => {
       const viewer = request.console!.viewer;
       const account = /^[1-9][0-9]{0,9}$/.test(request.params.id)

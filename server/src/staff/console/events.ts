@@ -30,6 +30,7 @@ import {
   inputField,
   postForm,
   selectField,
+  wideTable,
 } from './layout.js';
 import { eventById, eventCrumbs, notFound } from './lookups.js';
 import { type ConsoleApp, type ConsoleDeps, sendPage } from './plugin.js';
@@ -294,16 +295,19 @@ function statusBadge(e: Pick<EventRow, 'is_active'>): string {
     : '<span class="badge draft">Draft</span>';
 }
 
-function eventRows(events: EventSummary[]): string {
+function eventRows(events: EventSummary[], label: string): string {
   if (!events.length) return '<p>No events.</p>';
-  return `<div class="table-wrap"><table>
+  return wideTable(
+    label,
+    `<table>
 <thead><tr><th scope="col">Event</th><th scope="col">Dates</th><th scope="col">Status</th><th scope="col" class="num">Registered</th><th scope="col" class="num">Checked in</th><th scope="col" class="num">Revenue</th></tr></thead>
 <tbody>${events
-    .map(
-      (e) =>
-        `<tr><th scope="row"><a href="/staff/events/${e.id}">${esc(e.title)}</a></th><td>${esc(e.course_date)}</td><td>${statusBadge(e)}${e.is_free ? ' <span class="badge">Free</span>' : ''}</td><td class="num">${e.registered}</td><td class="num">${e.checked_in}</td><td class="num">${esc(revenueText(e.revenue))}</td></tr>`,
-    )
-    .join('')}</tbody></table></div>`;
+      .map(
+        (e) =>
+          `<tr><th scope="row"><a href="/staff/events/${e.id}">${esc(e.title)}</a></th><td>${esc(e.course_date)}</td><td>${statusBadge(e)}${e.is_free ? ' <span class="badge">Free</span>' : ''}</td><td class="num">${e.registered}</td><td class="num">${e.checked_in}</td><td class="num">${esc(revenueText(e.revenue))}</td></tr>`,
+      )
+      .join('')}</tbody></table>`,
+  );
 }
 
 const NOTICES: Record<string, string> = {
@@ -336,8 +340,8 @@ export function eventPages(app: ConsoleApp, deps: ConsoleDeps): void {
     const past = all.filter((e) => (e.ends_on ?? e.starts_on) < today);
     const body = `<div class="toolbar"><a class="button primary" href="/staff/events/new">New event</a>
 <form method="get" action="/staff/events" class="search" role="search"><label for="q">Search by title</label><div class="row"><input id="q" name="q" type="search" value="${esc(q)}" maxlength="200"><button type="submit">Search</button></div></form></div>
-<section aria-labelledby="upcoming"><h2 id="upcoming">Upcoming</h2>${eventRows(upcoming)}</section>
-<section aria-labelledby="past"><h2 id="past">Past</h2>${eventRows(past)}</section>`;
+<section aria-labelledby="upcoming"><h2 id="upcoming">Upcoming</h2>${eventRows(upcoming, 'Upcoming events')}</section>
+<section aria-labelledby="past"><h2 id="past">Past</h2>${eventRows(past, 'Past events')}</section>`;
     return sendPage(
       reply,
       consolePage(request.console!.viewer, { title: 'Events', section: 'events', body }),

@@ -216,3 +216,11 @@ export function messagePage(viewer: ConsoleViewer | null, title: string, text: s
   }
   return consolePage(viewer, { title, section: 'events', body: `<p>${esc(text)}</p>` });
 }
+
+/**
+ * A table that may be wider than a phone: it scrolls on its own, and as a named region that
+ * takes the focus the keyboard can scroll it too.
+ */
+export function wideTable(label: string, table: string): string {
+  return `<div class="table-wrap" role="region" aria-label="${esc(label)}" tabindex="0">${table}</div>`;
+}

@@ -31,6 +31,7 @@ import {
   inputField,
   postForm,
   selectField,
+  wideTable,
 } from './layout.js';
 import { type ConsoleApp, type ConsoleDeps, sendPage } from './plugin.js';
 
@@ -145,15 +146,18 @@ function listPage(
     ([f, label]) => `<option value="${f}"${f === filter ? ' selected' : ''}>${esc(label)}</option>`,
   ).join('');
   const table = rows.length
-    ? `<div class="table-wrap"><table>
+    ? wideTable(
+        'Registrations',
+        `<table>
 <caption>${rows.length} ${rows.length === 1 ? 'registration' : 'registrations'}</caption>
 <thead><tr><th scope="col">Name</th><th scope="col">E-mail</th><th scope="col">Licence</th><th scope="col">Option</th><th scope="col">Method</th><th scope="col" class="num">Amount</th><th scope="col">Registered</th><th scope="col">Checked in</th><th scope="col">Certificate</th></tr></thead>
 <tbody>${rows
-        .map(
-          (r) =>
-            `<tr${r.cancelled_at ? ' class="cancelled"' : ''}><th scope="row"><a href="/staff/events/${event.id}/registrations/${r.id}">${esc(name(r))}</a>${r.cancelled_at ? ` <span class="badge cancelled">Cancelled</span>` : ''}</th><td>${esc(r.email)}</td><td>${esc(r.license_no ?? '')}</td><td>${esc(r.option_description ?? 'Free registration')}</td><td>${esc(r.payment_ref)}${r.unpaid ? ' <span class="badge draft">Unpaid</span>' : ''}</td><td class="num"><span class="struck">${esc(amountText(r))}</span>${refundNote(r)}</td><td>${utcMinute(r.created_at)}</td><td>${r.checked_in_at ? utcMinute(r.checked_in_at) : r.cancelled_at ? '' : 'Not yet'}</td><td>${esc(r.certificate_no ?? '')}</td></tr>`,
-        )
-        .join('')}</tbody></table></div>`
+          .map(
+            (r) =>
+              `<tr${r.cancelled_at ? ' class="cancelled"' : ''}><th scope="row"><a href="/staff/events/${event.id}/registrations/${r.id}">${esc(name(r))}</a>${r.cancelled_at ? ` <span class="badge cancelled">Cancelled</span>` : ''}</th><td>${esc(r.email)}</td><td>${esc(r.license_no ?? '')}</td><td>${esc(r.option_description ?? 'Free registration')}</td><td>${esc(r.payment_ref)}${r.unpaid ? ' <span class="badge draft">Unpaid</span>' : ''}</td><td class="num"><span class="struck">${esc(amountText(r))}</span>${refundNote(r)}</td><td>${utcMinute(r.created_at)}</td><td>${r.checked_in_at ? utcMinute(r.checked_in_at) : r.cancelled_at ? '' : 'Not yet'}</td><td>${esc(r.certificate_no ?? '')}</td></tr>`,
+          )
+          .join('')}</tbody></table>`,
+      )
     : '<p>No registrations match.</p>';
   const body = `<dl class="counts-row"><div><dt>Registered</dt><dd>${s.registered}</dd></div><div><dt>Checked in</dt><dd>${s.checked_in}</dd></div><div><dt>Revenue</dt><dd>${esc(revenueText(s.revenue))}</dd></div></dl>
 <form method="get" action="/staff/events/${event.id}/registrations" class="filters" role="search" aria-label="Registrations">
