@@ -7,6 +7,7 @@ import {
   MEMBER_OPERATIONS,
   type RequestOf,
 } from '../../../../contract';
+import { SessionTokens } from '../session/session-tokens';
 import { backendUrl } from './backend-url';
 import { takeEarlyRequest } from './early-request';
 
@@ -39,6 +40,7 @@ export class BackendService {
   // Loaded on the first ended session only: it brings the dialogs and the moves along, which
   // the first screen's code should not carry.
   private readonly injector = inject(Injector);
+  private readonly tokens = inject(SessionTokens);
 
   async post<O extends OperationName>(operation: O, fields: RequestOf<O>): Promise<ReplyOf<O>> {
     let text: string;
@@ -69,12 +71,20 @@ export class BackendService {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
     try {
+      // The early request went on the page's own origin, which needs no session headers.
       const response = await (body instanceof FormData
-        ? fetch(url, { method: 'POST', body, credentials: 'include', signal: abort.signal })
+        ? fetch(url, {
+            method: 'POST',
+            body,
+            credentials: 'include',
+            headers: await this.tokens.headers(),
+            signal: abort.signal,
+          })
         : Promise.race([body, aborted(abort.signal)]));
       if (!response.ok) {
         throw new BackendFailure('status', String(response.status));
       }
+      await this.tokens.keep(response);
       return await response.text();
     } catch (error) {
       if (error instanceof BackendFailure) throw error;
