@@ -1,8 +1,8 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { SEED } from '../server/src/db/seed';
 import { busyGone, launchBrowser, openApp, sharedBrowser } from './support/app';
 import { axeFindings } from './support/axe';
 import { baseUrl, createMember } from './support/backend';
@@ -15,16 +15,20 @@ import {
   viewedDocument,
 } from './support/myevents';
 import {
+  attendeesOf,
   createStaff,
   doorCounts,
+  doorRecord,
   doorResult,
+  eventUnderWay,
   qrVideo,
+  scanAndAdmit,
   staffSignIn,
   ticketCode,
 } from './support/staff';
 
-const EVENT = SEED.freeEventId;
-const EVENT_TITLE = 'Infection Control in the Dental Clinic';
+// The demo events lie weeks ahead and the door checks in no event before its first day.
+const { id: EVENT, title: EVENT_TITLE } = eventUnderWay(901, 'Door Rehearsal: Infection Control');
 
 const browser = sharedBrowser();
 
@@ -47,7 +51,7 @@ describe('the door page', () => {
     await staffSignIn(page, staff);
     expect(await page.locator('.who').textContent()).toContain(staff.email);
     await page.getByLabel('Event').selectOption(String(EVENT));
-    await expect.poll(() => doorCounts(page)).not.toContain(NaN);
+    await expect.poll(async () => (await doorCounts(page)).some(Number.isNaN)).toBe(false);
     const [registered, checkedIn] = await doorCounts(page);
 
     await page.getByLabel('Ticket code').fill(member.code);
@@ -109,17 +113,21 @@ describe('the door page', () => {
     expect(app.problems).toEqual([]);
   });
 
-  it('says the server did not answer on a reload before any tap, with nothing in the console', async () => {
+  it('says the server did not answer on a page load before any tap, with nothing in the console', async () => {
     const staff = createStaff();
     const door = await openApp(browser(), '/staff', {
       phone: true,
       allowedProblems: [/Failed to load resource/],
     });
     const { page } = door;
-    await staffSignIn(page, staff);
+    // A phone that never had the event list: nothing to fall back on.
     await page.route('**/staff/api/**', (route) => route.fulfill({ status: 500, body: '' }));
-    // A reload leaves no tap behind, so the browser holds back sound and vibration.
-    await page.reload();
+    await page.waitForURL('**/staff/login');
+    await page.getByLabel('E-mail address').fill(staff.email);
+    await page.getByLabel('Password').fill(staff.password);
+    // The door page is a new document: the sign-in tap is not its own, so the browser holds
+    // back sound and vibration.
+    await page.getByRole('button', { name: 'Sign in' }).click();
     await expect.poll(async () => (await doorResult(page))[0]).toBe('No answer');
     expect(door.problems).toEqual([]);
   });
@@ -158,5 +166,93 @@ describe('the door page', () => {
       await camera.close();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the door offline', () => {
+  /** A signed-in door page on a phone, the event chosen and its offline copy taken. */
+  async function phone(eventId: number) {
+    const staff = createStaff();
+    const door = await openApp(browser(), '/staff', { phone: true, serviceWorker: true });
+    await staffSignIn(door.page, staff);
+    await door.page.getByLabel('Event').selectOption(String(eventId));
+    await expect
+      .poll(() => door.page.locator('#offline-line').textContent())
+      .toMatch(/^Ready offline: 20 tickets, updated \d\d:\d\d$/);
+    // The worker holds the page once it is active.
+    await door.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const label = await door.page.evaluate(
+      () => `phone ${localStorage.getItem('qor-door-device')!.slice(0, 4).toUpperCase()}`,
+    );
+    return { ...door, staff, label };
+  }
+
+  const queueLine = (page: Page) => page.locator('#queue-line:not([hidden])').textContent();
+
+  it('checks tickets in on two phones offline, keeps the queue through a reload, and syncs 20 check-ins and one conflict', async () => {
+    const event = eventUnderWay(902, 'Door Rehearsal: Two Phones');
+    const codes = attendeesOf(event.id, 20);
+    const a = await phone(event.id);
+    const b = await phone(event.id);
+    await a.context.setOffline(true);
+    await b.context.setOffline(true);
+
+    for (const code of codes.slice(0, 10)) {
+      expect((await scanAndAdmit(a.page, code))[0]).toBe('Checked in');
+    }
+    expect(await a.page.locator('#result-offline').isVisible()).toBe(true);
+    for (const code of [...codes.slice(10), codes[0]!]) {
+      expect((await scanAndAdmit(b.page, code))[0]).toBe('Checked in');
+    }
+    // The same phone refuses a second scan at once; a code the copy does not hold is refused.
+    expect(await scanAndAdmit(a.page, codes[0]!)).toEqual([
+      'Already checked in',
+      'Guest 1 Door',
+      'Package: Free registration',
+      expect.stringMatching(/^Already checked in at \d\d:\d\d on this phone$/),
+    ]);
+    expect((await scanAndAdmit(a.page, 'f'.repeat(32)))[0]).toBe('Unknown ticket');
+    expect(await queueLine(a.page)).toBe('Queued: 10 check-ins to send');
+    expect(await queueLine(b.page)).toBe('Queued: 11 check-ins to send');
+    expect(await doorCounts(a.page)).toEqual([20, 10, 10]);
+    expect(doorRecord(event.id).checkedIn).toBe(0);
+
+    // A reload with no network: the page comes from its worker, the queue from IndexedDB.
+    await a.page.reload();
+    expect(await a.page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toMatch(
+      /\/staff\/sw\.js$/,
+    );
+    await expect.poll(() => queueLine(a.page)).toBe('Queued: 10 check-ins to send');
+    expect(await a.page.locator('#offline-line').textContent()).toMatch(
+      /^Ready offline: 20 tickets/,
+    );
+    await expect.poll(() => doorCounts(a.page)).toEqual([20, 10, 10]);
+
+    await a.context.setOffline(false);
+    await b.context.setOffline(false);
+    for (const door of [a, b]) {
+      await expect
+        .poll(() => door.page.locator('#queue-line').isHidden(), { timeout: 20_000 })
+        .toBe(true);
+    }
+    const record = doorRecord(event.id);
+    expect(record.checkedIn).toBe(20);
+    expect(record.conflicts).toHaveLength(1);
+    const [conflict] = record.conflicts;
+    expect(conflict!.kind).toBe('twice');
+    expect(conflict!.first_device).not.toBe(conflict!.second_device);
+    // Both phones show it, naming both; the counts agree.
+    const shown = new RegExp(`Entered twice: \\d\\d:\\d\\d ${a.label}, \\d\\d:\\d\\d ${b.label}`);
+    for (const door of [a, b]) {
+      await expect
+        .poll(() => door.page.locator('#conflict-list').textContent(), { timeout: 15_000 })
+        .toMatch(shown);
+      await expect.poll(() => doorCounts(door.page), { timeout: 15_000 }).toEqual([20, 20, 0]);
+      expect(door.problems).toEqual([]);
+    }
+    expect(await axeFindings(a.page)).toEqual([]);
+    await a.page.getByRole('link', { name: 'All conflicts of this event' }).click();
+    expect(await a.page.locator('main').textContent()).toMatch(shown);
+    expect(await axeFindings(a.page)).toEqual([]);
   });
 });

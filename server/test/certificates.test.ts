@@ -3,7 +3,15 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import { SEED } from '../src/db/seed.js';
 import { CheckIns, DESK } from '../src/staff/check-in.js';
-import { build, call, post, sessionCookie, signIn, type TestApp } from './helper.js';
+import {
+  build,
+  call,
+  eventsUnderWay,
+  post,
+  sessionCookie,
+  signIn,
+  type TestApp,
+} from './helper.js';
 import { drawing, hex } from './pdf-text.js';
 
 const MEMBER = {
@@ -42,6 +50,7 @@ async function checkedIn(t: TestApp) {
   onTestFinished(() => {
     db.close();
   });
+  eventsUnderWay(db);
   new CheckIns(db).checkIn(r!.uniquecode, null, DESK);
   const number = (code: string) =>
     db

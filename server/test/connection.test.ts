@@ -6,7 +6,7 @@ import { repoRoot } from '../src/config.js';
 import { openDatabase } from '../src/db/database.js';
 import { SEED } from '../src/db/seed.js';
 import { readLatestMail } from '../src/mail/outbox.js';
-import { build, post, signIn, tempDir } from './helper.js';
+import { build, eventsUnderWay, post, signIn, tempDir } from './helper.js';
 
 /** Another process's write transaction, held until released. */
 function writeLock(dbPath: string) {
@@ -117,6 +117,9 @@ describe('database connections', () => {
     ).json() as { uniquecode: string; check_in: number }[];
     const code = list.find((r) => r.check_in === 0)!.uniquecode;
     await app.close();
+    const db = openDatabase(config.dbPath);
+    eventsUnderWay(db);
+    db.close();
 
     const held = writeLock(config.dbPath);
     const refused = await checkIn(config.dbPath, code);

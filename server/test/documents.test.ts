@@ -1,7 +1,7 @@
 import { PDFDocument } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { SEED } from '../src/db/seed.js';
-import { build, call, post, sessionCookie, signIn } from './helper.js';
+import { build, call, eventsUnderWay, post, sessionCookie, signIn } from './helper.js';
 import { drawing, hex } from './pdf-text.js';
 
 interface Registration {
@@ -69,6 +69,7 @@ describe('document downloads', () => {
     const { openDatabase } = await import('../src/db/database.js');
     const db = openDatabase(t.config.dbPath);
     try {
+      eventsUnderWay(db);
       expect(new CheckIns(db).checkIn(t.knet, null, DESK).recorded).toBe(true);
     } finally {
       db.close();

@@ -5,6 +5,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { onTestFinished } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
+import type { Db } from '../src/db/database.js';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -121,4 +122,12 @@ export async function signIn(
   const [record] = res.json() as Record<string, unknown>[];
   if (!record) throw new Error(`sign-in refused for ${email}`);
   return { cookie: sessionCookie(res), id: record['id'] as number, record };
+}
+
+/**
+ * Moves every event's first day to yesterday: the demo events lie weeks ahead, and the door
+ * takes no check-in before an event's first day.
+ */
+export function eventsUnderWay(db: Db): void {
+  db.prepare("UPDATE events SET starts_on = date('now', '-1 day')").run();
 }

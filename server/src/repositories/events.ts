@@ -24,6 +24,7 @@ export class EventsRepository {
   private readonly byId;
   private readonly insertOne;
   private readonly countAll;
+  private readonly listRunning;
 
   constructor(db: Db) {
     this.listActive = db.prepare<[], EventRow>(
@@ -41,6 +42,18 @@ export class EventsRepository {
          @starts_at, @ends_at, @venue)`,
     );
     this.countAll = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM events');
+    // The (is_active, starts_on) index from `earliest` on, in its order: events that began
+    // before today are read only as far back as an event can last.
+    this.listRunning = db.prepare<
+      { earliest: string; today: string; afterDay: string; afterId: number; limit: number },
+      EventRow
+    >(
+      `SELECT * FROM events
+       WHERE is_active = 1 AND starts_on >= @earliest
+         AND COALESCE(substr(ends_at, 1, 10), starts_on) >= @today
+         AND (starts_on > @afterDay OR (starts_on = @afterDay AND id > @afterId))
+       ORDER BY starts_on, id LIMIT @limit`,
+    );
   }
 
   active(): EventRow[] {
@@ -50,6 +63,25 @@ export class EventsRepository {
   /** Active events whose first day is `fromDay` (YYYY-MM-DD) or later, nearest first. */
   upcoming(fromDay: string, limit: number): EventRow[] {
     return this.listUpcoming.all(fromDay, limit);
+  }
+
+  /**
+   * Active events still running or to come on `today` (their last day is today or later),
+   * nearest first, after the event (`afterDay`, `afterId`) of the previous page.
+   */
+  running(
+    today: string,
+    earliest: string,
+    after: { day: string; id: number } | null,
+    limit: number,
+  ): EventRow[] {
+    return this.listRunning.all({
+      earliest,
+      today,
+      afterDay: after?.day ?? '',
+      afterId: after?.id ?? 0,
+      limit,
+    });
   }
 
   find(id: number): EventRow | undefined {

@@ -82,6 +82,11 @@ export function deskCheckIn(db: Db, code: string): number {
   if (result.recorded) console.log('Checked in.');
   else if (result.status === 'checked_in') console.log('Checked in already.');
   else if (result.status === 'unpaid') console.log('The order of that registration is not paid.');
-  else console.log('No registration has that code.');
+  else if (result.status === 'cancelled') console.log('This registration was cancelled.');
+  else if (result.status === 'unpublished') {
+    console.log('The event of that registration is not published: no check-in.');
+  } else if (result.status === 'not_open') {
+    console.log(`Check-in opens on ${result.ticket?.event_starts_on}, the event's first day.`);
+  } else console.log('No registration has that code.');
   return result.recorded || result.status === 'checked_in' ? 0 : 1;
 }

@@ -1,5 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import { escapeHtml } from '../pay/pages.js';
+import type { EventRow } from '../repositories/events.js';
+import type { ConflictView, Party } from './offline.js';
 
 /** Where the staff pages' own files are served; the pages carry no inline script or style. */
 export const ASSETS = '/staff/assets';
@@ -76,12 +78,15 @@ export function doorPage(staffEmail: string): string {
     <h1 class="brand">QOR Center · Door check-in</h1>
     <p class="who">Signed in as <span>${escapeHtml(staffEmail)}</span></p>
   </div>
-  <form method="post" action="/staff/logout"><button type="submit" class="quiet">Sign out</button></form>
+  <form id="sign-out" method="post" action="/staff/logout"><button type="submit" class="quiet">Sign out</button></form>
 </header>
 <main class="door">
   <section class="event-pick">
     <label for="event">Event</label>
     <select id="event" name="event"></select>
+    <button id="more-events" type="button" class="quiet" hidden>More events</button>
+    <p id="offline-line" class="note" aria-live="polite"></p>
+    <p id="queue-line" class="queue" aria-live="polite" hidden></p>
     <dl class="counts" aria-live="polite" aria-label="Attendance counts">
       <div><dt>Registered</dt><dd id="count-registered">–</dd></div>
       <div><dt>Checked in</dt><dd id="count-checked-in">–</dd></div>
@@ -90,6 +95,7 @@ export function doorPage(staffEmail: string): string {
     <a id="export" class="export" href="#" download hidden>Download attendance (CSV)</a>
   </section>
   <section id="result" class="result idle" aria-live="assertive" aria-atomic="true">
+    <span id="result-offline" class="badge" hidden>Offline</span>
     <p id="result-headline" class="headline">Scan a ticket or type its code.</p>
     <p id="result-name" class="name" hidden></p>
     <p id="result-package" class="detail" hidden></p>
@@ -110,7 +116,77 @@ export function doorPage(staffEmail: string): string {
       </div>
     </form>
   </section>
+  <section id="conflicts" class="conflicts" aria-labelledby="conflicts-title" hidden>
+    <h2 id="conflicts-title">Entered twice</h2>
+    <ul id="conflict-list"></ul>
+    <a id="conflicts-link" href="/staff/conflicts">All conflicts of this event</a>
+  </section>
 </main>`,
     { bodyClass: 'door-page', script: 'door.js' },
+  );
+}
+
+/** "Entered twice: 18:04 phone 3F2A, 18:06 phone 9C1B": what the door and the list say. */
+export function conflictText(c: ConflictView, time: (ms: number) => string): string {
+  const party = (p: Party) =>
+    `${p.at === null ? '?' : time(p.at)} ${p.device ?? p.by ?? ''}`.trim();
+  return c.kind === 'cancelled'
+    ? `Let in after cancellation: ${party(c.second)}`
+    : `Entered twice: ${party(c.first)}, ${party(c.second)}`;
+}
+
+/** The conflicts of an event that the phones reported, for staff to follow up. */
+export function conflictsPage(o: {
+  staffEmail: string;
+  events: { id: number; title: string; courseDate: string }[];
+  event: EventRow | null;
+  conflicts: ConflictView[];
+  timeZone: string;
+}): string {
+  const clock = new Intl.DateTimeFormat('en-GB', {
+    timeZone: o.timeZone,
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  });
+  const time = (ms: number) => clock.format(ms);
+  const picks = o.events
+    .map(
+      (e) =>
+        `<li><a href="/staff/conflicts?event=${e.id}"${e.id === o.event?.id ? ' aria-current="page"' : ''}>${escapeHtml(`${e.courseDate} · ${e.title}`)}</a></li>`,
+    )
+    .join('\n');
+  const who = (p: Party) => escapeHtml([p.device, p.by].filter(Boolean).join(', ') || 'unknown');
+  const rows = o.conflicts
+    .map(
+      (c) => `<li>
+  <p class="name">${escapeHtml(c.name)} <span class="detail">· ${escapeHtml(c.package)}</span></p>
+  <p>${escapeHtml(conflictText(c, time))}</p>
+  <p class="note">Kept: ${c.first.at === null ? 'no check-in (cancelled)' : `${time(c.first.at)}, ${who(c.first)}`}. ${c.kind === 'cancelled' ? 'Let in' : 'Second'}: ${time(c.second.at!)}, ${who(c.second)}.</p>
+</li>`,
+    )
+    .join('\n');
+  const list = !o.event
+    ? '<p>Choose an event.</p>'
+    : rows
+      ? `<ul class="conflict-rows">${rows}</ul>`
+      : '<p>No conflicts: no ticket was let in twice.</p>';
+  return shell(
+    'Door conflicts',
+    `<header class="bar">
+  <div>
+    <h1 class="brand">QOR Center · Door conflicts</h1>
+    <p class="who">Signed in as <span>${escapeHtml(o.staffEmail)}</span></p>
+  </div>
+  <a class="quiet" href="/staff">Door check-in</a>
+</header>
+<main class="door">
+  <section>
+    <h2>${o.event ? escapeHtml(o.event.title) : 'Events'}</h2>
+    ${list}
+  </section>
+  <nav aria-label="Events"><ul class="event-links">${picks}</ul></nav>
+</main>`,
+    { bodyClass: 'door-page' },
   );
 }
