@@ -181,9 +181,8 @@ describe('the door offline', () => {
       .toMatch(/^Ready offline: 20 tickets, updated \d\d:\d\d$/);
     // The worker holds the page once it is active.
     await door.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    const label = await door.page.evaluate(
-      () => `phone ${localStorage.getItem('qor-door-device')!.slice(0, 4).toUpperCase()}`,
-    );
+    const label = (await door.page.locator('#device-name').textContent())!;
+    expect(label).toMatch(/^phone [A-Z0-9]{4}$/);
     return { ...door, staff, label };
   }
 

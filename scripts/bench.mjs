@@ -95,6 +95,10 @@ await benchDownload();
 const { benchBackend } = await import('./bench-backend.mjs');
 await benchBackend();
 
+// The door's offline copy of a 5,000-ticket event: its size and the time to take it.
+const { benchDoor } = await import('./bench-door.mjs');
+await benchDoor();
+
 // First load: Lighthouse and a throttled start with the side menu's tap-to-screen times.
 const { benchLighthouse } = await import('./bench-lighthouse.mjs');
 await benchLighthouse();

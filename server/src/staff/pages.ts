@@ -76,7 +76,7 @@ export function doorPage(staffEmail: string): string {
     `<header class="bar">
   <div>
     <h1 class="brand">QOR Center · Door check-in</h1>
-    <p class="who">Signed in as <span>${escapeHtml(staffEmail)}</span></p>
+    <p class="who">Signed in as <span>${escapeHtml(staffEmail)}</span> on <span id="device-name">this phone</span></p>
   </div>
   <form id="sign-out" method="post" action="/staff/logout"><button type="submit" class="quiet">Sign out</button></form>
 </header>

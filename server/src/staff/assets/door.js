@@ -91,6 +91,8 @@ const device = (() => {
   return { id, label: `phone ${id.slice(0, 4).toUpperCase()}` };
 })();
 
+document.getElementById('device-name').textContent = device.label;
+
 const store = 'indexedDB' in window ? createStore('qor-door', 'door') : null;
 /** Offline check-in needs SubtleCrypto, which browsers give only on HTTPS (or this machine). */
 const canHash = Boolean(window.isSecureContext && crypto.subtle && store);
