@@ -95,6 +95,10 @@ await benchDownload();
 const { benchBackend } = await import('./bench-backend.mjs');
 await benchBackend();
 
+// The backend under a rush: cache headers, sign-ins, document downloads.
+const { benchRush } = await import('./bench-rush.mjs');
+await benchRush();
+
 // The door's offline copy of a 5,000-ticket event: its size and the time to take it.
 const { benchDoor } = await import('./bench-door.mjs');
 await benchDoor();

@@ -14,7 +14,7 @@ import {
   build,
   call,
   eventsUnderWay,
-  post,
+  send,
   sessionCookie,
   signIn,
   type TestApp,
@@ -95,8 +95,7 @@ async function freeTicket(
   licenseno = '',
 ) {
   const email = `m${Math.random().toString(36).slice(2, 10)}@example.com`;
-  const res = await post(app, {
-    e: 'registernewuser',
+  const res = await send(app, 'registernewuser', {
     email,
     firstname,
     lastname,
@@ -111,10 +110,10 @@ async function freeTicket(
     position: '',
   });
   const cookie = sessionCookie(res);
-  const bu = String((res.json() as { id: number }[])[0]!.id);
-  await call(app, { e: 'register_free', eventid: String(SEED.freeEventId), bu }, { cookie });
-  const [r] = await call<{ uniquecode: string }[]>(app, { e: 'getuserevents', i: bu }, { cookie });
-  return { code: r!.uniquecode, email, memberId: Number(bu) };
+  const bu = String(res.json()[0]!.id);
+  await call(app, 'register_free', { eventid: String(SEED.freeEventId), bu }, { cookie });
+  const [r] = await call(app, 'getuserevents', { i: bu }, { cookie });
+  return { code: String(r!.uniquecode), email, memberId: Number(bu) };
 }
 
 describe('staff sign-in', () => {
@@ -204,9 +203,10 @@ describe('staff sign-in', () => {
     expect(limited.body).toContain('Too many attempts.');
     expect(limited.cookies).toEqual([]);
     // Members' sign-ins are counted apart.
-    const member = await call<unknown[]>(
+    const member = await call(
       app,
-      { e: 'validateuser', email: SEED.memberEmail, password: 'qor-demo-2026' },
+      'validateuser',
+      { email: SEED.memberEmail, password: 'qor-demo-2026' },
       { remoteAddress: client },
     );
     expect(member).toHaveLength(1);
@@ -225,7 +225,8 @@ describe('staff sign-in', () => {
     }
     const asMember = await call(
       app,
-      { e: 'getuserinfo', i: String(member.id) },
+      'getuserinfo',
+      { i: String(member.id) },
       { cookie: `qor_session=${staffId}` },
     );
     expect(asMember).toEqual([]);
