@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { busyGone, launchBrowser, openApp, sharedBrowser } from './support/app';
 import { axeFindings } from './support/axe';
@@ -171,14 +171,14 @@ describe('the door page', () => {
 
 describe('the door offline', () => {
   /** A signed-in door page on a phone, the event chosen and its offline copy taken. */
-  async function phone(eventId: number) {
+  async function phone(eventId: number, tickets = 20) {
     const staff = createStaff();
     const door = await openApp(browser(), '/staff', { phone: true, serviceWorker: true });
     await staffSignIn(door.page, staff);
     await door.page.getByLabel('Event').selectOption(String(eventId));
     await expect
       .poll(() => door.page.locator('#offline-line').textContent())
-      .toMatch(/^Ready offline: 20 tickets, updated \d\d:\d\d$/);
+      .toMatch(new RegExp(`^Ready offline: ${tickets} tickets, updated \\d\\d:\\d\\d$`));
     // The worker holds the page once it is active.
     await door.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     const label = (await door.page.locator('#device-name').textContent())!;
@@ -211,6 +211,7 @@ describe('the door offline', () => {
       expect.stringMatching(/^Already checked in at \d\d:\d\d on this phone$/),
     ]);
     expect((await scanAndAdmit(a.page, 'f'.repeat(32)))[0]).toBe('Unknown ticket');
+    expect(await axeFindings(a.page)).toEqual([]);
     expect(await queueLine(a.page)).toBe('Queued: 10 check-ins to send');
     expect(await queueLine(b.page)).toBe('Queued: 11 check-ins to send');
     expect(await doorCounts(a.page)).toEqual([20, 10, 10]);
@@ -253,5 +254,44 @@ describe('the door offline', () => {
     await a.page.getByRole('link', { name: 'All conflicts of this event' }).click();
     expect(await a.page.locator('main').textContent()).toMatch(shown);
     expect(await axeFindings(a.page)).toEqual([]);
+  });
+
+  it('checks in from the copy when the server is slower than 2 s, and counts once a check-in the server recorded after all', async () => {
+    const event = eventUnderWay(903, 'Door Rehearsal: Slow Server');
+    const codes = attendeesOf(event.id, 2);
+    const a = await phone(event.id, 2);
+    const late = (route: Route, pass: boolean) =>
+      setTimeout(() => {
+        // The page gave up on the request by then.
+        (pass ? route.fetch().then((r) => route.fulfill({ response: r })) : route.abort()).catch(
+          () => undefined,
+        );
+      }, 3000);
+    await a.page.route('**/staff/api/scan', (route) => late(route, false));
+    const first = scanAndAdmit(a.page, codes[0]!);
+    expect(await first).toEqual([
+      'Checked in',
+      'Guest 1 Door',
+      'Package: Free registration',
+      expect.stringMatching(
+        /^Checked in at \d\d:\d\d on this phone; sent when the server answers$/,
+      ),
+    ]);
+    expect(await a.page.locator('#result-offline').isVisible()).toBe(true);
+    await a.page.unroute('**/staff/api/scan');
+
+    // Looked up online, but the check-in's reply comes after 2 s: the server has it already.
+    await a.page.route('**/staff/api/check-in', async (route) => {
+      const response = await route.fetch();
+      setTimeout(() => void route.fulfill({ response }).catch(() => undefined), 3000);
+    });
+    expect((await scanAndAdmit(a.page, codes[1]!))[0]).toBe('Checked in');
+    await expect
+      .poll(() => a.page.locator('#queue-line').isHidden(), { timeout: 20_000 })
+      .toBe(true);
+    expect(doorRecord(event.id)).toEqual({ checkedIn: 2, conflicts: [] });
+    await expect.poll(() => doorCounts(a.page), { timeout: 15_000 }).toEqual([2, 2, 0]);
+    expect(await a.page.locator('#conflicts').isHidden()).toBe(true);
+    expect(a.problems).toEqual([]);
   });
 });

@@ -74,7 +74,8 @@ function signedOut() {
 
 // ---- this phone, its store and its clock ----
 
-const ALNUM = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789abcdefghijkmnopqrstuvwxyz';
+/** 32 letters and digits that read apart (no I, L, O, U), so each byte maps evenly. */
+const ALNUM = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
 
 function randomId(length) {
   const bytes = crypto.getRandomValues(new Uint8Array(length));
