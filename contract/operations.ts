@@ -173,6 +173,15 @@ export interface StatusRecord<S extends string = string> {
   status: S;
 }
 
+/**
+ * A refusal that names its reason by a field set to 1 (`[{ "already_registered": 1 }]`), so the
+ * app can tell it from a reply that describes no order at all.
+ */
+export type FlagRecord<F extends string> = { readonly [K in F]: 1 };
+
+/** Why `update_carthistory` records no order: the member already holds the option. */
+export type OrderRefusal = readonly [FlagRecord<'already_registered'>];
+
 /** Each operation's reply, as the backend sends it (JSON). */
 export interface Replies {
   getActiveEvents: readonly EventRecord[];
@@ -184,7 +193,7 @@ export interface Replies {
   getpackages: readonly PackageRecord[];
   getpackagedetails: readonly PackageOptionRecord[];
   /** `status`: the payment page's address, `lastid`, `orderid` and the amount, joined by "|". */
-  update_carthistory: StatusRecord | Nothing;
+  update_carthistory: StatusRecord | OrderRefusal | Nothing;
   register_free: readonly StatusRecord<'registered' | 'already_registered'>[];
   registernewuser: readonly MemberRecord[];
   updateuserprofile: readonly StatusRecord<'updated'>[];

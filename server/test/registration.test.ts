@@ -128,14 +128,14 @@ describe('update_carthistory', () => {
     expect(await call(app, 'update_carthistory', fields, { cookie })).toEqual([]);
   });
 
-  it('refuses the option the member is registered with, not the other options of its event', async () => {
+  it('refuses the option the member is registered with, saying so, not the other options of its event', async () => {
     const { app, demo } = await member();
     // The demo member holds option 150 of event 71; 151 is another option of that event.
     expect(
       await call(app, 'update_carthistory', cart(demo.id, { packagedetailid: '150' }), {
         cookie: demo.cookie,
       }),
-    ).toEqual([]);
+    ).toEqual([{ already_registered: 1 }]);
     const other = await call(app, 'update_carthistory', cart(demo.id, { packagedetailid: '151' }), {
       cookie: demo.cookie,
     });
@@ -234,7 +234,7 @@ describe('the simulated payment provider', () => {
     expect(new Set(list.map((r) => r.uniquecode)).size).toBe(2);
     // The option already held is not sold again.
     expect(await call(t.app, 'update_carthistory', cart(t.me.id), { cookie: t.me.cookie })).toEqual(
-      [],
+      [{ already_registered: 1 }],
     );
   });
 

@@ -15,7 +15,12 @@ import { eye, eyeOff, key } from 'ionicons/icons';
 import { BackendService } from '../core/backend/backend.service';
 import { PasswordVisibility } from '../core/forms/password-visibility';
 import { Moves } from '../core/navigation/moves';
-import { firstRecord, isEmptyListReply, storeMemberKeys } from '../core/profile/member-reply';
+import {
+  firstRecord,
+  isEmptyListReply,
+  memberWithId,
+  storeMemberKeys,
+} from '../core/profile/member-reply';
 import { SessionStore } from '../core/session/session-store';
 import { BusyOverlay } from '../core/ui/busy-overlay.service';
 import { NoticeDialog } from '../core/ui/notice.service';
@@ -100,12 +105,12 @@ export class LoginPage {
       return;
     }
     if (reply === SKIPPED) return;
-    if (isEmptyListReply(reply)) {
-      await this.presentAlert();
+    // "[]", or a record that names nobody: refused alike.
+    const record = memberWithId(reply);
+    if (!record) {
+      if (isEmptyListReply(reply) || firstRecord(reply)) await this.presentAlert();
       return;
     }
-    const record = firstRecord(reply);
-    if (!record) return;
     storeMemberKeys(this.session, record);
     this.moves.restart('/events');
   }

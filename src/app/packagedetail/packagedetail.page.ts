@@ -30,12 +30,12 @@ import { addIcons } from 'ionicons';
 import { informationCircleOutline } from 'ionicons/icons';
 import { map } from 'rxjs';
 import { BackendService } from '../core/backend/backend.service';
-import { Id } from '../core/backend/records';
+import { Id, asRecordList } from '../core/backend/records';
 import { EMAIL_PATTERN } from '../core/forms/email-pattern';
 import { Moves } from '../core/navigation/moves';
 import { needsInstitution } from '../core/payment/institutions';
 import { PAYMENT_METHODS } from '../core/payment/payment-methods';
-import { firstRecord, isEmptyListReply, storeMemberKeys } from '../core/profile/member-reply';
+import { isEmptyListReply, memberWithId, storeMemberKeys } from '../core/profile/member-reply';
 import { SessionStore } from '../core/session/session-store';
 import { BusyOverlay } from '../core/ui/busy-overlay.service';
 import { choicePopover } from '../core/ui/choice-popover';
@@ -283,19 +283,18 @@ export class PackagedetailPage implements ViewWillEnter {
   }
 }
 
-/** The reply as a list, or null when the request failed or the reply is not a list. */
+/**
+ * The reply's records (elements that are no record skipped), or null when the request failed or
+ * the reply is not a list.
+ */
 function listReply(reply: Promise<unknown>): Promise<unknown[] | null> {
   return reply.then(
-    (value) => (Array.isArray(value) ? value : null),
+    (value) => (Array.isArray(value) ? asRecordList(value) : null),
     () => null,
   );
 }
 
 /** The guest's member record, or null when the reply holds none with an id. */
 function firstMember(reply: unknown): GuestMemberRecord | null {
-  const first = firstRecord(reply);
-  const id = first?.['id'];
-  return typeof id === 'number' || (typeof id === 'string' && id !== '')
-    ? (first as GuestMemberRecord)
-    : null;
+  return memberWithId(reply) as GuestMemberRecord | null;
 }

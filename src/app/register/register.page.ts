@@ -35,13 +35,21 @@ import {
   paisCode,
   titleList,
 } from '../core/profile/choice-lists';
-import { firstRecord, isEmptyListReply, storedText } from '../core/profile/member-reply';
+import {
+  firstRecord,
+  isEmptyListReply,
+  memberWithId,
+  storedText,
+} from '../core/profile/member-reply';
 import { datePartOf, localToday, optionalText } from '../core/profile/profile-values';
 import { SessionStore } from '../core/session/session-store';
 import { BusyOverlay } from '../core/ui/busy-overlay.service';
 import { OnceShown } from '../core/ui/once-shown';
 import { NoticeDialog } from '../core/ui/notice.service';
 import { OneAtATime, SKIPPED } from '../core/ui/one-at-a-time';
+
+/** A reply whose record names no member: the account is not known to exist. */
+export const ACCOUNT_NOT_CREATED = 'Your account could not be created. Please try again.';
 
 const required = { nonNullable: true as const, validators: Validators.required };
 
@@ -219,8 +227,12 @@ export class RegisterPage implements ViewDidEnter {
       await this.presentAlert('This email is already associate with other account.');
       return;
     }
-    const member = firstRecord(reply);
-    if (!member) return;
+    const member = memberWithId(reply);
+    if (!member) {
+      // A record that names no member: nothing was created that the app could sign in.
+      if (firstRecord(reply)) await this.presentAlert(ACCOUNT_NOT_CREATED);
+      return;
+    }
     this.session.set('userid', storedText(member['id']));
     this.session.set('username', `${firstname} ${lastname}`);
     this.session.set('email', email);
