@@ -292,6 +292,29 @@ describe('the door offline', () => {
     expect(doorRecord(event.id)).toEqual({ checkedIn: 2, conflicts: [] });
     await expect.poll(() => doorCounts(a.page), { timeout: 15_000 }).toEqual([2, 2, 0]);
     expect(await a.page.locator('#conflicts').isHidden()).toBe(true);
+
+    // Signing out leaves no names on the phone and no stored door page to open offline.
+    const stored = () =>
+      a.page.evaluate(async () => {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const open = indexedDB.open('qor-door');
+          open.onsuccess = () => resolve(open.result);
+          open.onerror = () => reject(open.error);
+        });
+        const keys = await new Promise<IDBValidKey[]>((resolve) => {
+          const all = db.transaction('door').objectStore('door').getAllKeys();
+          all.onsuccess = () => resolve(all.result);
+        });
+        db.close();
+        return { keys: keys.map(String).sort(), pages: Boolean(await caches.match('/staff')) };
+      });
+    expect(await stored()).toMatchObject({
+      keys: expect.arrayContaining([`copy:${event.id}`, 'events']),
+      pages: true,
+    });
+    await a.page.getByRole('button', { name: 'Sign out' }).click();
+    await a.page.waitForURL('**/staff/login');
+    expect(await stored()).toEqual({ keys: ['queue'], pages: false });
     expect(a.problems).toEqual([]);
   });
 });
