@@ -193,6 +193,15 @@ describe('the door offline', () => {
     const codes = attendeesOf(event.id, 20);
     const a = await phone(event.id);
     const b = await phone(event.id);
+    // A page opened again asks whether its stored copy is still right: 304, nothing sent again.
+    const refreshed = a.page.waitForResponse((r) =>
+      r.url().endsWith(`/staff/api/events/${event.id}/copy?from=0`),
+    );
+    await a.page.reload();
+    expect((await refreshed).status()).toBe(304);
+    expect(await a.page.locator('#offline-line').textContent()).toMatch(
+      /^Ready offline: 20 tickets/,
+    );
     await a.context.setOffline(true);
     await b.context.setOffline(true);
 

@@ -264,7 +264,9 @@ function describeCopy() {
   if (!canHash) {
     els.offlineLine.textContent = 'Offline check-in needs this page on HTTPS.';
   } else if (!copy) {
-    els.offlineLine.textContent = 'Not ready offline yet: getting the tickets…';
+    els.offlineLine.textContent = isOnline
+      ? 'Not ready offline yet: getting the tickets…'
+      : 'Not ready offline: this phone has no copy of the event.';
   } else {
     els.offlineLine.textContent = `Ready offline: ${copy.count} tickets, updated ${clock(copy.updatedAt)}`;
   }
@@ -281,9 +283,9 @@ async function refreshCopy(eventId) {
     });
     if (first.notModified && held) {
       held.updatedAt = Date.now();
-      await set(
+      await update(
         copyKey(eventId),
-        { ...(await get(copyKey(eventId), store)), updatedAt: held.updatedAt },
+        (saved) => saved && { ...saved, updatedAt: held.updatedAt },
         store,
       );
       if (els.event.value === String(eventId)) describeCopy();
@@ -474,6 +476,10 @@ async function flush() {
 let isOnline = navigator.onLine;
 
 function online(yes) {
+  if (isOnline !== yes && !copy) {
+    isOnline = yes;
+    describeCopy();
+  }
   isOnline = yes;
   if (!yes) showOwnCounts();
 }
