@@ -28,7 +28,7 @@ import {
 } from './support/staff';
 
 // The demo events lie weeks ahead and the door checks in no event before its first day.
-const { id: EVENT, title: EVENT_TITLE } = eventUnderWay(901, 'Door Rehearsal: Infection Control');
+const { id: EVENT, title: EVENT_TITLE } = eventUnderWay('Door Rehearsal: Infection Control');
 
 const browser = sharedBrowser();
 
@@ -171,8 +171,8 @@ describe('the door page', () => {
 
 describe('the door offline', () => {
   /** A signed-in door page on a phone, the event chosen and its offline copy taken. */
-  async function phone(eventId: number, tickets = 20) {
-    const staff = createStaff();
+  async function phone(eventId: number, tickets = 20, role: 'door' | 'organiser' = 'door') {
+    const staff = createStaff(role);
     const door = await openApp(browser(), '/staff', { phone: true, serviceWorker: true });
     await staffSignIn(door.page, staff);
     await door.page.getByLabel('Event').selectOption(String(eventId));
@@ -189,9 +189,10 @@ describe('the door offline', () => {
   const queueLine = (page: Page) => page.locator('#queue-line:not([hidden])').textContent();
 
   it('checks tickets in on two phones offline, keeps the queue through a reload, and syncs 20 check-ins and one conflict', async () => {
-    const event = eventUnderWay(902, 'Door Rehearsal: Two Phones');
+    const event = eventUnderWay('Door Rehearsal: Two Phones');
     const codes = attendeesOf(event.id, 20);
-    const a = await phone(event.id);
+    // An organiser's phone and a door account's: the organiser also opens the console's list.
+    const a = await phone(event.id, 20, 'organiser');
     const b = await phone(event.id);
     // A page opened again asks whether its stored copy is still right: 304, nothing sent again.
     const refreshed = a.page.waitForResponse((r) =>
@@ -260,13 +261,15 @@ describe('the door offline', () => {
       expect(door.problems).toEqual([]);
     }
     expect(await axeFindings(a.page)).toEqual([]);
+    expect(await b.page.getByRole('link', { name: 'All conflicts of this event' }).count()).toBe(0);
     await a.page.getByRole('link', { name: 'All conflicts of this event' }).click();
+    await a.page.waitForURL(`**/staff/events/${event.id}/conflicts`);
     expect(await a.page.locator('main').textContent()).toMatch(shown);
     expect(await axeFindings(a.page)).toEqual([]);
   });
 
   it('checks in from the copy when the server is slower than 2 s, and counts once a check-in the server recorded after all', async () => {
-    const event = eventUnderWay(903, 'Door Rehearsal: Slow Server');
+    const event = eventUnderWay('Door Rehearsal: Slow Server');
     const codes = attendeesOf(event.id, 2);
     const a = await phone(event.id, 2);
     const late = (route: Route, pass: boolean) =>

@@ -10,7 +10,7 @@ import { loadConfig } from '../server/src/config.ts';
 import { openDatabase } from '../server/src/db/database.ts';
 import { randomCode } from '../server/src/security/crypto.ts';
 import { addStaff } from '../server/src/staff/accounts.ts';
-import { StaffRepository } from '../server/src/staff/repository.ts';
+import { StaffRepository } from '../server/src/repositories/staff.ts';
 
 const TICKETS = 5000;
 const EVENT = 9000;

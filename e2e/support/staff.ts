@@ -13,14 +13,14 @@ export interface StaffAccount {
 }
 
 /** A staff account of the test's own, made as the README says: the command, password on stdin. */
-export function createStaff(): StaffAccount {
+export function createStaff(role: 'door' | 'organiser' = 'door'): StaffAccount {
   const account = {
-    email: `door-${randomBytes(4).toString('hex')}@qorcenter.test`,
-    password: `door-${randomBytes(8).toString('hex')}`,
+    email: `${role}-${randomBytes(4).toString('hex')}@qorcenter.test`,
+    password: `${role}-${randomBytes(8).toString('hex')}`,
   };
   const run = spawnSync(
     process.execPath,
-    ['--import', 'tsx', 'server/src/cli.ts', 'staff', 'add', account.email],
+    ['--import', 'tsx', 'server/src/cli.ts', 'staff', 'add', account.email, '--role', role],
     { env: { ...process.env, DB_PATH: inject('dbPath') }, input: `${account.password}\n` },
   );
   if (run.status !== 0) throw new Error(`staff add failed: ${run.stderr}`);
@@ -97,25 +97,41 @@ const isoDay = (offset: number) =>
  * A free event that began yesterday and ends tomorrow: the door checks it in today, and the
  * upcoming events screen, which lists events from today on, does not show it.
  */
-export function eventUnderWay(id: number, title: string): { id: number; title: string } {
+export function eventUnderWay(title: string): { id: number; title: string } {
   const db = backendDatabase();
   try {
-    db.prepare(
-      `INSERT OR IGNORE INTO events (id, title, starts_on, course_date, point, banner, is_free,
-         starts_at, ends_at, venue)
-       VALUES (?, ?, ?, ?, '3 CME Points', 'images/events/banner-08.jpg', 1, ?, ?, 'QOR Center')`,
-    ).run(
-      id,
-      title,
-      isoDay(-1),
-      isoDay(-1),
-      `${isoDay(-1)}T09:00:00+03:00`,
-      `${isoDay(1)}T17:00:00+03:00`,
-    );
+    // A new id of the database's own, as the console's events get: tests running beside
+    // this one make events too.
+    const made = db
+      .prepare(
+        `INSERT INTO events (title, starts_on, course_date, point, banner, is_free, starts_at,
+           ends_at, venue)
+         VALUES (?, ?, ?, '3 CME Points', 'images/events/banner-08.jpg', 1, ?, ?, 'QOR Center')`,
+      )
+      .run(
+        title,
+        isoDay(-1),
+        isoDay(-1),
+        `${isoDay(-1)}T09:00:00+03:00`,
+        `${isoDay(1)}T17:00:00+03:00`,
+      );
+    return { id: Number(made.lastInsertRowid), title };
   } finally {
     db.close();
   }
-  return { id, title };
+}
+
+/**
+ * Moves the first day of the event titled `title` to yesterday: the door checks in no event
+ * before its first day, and an event made in a test lies in the future.
+ */
+export function underWayFrom(title: string): void {
+  const db = backendDatabase();
+  try {
+    db.prepare('UPDATE events SET starts_on = ? WHERE title = ?').run(isoDay(-1), title);
+  } finally {
+    db.close();
+  }
 }
 
 /** `n` attendees registered for the event, written straight to the tables; their ticket codes. */

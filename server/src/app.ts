@@ -15,7 +15,8 @@ import { payPlugin } from './pay/routes.js';
 import { corsPlugin } from './plugins/cors.js';
 import { securityHeadersPlugin } from './plugins/security-headers.js';
 import { staticPlugin } from './plugins/static.js';
-import { createRepositories } from './repositories/index.js';
+import { createRepositories, createStaffRepositories } from './repositories/index.js';
+import { uploadedBannersPlugin } from './staff/console/banners.js';
 import { staffPlugin } from './staff/routes.js';
 
 function hopsTrusted(hops: number) {
@@ -91,7 +92,9 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   app.addHook('onClose', () => documents.close());
   documentsPlugin(app, repos, certificates, documents);
   certificatesPlugin(app, certificates);
-  await staffPlugin(app, { config, db, repos });
+  const staffRepos = createStaffRepositories(db);
+  await staffPlugin(app, { config, db, repos, staffRepos, mailer });
+  uploadedBannersPlugin(app, staffRepos.banners);
   mailPlugin(app, config, db, repos);
   await staticPlugin(app, config);
 

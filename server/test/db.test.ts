@@ -66,7 +66,19 @@ describe('migrations', () => {
       migrations.filter((m) => m.version <= 4),
     );
     // Today's seed also writes the event columns of later steps: they are there while it runs.
-    const LATER_EVENT_COLUMNS = ['starts_at', 'ends_at', 'venue'];
+    const LATER_EVENT_COLUMNS = [
+      'starts_at',
+      'ends_at',
+      'venue',
+      'ends_on',
+      'start_time',
+      'end_time',
+      'time_zone',
+      'credits',
+      'credit_category',
+      'course_date_derived',
+      'point_derived',
+    ];
     for (const column of LATER_EVENT_COLUMNS) old.exec(`ALTER TABLE events ADD COLUMN ${column}`);
     seed(old, createRepositories(old), loadConfig({ DB_PATH: file }));
     for (const column of LATER_EVENT_COLUMNS) old.exec(`ALTER TABLE events DROP COLUMN ${column}`);

@@ -7,7 +7,7 @@ import { addStaff } from '../src/staff/accounts.js';
 import { CheckIns, DESK } from '../src/staff/check-in.js';
 import { deskCheckIn } from '../src/staff/cli.js';
 import { ticketHash, type CopyPage, type SyncResult } from '../src/staff/offline.js';
-import { StaffRepository } from '../src/staff/repository.js';
+import { StaffRepository } from '../src/repositories/staff.js';
 import { build } from './helper.js';
 
 const STAFF = [
@@ -26,7 +26,10 @@ async function door() {
   onTestFinished(() => {
     db.close();
   });
-  for (const s of STAFF) await addStaff(new StaffRepository(db), s.email, s.password);
+  // The first is an organiser, who also sees the console's list of conflicts.
+  for (const [i, s] of STAFF.entries()) {
+    await addStaff(new StaffRepository(db), s.email, s.password, i === 0 ? 'organiser' : 'door');
+  }
   addEvent(db, EVENT, addDays(today(), -1), 1, addDays(today(), 1));
   const cookies = await Promise.all(STAFF.map((s) => signIn(t.app, s.email, s.password)));
   return { ...t, db, a: client(t.app, cookies[0]!), b: client(t.app, cookies[1]!) };
@@ -213,6 +216,20 @@ describe('the staff event list', () => {
     expect(ids).not.toContain(600);
     expect(ids).not.toContain(602);
     expect((await t.a.get('/staff/api/events?after=x')).statusCode).toBe(400);
+
+    // A door account limited to chosen events lists, copies and syncs those alone.
+    const repo = new StaffRepository(t.db);
+    repo.limitEvents(repo.findByEmail(STAFF[1]!.email)!.id, true, [705, 601, 600]);
+    const limited = (await t.b.get('/staff/api/events')).json() as { events: { id: number }[] };
+    expect(limited.events.map((e) => e.id)).toEqual([601, 705]);
+    for (const url of ['copy', 'conflicts']) {
+      expect((await t.b.get(`/staff/api/events/${EVENT}/${url}`)).statusCode).toBe(404);
+    }
+    const sync = await t.b.send(`/staff/api/events/${EVENT}/sync`, {
+      device: DEVICE_B,
+      checkIns: [{ id: 'scan00001', ticket: 'A'.repeat(22), at: Date.now() }],
+    });
+    expect(sync.statusCode).toBe(404);
   });
 });
 
@@ -342,7 +359,9 @@ describe('syncing check-ins made offline', () => {
         const list = (await phone.get(`/staff/api/events/${EVENT}/conflicts`)).json();
         expect(list).toMatchObject({ conflicts: [conflict] });
       }
-      const page = await t.a.get(`/staff/conflicts?event=${EVENT}`);
+      // The console's list is for organisers.
+      expect((await t.b.get(`/staff/events/${EVENT}/conflicts`)).statusCode).toBe(403);
+      const page = await t.a.get(`/staff/events/${EVENT}/conflicts`);
       expect(page.body).toMatch(/Entered twice: \d\d:\d\d phone AAAA, \d\d:\d\d phone BBBB/);
       expect(counts(t.db)).toEqual({ checkedIn: 1, scans: 2, conflicts: 1 });
     },

@@ -79,6 +79,26 @@ const TICKET = `
  */
 export const PAID = `(r.order_id IS NULL OR ord.status = 'paid')`;
 
+/** Why a check-in was refused, in the words staff read at the console and the desk. */
+export function refusalText(found: Lookup): string {
+  switch (found.status) {
+    case 'checked_in':
+      return 'Checked in already.';
+    case 'unpaid':
+      return 'The order of this registration is not paid: no check-in.';
+    case 'cancelled':
+      return 'This registration was cancelled';
+    case 'unpublished':
+      return 'This event is not published: no check-in.';
+    case 'not_open':
+      return `Check-in opens on ${found.ticket?.event_starts_on}, the event's first day.`;
+    case 'other_event':
+      return 'This ticket is for another event.';
+    default:
+      return 'No registration has that code.';
+  }
+}
+
 /** Why an event takes no check-in at `day` (YYYY-MM-DD), if it takes none. */
 export function closedEvent(
   event: { is_active: 0 | 1; starts_on: string },

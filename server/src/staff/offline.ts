@@ -63,6 +63,7 @@ export interface Party {
 
 export interface ConflictView {
   id: number;
+  registrationId: number;
   kind: 'twice' | 'cancelled';
   name: string;
   package: string;
@@ -73,6 +74,7 @@ export interface ConflictView {
 export function conflictView(c: ConflictRow): ConflictView {
   return {
     id: c.id,
+    registrationId: c.registration_id,
     kind: c.kind,
     name: `${c.first_name} ${c.last_name}`.trim(),
     package: c.option_description ?? 'Free registration',

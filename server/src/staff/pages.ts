@@ -1,6 +1,5 @@
 import type { FastifyReply } from 'fastify';
 import { escapeHtml } from '../pay/pages.js';
-import type { EventRow } from '../repositories/events.js';
 import type { ConflictView, Party } from './offline.js';
 
 /** Where the staff pages' own files are served; the pages carry no inline script or style. */
@@ -26,8 +25,18 @@ export function pageHeaders(reply: FastifyReply): FastifyReply {
     .header('Permissions-Policy', 'camera=(self)');
 }
 
-function shell(title: string, body: string, o: { bodyClass?: string; script?: string } = {}) {
+export interface ShellOptions {
+  bodyClass?: string;
+  /** A module script of ASSETS. */
+  script?: string;
+  /** A stylesheet of ASSETS after pages.css. */
+  style?: string;
+}
+
+/** The one document frame of the staff pages. */
+export function shell(title: string, body: string, o: ShellOptions = {}) {
   const script = o.script ? `\n<script type="module" src="${ASSETS}/${o.script}"></script>` : '';
+  const style = o.style ? `\n<link rel="stylesheet" href="${ASSETS}/${o.style}">` : '';
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -36,7 +45,7 @@ function shell(title: string, body: string, o: { bodyClass?: string; script?: st
 <meta name="color-scheme" content="light">
 <title>${escapeHtml(title)}</title>
 <link rel="icon" href="data:,">
-<link rel="stylesheet" href="${ASSETS}/pages.css">${script}
+<link rel="stylesheet" href="${ASSETS}/pages.css">${style}${script}
 </head>
 <body class="${o.bodyClass ?? 'plain'}">
 ${body}
@@ -70,7 +79,8 @@ ${error}
 }
 
 /** The door page; door.js fills it in. Controls sit low on the screen, within a thumb's reach. */
-export function doorPage(staffEmail: string): string {
+export function doorPage(staffEmail: string, o: { csrf: string; organiser: boolean }): string {
+  const console = o.organiser ? '<a class="quiet-link" href="/staff/events">Console</a>' : '';
   return shell(
     'Door check-in',
     `<header class="bar">
@@ -78,7 +88,9 @@ export function doorPage(staffEmail: string): string {
     <h1 class="brand">QOR Center · Door check-in</h1>
     <p class="who">Signed in as <span>${escapeHtml(staffEmail)}</span> on <span id="device-name">this phone</span></p>
   </div>
-  <form id="sign-out" method="post" action="/staff/logout"><button type="submit" class="quiet">Sign out</button></form>
+  <div class="bar-actions">${console}
+  <form id="sign-out" method="post" action="/staff/logout"><input type="hidden" name="_csrf" value="${escapeHtml(o.csrf)}"><button type="submit" class="quiet">Sign out</button></form>
+  </div>
 </header>
 <main class="door">
   <section class="event-pick">
@@ -95,7 +107,7 @@ export function doorPage(staffEmail: string): string {
     <a id="export" class="export" href="#" download hidden>Download attendance (CSV)</a>
   </section>
   <section id="result" class="result idle" aria-live="assertive" aria-atomic="true">
-    <span id="result-offline" class="badge" hidden>Offline</span>
+    <span id="result-offline" class="offline-badge" hidden>Offline</span>
     <p id="result-headline" class="headline">Scan a ticket or type its code.</p>
     <p id="result-name" class="name" hidden></p>
     <p id="result-package" class="detail" hidden></p>
@@ -119,7 +131,7 @@ export function doorPage(staffEmail: string): string {
   <section id="conflicts" class="conflicts" aria-labelledby="conflicts-title" hidden>
     <h2 id="conflicts-title">Entered twice</h2>
     <ul id="conflict-list"></ul>
-    <a id="conflicts-link" href="/staff/conflicts">All conflicts of this event</a>
+    ${o.organiser ? '<a id="conflicts-link" href="/staff/events">All conflicts of this event</a>' : ''}
   </section>
 </main>`,
     { bodyClass: 'door-page', script: 'door.js' },
@@ -133,60 +145,4 @@ export function conflictText(c: ConflictView, time: (ms: number) => string): str
   return c.kind === 'cancelled'
     ? `Let in after cancellation: ${party(c.second)}`
     : `Entered twice: ${party(c.first)}, ${party(c.second)}`;
-}
-
-/** The conflicts of an event that the phones reported, for staff to follow up. */
-export function conflictsPage(o: {
-  staffEmail: string;
-  events: { id: number; title: string; courseDate: string }[];
-  event: EventRow | null;
-  conflicts: ConflictView[];
-  timeZone: string;
-}): string {
-  const clock = new Intl.DateTimeFormat('en-GB', {
-    timeZone: o.timeZone,
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  });
-  const time = (ms: number) => clock.format(ms);
-  const picks = o.events
-    .map(
-      (e) =>
-        `<li><a href="/staff/conflicts?event=${e.id}"${e.id === o.event?.id ? ' aria-current="page"' : ''}>${escapeHtml(`${e.courseDate} · ${e.title}`)}</a></li>`,
-    )
-    .join('\n');
-  const who = (p: Party) => escapeHtml([p.device, p.by].filter(Boolean).join(', ') || 'unknown');
-  const rows = o.conflicts
-    .map(
-      (c) => `<li>
-  <p class="name">${escapeHtml(c.name)} <span class="detail">· ${escapeHtml(c.package)}</span></p>
-  <p>${escapeHtml(conflictText(c, time))}</p>
-  <p class="note">Kept: ${c.first.at === null ? 'no check-in (cancelled)' : `${time(c.first.at)}, ${who(c.first)}`}. ${c.kind === 'cancelled' ? 'Let in' : 'Second'}: ${time(c.second.at!)}, ${who(c.second)}.</p>
-</li>`,
-    )
-    .join('\n');
-  const list = !o.event
-    ? '<p>Choose an event.</p>'
-    : rows
-      ? `<ul class="conflict-rows">${rows}</ul>`
-      : '<p>No conflicts: no ticket was let in twice.</p>';
-  return shell(
-    'Door conflicts',
-    `<header class="bar">
-  <div>
-    <h1 class="brand">QOR Center · Door conflicts</h1>
-    <p class="who">Signed in as <span>${escapeHtml(o.staffEmail)}</span></p>
-  </div>
-  <a class="quiet" href="/staff">Door check-in</a>
-</header>
-<main class="door">
-  <section>
-    <h2>${o.event ? escapeHtml(o.event.title) : 'Events'}</h2>
-    ${list}
-  </section>
-  <nav aria-label="Events"><ul class="event-links">${picks}</ul></nav>
-</main>`,
-    { bodyClass: 'door-page' },
-  );
 }

@@ -188,7 +188,13 @@ function showReply(reply) {
       }
       break;
     case 'other_event':
-      show('refused', 'Ticket for another event', t, `This ticket is for ${t.eventTitle}.`);
+      // An account limited to chosen events is not told which other event it is for.
+      show(
+        'refused',
+        'Ticket for another event',
+        t,
+        t ? `This ticket is for ${t.eventTitle}.` : null,
+      );
       break;
     case 'unpaid':
       show('refused', 'Not paid: do not admit', t, 'The order of this ticket is not paid.');
@@ -649,7 +655,7 @@ function pickEvent() {
   localStorage.setItem(EVENT_KEY, id);
   els.exportLink.href = `/staff/api/events/${id}/attendance.csv`;
   els.exportLink.hidden = false;
-  els.conflictsLink.href = `/staff/conflicts?event=${id}`;
+  if (els.conflictsLink) els.conflictsLink.href = `/staff/events/${id}/conflicts`;
   els.registered.textContent = els.checkedIn.textContent = els.notYet.textContent = '–';
   els.conflicts.hidden = true;
   syncNotes = [];
