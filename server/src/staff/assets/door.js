@@ -703,9 +703,9 @@ async function loadEvents() {
     if (!events) throw err;
     online(false);
   }
-  const today = localDay();
   const kept = localStorage.getItem(EVENT_KEY);
-  const next = events.find((e) => e.startsOn >= today) ?? events[0];
+  // The list holds events under way or to come, nearest first.
+  const next = events[0];
   addEvents(events);
   els.moreEvents.hidden = !nextEvents;
   const chosen = events.find((e) => String(e.id) === kept) ?? next;
@@ -845,6 +845,9 @@ els.cameraToggle.addEventListener('click', () => {
   if (stream) stopCamera();
   else void startCamera();
 });
+
+// Unsent check-ins must outlive storage pressure too: ask the browser to keep this site's data.
+navigator.storage?.persist?.().catch(() => undefined);
 
 if ('serviceWorker' in navigator) {
   // The door's own worker, so that this page opens with no network after one visit.
