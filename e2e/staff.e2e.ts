@@ -16,6 +16,7 @@ import {
 } from './support/myevents';
 import {
   attendeesOf,
+  cancelRegistration,
   createStaff,
   doorCounts,
   doorRecord,
@@ -268,9 +269,11 @@ describe('the door offline', () => {
     expect(await axeFindings(a.page)).toEqual([]);
   });
 
-  it('checks in from the copy when the server is slower than 2 s, and counts once a check-in the server recorded after all', async () => {
+  it('checks in from the copy when the server is slower than 2 s, refuses a cancelled code, and counts once a check-in the server recorded after all', async () => {
     const event = eventUnderWay('Door Rehearsal: Slow Server');
-    const codes = attendeesOf(event.id, 2);
+    const codes = attendeesOf(event.id, 3);
+    // A cancelled registration stays in the copy, marked: not counted, refused at once.
+    cancelRegistration(codes[2]!);
     const a = await phone(event.id, 2);
     const late = (route: Route, pass: boolean) =>
       setTimeout(() => {
@@ -280,6 +283,12 @@ describe('the door offline', () => {
         );
       }, 3000);
     await a.page.route('**/staff/api/scan', (route) => late(route, false));
+    expect(await scanAndAdmit(a.page, codes[2]!)).toEqual([
+      'Cancelled: do not admit',
+      'Guest 3 Door',
+      'Package: Free registration',
+      'This registration was cancelled',
+    ]);
     const first = scanAndAdmit(a.page, codes[0]!);
     expect(await first).toEqual([
       'Checked in',

@@ -99,6 +99,10 @@ await benchBackend();
 const { benchRush } = await import('./bench-rush.mjs');
 await benchRush();
 
+// The last seats of an option sold under a rush: exactly as many registrations as seats.
+const { benchSeats } = await import('./bench-seats.mjs');
+await benchSeats();
+
 // The door's offline copy of a 5,000-ticket event: its size and the time to take it.
 const { benchDoor } = await import('./bench-door.mjs');
 await benchDoor();

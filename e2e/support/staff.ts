@@ -158,6 +158,19 @@ export function attendeesOf(eventId: number, n: number): string[] {
   }
 }
 
+/** Cancels the registration of `code` as the console does, with a reason. */
+export function cancelRegistration(code: string): void {
+  const db = backendDatabase();
+  try {
+    db.prepare(
+      `UPDATE registrations SET cancelled_at = ?, cancelled_by = 'organiser@qorcenter.test',
+         cancel_reason = 'Double booking' WHERE uniquecode = ?`,
+    ).run(Date.now(), code);
+  } finally {
+    db.close();
+  }
+}
+
 /** What the server holds of the event's door: check-ins and conflicts with their phones. */
 export function doorRecord(eventId: number) {
   const db = backendDatabase();

@@ -6,7 +6,7 @@ import { randomCode } from '../src/security/crypto.js';
 import { addStaff } from '../src/staff/accounts.js';
 import { CheckIns, DESK } from '../src/staff/check-in.js';
 import { deskCheckIn } from '../src/staff/cli.js';
-import { ticketHash, type CopyPage, type SyncResult } from '../src/staff/offline.js';
+import { STATE, ticketHash, type CopyPage, type SyncResult } from '../src/staff/offline.js';
 import { StaffRepository } from '../src/repositories/staff.js';
 import { build } from './helper.js';
 
@@ -366,6 +366,43 @@ describe('syncing check-ins made offline', () => {
       expect(counts(t.db)).toEqual({ checkedIn: 1, scans: 2, conflicts: 1 });
     },
   );
+
+  it('records a check-in that arrives after its registration was cancelled as a conflict, not a check-in', async () => {
+    const t = await synced(1);
+    const ticket = t.hash(t.codes[0]!);
+    const at = Date.now() - 60_000;
+    // Cancelled after the phone took its copy.
+    t.db
+      .prepare(
+        `UPDATE registrations SET cancelled_at = ?, cancelled_by = ?, cancel_reason = 'Double booking'
+         WHERE uniquecode = ?`,
+      )
+      .run(Date.now(), STAFF[0]!.email, t.codes[0]!);
+    const results = await t.a.sync(DEVICE_A, [{ id: 'scanCCCC1', ticket, at }]);
+    expect(results).toEqual([
+      {
+        id: 'scanCCCC1',
+        outcome: 'cancelled',
+        conflict: expect.objectContaining({
+          kind: 'cancelled',
+          first: { at: null, device: null, by: null },
+          second: { at, device: 'phone AAAA', by: STAFF[0]!.email },
+        }),
+      },
+    ]);
+    expect(await t.a.sync(DEVICE_A, [{ id: 'scanCCCC1', ticket, at }])).toEqual(results);
+    expect(registration(t.db, t.codes[0]!)).toMatchObject({ check_in: 0, certificate_no: null });
+    expect(counts(t.db)).toEqual({ checkedIn: 0, scans: 1, conflicts: 1 });
+    // The next copy marks it, so phones refuse it offline.
+    expect((await t.a.copy())[0]!.tickets[0]).toEqual([
+      ticket,
+      'Guest0 Tester',
+      'Free registration',
+      STATE.cancelled,
+      null,
+      null,
+    ]);
+  });
 
   it('refuses a malformed batch whole', async () => {
     const t = await synced(1);

@@ -21,6 +21,7 @@ export interface Ticket {
   check_in: 0 | 1;
   checked_in_at: number | null;
   checked_in_by: string | null;
+  cancelled_at: number | null;
   /** Id of the door phone that recorded the check-in; null for the desk. */
   checked_in_device: string | null;
   cancelled: 0 | 1;
@@ -52,11 +53,8 @@ export interface CheckInResult extends Lookup {
 /** Who the command-line check-in is recorded as. */
 export const DESK = 'desk (command line)';
 
-/**
- * Whether a registration `r` is cancelled, as SQL. Registrations cannot be cancelled yet; this is
- * the one place the door, the offline copy and the sync read it from once they can.
- */
-export const CANCELLED = '0';
+/** Whether a registration `r` is cancelled, as SQL: for the door, the offline copy and the sync. */
+export const CANCELLED = '(r.cancelled_at IS NOT NULL)';
 
 /** The zone whose calendar day opens an event's check-in, when none is given. */
 export const DEFAULT_TIME_ZONE = 'Asia/Bahrain';
@@ -65,7 +63,7 @@ const TICKET = `
   SELECT r.id, r.uniquecode, r.event_id, e.title AS event_title, e.course_date,
          m.first_name, m.last_name, m.email, m.license_no, o.description AS option_description,
          r.payment_ref, r.amount_minor, r.order_id, ord.status AS order_status,
-         r.check_in, r.checked_in_at, r.checked_in_by, r.checked_in_device,
+         r.check_in, r.checked_in_at, r.checked_in_by, r.cancelled_at, r.checked_in_device,
          ${CANCELLED} AS cancelled, e.is_active AS event_active, e.starts_on AS event_starts_on
   FROM registrations r
   JOIN events e ON e.id = r.event_id
@@ -129,7 +127,7 @@ export class CheckIns {
     this.mark = db.prepare<[number, string, string | null, string, number]>(
       `UPDATE registrations SET check_in = 1, checked_in_at = ?, checked_in_by = ?,
          checked_in_device = ?, certificate_no = COALESCE(certificate_no, ?)
-       WHERE id = ? AND check_in = 0`,
+       WHERE id = ? AND check_in = 0 AND cancelled_at IS NULL`,
     );
     // IMMEDIATE takes the write lock up front: a read lock upgraded later could fail as busy
     // when the command line writes at the same time.
@@ -153,6 +151,7 @@ export class CheckIns {
   lookUp(code: string, eventId: number | null, now = Date.now()): Lookup {
     const ticket = code ? this.byCode.get(code) : undefined;
     if (!ticket) return { status: 'unknown' };
+    if (ticket.cancelled_at !== null) return { status: 'cancelled', ticket };
     if (eventId !== null && ticket.event_id !== eventId) return { status: 'other_event', ticket };
     return { status: this.statusOf(ticket, now), ticket };
   }

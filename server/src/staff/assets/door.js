@@ -274,7 +274,10 @@ function describeCopy() {
       ? 'Not ready offline yet: getting the tickets…'
       : 'Not ready offline: this phone has no copy of the event.';
   } else {
-    els.offlineLine.textContent = `Ready offline: ${copy.count} tickets, updated ${clock(copy.updatedAt)}`;
+    // Valid tickets: a cancelled one stays in the copy only to be refused.
+    let valid = 0;
+    for (const t of copy.tickets.values()) if (t[3] !== STATE.cancelled) valid++;
+    els.offlineLine.textContent = `Ready offline: ${valid} tickets, updated ${clock(copy.updatedAt)}`;
   }
 }
 

@@ -11,6 +11,8 @@ import type {
 import type { Config } from '../../config.js';
 import type { Db } from '../../db/database.js';
 import type { Mailer } from '../../mail/mailer.js';
+import type { DocumentRenderer } from '../../documents/renderer.js';
+import type { PaymentProvider } from '../../pay/provider.js';
 import type { Repositories, StaffRepositories } from '../../repositories/index.js';
 import type { StaffRow } from '../../repositories/staff.js';
 import type { CheckIns } from '../check-in.js';
@@ -40,6 +42,9 @@ export interface ConsoleDeps {
   /** The door's offline copies and the conflicts their sync reported. */
   offline: OfflineDoor;
   mailer: Mailer;
+  paymentProvider: PaymentProvider;
+  /** Draws the documents the console hands out (credit notes) off the main thread. */
+  documents: DocumentRenderer;
   /** Signs the CSRF tokens of this database. */
   csrfSecret: Buffer;
   session: (request: FastifyRequest) => StaffSession | undefined;
