@@ -299,7 +299,13 @@ describe('the door offline', () => {
       ),
     ]);
     expect(await a.page.locator('#result-offline').isVisible()).toBe(true);
+    // From now on scans go to the copy at once, until the server answers in the background.
+    const network = a.page.locator('#network-line');
+    expect(await network.textContent()).toBe(
+      "No connection to the server: scans are checked against this phone's copy.",
+    );
     await a.page.unroute('**/staff/api/scan');
+    await expect.poll(() => network.isHidden(), { timeout: 15_000 }).toBe(true);
 
     // Looked up online, but the check-in's reply comes after 2 s: the server has it already.
     await a.page.route('**/staff/api/check-in', async (route) => {

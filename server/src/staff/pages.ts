@@ -97,6 +97,7 @@ export function doorPage(staffEmail: string, o: { csrf: string; organiser: boole
     <label for="event">Event</label>
     <select id="event" name="event"></select>
     <button id="more-events" type="button" class="quiet" hidden>More events</button>
+    <p id="network-line" class="network" role="status" hidden>No connection to the server: scans are checked against this phone's copy.</p>
     <p id="offline-line" class="note" aria-live="polite"></p>
     <p id="queue-line" class="queue" aria-live="polite" hidden></p>
     <dl class="counts" aria-live="polite" aria-label="Attendance counts">

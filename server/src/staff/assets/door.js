@@ -8,6 +8,7 @@ const $ = (id) => document.getElementById(id);
 const els = {
   event: $('event'),
   moreEvents: $('more-events'),
+  networkLine: $('network-line'),
   offlineLine: $('offline-line'),
   queueLine: $('queue-line'),
   registered: $('count-registered'),
@@ -484,12 +485,15 @@ async function flush() {
 
 let isOnline = navigator.onLine;
 
+/**
+ * Whether the server answers. Once it has not, scans go to the copy at once, without waiting
+ * 2 s each, until a request in the background (every 5 s) is answered again.
+ */
 function online(yes) {
-  if (isOnline !== yes && !copy) {
-    isOnline = yes;
-    describeCopy();
-  }
+  const changed = isOnline !== yes;
   isOnline = yes;
+  els.networkLine.hidden = yes;
+  if (changed && !copy) describeCopy();
   if (!yes) showOwnCounts();
 }
 
@@ -564,17 +568,19 @@ async function lookUp(code) {
   busy = true;
   els.result.setAttribute('aria-busy', 'true');
   try {
-    try {
-      const reply = await api('/staff/api/scan', {
-        body: { event: Number(els.event.value), code },
-      });
-      online(true);
-      current = { code, offline: false };
-      showReply(reply);
-      return;
-    } catch (err) {
-      if (err instanceof SignedOut) return signedOut();
-      online(false);
+    if (isOnline || !canHash) {
+      try {
+        const reply = await api('/staff/api/scan', {
+          body: { event: Number(els.event.value), code },
+        });
+        online(true);
+        current = { code, offline: false };
+        showReply(reply);
+        return;
+      } catch (err) {
+        if (err instanceof SignedOut) return signedOut();
+        online(false);
+      }
     }
     if (canHash) await offlineLookUp(code);
     else showFailure();
