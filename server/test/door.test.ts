@@ -367,6 +367,28 @@ describe('syncing check-ins made offline', () => {
     },
   );
 
+  it('keeps a check-in older than check-in times first', async () => {
+    const t = await synced(1);
+    t.db
+      .prepare("UPDATE registrations SET check_in = 1, checked_in_by = 'desk' WHERE uniquecode = ?")
+      .run(t.codes[0]!);
+    const at = Date.now() - 1000;
+    const [result] = await t.a.sync(DEVICE_A, [
+      { id: 'scanOLD01', ticket: t.hash(t.codes[0]!), at },
+    ]);
+    expect(result).toMatchObject({
+      outcome: 'conflict',
+      conflict: {
+        first: { at: null, device: null, by: 'desk' },
+        second: { at, device: 'phone AAAA' },
+      },
+    });
+    expect(registration(t.db, t.codes[0]!)).toMatchObject({
+      checked_in_at: null,
+      checked_in_by: 'desk',
+    });
+  });
+
   it('records a check-in that arrives after its registration was cancelled as a conflict, not a check-in', async () => {
     const t = await synced(1);
     const ticket = t.hash(t.codes[0]!);

@@ -236,7 +236,8 @@ export class OfflineDoor {
       device: ticket.checked_in_device,
       by: ticket.checked_in_by,
     };
-    const earlier = kept.at === null || late.at < kept.at;
+    // A check-in without a time was made before times were kept: it came first.
+    const earlier = kept.at !== null && late.at < kept.at;
     const [first, second] = earlier ? [late, kept] : [kept, late];
     if (earlier) this.door.moveCheckInTo(ticket.id, late.at, late.by, late.device);
     return this.door.addConflict(
@@ -247,7 +248,7 @@ export class OfflineDoor {
         first_at: first.at,
         first_device: first.device,
         first_by: first.by,
-        second_at: second.at ?? now,
+        second_at: second.at!,
         second_device: second.device,
         second_by: second.by ?? 'unknown',
       },
