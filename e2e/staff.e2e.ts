@@ -1,8 +1,9 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page, Route } from 'playwright-core';
+import { chromium, type Page, type Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { QUIET_SWITCHES, findChromium } from '../scripts/find-chromium.mjs';
 import { busyGone, launchBrowser, openApp, sharedBrowser } from './support/app';
 import { axeFindings } from './support/axe';
 import { baseUrl, createMember } from './support/backend';
@@ -343,5 +344,53 @@ describe('the door offline', () => {
     await a.page.waitForURL('**/staff/login');
     expect(await stored()).toEqual({ keys: ['queue'], pages: false });
     expect(a.problems).toEqual([]);
+  });
+
+  it('keeps the queue through a browser restart and sends it when the server answers', async () => {
+    const event = eventUnderWay('Door Rehearsal: Restart');
+    const [code] = attendeesOf(event.id, 1);
+    const staff = createStaff();
+    const profile = mkdtempSync(join(tmpdir(), 'qor-door-profile-'));
+    const start = () =>
+      chromium.launchPersistentContext(profile, {
+        executablePath: findChromium()!,
+        headless: true,
+        args: QUIET_SWITCHES,
+        baseURL: baseUrl(),
+        viewport: { width: 390, height: 844 },
+        serviceWorkers: 'allow',
+      });
+    try {
+      let context = await start();
+      let page = context.pages()[0] ?? (await context.newPage());
+      await staffSignIn(page, staff);
+      await page.getByLabel('Event').selectOption(String(event.id));
+      await expect
+        .poll(() => page.locator('#offline-line').textContent())
+        .toMatch(/^Ready offline: 1 ticket, updated/);
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await context.setOffline(true);
+      expect((await scanAndAdmit(page, code!))[0]).toBe('Checked in');
+      expect(await page.locator('#queue-line').textContent()).toBe('Queued: 1 check-in to send');
+      await context.close();
+
+      // The browser starts again with no network: the page, its session and the queue are there.
+      context = await start();
+      await context.setOffline(true);
+      page = context.pages()[0] ?? (await context.newPage());
+      await page.goto('/staff');
+      await expect
+        .poll(() => page.locator('#queue-line:not([hidden])').textContent())
+        .toBe('Queued: 1 check-in to send');
+      expect(doorRecord(event.id).checkedIn).toBe(0);
+      await context.setOffline(false);
+      await expect
+        .poll(() => page.locator('#queue-line').isHidden(), { timeout: 20_000 })
+        .toBe(true);
+      expect(doorRecord(event.id)).toEqual({ checkedIn: 1, conflicts: [] });
+      await context.close();
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
   });
 });

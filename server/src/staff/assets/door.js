@@ -278,7 +278,8 @@ function describeCopy() {
     // Valid tickets: a cancelled one stays in the copy only to be refused.
     let valid = 0;
     for (const t of copy.tickets.values()) if (t[3] !== STATE.cancelled) valid++;
-    els.offlineLine.textContent = `Ready offline: ${valid} tickets, updated ${clock(copy.updatedAt)}`;
+    const tickets = `${valid} ticket${valid === 1 ? '' : 's'}`;
+    els.offlineLine.textContent = `Ready offline: ${tickets}, updated ${clock(copy.updatedAt)}`;
   }
 }
 
