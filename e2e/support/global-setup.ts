@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
+import { testPorts } from '../../server/test/ports';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -45,7 +46,8 @@ export async function waitUntilServing(url: string, server: ChildProcess): Promi
 /** Starts the built app with the reference backend on a free port and a fresh database. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qor-e2e-'));
-  const port = await freePort();
+  // TEST_PORT_BASE fixes the port; otherwise any free one.
+  const port = testPorts('e2e')() || (await freePort());
   const baseUrl = `http://127.0.0.1:${port}`;
   const mailDir = join(dataDir, 'mail');
   const dbPath = join(dataDir, 'qor.sqlite');

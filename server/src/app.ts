@@ -60,7 +60,7 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
     // Warnings and errors only, and a request is logged by method and path alone:
     // queries carry document codes and tokens, bodies carry passwords.
     logger: {
-      level: 'warn',
+      level: config.logLevel,
       serializers: {
         req: (req) => ({ method: req.method, path: req.url.split('?')[0] }),
         res: (res) => ({ statusCode: res.statusCode }),

@@ -58,6 +58,18 @@ export interface Config {
   eventListLimit: number;
   /** The organisation, accreditation statement and signatory printed on certificates. */
   certificate: CertificateSettings;
+  /** The least severe log entries written: `warn` by default, `silent` for none. */
+  logLevel: LogLevel;
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+function logLevel(env: Env): LogLevel {
+  const value = text(env, 'LOG_LEVEL', 'warn').toLowerCase();
+  const level = LOG_LEVELS.find((known) => known === value);
+  if (!level) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  return level;
 }
 
 type Env = Record<string, string | undefined>;
@@ -219,5 +231,6 @@ export function loadConfig(env: Env = process.env): Config {
     orgTimeZone: timeZone(env, 'ORG_TIME_ZONE', 'Asia/Bahrain'),
     eventListLimit: Math.trunc(number(env, 'EVENT_LIST_LIMIT', 200, 1, 10_000)),
     certificate: certificateSettings(env),
+    logLevel: logLevel(env),
   };
 }

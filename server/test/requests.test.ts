@@ -3,13 +3,16 @@ import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { SEED } from '../src/db/seed.js';
 import { build, call, signIn } from './helper.js';
+import { testPorts } from './ports.js';
+
+const port = testPorts('requests');
 
 /** Sends the start of a request to a listening app and gives the first bytes it answers. */
 async function firstAnswer(head: string, body = ''): Promise<string> {
   const t = await build();
-  await t.app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = t.app.server.address() as { port: number };
-  const socket = connect(port, '127.0.0.1');
+  await t.app.listen({ port: port(), host: '127.0.0.1' });
+  const { port: listening } = t.app.server.address() as { port: number };
+  const socket = connect(listening, '127.0.0.1');
   socket.on('error', () => {});
   const answer = new Promise<string>((resolve) => {
     socket.once('data', (data) => resolve(data.toString('latin1')));

@@ -63,6 +63,21 @@ export class ResetcodePage implements OnInit {
   readonly showsuccess = signal(false);
   readonly passwordType = signal<PasswordType>('password');
   readonly passwordIcon = signal<PasswordIcon>('password-control');
+  /** The two password entries, drawn alike; both follow the one show/hide flip. */
+  protected readonly passwordEntries = [
+    {
+      css: 'password-field',
+      label: 'New Password',
+      value: this.password,
+      typed: (value: EntryValue) => this.onPasswordInput(value),
+    },
+    {
+      css: 'confirm-field',
+      label: 'Confirm New Password',
+      value: this.confirmpassword,
+      typed: (value: EntryValue) => this.onConfirmInput(value),
+    },
+  ];
 
   constructor() {
     addIcons({ eyeOutline, eyeOffOutline, mailOutline });
