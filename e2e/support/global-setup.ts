@@ -15,7 +15,8 @@ declare module 'vitest' {
   }
 }
 
-function freePort(): Promise<number> {
+/** A port nothing listens on at the moment. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
@@ -26,7 +27,8 @@ function freePort(): Promise<number> {
   });
 }
 
-async function waitUntilServing(url: string, server: ChildProcess): Promise<void> {
+/** Waits until `url` answers with a success status, failing if `server` exits first. */
+export async function waitUntilServing(url: string, server: ChildProcess): Promise<void> {
   const deadline = Date.now() + 30_000;
   while (Date.now() < deadline) {
     if (server.exitCode !== null) throw new Error(`backend exited with ${server.exitCode}`);

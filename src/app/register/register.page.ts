@@ -17,7 +17,12 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { map } from 'rxjs';
 import { BackendService } from '../core/backend/backend.service';
 import { EMAIL_PATTERN } from '../core/forms/email-pattern';
-import { SHORT_PASSWORD_MESSAGE, longEnoughPassword } from '../core/forms/password-length';
+import {
+  SHORT_PASSWORD_MESSAGE,
+  WEAK_PASSWORD_MESSAGE,
+  longEnoughPassword,
+  weakPassword,
+} from '../core/forms/password-length';
 import { PasswordVisibility } from '../core/forms/password-visibility';
 import { Moves } from '../core/navigation/moves';
 import { localDateOf } from '../core/profile/birth-date';
@@ -182,7 +187,14 @@ export class RegisterPage implements ViewDidEnter {
       return;
     }
     const reply = await this.sending
-      .run(() => this.busy.during('image', () => this.prepareDataRequest()))
+      .run(async () => {
+        // The rule loads with the first send; a second tap meanwhile sends nothing.
+        if (await weakPassword(password)) {
+          await this.presentAlert(WEAK_PASSWORD_MESSAGE);
+          return SKIPPED;
+        }
+        return this.busy.during('image', () => this.prepareDataRequest());
+      })
       // No answer: the overlay is closed and the form stays as it was.
       .catch(() => SKIPPED);
     if (reply === SKIPPED) return;
