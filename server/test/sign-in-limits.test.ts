@@ -138,6 +138,8 @@ describe.each([
     'check no more than five of 200 parallel guesses on one account from %s',
     async (_, client) => {
       const r = await realm();
+      // The clock stands still: on a busy machine the burst may outlast the first wait.
+      later(0);
       const before = hashChecks.count;
       const guesses = Array.from({ length: 200 }, (_, i) =>
         r.signIn(r.owner.email, `guess ${i}`, client(i)),
