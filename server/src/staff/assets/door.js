@@ -1,6 +1,11 @@
+// @ts-check
 // The door page: pick the event, scan or type a ticket code, check the attendee in.
 // Plain browser script, no build step; the server serves it as a file under a strict CSP.
 
+/**
+ * The page's element of that id: the door page always renders each of them.
+ * @type {(id: string) => any}
+ */
 const $ = (id) => document.getElementById(id);
 
 const els = {
@@ -260,7 +265,9 @@ async function makeDecoder() {
     document.head.append(script);
   });
   const canvas = document.createElement('canvas');
-  const context = canvas.getContext('2d', { willReadFrequently: true });
+  const context = /** @type {CanvasRenderingContext2D} */ (
+    canvas.getContext('2d', { willReadFrequently: true })
+  );
   return async (video) => {
     const scale = Math.min(1, 640 / video.videoWidth);
     canvas.width = Math.round(video.videoWidth * scale);
