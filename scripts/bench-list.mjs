@@ -26,7 +26,11 @@ const TARGETS = {
 /** The demo data and enough upcoming events for the list limit, titled as real ones are. */
 function listDatabase(dir, count) {
   const db = openDatabase(join(dir, 'qor.sqlite'));
-  seed(db, createRepositories(db), { demoPassword: 'bench-only', seedDemoMembers: true });
+  seed(db, createRepositories(db), {
+    demoPassword: 'bench-only',
+    seedDemo: true,
+    seedDemoMembers: true,
+  });
   const words = ['DLS Masterclass', 'Implantology', 'Endodontics', 'Orthodontic', 'Periodontal'];
   const months = 'Jan Feb Mar Apr May Jun Jul Aug Sep Oct Nov Dec'.split(' ');
   const event = db.prepare(
