@@ -50,6 +50,8 @@ async function loadedProfile(page: Page) {
 async function pickBirthDay(page: Page, day: number) {
   await activePage(page).locator('ion-item.birthdate-item').click();
   const modal = page.locator('ion-modal');
+  // Until it is ready the calendar may still scroll to its month under the pointer.
+  await modal.locator('ion-datetime.datetime-ready').waitFor();
   await modal.locator(`.calendar-day[data-year="1990"][data-month="4"][data-day="${day}"]`).click();
   await modal.getByRole('button', { name: 'Done' }).click();
   await expect.poll(() => modal.evaluate((m) => m.classList.contains('overlay-hidden'))).toBe(true);

@@ -31,6 +31,7 @@ import {
   titleList,
 } from '../core/profile/choice-lists';
 import { SessionStore } from '../core/session/session-store';
+import { choiceSheet } from '../core/ui/choice-popover';
 import { BusyOverlay } from '../core/ui/busy-overlay.service';
 import { OnceShown } from '../core/ui/once-shown';
 import { NoticeDialog, type NoticeKind } from '../core/ui/notice.service';
@@ -94,6 +95,14 @@ export const SAVE_REFUSED =
 export class ProfilePage implements ViewWillEnter, ViewDidEnter {
   /** The backend's longest value of each entry, as `maxlength`. */
   protected readonly limits = FIELD_LIMITS;
+  /** The choice lists open as action sheets, each headed by its field's name. */
+  protected readonly sheets = {
+    title: choiceSheet('Title'),
+    gender: choiceSheet('Gender'),
+    country: choiceSheet('Country Code'),
+    employment: choiceSheet('Employeed'),
+    position: choiceSheet('Designation / Position'),
+  };
   private readonly backend = inject(BackendService);
   private readonly session = inject(SessionStore);
   private readonly busy = inject(BusyOverlay);
