@@ -114,9 +114,12 @@ describe('documents saved on this device', () => {
     const first = await openSaved(page, DLS);
     const second = await openSaved(page, ENDO);
     expect([first.head, second.head]).toEqual(['%PDF-', '%PDF-']);
-    expect(first.name).toMatch(/^[A-Za-z0-9]+\.e-ticket\.pdf$/);
-    expect(second.name).toMatch(/^[A-Za-z0-9]+\.e-ticket\.pdf$/);
-    expect(first.name).not.toBe(second.name);
+    // Headed by what they are, not by their storage names with the ticket codes in them.
+    expect(first.name).toBe('E-Ticket · DLS Masterclass: Digital Smile Design');
+    expect(second.name).toMatch(/^E-Ticket · Endodontics Update/);
+    expect(first.download).toMatch(/^[A-Za-z0-9]+\.e-ticket\.pdf$/);
+    expect(second.download).toMatch(/^[A-Za-z0-9]+\.e-ticket\.pdf$/);
+    expect(first.download).not.toBe(second.download);
 
     // Removing asks first; Cancel keeps it, Remove takes it away.
     const remove = savedItem(page, DLS).getByRole('button', { name: /^Remove E-Ticket/ });
