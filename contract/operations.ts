@@ -1,3 +1,5 @@
+import { ABSENT_TEXT } from './rules.js';
+
 /**
  * The operations of the form-post endpoint: the name sent as `e`, the fields that follow it in
  * the order they are sent, and the reply the backend gives. The app builds each request from
@@ -56,6 +58,24 @@ export type FieldValue = string | number | null | undefined;
 export type RequestOf<O extends OperationName> = O extends OperationName
   ? { readonly [F in FieldName<O>]: FieldValue }
   : never;
+
+/**
+ * A request as the form it is posted as: `e` first, then the operation's fields in the order it
+ * lists them (however they were written), each as its text, absent values as the text null.
+ */
+export function formEntries<O extends OperationName>(
+  operation: O,
+  fields: RequestOf<O>,
+): [string, string][] {
+  const values: Readonly<Record<string, FieldValue>> = fields;
+  return [
+    ['e', operation],
+    ...OPERATIONS[operation].map((name: string): [string, string] => {
+      const value = values[name];
+      return [name, value === null || value === undefined ? ABSENT_TEXT : String(value)];
+    }),
+  ];
+}
 
 /**
  * The operations that act for the member named in the request. The backend answers them with

@@ -7,6 +7,7 @@ import { certificateDeps, certificatesPlugin } from './certificates/routes.js';
 import type { Config } from './config.js';
 import { isBusy, openDatabase } from './db/database.js';
 import { seed } from './db/seed.js';
+import { DocumentRenderer } from './documents/renderer.js';
 import { documentsPlugin } from './documents/routes.js';
 import { createMailer } from './mail/mailer.js';
 import { mailPlugin } from './mail/routes.js';
@@ -86,7 +87,9 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   await endpointPlugin(app, { config, db, repos, mailer });
   await payPlugin(app, { config, db, repos });
   const certificates = certificateDeps(config, db);
-  documentsPlugin(app, repos, certificates);
+  const documents = new DocumentRenderer();
+  app.addHook('onClose', () => documents.close());
+  documentsPlugin(app, repos, certificates, documents);
   certificatesPlugin(app, certificates);
   await staffPlugin(app, { config, db, repos });
   mailPlugin(app, config, db, repos);

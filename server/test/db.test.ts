@@ -12,11 +12,11 @@ describe('migrations', () => {
   it('bring a new database to the latest version and change nothing on a restart', async () => {
     const dir = tempDir();
     const first = await build({}, dir);
-    const before = await call(first.app, { e: 'getActiveEvents', i: 'null' });
+    const before = await call(first.app, 'getActiveEvents', { i: 'null' });
     await first.app.close();
 
     const second = await build({}, dir);
-    const after = await call(second.app, { e: 'getActiveEvents', i: 'null' });
+    const after = await call(second.app, 'getActiveEvents', { i: 'null' });
     expect(after).toEqual(before);
 
     const db = openDatabase(path.join(dir, 'qor.sqlite'));

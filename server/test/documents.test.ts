@@ -1,25 +1,14 @@
 import { PDFDocument } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { SEED } from '../src/db/seed.js';
-import { build, call, post, sessionCookie, signIn } from './helper.js';
-import { drawing, hex } from './pdf-text.js';
-
-interface Registration {
-  eventid: number;
-  payment_ref: string;
-  uniquecode: string;
-  check_in: number;
-}
+import { build, call, send, sessionCookie, signIn } from './helper.js';
+import { drawing, hex, qrCodes } from './pdf-text.js';
 
 async function demoRegistrations() {
   const t = await build();
   const demo = await signIn(t.app, SEED.memberEmail, 'qor-demo-2026');
-  const list = await call<Registration[]>(
-    t.app,
-    { e: 'getuserevents', i: String(demo.id) },
-    { cookie: demo.cookie },
-  );
-  const byRef = (ref: string) => list.find((r) => r.payment_ref === ref)!.uniquecode;
+  const list = await call(t.app, 'getuserevents', { i: String(demo.id) }, { cookie: demo.cookie });
+  const byRef = (ref: string) => String(list.find((r) => r.payment_ref === ref)!.uniquecode);
   return { ...t, credimax: byRef('Credimax'), knet: byRef('K-Net'), free: byRef('Free') };
 }
 
@@ -40,11 +29,10 @@ describe('document downloads', () => {
     for (const text of texts) expect(ops).toContain(hex(text));
   });
 
-  it('draws the ticket code as a QR code', async () => {
+  it('draws the ticket code as a QR code that reads back, in one fill', async () => {
     const { app, knet } = await demoRegistrations();
     const res = await app.inject({ method: 'GET', url: `/download_ticket.php?i=${knet}` });
-    // Hundreds of filled squares: the modules of the code.
-    expect(drawing(res.rawPayload).match(/^h$/gm)?.length ?? 0).toBeGreaterThan(200);
+    expect(qrCodes(res.rawPayload)).toEqual([{ text: knet, fills: 1 }]);
   });
 
   it.each([
@@ -78,21 +66,16 @@ describe('document downloads', () => {
 
   it('prints names the standard fonts cannot show instead of failing', async () => {
     const { app } = await build();
-    const guest = await post(app, {
-      e: 'registerGuest',
+    const guest = await send(app, 'registerGuest', {
       email: 'guest@example.com',
       mobile: '3300',
       firstname: 'محمد',
       lastname: 'Łukasz Ø',
     });
     const cookie = sessionCookie(guest);
-    const bu = String(guest.json()[0].id);
-    await call(app, { e: 'register_free', eventid: String(SEED.freeEventId), bu }, { cookie });
-    const [registration] = await call<Registration[]>(
-      app,
-      { e: 'getuserevents', i: bu },
-      { cookie },
-    );
+    const bu = String(guest.json()[0]!.id);
+    await call(app, 'register_free', { eventid: String(SEED.freeEventId), bu }, { cookie });
+    const [registration] = await call(app, 'getuserevents', { i: bu }, { cookie });
     const res = await app.inject({
       method: 'GET',
       url: `/download_ticket.php?i=${registration!.uniquecode}`,

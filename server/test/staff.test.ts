@@ -10,7 +10,7 @@ import { CSV_HEADER } from '../src/staff/attendance.js';
 import { deskCheckIn } from '../src/staff/cli.js';
 import { DESK } from '../src/staff/check-in.js';
 import { StaffRepository } from '../src/staff/repository.js';
-import { build, call, post, sessionCookie, signIn, type TestApp } from './helper.js';
+import { build, call, send, sessionCookie, signIn, type TestApp } from './helper.js';
 
 const STAFF = { email: 'door@qorcenter.test', password: 'door-Pass-2027' };
 
@@ -86,8 +86,7 @@ async function freeTicket(
   licenseno = '',
 ) {
   const email = `m${Math.random().toString(36).slice(2, 10)}@example.com`;
-  const res = await post(app, {
-    e: 'registernewuser',
+  const res = await send(app, 'registernewuser', {
     email,
     firstname,
     lastname,
@@ -102,10 +101,10 @@ async function freeTicket(
     position: '',
   });
   const cookie = sessionCookie(res);
-  const bu = String((res.json() as { id: number }[])[0]!.id);
-  await call(app, { e: 'register_free', eventid: String(SEED.freeEventId), bu }, { cookie });
-  const [r] = await call<{ uniquecode: string }[]>(app, { e: 'getuserevents', i: bu }, { cookie });
-  return { code: r!.uniquecode, email, memberId: Number(bu) };
+  const bu = String(res.json()[0]!.id);
+  await call(app, 'register_free', { eventid: String(SEED.freeEventId), bu }, { cookie });
+  const [r] = await call(app, 'getuserevents', { i: bu }, { cookie });
+  return { code: String(r!.uniquecode), email, memberId: Number(bu) };
 }
 
 describe('staff sign-in', () => {
@@ -195,9 +194,10 @@ describe('staff sign-in', () => {
     expect(limited.body).toContain('Too many attempts.');
     expect(limited.cookies).toEqual([]);
     // Members' sign-ins are counted apart.
-    const member = await call<unknown[]>(
+    const member = await call(
       app,
-      { e: 'validateuser', email: SEED.memberEmail, password: 'qor-demo-2026' },
+      'validateuser',
+      { email: SEED.memberEmail, password: 'qor-demo-2026' },
       { remoteAddress: client },
     );
     expect(member).toHaveLength(1);
@@ -216,7 +216,8 @@ describe('staff sign-in', () => {
     }
     const asMember = await call(
       app,
-      { e: 'getuserinfo', i: String(member.id) },
+      'getuserinfo',
+      { i: String(member.id) },
       { cookie: `qor_session=${staffId}` },
     );
     expect(asMember).toEqual([]);

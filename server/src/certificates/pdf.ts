@@ -1,6 +1,6 @@
 import { PDFDocument, StandardFonts, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
-import QRCode from 'qrcode';
 import { latin1, lines } from '../documents/pdf.js';
+import { drawQr } from '../documents/qr.js';
 import type { CertificateRow } from './repository.js';
 import type { CertificateSettings } from './settings.js';
 
@@ -48,24 +48,6 @@ function centred(
     y -= o.size * 1.3;
   }
   return y;
-}
-
-function qrCode(page: PDFPage, text: string, x: number, top: number, size: number): void {
-  const code = QRCode.create(text, { errorCorrectionLevel: 'M' });
-  const n = code.modules.size;
-  const cell = size / n;
-  for (let r = 0; r < n; r++) {
-    for (let c = 0; c < n; c++) {
-      if (!code.modules.get(r, c)) continue;
-      page.drawRectangle({
-        x: x + c * cell,
-        y: top - (r + 1) * cell,
-        width: cell,
-        height: cell,
-        color: rgb(0, 0, 0),
-      });
-    }
-  }
 }
 
 export async function certificatePdf({
@@ -163,7 +145,7 @@ export async function certificatePdf({
   // Verification at the bottom right: the QR code, the number and the address to type.
   const qrSize = 92;
   const qrX = WIDTH - 80 - qrSize;
-  qrCode(page, verifyUrl, qrX, base + 50, qrSize);
+  drawQr(page, verifyUrl, qrX, base + 50, qrSize);
   const lines: [string, PDFFont, number][] = [
     [`Certificate number ${c.certificate_no}`, fonts.bold, 10],
     ['Verify at', fonts.regular, 9],

@@ -1,3 +1,4 @@
+import { INSTITUTION_OPTION_IDS } from '../../../contract/index.js';
 import type { Db } from './database.js';
 import type { Repositories } from '../repositories/index.js';
 import type { NewEvent } from '../repositories/events.js';
@@ -113,8 +114,6 @@ export const SEED = {
   paidEventId: 72,
   /** The app shows a special-rate note for this event. */
   specialRateEventId: 78,
-  /** Options for which the app asks for a discount institution. */
-  institutionOptionIds: [164, 165, 168, 170],
   /** An option of the paid event above, priced 120.000 BHD, needing no institution. */
   paidOptionId: 153,
   paidOptionPrice: '120.000',
@@ -280,7 +279,7 @@ const PACKAGES: PackageSeed[] = [
 ];
 
 function seedPackages(repos: Repositories): void {
-  const needsInstitution = new Set<number>(SEED.institutionOptionIds);
+  const needsInstitution = new Set<number>(INSTITUTION_OPTION_IDS);
   PACKAGES.forEach(([id, eventId, description, options], sort) => {
     repos.packages.addPackage({ id, event_id: eventId, description, sort });
     options.forEach(([optionId, optionDescription, price], optionSort) =>

@@ -1,7 +1,7 @@
 import { PDFDocument, StandardFonts, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
-import QRCode from 'qrcode';
 import { formatAmount, vatIncluded } from '../domain/payment.js';
 import type { RegistrationDetails } from '../repositories/registrations.js';
+import { drawQr } from './qr.js';
 
 const A4: [number, number] = [595.28, 841.89];
 const MARGIN = 56;
@@ -106,24 +106,9 @@ function row(pen: Pen, label: string, value: string): void {
   pen.y -= 6;
 }
 
-/** Draws the QR code as vector squares at the pen, so it stays sharp at any zoom. */
+/** Draws the QR code at the pen, on the left margin. */
 function qr(pen: Pen, text: string, size: number): void {
-  const code = QRCode.create(text, { errorCorrectionLevel: 'M' });
-  const n = code.modules.size;
-  const cell = size / n;
-  const top = pen.y;
-  for (let r = 0; r < n; r++) {
-    for (let c = 0; c < n; c++) {
-      if (!code.modules.get(r, c)) continue;
-      pen.page.drawRectangle({
-        x: MARGIN + c * cell,
-        y: top - (r + 1) * cell,
-        width: cell,
-        height: cell,
-        color: rgb(0, 0, 0),
-      });
-    }
-  }
+  drawQr(pen.page, text, MARGIN, pen.y, size);
   pen.y -= size + 12;
 }
 

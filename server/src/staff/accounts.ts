@@ -1,9 +1,5 @@
-import {
-  hashPassword,
-  MAX_PASSWORD,
-  MIN_PASSWORD,
-  passwordAllowed,
-} from '../security/passwords.js';
+import { MIN_PASSWORD_LENGTH, TEXT_LIMITS } from '../../../contract/index.js';
+import { hashPassword, passwordAllowed } from '../security/passwords.js';
 import type { StaffRepository } from './repository.js';
 
 const ADDRESS = /^[^\s@]{1,64}@[^\s@]+\.[^\s@]{2,}$/;
@@ -14,7 +10,7 @@ export class StaffAccountError extends Error {}
 export function checkStaffPassword(password: string): void {
   if (!passwordAllowed(password)) {
     throw new StaffAccountError(
-      `The password must have from ${MIN_PASSWORD} to ${MAX_PASSWORD} characters.`,
+      `The password must have from ${MIN_PASSWORD_LENGTH} to ${TEXT_LIMITS.password} characters.`,
     );
   }
 }

@@ -1,4 +1,4 @@
-import type { ReplyOf } from '../../../contract';
+import { TEXT_LIMITS, type ReplyOf } from '../../../contract';
 import type { ViewDidEnter } from '@ionic/angular/common';
 import { NgTemplateOutlet } from '@angular/common';
 import { Component, DestroyRef, inject, signal } from '@angular/core';
@@ -20,7 +20,6 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { map } from 'rxjs';
-import { FIELD_LIMITS } from '../core/forms/field-limits';
 import { BackendService } from '../core/backend/backend.service';
 import { EMAIL_PATTERN } from '../core/forms/email-pattern';
 import { SHORT_PASSWORD_MESSAGE, longEnoughPassword } from '../core/forms/password-length';
@@ -47,6 +46,7 @@ import { SessionStore } from '../core/session/session-store';
 import { BusyOverlay } from '../core/ui/busy-overlay.service';
 import { OnceShown } from '../core/ui/once-shown';
 import { NoticeDialog } from '../core/ui/notice.service';
+import { OneAtATime, SKIPPED } from '../core/ui/one-at-a-time';
 
 /** A reply whose record names no member: the account is not known to exist. */
 export const ACCOUNT_NOT_CREATED = 'Your account could not be created. Please try again.';
@@ -104,13 +104,14 @@ export type RegisterForm = ReturnType<typeof registerForm>;
 })
 export class RegisterPage implements ViewDidEnter {
   /** The backend's longest value of each entry, as `maxlength`. */
-  protected readonly limits = FIELD_LIMITS;
+  protected readonly limits = TEXT_LIMITS;
   private readonly backend = inject(BackendService);
   private readonly session = inject(SessionStore);
   private readonly busy = inject(BusyOverlay);
   private readonly moves = inject(Moves);
   private readonly notice = inject(NoticeDialog);
-  private sending = false;
+  /** A second tap before the overlay is up would send the request twice. */
+  private readonly sending = new OneAtATime();
 
   readonly form: RegisterForm = registerForm();
   /** "Sign Up" is enabled only while every required field is filled and the address matches. */
@@ -212,18 +213,16 @@ export class RegisterPage implements ViewDidEnter {
       await this.presentAlert(SHORT_PASSWORD_MESSAGE);
       return;
     }
-    // A second tap before the overlay is up would send the request twice.
-    if (this.sending) return;
-    this.sending = true;
     let reply: unknown;
     try {
-      reply = await this.busy.during('image', () => this.prepareDataRequest());
+      reply = await this.sending.run(() =>
+        this.busy.during('image', () => this.prepareDataRequest()),
+      );
     } catch {
       // No answer: the overlay is closed and the form stays as it was.
       return;
-    } finally {
-      this.sending = false;
     }
+    if (reply === SKIPPED) return;
     if (isEmptyListReply(reply)) {
       await this.presentAlert('This email is already associate with other account.');
       return;
