@@ -54,12 +54,18 @@ describe('at 390 px', () => {
     const entries = page.locator('ion-popover ion-radio');
     await entries.first().waitFor();
     await expect.poll(() => entries.count()).toBeGreaterThan(1);
-    // An entry cut short has more text than its label shows.
+    // An entry cut short has text wider than the label that shows it.
     const cut = await entries.evaluateAll((radios) =>
       radios
-        .map((radio) => radio.shadowRoot?.querySelector<HTMLElement>('[part="label"]'))
-        .filter((label) => label && label.scrollWidth > label.clientWidth)
-        .map((label) => label!.textContent),
+        .filter((radio) => {
+          const label = radio.shadowRoot?.querySelector('[part="label"]');
+          const text = document.createRange();
+          text.selectNodeContents(radio);
+          return (
+            !label || text.getBoundingClientRect().width > label.getBoundingClientRect().width + 0.5
+          );
+        })
+        .map((radio) => radio.textContent),
     );
     expect(cut).toEqual([]);
     expect(await entries.first().textContent()).toContain('(active members only)');
