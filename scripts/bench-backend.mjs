@@ -47,7 +47,7 @@ export function freePort() {
   });
 }
 
-async function startServer(dir) {
+export async function startServer(dir) {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     env: {

@@ -9,7 +9,7 @@ import { addStaff } from '../src/staff/accounts.js';
 import { CSV_HEADER } from '../src/staff/attendance.js';
 import { deskCheckIn } from '../src/staff/cli.js';
 import { DESK } from '../src/staff/check-in.js';
-import { StaffRepository } from '../src/staff/repository.js';
+import { StaffRepository } from '../src/repositories/staff.js';
 import { build, call, send, sessionCookie, signIn, type TestApp } from './helper.js';
 
 const STAFF = { email: 'door@qorcenter.test', password: 'door-Pass-2027' };
@@ -168,7 +168,18 @@ describe('staff sign-in', () => {
     expect(res.cookies.find((c) => c.name === 'qor_staff')?.secure).toBe(true);
     const cookie = staffCookie(res);
     expect((await door(app, cookie).get('/staff/api/events')).statusCode).toBe(200);
-    await app.inject({ method: 'POST', url: '/staff/logout', headers: { cookie } });
+    // Without the page's token a post to sign out changes nothing.
+    const forged = await app.inject({ method: 'POST', url: '/staff/logout', headers: { cookie } });
+    expect(forged.statusCode).toBe(403);
+    expect((await door(app, cookie).get('/staff/api/events')).statusCode).toBe(200);
+    const page = (await door(app, cookie).get('/staff')).body;
+    const token = /name="_csrf" value="([^"]+)"/.exec(page)![1]!;
+    await app.inject({
+      method: 'POST',
+      url: '/staff/logout',
+      headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ _csrf: token }).toString(),
+    });
     expect((await door(app, cookie).get('/staff/api/events')).statusCode).toBe(401);
   });
 
@@ -391,7 +402,7 @@ describe('staff accounts by the command line', () => {
         encoding: 'utf8',
       });
     const added = cli(['add', 'gate@qorcenter.test'], 'gate-Pass-1\nignored\n');
-    expect(added.stdout).toContain('Staff account gate@qorcenter.test added.');
+    expect(added.stdout).toContain('Staff account gate@qorcenter.test added (door).');
     expect(added.status).toBe(0);
     expect(cli(['add', 'gate@qorcenter.test'], 'other\n').status).toBe(1);
     for (const short of ['\n', 'seven!7\n']) {

@@ -1,11 +1,13 @@
 import { certificatePdf, type CertificateInput } from '../certificates/pdf.js';
+import type { RefundRow } from '../repositories/refunds.js';
 import type { RegistrationDetails } from '../repositories/registrations.js';
-import { eTicket, taxReceipt } from './pdf.js';
+import { creditNote, eTicket, taxReceipt } from './pdf.js';
 /** Everything a document shows: its bytes follow from this alone. */
 export type DocumentJob =
   | { kind: 'ticket'; registration: RegistrationDetails }
   | { kind: 'receipt'; registration: RegistrationDetails }
-  | { kind: 'certificate'; input: CertificateInput };
+  | { kind: 'certificate'; input: CertificateInput }
+  | { kind: 'credit_note'; registration: RegistrationDetails; refund: RefundRow };
 
 /** Draws a document from its data; runs on a worker thread of the renderer's pool. */
 export function renderDocument(job: DocumentJob): Promise<Uint8Array> {
@@ -16,5 +18,7 @@ export function renderDocument(job: DocumentJob): Promise<Uint8Array> {
       return taxReceipt(job.registration);
     case 'certificate':
       return certificatePdf(job.input);
+    case 'credit_note':
+      return creditNote(job.registration, job.refund);
   }
 }

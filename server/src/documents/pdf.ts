@@ -1,6 +1,9 @@
 import { PDFDocument, StandardFonts, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
 import { formatAmount, vatIncluded } from '../domain/payment.js';
+import { refundMethodName } from '../domain/refund-methods.js';
+import type { RefundRow } from '../repositories/refunds.js';
 import type { RegistrationDetails } from '../repositories/registrations.js';
+import { creditNoteNumber, receiptNumber } from './numbers.js';
 import { drawQr } from './qr.js';
 
 const A4: [number, number] = [595.28, 841.89];
@@ -130,16 +133,20 @@ export async function eTicket(r: RegistrationDetails): Promise<Uint8Array> {
   return doc.save();
 }
 
+function sellerLines(pen: Pen): void {
+  write(pen, SELLER.name, { font: pen.bold, gap: 4 });
+  write(pen, SELLER.address, { size: 10, color: MUTED, gap: 4 });
+  write(pen, `VAT registration number ${SELLER.vatNumber}`, { size: 10, color: MUTED, gap: 20 });
+}
+
 export async function taxReceipt(r: RegistrationDetails): Promise<Uint8Array> {
   const amount = r.amount_minor ?? 0;
   const currency = r.currency ?? 'BHD';
   const vatPercent = r.vat_percent ?? 0;
   const vat = vatIncluded(amount, vatPercent);
   const { doc, pen } = await start('Tax Receipt');
-  write(pen, SELLER.name, { font: pen.bold, gap: 4 });
-  write(pen, SELLER.address, { size: 10, color: MUTED, gap: 4 });
-  write(pen, `VAT registration number ${SELLER.vatNumber}`, { size: 10, color: MUTED, gap: 20 });
-  row(pen, 'Receipt number', `QOR-R${String(r.id).padStart(6, '0')}`);
+  sellerLines(pen);
+  row(pen, 'Receipt number', receiptNumber(r.id));
   row(pen, 'Date', new Date(r.created_at).toISOString().slice(0, 10));
   row(pen, 'Billed to', memberName(r));
   row(pen, 'E-mail', r.email);
@@ -152,5 +159,31 @@ export async function taxReceipt(r: RegistrationDetails): Promise<Uint8Array> {
   row(pen, `VAT ${vatPercent}%`, `${formatAmount(vat, currency)} ${currency}`);
   row(pen, 'Total paid', `${formatAmount(amount, currency)} ${currency}`);
   row(pen, 'Payment method', r.payment_ref);
+  return doc.save();
+}
+
+/** The credit note of a made refund: the tax receipt it corrects, by its number, and the VAT. */
+export async function creditNote(r: RegistrationDetails, refund: RefundRow): Promise<Uint8Array> {
+  const currency = refund.currency;
+  const vat = vatIncluded(refund.amount_minor, r.vat_percent ?? 0);
+  const { doc, pen } = await start('Credit Note');
+  sellerLines(pen);
+  row(pen, 'Credit note number', creditNoteNumber(refund.credit_note_no ?? 0));
+  row(pen, 'Date', new Date(refund.refunded_at ?? refund.created_at).toISOString().slice(0, 10));
+  row(pen, 'For tax receipt', receiptNumber(r.id));
+  row(pen, 'Receipt date', new Date(r.created_at).toISOString().slice(0, 10));
+  row(pen, 'Credited to', memberName(r));
+  row(pen, 'E-mail', r.email);
+  pen.y -= 8;
+  row(pen, 'Event', r.event_title);
+  if (r.option_description) row(pen, 'Package', r.option_description);
+  row(pen, 'Event date', r.course_date);
+  row(pen, 'Reason', r.cancel_reason ?? 'Registration cancelled');
+  pen.y -= 8;
+  row(pen, 'Refund before VAT', `${formatAmount(refund.amount_minor - vat, currency)} ${currency}`);
+  row(pen, `VAT ${r.vat_percent ?? 0}%`, `${formatAmount(vat, currency)} ${currency}`);
+  row(pen, 'Total refunded', `${formatAmount(refund.amount_minor, currency)} ${currency}`);
+  row(pen, 'Refunded by', refundMethodName(refund.method));
+  if (refund.reference) row(pen, 'Refund reference', refund.reference);
   return doc.save();
 }
