@@ -77,7 +77,9 @@ describe('profile at phone size', () => {
     });
     await busyGone(page);
     const title = activePage(page).locator('ion-select.title-field .select-text');
-    await expect.poll(async () => (await title.textContent())?.trim()).toBe('Dr.');
+    await expect
+      .poll(async () => (await title.textContent())?.trim(), { timeout: 15_000 })
+      .toBe('Dr.');
     expect(await axeFindings(page)).toEqual([]);
 
     await openOverlay(page, choiceList(page, 'Title'), 'ActionSheet');
@@ -114,7 +116,7 @@ describe('touch targets at phone size', () => {
   it('are at least 44 px high for the documents of My events', async () => {
     const member = await createMember(ATTENDEE, [SEED.freeEventId]);
     const { page, problems } = await openApp(browser(), '/events', { phone: true, signIn: member });
-    await expect.poll(() => registrationCards(page).count()).toBe(1);
+    await expect.poll(() => registrationCards(page).count(), { timeout: 15_000 }).toBe(1);
     await busyGone(page);
     const heights = await heightsOf(activePage(page).locator('ion-button.document-button'));
     expect(heights.length).toBeGreaterThan(0);

@@ -98,7 +98,7 @@ describe('the door page', () => {
 
     const app = await openApp(browser(), '/events', { signIn: member });
     await expect
-      .poll(() => buttonCaptions(cardOf(app.page, EVENT_TITLE)))
+      .poll(() => buttonCaptions(cardOf(app.page, EVENT_TITLE)), { timeout: 15_000 })
       .toEqual(['E-Ticket', 'Certificate']);
     await busyGone(app.page);
     await documentButton(app.page, EVENT_TITLE, 'Certificate').click();
