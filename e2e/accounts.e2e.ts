@@ -29,7 +29,7 @@ import {
   postRaw,
   watchBackendCalls,
 } from './support/backend';
-import { choiceList, choose } from './support/choices';
+import { choiceList, choose, openChoices } from './support/choices';
 import { closeNotice, readNotice, shownNotice } from './support/notices';
 
 const browser = sharedBrowser();
@@ -188,7 +188,7 @@ describe('a session that has ended on the server', () => {
       allowedProblems: ENDED,
     });
     await expect.poll(() => menuLabels(page)).toEqual(SIGNED_IN_MENU);
-    const [cookie] = await context.cookies();
+    const cookie = (await context.cookies()).find((c) => c.name === 'qor_session');
     const id = (await storedValue(page, 'userid')) ?? '';
     const asOldCookie = () =>
       postRaw(
@@ -203,7 +203,8 @@ describe('a session that has ended on the server', () => {
     await page.waitForURL((url) => url.pathname === '/login');
     // Sign-out does not wait for the backend; the old cookie stops working all the same.
     await expect.poll(async () => (await asOldCookie()).status()).toBe(401);
-    expect(await context.cookies()).toEqual([]);
+    // Only the device cookie stays: this browser has signed in to the account before.
+    expect((await context.cookies()).map((c) => c.name)).toEqual(['qor_device']);
     expect(problems).toEqual([]);
   });
 
@@ -367,9 +368,9 @@ describe('account creation', () => {
   it('offers the country list as name-code labels, Palestine last, names shown as stored', async () => {
     const { page, problems } = await openRegister();
     await choiceList(page, 'Country Code').click();
-    const labels = (await page.locator('ion-popover ion-radio').allTextContents()).map((t) =>
-      t.trim(),
-    );
+    const entries = openChoices(page).getByRole('radio');
+    await entries.first().waitFor();
+    const labels = (await entries.allTextContents()).map((t) => t.trim());
     expect(labels).toHaveLength(191);
     expect(labels.slice(0, 2)).toEqual(['Algeria-213', 'Andorra-376']);
     expect(labels.slice(-2)).toEqual(['Zimbabwe-263', 'Palestine-970']);
@@ -378,8 +379,8 @@ describe('account creation', () => {
       'Turkmenistan-7',
       'Turkmenistan-993',
     ]);
-    await page.locator('ion-popover ion-radio', { hasText: 'Trinidad' }).click();
-    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    await entries.filter({ hasText: 'Trinidad' }).click();
+    await openChoices(page).waitFor({ state: 'detached' });
     const select = choiceList(page, 'Country Code');
     await expect
       .poll(async () => (await select.locator('.select-text').textContent())?.trim())

@@ -20,6 +20,7 @@ describe('loadConfig', () => {
       imagesDir: path.join(repoRoot, 'server', 'assets', 'images'),
       mailDir: path.join(repoRoot, 'data', 'mail'),
       smtp: null,
+      logLevel: 'warn',
     });
     expect(existsSync(path.dirname(db))).toBe(true);
   });
@@ -43,6 +44,7 @@ describe('loadConfig', () => {
     ['COOKIE_SECURE', 'maybe'],
     ['PUBLIC_BASE_URL', 'https://events.qorcenter.test/app'],
     ['RATE_SAR', '0'],
+    ['LOG_LEVEL', 'verbose'],
   ])('refuses %s=%s', (key, value) => {
     expect(() => loadConfig({ DB_PATH: path.join(tempDir(), 'qor.sqlite'), [key]: value })).toThrow(
       key,
