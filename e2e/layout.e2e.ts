@@ -7,7 +7,7 @@ import { activePage, busyGone, openApp, sharedBrowser } from './support/app';
 import { createMember } from './support/backend';
 import { ATTENDEE } from './support/myevents';
 import { chooseOption, startRegistration } from './support/payment';
-import { ticketCode } from './support/staff';
+import { eventUnderWay, ticketCode } from './support/staff';
 
 /** Everything here is drawn on a phone's width. */
 const browser = sharedBrowser();
@@ -73,11 +73,13 @@ describe('at 390 px', () => {
   });
 
   it('keeps the certificate number and the attendee’s name whole on the verification page', async () => {
+    // Checked in at the door on its first day: an event under way, as the door takes no other.
+    const event = eventUnderWay('Layout Rehearsal: Infection Control');
     const member = await createMember(
       { ...ATTENDEE, firstname: 'Maximiliana', lastname: 'Abdulrahman-Alkhalifa' },
-      [SEED.freeEventId],
+      [event.id],
     );
-    const code = await ticketCode(member, 'Infection Control in the Dental Clinic');
+    const code = await ticketCode(member, event.title);
     const env = { ...process.env, DB_PATH: inject('dbPath') };
     const cli = ['--import', 'tsx', 'server/src/cli.ts', 'checkin', code];
     expect(spawnSync(process.execPath, cli, { env }).status).toBe(0);
