@@ -1,3 +1,4 @@
+// @ts-check
 // Benchmarks of the production build and of the list filter. Builds first, so the figures are
 // never those of an older build left in www/.
 import { execFileSync } from 'node:child_process';
@@ -18,7 +19,7 @@ function initialScripts() {
   const pending = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => m[1]);
   const names = new Set();
   while (pending.length > 0) {
-    const name = pending.pop();
+    const name = /** @type {string} */ (pending.pop());
     if (names.has(name)) continue;
     names.add(name);
     const code = readFileSync(join(WWW, name), 'utf8');

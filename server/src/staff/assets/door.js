@@ -1,8 +1,13 @@
+// @ts-check
 // The door page: pick the event, scan or type a ticket code, check the attendee in; with no
 // network (or a server slower than 2 s) against the event's offline copy, queued on the phone.
 // Plain browser script, no build step; the server serves it as a file under a strict CSP.
 import { createStore, del, get, set, update } from './idb-keyval.js';
 
+/**
+ * The page's element of that id: the door page always renders each of them.
+ * @type {(id: string) => any}
+ */
 const $ = (id) => document.getElementById(id);
 
 const els = {
@@ -54,6 +59,10 @@ let current = null;
 
 class SignedOut extends Error {}
 
+/**
+ * @param {string} path
+ * @param {{ body?: unknown, timeout?: number, headers?: Record<string, string> }} [options]
+ */
 async function api(path, { body, timeout = SCAN_TIMEOUT_MS, headers = {} } = {}) {
   if (!navigator.onLine) throw new Error('offline');
   const response = await fetch(path, {
@@ -93,11 +102,16 @@ const device = (() => {
   return { id, label: `phone ${id.slice(0, 4).toUpperCase()}` };
 })();
 
-document.getElementById('device-name').textContent = device.label;
+$('device-name').textContent = device.label;
 
 const store = 'indexedDB' in window ? createStore('qor-door', 'door') : null;
 /** Offline check-in needs SubtleCrypto, which browsers give only on HTTPS (or this machine). */
 const canHash = Boolean(window.isSecureContext && crypto.subtle && store);
+/** The phone's store, where only offline check-in (which needs it) comes. */
+function kept() {
+  if (!store) throw new Error('no IndexedDB');
+  return store;
+}
 
 const clock = (ms) =>
   new Date(ms).toLocaleTimeString(undefined, {
@@ -297,7 +311,7 @@ async function refreshCopy(eventId) {
       await update(
         copyKey(eventId),
         (saved) => saved && { ...saved, updatedAt: held.updatedAt },
-        store,
+        kept(),
       );
       if (els.event.value === String(eventId)) describeCopy();
       return;
@@ -329,7 +343,7 @@ async function refreshCopy(eventId) {
       updatedAt: Date.now(),
       tickets,
     };
-    await set(copyKey(eventId), saved, store);
+    await set(copyKey(eventId), saved, kept());
     if (els.event.value === String(eventId)) {
       copy = await openCopy(saved);
       describeCopy();
@@ -342,7 +356,7 @@ async function loadCopy(eventId) {
   copy = null;
   if (!canHash) return describeCopy();
   try {
-    const saved = await get(copyKey(eventId), store);
+    const saved = await get(copyKey(eventId), kept());
     if (saved && els.event.value === String(eventId)) copy = await openCopy(saved);
   } catch {
     // No stored copy readable: the refresh below fetches one.
@@ -422,7 +436,7 @@ async function describeQueue() {
 
 /** Checks the current ticket in on this phone, to be sent when the server answers. */
 async function checkInOffline(item) {
-  await update('queue', (list = []) => [...list, item], store);
+  await update('queue', (list = []) => [...list, item], kept());
   const t = copy.tickets.get(item.ticket);
   copy.tickets.set(item.ticket, [t[0], t[1], t[2], STATE.checkedIn, item.at, device.label]);
   current = null;
@@ -469,7 +483,7 @@ async function flush() {
           );
         }
       }
-      await update('queue', (q = []) => q.filter((i) => !done.has(i.id)), store);
+      await update('queue', (q = []) => q.filter((i) => !done.has(i.id)), kept());
       await describeQueue();
     }
     online(true);
@@ -787,7 +801,9 @@ async function makeDecoder() {
     document.head.append(script);
   });
   const canvas = document.createElement('canvas');
-  const context = canvas.getContext('2d', { willReadFrequently: true });
+  const context = /** @type {CanvasRenderingContext2D} */ (
+    canvas.getContext('2d', { willReadFrequently: true })
+  );
   return async (video) => {
     const scale = Math.min(1, 640 / video.videoWidth);
     canvas.width = Math.round(video.videoWidth * scale);
