@@ -58,7 +58,7 @@ export function certificatesPlugin(app: FastifyInstance, deps: CertificateDeps):
         `<h1>Certificate verified</h1>
 <p class="verdict confirmed">This certificate was issued by ${escapeHtml(deps.config.certificate.organisation)}.</p>
 <dl>
-  <dt>Certificate number</dt><dd>${escapeHtml(found.certificate_no)}</dd>
+  <dt>Certificate number</dt><dd class="certificate-number">${escapeHtml(found.certificate_no)}</dd>
   <dt>Attendee</dt><dd>${escapeHtml(`${found.first_name} ${found.last_name}`.trim())}</dd>
   <dt>Event</dt><dd>${escapeHtml(found.event_title)}</dd>
   <dt>Date</dt><dd>${escapeHtml(found.course_date)}</dd>

@@ -30,6 +30,7 @@ const STYLE = `
   .pay{background:#0b7a3e;color:#fff}
   .decline{background:#e4e7eb;color:#1d2733}
   p.note{color:#5b6776;font-size:.85rem;margin:12px 0 0}
+  a,pre{overflow-wrap:anywhere}
 `;
 
 export function page(title: string, body: string, brand = 'QOR Center'): string {
