@@ -95,6 +95,10 @@ await benchDownload();
 const { benchBackend } = await import('./bench-backend.mjs');
 await benchBackend();
 
+// Document downloads: each document per second and its size.
+const { benchDocuments } = await import('./bench-documents.mjs');
+await benchDocuments();
+
 // First load: Lighthouse and a throttled start with the side menu's tap-to-screen times.
 const { benchLighthouse } = await import('./bench-lighthouse.mjs');
 await benchLighthouse();

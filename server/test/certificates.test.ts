@@ -132,6 +132,7 @@ describe('certificates', () => {
       ]) {
         expect(page.body).toContain(text);
       }
+      expect(page.body).toContain('issued by QOR Center W.L.L.</p>');
       expect(page.body).not.toContain(MEMBER.email);
       expect(page.body).not.toContain(MEMBER.licence);
     }
