@@ -68,7 +68,15 @@ describe('migrations', () => {
     // Today's seed also writes the event columns of later steps: they are there while it runs.
     const LATER_EVENT_COLUMNS = ['starts_at', 'ends_at', 'venue'];
     for (const column of LATER_EVENT_COLUMNS) old.exec(`ALTER TABLE events ADD COLUMN ${column}`);
+    // And the tax invoices of its paid registrations: made by the later step, which the
+    // migration below then makes again from the registrations alone.
+    const invoicing = migrations.find((m) => m.name.startsWith('tax invoices'))!;
+    old.exec(invoicing.sql);
     seed(old, createRepositories(old), loadConfig({ DB_PATH: file }));
+    const issued = old.prepare('SELECT * FROM tax_invoices ORDER BY number').all();
+    old.exec(
+      'DROP TABLE tax_invoices; DROP TABLE counters; ALTER TABLE orders DROP COLUMN price_fils',
+    );
     for (const column of LATER_EVENT_COLUMNS) old.exec(`ALTER TABLE events DROP COLUMN ${column}`);
     const rows = (db: Database.Database) =>
       db.prepare('SELECT * FROM registrations ORDER BY id').all();
@@ -90,6 +98,15 @@ describe('migrations', () => {
         /UNIQUE/,
       );
       expect(() => insert.run(first!.member_id, first!.event_id, 151, 'b')).not.toThrow();
+      // Paid registrations got their invoices, numbered 1, 2 ... as they were made, with the
+      // figures the seed issued them with, dated by the day of payment in UTC.
+      expect(issued).toHaveLength(2);
+      const made = db.prepare('SELECT * FROM tax_invoices ORDER BY number').all();
+      expect(made).toEqual(
+        issued.map((row) => ({ ...(row as object), issue_date: expect.any(String) })),
+      );
+      const counter = db.prepare("SELECT value FROM counters WHERE name = 'tax_invoice'").get();
+      expect(counter).toEqual({ value: 2 });
     } finally {
       db.close();
     }

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { renderCertificate, type CertificateDeps } from '../certificates/routes.js';
 import type { Repositories } from '../repositories/index.js';
 import type { RegistrationDetails } from '../repositories/registrations.js';
-import { eTicket, taxReceipt } from './pdf.js';
+import { eTicket, taxInvoicePdf } from './pdf.js';
 
 interface DocumentKind {
   path: string;
@@ -12,7 +12,7 @@ interface DocumentKind {
   render: (r: RegistrationDetails, request: FastifyRequest) => Promise<Uint8Array | null>;
 }
 
-const kinds = (certificates: CertificateDeps): DocumentKind[] => [
+const kinds = (repos: Repositories, certificates: CertificateDeps): DocumentKind[] => [
   {
     path: '/download_ticket.php',
     fileName: 'e-ticket.pdf',
@@ -23,7 +23,10 @@ const kinds = (certificates: CertificateDeps): DocumentKind[] => [
     path: '/download_ti.php',
     fileName: 'tax_invoice.pdf',
     available: (r) => r.amount_minor !== null,
-    render: taxReceipt,
+    render: async (r) => {
+      const invoice = repos.taxInvoices.forRegistration(r.id);
+      return invoice ? taxInvoicePdf(invoice) : null;
+    },
   },
   {
     path: '/download_certificate.php',
@@ -41,7 +44,7 @@ export function documentsPlugin(
   repos: Repositories,
   certificates: CertificateDeps,
 ): void {
-  for (const kind of kinds(certificates)) {
+  for (const kind of kinds(repos, certificates)) {
     app.get<{ Querystring: { i?: string } }>(kind.path, async (request, reply) => {
       const code = request.query.i;
       const registration =

@@ -1,32 +1,53 @@
+import type { Config } from '../config.js';
 import type { Db } from '../db/database.js';
 import type { Repositories } from '../repositories/index.js';
 import type { OrderRow } from '../repositories/orders.js';
 import { randomCode } from '../security/crypto.js';
-import { paymentMethod } from './payment.js';
+import { paymentMethod, vatBasisPoints } from './payment.js';
+import { issueTaxInvoice } from './tax-invoices.js';
 
 export type PayOutcome = 'paid' | 'unusable';
 
 /**
- * Settles a pending order and registers its member with its package option, all or nothing.
- * A settled order, or a member already registered with that option, is not charged again.
+ * Settles a pending order, registers its member with its package option and issues its tax
+ * invoice, all or nothing. A settled order, or a member already registered with that option, is
+ * not charged again.
  */
-export function settleOrder(db: Db, repos: Repositories, order: OrderRow): PayOutcome {
+export function settleOrder(
+  db: Db,
+  repos: Repositories,
+  order: OrderRow,
+  config: Pick<Config, 'vatBasisPoints' | 'orgTimeZone'>,
+  now = Date.now(),
+): PayOutcome {
   return db.transaction((): PayOutcome => {
     const option = repos.packages.option(order.option_id);
     const method = paymentMethod(order.payment_method);
     if (!option || !method || order.status !== 'pending') return 'unusable';
     if (repos.registrations.findForOption(order.member_id, option.id)) return 'unusable';
-    if (!repos.orders.markPaid(order.id)) return 'unusable';
-    repos.registrations.insert({
-      member_id: order.member_id,
-      event_id: option.event_id,
-      option_id: option.id,
-      order_id: order.id,
-      uniquecode: randomCode(),
-      payment_ref: method.channel,
-      currency: order.currency,
-      amount_minor: order.amount_minor,
-      vat_percent: method.vatPercent,
+    if (!repos.orders.markPaid(order.id, now)) return 'unusable';
+    const rate = vatBasisPoints(config, method);
+    const registrationId = repos.registrations.insert(
+      {
+        member_id: order.member_id,
+        event_id: option.event_id,
+        option_id: option.id,
+        order_id: order.id,
+        uniquecode: randomCode(),
+        payment_ref: method.channel,
+        currency: order.currency,
+        amount_minor: order.amount_minor,
+        vat_percent: rate / 100,
+      },
+      now,
+    );
+    issueTaxInvoice(repos, registrationId, {
+      vatBasisPoints: rate,
+      totalFils: order.price_fils ?? option.price_fils,
+      paidCurrency: order.currency,
+      paidMinor: order.amount_minor,
+      timeZone: config.orgTimeZone,
+      paidAt: now,
     });
     return 'paid';
   })();

@@ -55,7 +55,7 @@ export interface CheckoutView {
   methodName: string;
   amount: string;
   currency: string;
-  vatPercent: number;
+  vatPercent: string;
 }
 
 export function checkoutPage(v: CheckoutView): string {

@@ -2,7 +2,7 @@ import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Config } from '../config.js';
 import type { Db } from '../db/database.js';
-import { formatAmount, paymentMethod } from '../domain/payment.js';
+import { formatAmount, formatPercent, paymentMethod, vatBasisPoints } from '../domain/payment.js';
 import { settleOrder } from '../domain/registrations.js';
 import type { Repositories } from '../repositories/index.js';
 import { sha256 } from '../security/crypto.js';
@@ -67,7 +67,7 @@ export async function payPlugin(app: FastifyInstance, { config, db, repos }: Dep
           methodName: method.name,
           amount: formatAmount(order.amount_minor, order.currency),
           currency: order.currency,
-          vatPercent: method.vatPercent,
+          vatPercent: formatPercent(vatBasisPoints(config, method)),
         }),
       );
     });
@@ -78,7 +78,11 @@ export async function payPlugin(app: FastifyInstance, { config, db, repos }: Dep
       if (!order) return toResult(reply, 'error', token);
       // Declining leaves the order open, so the same link can be paid on a second try.
       if (action !== 'pay') return toResult(reply, 'decline', token);
-      return toResult(reply, settleOrder(db, repos, order) === 'paid' ? 'success' : 'error', token);
+      return toResult(
+        reply,
+        settleOrder(db, repos, order, config) === 'paid' ? 'success' : 'error',
+        token,
+      );
     });
 
     scope.get<{ Params: { outcome: string } }>('/pay/result/:outcome', (request, reply) => {

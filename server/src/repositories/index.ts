@@ -8,6 +8,7 @@ import { RateLimitsRepository } from './rate-limits.js';
 import { RegistrationsRepository } from './registrations.js';
 import { ResetCodesRepository } from './reset-codes.js';
 import { SessionsRepository } from './sessions.js';
+import { TaxInvoicesRepository } from './tax-invoices.js';
 import { VerificationTokensRepository } from './verification-tokens.js';
 
 export interface Repositories {
@@ -20,6 +21,7 @@ export interface Repositories {
   registrations: RegistrationsRepository;
   resetCodes: ResetCodesRepository;
   sessions: SessionsRepository;
+  taxInvoices: TaxInvoicesRepository;
   verificationTokens: VerificationTokensRepository;
 }
 
@@ -34,6 +36,7 @@ export function createRepositories(db: Db): Repositories {
     registrations: new RegistrationsRepository(db),
     resetCodes: new ResetCodesRepository(db),
     sessions: new SessionsRepository(db),
+    taxInvoices: new TaxInvoicesRepository(db),
     verificationTokens: new VerificationTokensRepository(db),
   };
 }

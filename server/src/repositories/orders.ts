@@ -8,6 +8,8 @@ export interface OrderRow {
   institution: string | null;
   currency: string;
   amount_minor: number;
+  /** The BHD price, in fils, that the amount was converted from (null on orders made before). */
+  price_fils: number | null;
   token_hash: string;
   status: 'pending' | 'paid';
   created_at: number;
@@ -23,7 +25,7 @@ export type OrderValues = Pick<
   | 'currency'
   | 'amount_minor'
   | 'token_hash'
->;
+> & { price_fils: number };
 
 export class OrdersRepository {
   private readonly pendingFor;
@@ -39,13 +41,14 @@ export class OrdersRepository {
     );
     this.insertOne = db.prepare<OrderValues & { now: number }>(
       `INSERT INTO orders (member_id, option_id, payment_method, institution, currency,
-         amount_minor, token_hash, created_at, updated_at)
+         amount_minor, price_fils, token_hash, created_at, updated_at)
        VALUES (@member_id, @option_id, @payment_method, @institution, @currency, @amount_minor,
-         @token_hash, @now, @now)`,
+         @price_fils, @token_hash, @now, @now)`,
     );
     this.refreshOne = db.prepare<OrderValues & { id: number; now: number }>(
       `UPDATE orders SET payment_method = @payment_method, institution = @institution,
-         currency = @currency, amount_minor = @amount_minor, token_hash = @token_hash,
+         currency = @currency, amount_minor = @amount_minor, price_fils = @price_fils,
+         token_hash = @token_hash,
          updated_at = @now
        WHERE id = @id AND status = 'pending'`,
     );

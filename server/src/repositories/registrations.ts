@@ -46,6 +46,7 @@ const DETAILS = `
 export class RegistrationsRepository {
   private readonly forMember;
   private readonly byCode;
+  private readonly byId;
   private readonly byMemberOption;
   private readonly freeByMemberEvent;
   private readonly insertOne;
@@ -56,6 +57,7 @@ export class RegistrationsRepository {
       `${DETAILS} WHERE r.member_id = ? ORDER BY e.starts_on, r.id`,
     );
     this.byCode = db.prepare<[string], RegistrationDetails>(`${DETAILS} WHERE r.uniquecode = ?`);
+    this.byId = db.prepare<[number], RegistrationDetails>(`${DETAILS} WHERE r.id = ?`);
     this.byMemberOption = db.prepare<[number, number], RegistrationRow>(
       'SELECT * FROM registrations WHERE member_id = ? AND option_id = ?',
     );
@@ -77,6 +79,10 @@ export class RegistrationsRepository {
 
   findByCode(code: string): RegistrationDetails | undefined {
     return this.byCode.get(code);
+  }
+
+  findDetails(id: number): RegistrationDetails | undefined {
+    return this.byId.get(id);
   }
 
   /** The member's registration with this package option: one per member and option. */
