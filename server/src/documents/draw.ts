@@ -73,6 +73,8 @@ export function drawLines(doc: Pdf, lines: Line[], size: number, box: TextBox): 
           ? (box.width - line.width) / 2
           : 0;
     for (const run of line.runs) {
+      // Spaces are where the runs stand; nothing to draw.
+      if (run.text.trim() === '') continue;
       doc.font(run.face.pdfFont as unknown as string);
       // Shaped glyphs carry their text as written, so copying and searching find it.
       if (run.actual !== undefined) doc.markContent('Span', { actual: run.actual } as object);

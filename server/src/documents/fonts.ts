@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { inflateSync } from 'node:zlib';
-import { create, type Font, type GlyphRun } from 'fontkit';
+import { create, type Font, type GlyphRun, type Subset } from 'fontkit';
 
 /**
  * The fonts of the documents: the Noto families from their Fontsource packages (SIL Open Font
@@ -54,6 +54,7 @@ export interface Face {
    */
   complex: boolean;
   font: Font;
+  unitsPerEm: number;
   /** The font as the PDF writer is given it. */
   pdfFont: Font;
 }
@@ -151,31 +152,80 @@ function catalogue({ weight, italic }: FontStyle): SubsetFile[] {
   return files;
 }
 
+/** A map that forgets its oldest entries past a size, for caches keyed by what members type. */
+class Bounded<K, V> extends Map<K, V> {
+  constructor(private readonly limit: number) {
+    super();
+  }
+
+  override set(key: K, value: V): this {
+    if (this.size >= this.limit && !this.has(key)) this.delete(this.keys().next().value as K);
+    return super.set(key, value);
+  }
+}
+
+type Layout = (text: string, features?: object) => GlyphRun;
+
 /**
- * The font as right-to-left text is drawn with it: no pair kerning, and the text of each
- * right-to-left ligature (lam-alef, a Persian yeh-noon) in the
- * order its letters stand on the page. Text extraction reads a right-to-left line's glyphs from
- * the right and keeps each glyph's own text as it is, so text in the order written would come
- * out with the ligature's letters swapped ("صالح" for "صلاح").
+ * The font as the PDF writer is given it: shaped runs and encoded subsets kept across
+ * documents (the writer shapes every word of every document, and most words and most subsets
+ * recur), and for right-to-left faces no pair kerning and each ligature's text in page order.
+ *
+ * Pair kerning: fontkit applies it to a right-to-left ligature as a gap inside the word, which
+ * readers then take for two words. Ligature text: text extraction reads a right-to-left line's
+ * glyphs from the right and keeps each glyph's own text as it is, so a lam-alef's text in the
+ * order written would come out with its letters swapped ("صالح" for "صلاح").
  */
-function visualLigatures(font: Font): Font {
-  const original = font.layout.bind(font) as (text: string, features?: object) => GlyphRun;
-  // Without pair kerning, which fontkit applies to a right-to-left ligature as a gap inside
-  // the word (readers then see two words).
-  const layout = (text: string, features?: object): GlyphRun => {
-    const run = original(text, { ...features, kern: false });
-    run.glyphs = run.glyphs.map((glyph) =>
-      glyph.codePoints.length > 1
-        ? Object.create(glyph, { codePoints: { value: [...glyph.codePoints].reverse() } })
-        : glyph,
-    );
-    return run;
+function forPdf(font: Font, rtl: boolean): Font {
+  const shape = font.layout.bind(font) as Layout;
+  const runs = new Bounded<string, GlyphRun>(20_000);
+  const layout: Layout = (text, features) => {
+    const key =
+      features && Object.keys(features).length > 0
+        ? `${JSON.stringify(features)}\u0000${text}`
+        : text;
+    let run = runs.get(key);
+    if (!run) {
+      run = shape(text, rtl ? { ...features, kern: false } : features);
+      if (rtl) {
+        run.glyphs = run.glyphs.map((glyph) =>
+          glyph.codePoints.length > 1
+            ? Object.create(glyph, { codePoints: { value: [...glyph.codePoints].reverse() } })
+            : glyph,
+        );
+      }
+      runs.set(key, run);
+    }
+    // The writer scales the positions it is given in place: each caller gets its own.
+    return Object.assign(Object.create(Object.getPrototypeOf(run) as object), run, {
+      glyphs: [...run.glyphs],
+      positions: run.positions.map((p) => ({ ...p })),
+    }) as GlyphRun;
   };
+  const programs = new Bounded<string, Uint8Array>(500);
+  const createSubset = () => {
+    const subset = font.createSubset() as Subset & { glyphs: number[] };
+    const encode = subset.encode.bind(subset);
+    subset.encode = () => {
+      const key = subset.glyphs.join(',');
+      let program = programs.get(key);
+      if (!program) programs.set(key, (program = encode()));
+      return program;
+    };
+    return subset;
+  };
+  const own = new Map<PropertyKey, unknown>([
+    ['layout', layout],
+    ['createSubset', createSubset],
+  ]);
   return new Proxy(font, {
     get(target, property) {
-      if (property === 'layout') return layout;
+      if (own.has(property)) return own.get(property);
       const value: unknown = Reflect.get(target, property, target);
-      return typeof value === 'function' ? value.bind(target) : value;
+      if (typeof value !== 'function') return value;
+      const bound = (value as (...args: unknown[]) => unknown).bind(target);
+      own.set(property, bound);
+      return bound;
     },
   });
 }
@@ -193,7 +243,8 @@ function load(entry: SubsetFile): Face | null {
               !RTL_FAMILIES.has(entry.family) &&
               !SIMPLE_SUBSETS.has(`${entry.family}/${entry.subset}`),
             font,
-            pdfFont: RTL_FAMILIES.has(entry.family) ? visualLigatures(font) : font,
+            unitsPerEm: font.unitsPerEm,
+            pdfFont: forPdf(font, RTL_FAMILIES.has(entry.family)),
           }
         : null;
   } catch {

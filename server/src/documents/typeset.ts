@@ -64,7 +64,7 @@ function advance(face: Face, text: string): number {
   return total;
 }
 
-const toPoints = (face: Face, units: number, size: number) => (units * size) / face.font.unitsPerEm;
+const toPoints = (face: Face, units: number, size: number) => (units * size) / face.unitsPerEm;
 
 interface Cluster {
   start: number;
