@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import jsQRModule from 'jsqr';
 
 /**
  * The PDFs as readers see them, through poppler's tools (Debian's poppler-utils): the text in
@@ -101,12 +101,17 @@ export function readPgm(file: Buffer): Gray {
   };
 }
 
+// jsQR is CommonJS whose export is the decoder; typed here as it is used.
+const decodeQr = createRequire(import.meta.url)('jsqr') as (
+  data: Uint8ClampedArray,
+  width: number,
+  height: number,
+) => { data: string } | null;
+
 /** The text of the QR code on the first page, as a phone's reader decodes its rendering. */
 export function readQrCode(pdf: Uint8Array): string | undefined {
   const page = renderPage(pdf, 100);
   const rgba = new Uint8ClampedArray(page.width * page.height * 4);
   page.pixels.forEach((v, i) => rgba.set([v, v, v, 255], i * 4));
-  // CommonJS: its types see the module where Node hands over the function, which also has itself
-  // as `default`.
-  return jsQRModule.default(rgba, page.width, page.height)?.data;
+  return decodeQr(rgba, page.width, page.height)?.data;
 }
