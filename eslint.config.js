@@ -39,6 +39,24 @@ module.exports = tseslint.config(
       'no-console': ['error', { allow: ['warn', 'error', 'debug', 'info'] }],
     },
   },
+  // The shared code under src/app/core never imports a screen: a relative import that climbs out
+  // of core/ may reach only the contract, the environments and the test helpers beside src/app.
+  ...[1, 2].map((depth) => ({
+    files: [`src/app/core/${'*/'.repeat(depth)}*.ts`],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `^${'\\.\\./'.repeat(depth + 1)}(?!\\.\\./)`,
+              message: 'core/ never imports a screen; hand the screen in through a token.',
+            },
+          ],
+        },
+      ],
+    },
+  })),
   {
     // Command-line programs print to the terminal.
     files: [

@@ -1,3 +1,5 @@
+import { ABSENT_TEXT } from './rules.js';
+
 /**
  * The operations of the form-post endpoint: the name sent as `e`, the fields that follow it in
  * the order they are sent, and the reply the backend gives. The app builds each request from
@@ -56,6 +58,24 @@ export type FieldValue = string | number | null | undefined;
 export type RequestOf<O extends OperationName> = O extends OperationName
   ? { readonly [F in FieldName<O>]: FieldValue }
   : never;
+
+/**
+ * A request as the form it is posted as: `e` first, then the operation's fields in the order it
+ * lists them (however they were written), each as its text, absent values as the text null.
+ */
+export function formEntries<O extends OperationName>(
+  operation: O,
+  fields: RequestOf<O>,
+): [string, string][] {
+  const values: Readonly<Record<string, FieldValue>> = fields;
+  return [
+    ['e', operation],
+    ...OPERATIONS[operation].map((name: string): [string, string] => {
+      const value = values[name];
+      return [name, value === null || value === undefined ? ABSENT_TEXT : String(value)];
+    }),
+  ];
+}
 
 /**
  * The operations that act for the member named in the request. The backend answers them with
@@ -153,6 +173,15 @@ export interface StatusRecord<S extends string = string> {
   status: S;
 }
 
+/**
+ * A refusal that names its reason by a field set to 1 (`[{ "already_registered": 1 }]`), so the
+ * app can tell it from a reply that describes no order at all.
+ */
+export type FlagRecord<F extends string> = { readonly [K in F]: 1 };
+
+/** Why `update_carthistory` records no order: the member already holds the option. */
+export type OrderRefusal = readonly [FlagRecord<'already_registered'>];
+
 /** Each operation's reply, as the backend sends it (JSON). */
 export interface Replies {
   getActiveEvents: readonly EventRecord[];
@@ -164,7 +193,7 @@ export interface Replies {
   getpackages: readonly PackageRecord[];
   getpackagedetails: readonly PackageOptionRecord[];
   /** `status`: the payment page's address, `lastid`, `orderid` and the amount, joined by "|". */
-  update_carthistory: StatusRecord | Nothing;
+  update_carthistory: StatusRecord | OrderRefusal | Nothing;
   register_free: readonly StatusRecord<'registered' | 'already_registered'>[];
   registernewuser: readonly MemberRecord[];
   updateuserprofile: readonly StatusRecord<'updated'>[];

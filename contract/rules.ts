@@ -74,6 +74,12 @@ export const INSTITUTIONS = [
 
 export type InstitutionCode = (typeof INSTITUTIONS)[number]['code'];
 
+/**
+ * The package options sold at a discounted rate that only holds with an institution: the app asks
+ * for one on these, and the demo data marks them so.
+ */
+export const INSTITUTION_OPTION_IDS: readonly number[] = [164, 165, 168, 170];
+
 /** What `instituion` holds when no institution was chosen. */
 export const NO_INSTITUTION = '-';
 

@@ -5,7 +5,7 @@ import { inject } from 'vitest';
 import { SEED } from '../server/src/db/seed';
 import { pdfText } from '../server/test/pdf-tools';
 import { busyGone, openApp, sharedBrowser } from './support/app';
-import { baseUrl, createMember, post, registrationsOfMember, type Member } from './support/backend';
+import { baseUrl, call, createMember, registrationsOfMember, type Member } from './support/backend';
 import { verificationLink } from './support/mail';
 import { closeViewer, documentButton, registrationCards } from './support/myevents';
 
@@ -19,8 +19,8 @@ async function arabicAttendee(): Promise<Member> {
   const api = await request.newContext();
   try {
     expect((await api.get(verificationLink(member.email))).status()).toBe(200);
-    await post('validateuser', { email: member.email, password: member.password }, api);
-    const { status } = await post<{ status: string }>(
+    await call('validateuser', { email: member.email, password: member.password }, api);
+    const order = await call(
       'update_carthistory',
       {
         packagedetailid: String(SEED.paidOptionId),
@@ -31,7 +31,8 @@ async function arabicAttendee(): Promise<Member> {
       },
       api,
     );
-    const token = new URL(status.split('|')[0]!).searchParams.get('order') ?? '';
+    if (!('status' in order)) throw new Error('the order was refused');
+    const token = new URL(order.status.split('|')[0]!).searchParams.get('order') ?? '';
     const paid = await api.post(`${baseUrl()}/pay/checkout`, {
       form: { order: token, action: 'pay' },
     });

@@ -4,15 +4,20 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SEED } from '../server/src/db/seed';
 import { activePage, busyGone, openApp, sharedBrowser } from './support/app';
-import { DEMO_MEMBER } from './support/backend';
+import { DEMO_MEMBER, createMember } from './support/backend';
+import { loginForm, menuEntry } from './support/accounts';
 import {
+  ATTENDEE,
   cardOf,
   closeViewer,
   documentButton,
+  keptDocumentHead,
   registrationCards,
+  storedFiles,
   viewedDocument,
 } from './support/myevents';
 import { answerDialog } from './support/notices';
+import { createStaff, staffSignIn } from './support/staff';
 
 const browser = sharedBrowser();
 
@@ -122,6 +127,30 @@ describe('documents saved on this device', () => {
     await answerDialog(page, 'Remove');
     await expect.poll(() => savedItems(page).count()).toBe(1);
     expect(await savedItems(page).first().locator('.saved-event').textContent()).toContain(ENDO);
+    expect(problems).toEqual([]);
+  });
+
+  it("are the member's own: sign-out removes them, and the next member sees none", async () => {
+    const { page, problems } = await myEvents();
+    await downloadTicket(page, DLS);
+    await expect.poll(() => savedItems(page).count()).toBe(1);
+
+    await menuEntry(page, 'Logout').click();
+    await page.waitForURL((url) => url.pathname === '/login');
+    const next = await createMember(ATTENDEE, [SEED.freeEventId]);
+    const form = loginForm(page);
+    await form.email.fill(next.email);
+    await form.password.fill(next.password);
+    await form.submit.click();
+    await page.waitForURL((url) => url.pathname === '/events');
+    await expect.poll(() => registrationCards(page).count(), { timeout: 15_000 }).toBe(1);
+    await busyGone(page);
+    await page.waitForTimeout(300);
+    expect(await savedSection(page).count()).toBe(0);
+    // Gone from the app's storage; the fixed-name file and the `files` list stay as they were.
+    expect(await savedCopyNames(page)).toEqual([]);
+    expect(await keptDocumentHead(page, 'e-ticket.pdf')).toBe('%PDF-');
+    expect(await storedFiles(page)).toHaveLength(1);
     expect(problems).toEqual([]);
   });
 
@@ -239,6 +268,108 @@ describe('the web app offline', () => {
     expect(problems).toEqual([]);
   });
 });
+
+describe('the service worker and the backend pages', () => {
+  it("answers only the app's own paths: every backend page shows itself", async () => {
+    const { page, problems } = await openApp(browser(), '/', {
+      serviceWorker: true,
+      // The refusals below answer 4xx on purpose, which Chromium logs.
+      allowedProblems: [/Failed to load resource: the server responded with a status of 40[04]/],
+    });
+    await activePage(page).locator('ion-card.event-card').first().waitFor();
+    await shellCached(page);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    const pages: [path: string, heading: RegExp][] = [
+      ['/staff/login', /Staff sign-in/],
+      ['/certificates/7KQ3-M9XA-2HVD', /No such certificate/],
+      ['/pay/checkout?order=0', /Payment not possible/],
+      ['/pay/result/decline?order=0', /Payment declined/],
+      ['/verify-email?token=0', /This link is not valid/],
+      ['/mailbox', /Mailbox/],
+    ];
+    for (const [path, heading] of pages) {
+      await page.goto(path);
+      expect(await page.locator('app-root').count(), path).toBe(0);
+      expect(await page.locator('h1').textContent(), path).toMatch(heading);
+    }
+    const download = await page.goto('/download_ticket.php?i=none');
+    expect(download?.status()).toBe(404);
+    expect(await page.locator('app-root').count()).toBe(0);
+
+    // The door: its sign-in, then the page itself, both from the backend.
+    await staffSignIn(page, createStaff());
+    expect(await page.locator('h1').textContent()).toContain('Door check-in');
+
+    // And the app's own paths are still the app's, also with a parameter.
+    await page.goto('/home/78');
+    await page.locator('app-root ion-router-outlet > .ion-page').first().waitFor();
+    expect(problems).toEqual([]);
+  });
+
+  it("keeps the app's pictures for offline use once the worker has installed", async () => {
+    const { page, context, problems } = await openApp(browser(), '/', {
+      serviceWorker: true,
+      allowedProblems: OFFLINE_PROBLEMS,
+    });
+    await activePage(page).locator('ion-card.event-card').first().waitFor();
+    await shellCached(page);
+    await expect.poll(() => uncachedPictures(page), { timeout: 45_000, interval: 500 }).toEqual([]);
+
+    await context.setOffline(true);
+    for (const path of ['/portfolio', '/login', '/library', '/resetpassword', '/success']) {
+      await page.goto(path);
+      const pictures = activePage(page).locator('img');
+      await pictures.first().waitFor();
+      // Each picture is drawn: it loaded and has its size, none is a broken image.
+      await expect
+        .poll(
+          () =>
+            pictures.evaluateAll((images) =>
+              (images as HTMLImageElement[])
+                .filter((image) => !image.complete || image.naturalWidth === 0)
+                .map((image) => image.getAttribute('src')),
+            ),
+          { message: path },
+        )
+        .toEqual([]);
+    }
+    expect(problems).toEqual([]);
+  });
+});
+
+/** The names of the registrations' copies the browser keeps. */
+function savedCopyNames(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('saved-documents');
+        open.onupgradeneeded = () => open.result.createObjectStore('copies');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const keys = open.result.transaction('copies').objectStore('copies').getAllKeys();
+          keys.onsuccess = () => resolve(keys.result.map(String));
+          keys.onerror = () => reject(keys.error);
+        };
+      }),
+  );
+}
+
+/** The files of the app's picture group that the worker does not hold yet. */
+function uncachedPictures(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const manifest = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as {
+      assetGroups: { name: string; urls: string[] }[];
+    };
+    const wanted = manifest.assetGroups.find((group) => group.name === 'assets')?.urls ?? [];
+    const name = (await caches.keys()).find((key) => key.endsWith(':assets:assets:cache'));
+    const cache = name ? await caches.open(name) : null;
+    const held = new Set(
+      cache ? (await cache.keys()).map((request) => new URL(request.url).pathname) : [],
+    );
+    return wanted.filter((url) => !held.has(url));
+  });
+}
 
 describe('Add to Calendar', () => {
   it('downloads an iCalendar file that reads back as the event', async () => {

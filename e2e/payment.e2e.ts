@@ -194,7 +194,7 @@ describe('paid registration', () => {
     expect(problems).toEqual([]);
   });
 
-  it('says the order could not be prepared when the backend refuses it, opening no page', async () => {
+  it('says at once that the member holds the option already, and so does Pay Now, opening no page', async () => {
     const { page, problems } = await signedInAtHome();
     // Registered for the course already, so the backend refuses a second order for it.
     await paidThroughBackend(page, 153);
@@ -203,15 +203,40 @@ describe('paid registration', () => {
     await choose(page, 'Payment Method', 'Credit Card');
     await review(page);
     await page.waitForURL('**/revieworder');
+    const already = { subHeader: 'Error', message: 'You are already registered for this option.' };
+    expect(await readNotice(page)).toEqual(already);
     await busyGone(page);
     expect(await activePage(page).locator('.summary-card').count()).toBe(0);
     await tickAll(page);
     await payNow(page);
-    expect(await readNotice(page)).toEqual({
-      subHeader: 'Error',
-      message: 'Your order could not be prepared. Please go back and try again.',
-    });
+    expect(await readNotice(page)).toEqual(already);
     expect(await page.locator('.in-app-browser').count()).toBe(0);
+    expect(problems).toEqual([]);
+  });
+
+  it("closes the payment page with the browser's back button; back from success leads to package selection", async () => {
+    const { page, problems } = await signedInAtHome();
+    await startRegistration(page, IMPLANTOLOGY);
+    await reviewedOrder(page, 'Lectures only', 'Credit Card');
+    await tickAll(page);
+    await payNow(page);
+    await providerPage(page).getByRole('button', { name: 'Pay' }).waitFor();
+    await page.evaluate(() => history.back());
+    await page.locator('.in-app-browser').waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    expect(pathOf(page)).toBe('/revieworder');
+    expect(await activePage(page).locator('.summary-card').isVisible()).toBe(true);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+
+    await payNow(page);
+    await payOnProviderPage(page, 'Pay');
+    expect((await readNotice(page)).message).toBe('Payment Successfull');
+    await page.waitForURL('**/success');
+    await page.evaluate(() => history.back());
+    await page.waitForURL('**/packagedetail');
+    await busyGone(page);
+    await expect.poll(() => activePage(page).locator('.package-option').count()).toBeGreaterThan(0);
+    await expect.poll(() => page.locator('app-success').count()).toBe(0);
     expect(problems).toEqual([]);
   });
 

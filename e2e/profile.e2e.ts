@@ -8,7 +8,7 @@ import {
   createMember,
   memberOnServer,
   newGuest,
-  post,
+  call,
 } from './support/backend';
 import { choose } from './support/choices';
 import { readNotice } from './support/notices';
@@ -50,7 +50,15 @@ async function loadedProfile(page: Page) {
 async function pickBirthDay(page: Page, day: number) {
   await activePage(page).locator('ion-item.birthdate-item').click();
   const modal = page.locator('ion-modal');
-  await modal.locator(`.calendar-day[data-year="1990"][data-month="4"][data-day="${day}"]`).click();
+  const cell = modal.locator(`.calendar-day[data-year="1990"][data-month="4"][data-day="${day}"]`);
+  // The calendar may still be sliding into place when it opens: a click aimed at the moving
+  // grid can land on a neighbouring month's day, so click until the chosen day is the one held.
+  await expect
+    .poll(async () => {
+      await cell.click();
+      return cell.evaluate((el) => el.classList.contains('calendar-day-active'));
+    })
+    .toBe(true);
   await modal.getByRole('button', { name: 'Done' }).click();
   await expect.poll(() => modal.evaluate((m) => m.classList.contains('overlay-hidden'))).toBe(true);
 }
@@ -171,7 +179,7 @@ describe('saving', () => {
     const { page, context, problems } = await openApp(browser(), '/home');
     await busyGone(page);
     // A guest checkout on this device; the mobile typed with blanks and a dash.
-    const [guest] = await post<{ id: number }[]>(
+    const [guest] = await call(
       'registerGuest',
       { ...newGuest(), mobile: '+973 3600-7777' },
       context.request,

@@ -99,6 +99,10 @@ await benchBackend();
 const { benchDocuments } = await import('./bench-documents.mjs');
 await benchDocuments();
 
+// The backend under a rush: cache headers, sign-ins, document downloads.
+const { benchRush } = await import('./bench-rush.mjs');
+await benchRush();
+
 // First load: Lighthouse and a throttled start with the side menu's tap-to-screen times.
 const { benchLighthouse } = await import('./bench-lighthouse.mjs');
 await benchLighthouse();

@@ -7,6 +7,14 @@ import {
   request,
 } from 'playwright-core';
 import { inject } from 'vitest';
+import {
+  ENDPOINT_PATH,
+  formEntries,
+  type MemberRecord,
+  type OperationName,
+  type ReplyOf,
+  type RequestOf,
+} from '../../contract';
 import { SEED } from '../../server/src/db/seed';
 import { storeMemberKeys } from '../../src/app/core/profile/member-reply';
 import type { SessionStore } from '../../src/app/core/session/session-store';
@@ -15,11 +23,8 @@ import type { SessionStore } from '../../src/app/core/session/session-store';
 export const baseUrl = (): string => inject('baseUrl');
 export const mailDir = (): string => inject('mailDir');
 
-/** The one path every backend operation is posted to. */
-export const ENDPOINT = '/mobileapi/index.php';
-
 /** The route pattern that catches the page's backend requests. */
-export const BACKEND_ROUTE = `**${ENDPOINT}`;
+export const BACKEND_ROUTE = `**${ENDPOINT_PATH}`;
 
 /** The seeded members' password: the backend's DEMO_PASSWORD, whose default the README lists. */
 export const DEMO_PASSWORD = process.env['DEMO_PASSWORD'] || 'qor-demo-2026';
@@ -35,32 +40,37 @@ export interface Member {
 }
 
 /**
- * Posts one operation through `via` (a browser context's `request` carries its session cookie)
- * and gives the answer as it came.
+ * Posts a form through `via` (a browser context's `request` carries its session cookie) as it is
+ * given, and gives the answer as it came: for requests with headers of their own or fields no
+ * app sends. Every other request goes through `call`, whose fields the contract checks.
  */
 export function postRaw(
   via: APIRequestContext,
   operation: string,
-  fields: Record<string, string>,
+  fields: Readonly<Record<string, string>>,
   headers?: Record<string, string>,
 ): Promise<APIResponse> {
-  return via.post(`${baseUrl()}${ENDPOINT}`, { multipart: { e: operation, ...fields }, headers });
+  return via.post(`${baseUrl()}${ENDPOINT_PATH}`, {
+    multipart: { e: operation, ...fields },
+    headers,
+  });
 }
 
 /**
- * Posts one operation and gives the reply parsed as JSON; without `via`, from a context of its
- * own that holds no session.
+ * Posts one operation as the app does and gives its reply, typed as the contract declares it;
+ * without `via`, from a context of its own that holds no session.
  */
-export async function post<Reply = unknown>(
-  operation: string,
-  fields: Record<string, string>,
+export async function call<O extends OperationName>(
+  operation: O,
+  fields: RequestOf<O>,
   via?: APIRequestContext,
-): Promise<Reply> {
+): Promise<ReplyOf<O>> {
   const api = via ?? (await request.newContext());
   try {
-    const response = await postRaw(api, operation, fields);
+    const form = Object.fromEntries(formEntries(operation, fields));
+    const response = await api.post(`${baseUrl()}${ENDPOINT_PATH}`, { multipart: form });
     if (!response.ok()) throw new Error(`${operation} answered ${response.status()}`);
-    return (await response.json()) as Reply;
+    return (await response.json()) as ReplyOf<O>;
   } finally {
     if (!via) await api.dispose();
   }
@@ -88,14 +98,14 @@ export function newGuest() {
  * then registered for the given free events with the session the sign-up opened.
  */
 export async function createMember(
-  profile: Record<string, string> = {},
+  profile: Partial<RequestOf<'registernewuser'>> = {},
   freeEventIds: number[] = [],
 ): Promise<Member> {
   const email = freshAddress();
   const password = `pw-${randomBytes(8).toString('hex')}`;
   const api = await request.newContext();
   try {
-    const [record] = await post<{ id?: unknown }[]>(
+    const [record] = await call(
       'registernewuser',
       {
         email,
@@ -117,7 +127,7 @@ export async function createMember(
     if (!record?.id) throw new Error('the backend refused the new account');
     const id = String(record.id);
     for (const eventid of freeEventIds) {
-      await post('register_free', { eventid: String(eventid), bu: id }, api);
+      await call('register_free', { eventid: String(eventid), bu: id }, api);
     }
     return { id, email, password };
   } finally {
@@ -127,16 +137,16 @@ export async function createMember(
 
 /** Whether the backend accepts the address and password (`validateuser` answers a member). */
 export async function signInAccepted(email: string, password: string): Promise<boolean> {
-  const reply = await post('validateuser', { email, password });
+  const reply = await call('validateuser', { email, password });
   return Array.isArray(reply) && reply.length > 0;
 }
 
 /** The member keys the app stores for a member record, written by the app's own code. */
-export function memberKeysOf(record: Readonly<Record<string, unknown>>): Record<string, string> {
+export function memberKeysOf(record: Readonly<Partial<MemberRecord>>): Record<string, string> {
   const keys: Record<string, string> = {};
   // The store keeps each value as its text, as the browser's storage does.
   const recorder = { set: (key: string, value: unknown) => (keys[key] = String(value)) };
-  storeMemberKeys(recorder as unknown as SessionStore, record);
+  storeMemberKeys(recorder as unknown as SessionStore, { ...record });
   return keys;
 }
 
@@ -151,11 +161,7 @@ export async function signInKeys(
   context: BrowserContext,
   credentials: { email: string; password: string },
 ): Promise<Record<string, string>> {
-  const [member] = await post<Record<string, unknown>[]>(
-    'validateuser',
-    credentials,
-    context.request,
-  );
+  const [member] = await call('validateuser', credentials, context.request);
   if (!member) throw new Error(`sign-in refused for ${credentials.email}`);
   return memberKeysOf(member);
 }
@@ -164,25 +170,25 @@ export async function signInKeys(
 export async function memberOnServer(
   context: BrowserContext,
   id: string,
-): Promise<Record<string, unknown> | undefined> {
-  const [member] = await post<Record<string, unknown>[]>('getuserinfo', { i: id }, context.request);
+): Promise<MemberRecord | undefined> {
+  const [member] = await call('getuserinfo', { i: id }, context.request);
   return member;
 }
 
 const storedUserId = (page: Page) => page.evaluate(() => localStorage.getItem('userid') ?? 'null');
 
 /** The member's registrations as the backend lists them, through the page's own session. */
-export async function registrationsOf(page: Page): Promise<Record<string, unknown>[]> {
+export async function registrationsOf(page: Page): Promise<ReplyOf<'getuserevents'>> {
   const userid = await storedUserId(page);
-  return post('getuserevents', { i: userid }, page.context().request);
+  return call('getuserevents', { i: userid }, page.context().request);
 }
 
 /** A member's registrations as the backend lists them, through a sign-in of their own. */
-export async function registrationsOfMember(member: Member): Promise<Record<string, unknown>[]> {
+export async function registrationsOfMember(member: Member): Promise<ReplyOf<'getuserevents'>> {
   const api = await request.newContext();
   try {
-    await post('validateuser', { email: member.email, password: member.password }, api);
-    return await post('getuserevents', { i: member.id }, api);
+    await call('validateuser', { email: member.email, password: member.password }, api);
+    return await call('getuserevents', { i: member.id }, api);
   } finally {
     await api.dispose();
   }
@@ -191,7 +197,7 @@ export async function registrationsOfMember(member: Member): Promise<Record<stri
 /** Orders and pays an option straight through the backend, with the page's signed-in session. */
 export async function paidThroughBackend(page: Page, optionId: number): Promise<void> {
   const api = page.context().request;
-  const { status } = await post<{ status: string }>(
+  const reply = await call(
     'update_carthistory',
     {
       packagedetailid: String(optionId),
@@ -202,7 +208,8 @@ export async function paidThroughBackend(page: Page, optionId: number): Promise<
     },
     api,
   );
-  const token = new URL(status.split('|')[0]).searchParams.get('order') ?? '';
+  if (!('status' in reply)) throw new Error('the order was refused');
+  const token = new URL(reply.status.split('|')[0]).searchParams.get('order') ?? '';
   const paid = await api.post(`${baseUrl()}/pay/checkout`, {
     form: { order: token, action: 'pay' },
   });
@@ -217,8 +224,8 @@ export interface BackendCalls {
 
 export function watchBackendCalls(page: Page): BackendCalls {
   const bodies: string[] = [];
-  page.on('request', (call) => {
-    if (call.url().endsWith(ENDPOINT)) bodies.push(call.postData() ?? '');
+  page.on('request', (sent) => {
+    if (sent.url().endsWith(ENDPOINT_PATH)) bodies.push(sent.postData() ?? '');
   });
   return {
     count: (text) => (text === undefined ? bodies : bodies.filter((b) => b.includes(text))).length,

@@ -55,6 +55,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
       DB_PATH: dbPath,
       MAIL_DIR: mailDir,
       WWW_DIR: 'www',
+      // The local outbox page, as on a developer's machine.
+      MAILBOX_PAGE: 'true',
     },
     stdio: ['ignore', 'inherit', 'inherit'],
   });

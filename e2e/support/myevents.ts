@@ -1,3 +1,4 @@
+import type { RequestOf } from '../../contract';
 import type { Page } from 'playwright-core';
 import { activePage } from './app';
 
@@ -16,7 +17,7 @@ export const ATTENDEE = {
   licenseno: '',
   employeed: '2',
   position: '7',
-};
+} satisfies Partial<RequestOf<'registernewuser'>>;
 
 export const registrationCards = (page: Page) =>
   activePage(page).locator('ion-card.registration-card');

@@ -1,3 +1,4 @@
+import type { RequestOf } from '../../contract';
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { activePage, busyGone, textField } from './app';
@@ -15,7 +16,7 @@ export const PAYER = {
   licenseno: 'null',
   employeed: '2',
   position: '7',
-};
+} satisfies Partial<RequestOf<'registernewuser'>>;
 
 /** From the upcoming events, "Register" on the event with this title; waits for its packages. */
 export async function startRegistration(page: Page, eventTitle: string): Promise<void> {

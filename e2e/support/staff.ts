@@ -12,14 +12,14 @@ export interface StaffAccount {
 }
 
 /** A staff account of the test's own, made as the README says: the command, password on stdin. */
-export function createStaff(): StaffAccount {
+export function createStaff(role: 'door' | 'organiser' = 'door'): StaffAccount {
   const account = {
-    email: `door-${randomBytes(4).toString('hex')}@qorcenter.test`,
-    password: `door-${randomBytes(8).toString('hex')}`,
+    email: `${role}-${randomBytes(4).toString('hex')}@qorcenter.test`,
+    password: `${role}-${randomBytes(8).toString('hex')}`,
   };
   const run = spawnSync(
     process.execPath,
-    ['--import', 'tsx', 'server/src/cli.ts', 'staff', 'add', account.email],
+    ['--import', 'tsx', 'server/src/cli.ts', 'staff', 'add', account.email, '--role', role],
     { env: { ...process.env, DB_PATH: inject('dbPath') }, input: `${account.password}\n` },
   );
   if (run.status !== 0) throw new Error(`staff add failed: ${run.stderr}`);

@@ -7,6 +7,7 @@ import { certificateDeps, certificatesPlugin } from './certificates/routes.js';
 import type { Config } from './config.js';
 import { isBusy, openDatabase } from './db/database.js';
 import { seed } from './db/seed.js';
+import { DocumentRenderer } from './documents/renderer.js';
 import { documentsPlugin } from './documents/routes.js';
 import { createMailer } from './mail/mailer.js';
 import { mailPlugin } from './mail/routes.js';
@@ -14,7 +15,8 @@ import { payPlugin } from './pay/routes.js';
 import { corsPlugin } from './plugins/cors.js';
 import { securityHeadersPlugin } from './plugins/security-headers.js';
 import { staticPlugin } from './plugins/static.js';
-import { createRepositories } from './repositories/index.js';
+import { createRepositories, createStaffRepositories } from './repositories/index.js';
+import { uploadedBannersPlugin } from './staff/console/banners.js';
 import { staffPlugin } from './staff/routes.js';
 
 function hopsTrusted(hops: number) {
@@ -86,9 +88,13 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   await endpointPlugin(app, { config, db, repos, mailer });
   await payPlugin(app, { config, db, repos });
   const certificates = certificateDeps(config, db);
-  documentsPlugin(app, repos, certificates);
+  const documents = new DocumentRenderer();
+  app.addHook('onClose', () => documents.close());
+  documentsPlugin(app, repos, certificates, documents);
   certificatesPlugin(app, certificates);
-  await staffPlugin(app, { config, db, repos });
+  const staffRepos = createStaffRepositories(db);
+  await staffPlugin(app, { config, db, repos, staffRepos, mailer });
+  uploadedBannersPlugin(app, staffRepos.banners);
   mailPlugin(app, config, db, repos);
   await staticPlugin(app, config);
 

@@ -2,7 +2,17 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { SEED } from '../src/db/seed.js';
 import { listMail, readLatestMail, writeMail } from '../src/mail/outbox.js';
-import { build, call, post, sessionCookie, signIn, tempDir, type TestApp } from './helper.js';
+import type { FieldName, RequestOf } from '../../contract/index.js';
+import {
+  build,
+  call,
+  send,
+  sessionCookie,
+  signIn,
+  tempDir,
+  withEmpty,
+  type TestApp,
+} from './helper.js';
 
 const PASSWORD = 'qor-demo-2026';
 
@@ -17,10 +27,10 @@ const mailCount = (t: TestApp, email: string) =>
   listMail(t.config.mailDir).filter((m) => m.to === email).length;
 
 const requestCode = (t: TestApp, email: string = SEED.memberEmail) =>
-  call(t.app, { e: 'resetpassword', email });
+  call(t.app, 'resetpassword', { email });
 
 const changePassword = (t: TestApp, resetcode: string, password = 'N3w password') =>
-  call(t.app, { e: 'verifyandupdatepassword', email: SEED.memberEmail, password, resetcode });
+  call(t.app, 'verifyandupdatepassword', { email: SEED.memberEmail, password, resetcode });
 
 const wrongCode = (code: string) => String(((Number(code) - 100_000 + 1) % 900_000) + 100_000);
 
@@ -35,11 +45,11 @@ describe('password reset', () => {
     expect(await changePassword(t, ` ${code} `)).toBe(1);
     expect(await changePassword(t, code, 'another one')).toBe(0);
     expect(
-      await call(t.app, { e: 'validateuser', email: SEED.memberEmail, password: PASSWORD }),
+      await call(t.app, 'validateuser', { email: SEED.memberEmail, password: PASSWORD }),
     ).toEqual([]);
     await signIn(t.app, SEED.memberEmail, 'N3w password');
     expect(
-      await call(t.app, { e: 'getuserinfo', i: String(before.id) }, { cookie: before.cookie }),
+      await call(t.app, 'getuserinfo', { i: String(before.id) }, { cookie: before.cookie }),
     ).toEqual([]);
   });
 
@@ -101,13 +111,15 @@ describe('password reset', () => {
     for (let i = 0; i < 20; i++) {
       await call(
         t.app,
-        { e: 'resetpassword', email: `x${i}@qorcenter.test` },
+        'resetpassword',
+        { email: `x${i}@qorcenter.test` },
         { remoteAddress: '10.9.9.9' },
       );
     }
     const limited = await call(
       t.app,
-      { e: 'resetpassword', email: SEED.unverifiedEmail },
+      'resetpassword',
+      { email: SEED.unverifiedEmail },
       { remoteAddress: '10.9.9.9' },
     );
     expect(limited).toBe(0);
@@ -138,13 +150,7 @@ describe('e-mail verification', () => {
     const t = await build();
     const me = await signIn(t.app, SEED.unverifiedEmail, PASSWORD);
     const info = async () =>
-      (
-        await call<Record<string, string>[]>(
-          t.app,
-          { e: 'getuserinfo', i: String(me.id) },
-          { cookie: me.cookie },
-        )
-      )[0]!;
+      (await call(t.app, 'getuserinfo', { i: String(me.id) }, { cookie: me.cookie }))[0]!;
     return { ...t, me, info };
   }
 
@@ -158,7 +164,7 @@ describe('e-mail verification', () => {
   it('mails a link that verifies the address and credits the 1 BHD cashback once', async () => {
     const t = await unverified();
     expect(
-      await call(t.app, { e: 'resendEmail', i: String(t.me.id) }, { cookie: t.me.cookie }),
+      await call(t.app, 'resendEmail', { i: String(t.me.id) }, { cookie: t.me.cookie }),
     ).toEqual([{ status: 'sent' }]);
     const link = linkIn(t, SEED.unverifiedEmail);
 
@@ -171,14 +177,14 @@ describe('e-mail verification', () => {
     expect(again.statusCode).toBe(400);
     expect(await t.info()).toMatchObject({ walletbalance: '1.000' });
     expect(
-      await call(t.app, { e: 'resendEmail', i: String(t.me.id) }, { cookie: t.me.cookie }),
+      await call(t.app, 'resendEmail', { i: String(t.me.id) }, { cookie: t.me.cookie }),
     ).toEqual([{ status: 'verified' }]);
   });
 
   it('honours only the newest link and none after 48 hours', async () => {
     const t = await unverified();
     const resend = () =>
-      call(t.app, { e: 'resendEmail', i: String(t.me.id) }, { cookie: t.me.cookie });
+      call(t.app, 'resendEmail', { i: String(t.me.id) }, { cookie: t.me.cookie });
     await resend();
     const older = linkIn(t, SEED.unverifiedEmail);
     await resend();
@@ -203,28 +209,32 @@ describe('e-mail verification', () => {
     const t = await unverified();
     const demo = await signIn(t.app, SEED.memberEmail, PASSWORD);
     expect(
-      await call(t.app, { e: 'resendEmail', i: String(t.me.id) }, { cookie: demo.cookie }),
+      await call(t.app, 'resendEmail', { i: String(t.me.id) }, { cookie: demo.cookie }),
     ).toEqual([]);
-    expect(await call(t.app, { e: 'resendEmail', i: String(t.me.id) })).toEqual([]);
+    expect(await call(t.app, 'resendEmail', { i: String(t.me.id) })).toEqual([]);
     expect(readLatestMail(t.config.mailDir, SEED.unverifiedEmail)).toBeUndefined();
   });
 
   it('mails the link on account creation', async () => {
     const t = await build();
-    const res = await post(t.app, {
-      e: 'registernewuser',
-      email: 'new.member@example.com',
-      firstname: 'Noor',
-      lastname: 'Ali',
-      title: '1',
-      password: 'pw pw pw',
-    });
+    const res = await send(
+      t.app,
+      'registernewuser',
+      withEmpty('registernewuser', {
+        email: 'new.member@example.com',
+        firstname: 'Noor',
+        lastname: 'Ali',
+        title: '1',
+        password: 'pw pw pw',
+      }),
+    );
     expect(res.json()).toHaveLength(1);
     const link = linkIn(t, 'new.member@example.com');
     await t.app.inject({ method: 'GET', url: `${link.pathname}${link.search}` });
-    const [record] = await call<Record<string, string>[]>(
+    const [record] = await call(
       t.app,
-      { e: 'getuserinfo', i: String(res.json()[0].id) },
+      'getuserinfo',
+      { i: String(res.json()[0]!.id) },
       { cookie: sessionCookie(res) },
     );
     expect(record).toMatchObject({ verified_wallet: '1' });
@@ -232,8 +242,10 @@ describe('e-mail verification', () => {
 });
 
 describe('updateuserprofile', () => {
-  const update = (userid: number, overrides: Record<string, string> = {}) => ({
-    e: 'updateuserprofile',
+  const update = (
+    userid: number,
+    overrides: Partial<RequestOf<'updateuserprofile'>> = {},
+  ): RequestOf<'updateuserprofile'> => ({
     userid: String(userid),
     contactnumber: '39998877',
     gender: '1',
@@ -250,21 +262,15 @@ describe('updateuserprofile', () => {
     const t = await build();
     const me = await signIn(t.app, SEED.memberEmail, PASSWORD);
     const info = async () =>
-      (
-        await call<Record<string, unknown>[]>(
-          t.app,
-          { e: 'getuserinfo', i: String(me.id) },
-          { cookie: me.cookie },
-        )
-      )[0]!;
+      (await call(t.app, 'getuserinfo', { i: String(me.id) }, { cookie: me.cookie }))[0]!;
     return { ...t, me, info };
   }
 
   it('stores every field and answers the new values through getuserinfo', async () => {
     const t = await demo();
-    expect(await call(t.app, update(t.me.id), { cookie: t.me.cookie })).toEqual([
-      { status: 'updated' },
-    ]);
+    expect(
+      await call(t.app, 'updateuserprofile', update(t.me.id), { cookie: t.me.cookie }),
+    ).toEqual([{ status: 'updated' }]);
     expect(await t.info()).toMatchObject({
       contactnumber: '39998877',
       gender: '1',
@@ -281,9 +287,14 @@ describe('updateuserprofile', () => {
 
   it('clears values sent back as the text null or empty', async () => {
     const t = await demo();
-    await call(t.app, update(t.me.id, { licenseno: 'null', dateofbirth: '', gender: 'null' }), {
-      cookie: t.me.cookie,
-    });
+    await call(
+      t.app,
+      'updateuserprofile',
+      update(t.me.id, { licenseno: 'null', dateofbirth: '', gender: 'null' }),
+      {
+        cookie: t.me.cookie,
+      },
+    );
     expect(await t.info()).toMatchObject({
       sds_membership_number: null,
       dateofbirth: null,
@@ -291,7 +302,7 @@ describe('updateuserprofile', () => {
     });
   });
 
-  it.each([
+  it.each<[FieldName<'updateuserprofile'>, string]>([
     ['title', '0'],
     ['gender', '3'],
     ['employeed', '5'],
@@ -310,9 +321,11 @@ describe('updateuserprofile', () => {
   ])('changes nothing when %s is %s', async (name, value) => {
     const t = await demo();
     const before = await t.info();
-    expect(await call(t.app, update(t.me.id, { [name]: value }), { cookie: t.me.cookie })).toEqual(
-      [],
-    );
+    expect(
+      await call(t.app, 'updateuserprofile', update(t.me.id, { [name]: value }), {
+        cookie: t.me.cookie,
+      }),
+    ).toEqual([]);
     expect(await t.info()).toEqual(before);
   });
 
@@ -323,7 +336,9 @@ describe('updateuserprofile', () => {
     ['1988-07-30T10:20', '1988-07-30'],
   ])('takes the date of birth %s as the calendar date %s', async (sent, stored) => {
     const t = await demo();
-    await call(t.app, update(t.me.id, { dateofbirth: sent }), { cookie: t.me.cookie });
+    await call(t.app, 'updateuserprofile', update(t.me.id, { dateofbirth: sent }), {
+      cookie: t.me.cookie,
+    });
     expect((await t.info())['dateofbirth']).toBe(stored);
   });
 
@@ -332,7 +347,9 @@ describe('updateuserprofile', () => {
     ['3300 1122', '33001122'],
   ])('stores the mobile %s as %s', async (sent, stored) => {
     const t = await demo();
-    await call(t.app, update(t.me.id, { contactnumber: sent }), { cookie: t.me.cookie });
+    await call(t.app, 'updateuserprofile', update(t.me.id, { contactnumber: sent }), {
+      cookie: t.me.cookie,
+    });
     expect((await t.info())['contactnumber']).toBe(stored);
   });
 
@@ -340,8 +357,10 @@ describe('updateuserprofile', () => {
     const t = await demo();
     const other = await signIn(t.app, SEED.unverifiedEmail, PASSWORD);
     const before = await t.info();
-    expect(await call(t.app, update(t.me.id), { cookie: other.cookie })).toEqual([]);
-    expect(await call(t.app, update(t.me.id))).toEqual([]);
+    expect(
+      await call(t.app, 'updateuserprofile', update(t.me.id), { cookie: other.cookie }),
+    ).toEqual([]);
+    expect(await call(t.app, 'updateuserprofile', update(t.me.id))).toEqual([]);
     expect(await t.info()).toEqual(before);
   });
 });

@@ -1,16 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SEED } from '../src/db/seed.js';
 import { openDatabase } from '../src/db/database.js';
-import { build, call, post, signIn } from './helper.js';
-
-interface EventRecord {
-  eventid: number;
-  event_title: string;
-  course_date: string;
-  point: string;
-  event_banner: string;
-  free_event: number;
-}
+import { build, call, send, postRaw, signIn } from './helper.js';
 
 describe('operation endpoint', () => {
   it.each([
@@ -19,18 +10,14 @@ describe('operation endpoint', () => {
     ['an inherited property name', { e: 'constructor' }],
   ])('answers [] for %s', async (_, fields) => {
     const { app } = await build();
-    const res = await post(app, fields);
+    const res = await postRaw(app, fields);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual([]);
   });
 
   it.each(['multipart', 'urlencoded'] as const)('reads %s forms', async (encoding) => {
     const { app } = await build();
-    const events = await call<EventRecord[]>(
-      app,
-      { e: 'getActiveEvents', i: 'null' },
-      { encoding },
-    );
+    const events = await call(app, 'getActiveEvents', { i: 'null' }, { encoding });
     expect(events.map((e) => e.eventid)).toEqual([...SEED.eventIds]);
   });
 
@@ -50,7 +37,7 @@ describe('operation endpoint', () => {
     expect(withFile.statusCode).toBeLessThan(500);
     expect(withFile.json()).toEqual([]);
 
-    const huge = await post(app, { e: 'getActiveEvents', i: 'x'.repeat(20_000) });
+    const huge = await send(app, 'getActiveEvents', { i: 'x'.repeat(20_000) });
     expect(huge.statusCode).toBeGreaterThanOrEqual(400);
     expect(huge.json()).toEqual([]);
   });
@@ -59,7 +46,7 @@ describe('operation endpoint', () => {
 describe('getActiveEvents', () => {
   it('lists the upcoming events in date order with the fields the cards use', async () => {
     const { app } = await build();
-    const events = await call<EventRecord[]>(app, { e: 'getActiveEvents', i: 'null' });
+    const events = await call(app, 'getActiveEvents', { i: 'null' });
     expect(events).toHaveLength(12);
     expect(Object.keys(events[0]!).sort()).toEqual(
       ['course_date', 'event_banner', 'event_title', 'eventid', 'free_event', 'point'].sort(),
@@ -80,9 +67,11 @@ describe('getActiveEvents', () => {
 describe('cross-origin requests', () => {
   it('lets a listed origin call with credentials and refuses other sites posting forms', async () => {
     const { app } = await build({ ALLOWED_ORIGINS: 'capacitor://localhost, http://localhost' });
-    const fields = { e: 'getActiveEvents', i: 'null' };
+    const fields = { i: 'null' };
 
-    const listed = await post(app, fields, { headers: { origin: 'capacitor://localhost' } });
+    const listed = await send(app, 'getActiveEvents', fields, {
+      headers: { origin: 'capacitor://localhost' },
+    });
     expect(listed.statusCode).toBe(200);
     expect(listed.headers['access-control-allow-origin']).toBe('capacitor://localhost');
     expect(listed.headers['access-control-allow-credentials']).toBe('true');
@@ -94,11 +83,15 @@ describe('cross-origin requests', () => {
     });
     expect(preflight.statusCode).toBe(204);
 
-    const sameOrigin = await post(app, fields, { headers: { origin: 'http://localhost:80' } });
+    const sameOrigin = await send(app, 'getActiveEvents', fields, {
+      headers: { origin: 'http://localhost:80' },
+    });
     expect(sameOrigin.statusCode).toBe(200);
     expect(sameOrigin.headers['access-control-allow-origin']).toBeUndefined();
 
-    const foreign = await post(app, fields, { headers: { origin: 'https://evil.example' } });
+    const foreign = await send(app, 'getActiveEvents', fields, {
+      headers: { origin: 'https://evil.example' },
+    });
     expect(foreign.statusCode).toBe(403);
   });
 });
@@ -112,11 +105,7 @@ describe('getuserevents', () => {
       'UPDATE events SET starts_at = NULL, ends_at = NULL, venue = NULL WHERE id = 74',
     ).run();
     db.close();
-    const list = await call<Record<string, unknown>[]>(
-      app,
-      { e: 'getuserevents', i: String(demo.id) },
-      { cookie: demo.cookie },
-    );
+    const list = await call(app, 'getuserevents', { i: String(demo.id) }, { cookie: demo.cookie });
     const times = Object.fromEntries(
       list.map((r) => [r['eventid'], [r['event_start'], r['event_end'], r['venue']]]),
     );

@@ -2,7 +2,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import { SEED } from '../src/db/seed.js';
 import { CheckIns, DESK } from '../src/staff/check-in.js';
-import { build, call, post, sessionCookie, signIn, type TestApp } from './helper.js';
+import { build, call, send, sessionCookie, signIn, type TestApp } from './helper.js';
 import { pdfPages, pdfText, readQrCode } from './pdf-tools.js';
 
 const MEMBER = {
@@ -14,8 +14,7 @@ const MEMBER = {
 
 /** A member checked in at a free event, as the door or the desk does it. */
 async function checkedIn(t: TestApp) {
-  const res = await post(t.app, {
-    e: 'registernewuser',
+  const res = await send(t.app, 'registernewuser', {
     email: MEMBER.email,
     firstname: MEMBER.first,
     lastname: MEMBER.last,
@@ -30,18 +29,15 @@ async function checkedIn(t: TestApp) {
     position: '',
   });
   const cookie = sessionCookie(res);
-  const bu = String((res.json() as { id: number }[])[0]!.id);
-  await call(t.app, { e: 'register_free', eventid: String(SEED.freeEventId), bu }, { cookie });
-  const [r] = await call<{ uniquecode: string }[]>(
-    t.app,
-    { e: 'getuserevents', i: bu },
-    { cookie },
-  );
+  const bu = String(res.json()[0]!.id);
+  await call(t.app, 'register_free', { eventid: String(SEED.freeEventId), bu }, { cookie });
+  const [r] = await call(t.app, 'getuserevents', { i: bu }, { cookie });
   const db = openDatabase(t.config.dbPath);
   onTestFinished(() => {
     db.close();
   });
-  new CheckIns(db).checkIn(r!.uniquecode, null, DESK);
+  const code = String(r!.uniquecode);
+  new CheckIns(db).checkIn(code, null, DESK);
   const number = (code: string) =>
     db
       .prepare<[string], { certificate_no: string | null }>(
@@ -54,7 +50,7 @@ async function checkedIn(t: TestApp) {
       'SELECT title, course_date, point FROM events WHERE id = ?',
     )
     .get(SEED.freeEventId)!;
-  return { code: r!.uniquecode, number: number(r!.uniquecode)!, numberOf: number, event };
+  return { code, number: number(code)!, numberOf: number, event };
 }
 
 const certificate = (t: TestApp, code: string) =>
@@ -96,12 +92,13 @@ describe('certificates', () => {
   it('gives a registration checked in before numbers existed one number, kept from then on', async () => {
     const t = await build();
     const demo = await signIn(t.app, SEED.memberEmail, 'qor-demo-2026');
-    const list = await call<{ uniquecode: string; check_in: number }[]>(
+    const list = await call(
       t.app,
-      { e: 'getuserevents', i: String(demo.id) },
+      'getuserevents',
+      { i: String(demo.id) },
       { cookie: demo.cookie },
     );
-    const code = list.find((r) => r.check_in === 1)!.uniquecode;
+    const code = String(list.find((r) => r.check_in === 1)!.uniquecode);
     const { numberOf } = await checkedIn(t);
     expect(numberOf(code)).toBeNull();
     await certificate(t, code);

@@ -6,7 +6,8 @@ import { repoRoot } from '../src/config.js';
 import { openDatabase } from '../src/db/database.js';
 import { SEED } from '../src/db/seed.js';
 import { readLatestMail } from '../src/mail/outbox.js';
-import { build, post, signIn, tempDir } from './helper.js';
+import type { RequestOf } from '../../contract/index.js';
+import { build, call, send, signIn, tempDir, withEmpty } from './helper.js';
 
 /** Another process's write transaction, held until released. */
 function writeLock(dbPath: string) {
@@ -44,21 +45,23 @@ describe('database connections', () => {
 
   it('answer 503 while another process holds the write lock, and go on reading', async () => {
     const { app, config } = await build();
-    const guest = {
-      e: 'registerGuest',
+    const guest: RequestOf<'registerGuest'> = {
       email: 'queued@example.org',
       mobile: '36000000',
       firstname: 'Lina',
       lastname: 'Saleh',
     };
-    const signup = await post(app, {
-      e: 'registernewuser',
-      email: 'verify@example.org',
-      firstname: 'Ali',
-      lastname: 'Hasan',
-      title: '1',
-      password: 'long enough password',
-    });
+    const signup = await send(
+      app,
+      'registernewuser',
+      withEmpty('registernewuser', {
+        email: 'verify@example.org',
+        firstname: 'Ali',
+        lastname: 'Hasan',
+        title: '1',
+        password: 'long enough password',
+      }),
+    );
     expect(signup.statusCode).toBe(200);
     const link = /\/verify-email\?token=[0-9a-f]{64}/.exec(
       readLatestMail(config.mailDir, 'verify@example.org')?.text ?? '',
@@ -66,16 +69,16 @@ describe('database connections', () => {
     expect(link).toBeDefined();
 
     const release = writeLock(config.dbPath);
-    const busy = await post(app, guest);
+    const busy = await send(app, 'registerGuest', guest);
     expect(busy.statusCode).toBe(503);
     expect(busy.json()).toEqual([]);
     expect((await app.inject({ url: link! })).statusCode).toBe(503);
-    const list = await post(app, { e: 'getActiveEvents', i: 'null' });
+    const list = await send(app, 'getActiveEvents', { i: 'null' });
     expect(list.statusCode).toBe(200);
     expect(list.json()).toHaveLength(SEED.eventIds.length);
 
     release();
-    expect((await post(app, guest)).json()).toEqual([
+    expect((await send(app, 'registerGuest', guest)).json()).toEqual([
       expect.objectContaining({ id: expect.any(Number) }),
     ]);
     expect((await app.inject({ url: link! })).statusCode).toBe(200);
@@ -83,14 +86,17 @@ describe('database connections', () => {
 
   it('keep a verification link usable when marking the member verified fails', async () => {
     const { app, config } = await build();
-    await post(app, {
-      e: 'registernewuser',
-      email: 'verify-again@example.org',
-      firstname: 'Ali',
-      lastname: 'Hasan',
-      title: '1',
-      password: 'long enough password',
-    });
+    await send(
+      app,
+      'registernewuser',
+      withEmpty('registernewuser', {
+        email: 'verify-again@example.org',
+        firstname: 'Ali',
+        lastname: 'Hasan',
+        title: '1',
+        password: 'long enough password',
+      }),
+    );
     const link = /\/verify-email\?token=[0-9a-f]{64}/.exec(
       readLatestMail(config.mailDir, 'verify-again@example.org')?.text ?? '',
     )?.[0];
@@ -112,10 +118,8 @@ describe('database connections', () => {
   it('let the check-in command wait a moment for the lock, then give up with a message', async () => {
     const { app, config } = await build();
     const demo = await signIn(app, SEED.memberEmail, 'qor-demo-2026');
-    const list = (
-      await post(app, { e: 'getuserevents', i: String(demo.id) }, { cookie: demo.cookie })
-    ).json() as { uniquecode: string; check_in: number }[];
-    const code = list.find((r) => r.check_in === 0)!.uniquecode;
+    const list = await call(app, 'getuserevents', { i: String(demo.id) }, { cookie: demo.cookie });
+    const code = String(list.find((r) => r.check_in === 0)!.uniquecode);
     await app.close();
 
     const held = writeLock(config.dbPath);

@@ -12,11 +12,11 @@ describe('migrations', () => {
   it('bring a new database to the latest version and change nothing on a restart', async () => {
     const dir = tempDir();
     const first = await build({}, dir);
-    const before = await call(first.app, { e: 'getActiveEvents', i: 'null' });
+    const before = await call(first.app, 'getActiveEvents', { i: 'null' });
     await first.app.close();
 
     const second = await build({}, dir);
-    const after = await call(second.app, { e: 'getActiveEvents', i: 'null' });
+    const after = await call(second.app, 'getActiveEvents', { i: 'null' });
     expect(after).toEqual(before);
 
     const db = openDatabase(path.join(dir, 'qor.sqlite'));
@@ -66,7 +66,19 @@ describe('migrations', () => {
       migrations.filter((m) => m.version <= 4),
     );
     // Today's seed also writes the event columns of later steps: they are there while it runs.
-    const LATER_EVENT_COLUMNS = ['starts_at', 'ends_at', 'venue'];
+    const LATER_EVENT_COLUMNS = [
+      'starts_at',
+      'ends_at',
+      'venue',
+      'ends_on',
+      'start_time',
+      'end_time',
+      'time_zone',
+      'credits',
+      'credit_category',
+      'course_date_derived',
+      'point_derived',
+    ];
     for (const column of LATER_EVENT_COLUMNS) old.exec(`ALTER TABLE events ADD COLUMN ${column}`);
     // And the tax invoices of its paid registrations: made by the later step, which the
     // migration below then makes again from the registrations alone.

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { SEED } from '../src/db/seed.js';
 import { readLatestMail } from '../src/mail/outbox.js';
-import { build, call, post, tempDir } from './helper.js';
+import { build, call, send, tempDir, withEmpty } from './helper.js';
 
 const load = (env: Record<string, string>) =>
   loadConfig({ DB_PATH: path.join(tempDir(), 'qor.sqlite'), ...env });
@@ -73,7 +73,8 @@ describe('behind a proxy', () => {
     const attempt = (email: string, password: string, i: number) =>
       call(
         t.app,
-        { e: 'validateuser', email, password },
+        'validateuser',
+        { email, password },
         { remoteAddress: '203.0.113.5', headers: { 'x-forwarded-for': `198.51.100.${i}` } },
       );
     for (let i = 0; i < 10; i++) await attempt(`nobody${i}@qorcenter.test`, 'x', i);
@@ -82,14 +83,13 @@ describe('behind a proxy', () => {
 });
 
 describe('the Host header', () => {
-  const newUser = {
-    e: 'registernewuser',
+  const newUser = withEmpty('registernewuser', {
     email: 'noor.ali@example.com',
     firstname: 'Noor',
     lastname: 'Ali',
     title: '1',
     password: 'eight ch',
-  };
+  });
 
   it.each([
     ['localhost:8100', 'http://localhost:8100/verify-email?token='],
@@ -97,14 +97,14 @@ describe('the Host header', () => {
     ['127.0.0.1.evil.example', 'http://127.0.0.1:8100/verify-email?token='],
   ])('with Host %s puts %s into the e-mail link', async (host, start) => {
     const t = await build();
-    await post(t.app, newUser, { headers: { host } });
-    expect(readLatestMail(t.config.mailDir, newUser.email)?.text).toContain(start);
+    await send(t.app, 'registernewuser', newUser, { headers: { host } });
+    expect(readLatestMail(t.config.mailDir, String(newUser.email))?.text).toContain(start);
   });
 
   it('shows the mailbox page only to this machine asking by a loopback name', async () => {
     const get = async (env: Record<string, string>, host: string, remoteAddress = '127.0.0.1') => {
       const t = await build(env);
-      await call(t.app, { e: 'resetpassword', email: SEED.memberEmail });
+      await call(t.app, 'resetpassword', { email: SEED.memberEmail });
       return (
         await t.app.inject({ method: 'GET', url: '/mailbox', remoteAddress, headers: { host } })
       ).statusCode;
@@ -120,9 +120,10 @@ describe('the Host header', () => {
   it('lets a post through as same-origin only for a loopback name or the public origin', async () => {
     const status = async (env: Record<string, string>, host: string, origin: string) => {
       const t = await build(env);
-      const res = await post(
+      const res = await send(
         t.app,
-        { e: 'getActiveEvents', i: 'null' },
+        'getActiveEvents',
+        { i: 'null' },
         { headers: { host, origin } },
       );
       return res.statusCode;

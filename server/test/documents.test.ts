@@ -4,14 +4,7 @@ import { SEED } from '../src/db/seed.js';
 import { CheckIns, DESK } from '../src/staff/check-in.js';
 import { build, call, signIn, type TestApp } from './helper.js';
 import { paidRegistration } from './paid.js';
-import { pdfFonts, pdfPages, pdfText, pdfWords, readQrCode } from './pdf-tools.js';
-
-interface Registration {
-  eventid: number;
-  payment_ref: string;
-  uniquecode: string;
-  check_in: number;
-}
+import { fills, pdfFonts, pdfPages, pdfText, pdfWords, readQrCode } from './pdf-tools.js';
 
 const DOCUMENTS = [
   ['e-ticket', '/download_ticket.php'],
@@ -22,12 +15,8 @@ const DOCUMENTS = [
 async function demoRegistrations() {
   const t = await build();
   const demo = await signIn(t.app, SEED.memberEmail, 'qor-demo-2026');
-  const list = await call<Registration[]>(
-    t.app,
-    { e: 'getuserevents', i: String(demo.id) },
-    { cookie: demo.cookie },
-  );
-  const byRef = (ref: string) => list.find((r) => r.payment_ref === ref)!.uniquecode;
+  const list = await call(t.app, 'getuserevents', { i: String(demo.id) }, { cookie: demo.cookie });
+  const byRef = (ref: string) => String(list.find((r) => r.payment_ref === ref)!.uniquecode);
   return { ...t, credimax: byRef('Credimax'), knet: byRef('K-Net'), free: byRef('Free') };
 }
 
@@ -63,9 +52,11 @@ describe('document downloads', () => {
     },
   );
 
-  it('draws the ticket code as a QR code that a reader decodes', async () => {
+  it('draws the ticket code as a QR code that a reader decodes, in one fill', async () => {
     const t = await demoRegistrations();
-    expect(readQrCode(await download(t, '/download_ticket.php', t.knet))).toBe(t.knet);
+    const pdf = await download(t, '/download_ticket.php', t.knet);
+    expect(readQrCode(pdf)).toBe(t.knet);
+    expect(fills(pdf)).toBe(1);
   });
 
   it.each([

@@ -1,12 +1,7 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { build, post } from './helper.js';
-
-interface EventRecord {
-  eventid: number;
-  event_title: string;
-}
+import { build, call, send } from './helper.js';
 
 // 22:30 UTC on 1 March is already 2 March in Bahrain (UTC+3).
 const NOW = new Date('2027-03-01T22:30:00Z');
@@ -33,9 +28,7 @@ function replaceEvents(db: Database.Database, events: [number, string, 0 | 1][])
 }
 
 const ids = async (app: Awaited<ReturnType<typeof build>>['app']) =>
-  ((await post(app, { e: 'getActiveEvents', i: 'null' })).json() as EventRecord[]).map(
-    (e) => e.eventid,
-  );
+  (await call(app, 'getActiveEvents', { i: 'null' })).map((e) => e.eventid);
 
 afterEach(() => {
   vi.useRealTimers();
@@ -81,7 +74,7 @@ describe('getActiveEvents', () => {
     expect(await ids(app)).toEqual([3, 6, 1, 7]);
 
     db.prepare("UPDATE events SET title = 'Renamed' WHERE id = 1").run();
-    const renamed = (await post(app, { e: 'getActiveEvents', i: 'null' })).json();
+    const renamed = (await send(app, 'getActiveEvents', { i: 'null' })).json();
     expect(renamed).toContainEqual(expect.objectContaining({ eventid: 1, event_title: 'Renamed' }));
     db.prepare('UPDATE events SET is_active = 0 WHERE id = 7').run();
     expect(await ids(app)).toEqual([3, 6, 1]);
@@ -92,7 +85,7 @@ describe('getActiveEvents', () => {
 
   it('sends the same list compressed as the client accepts it', async () => {
     const { app } = await build();
-    const plain = await post(app, { e: 'getActiveEvents', i: 'null' });
+    const plain = await send(app, 'getActiveEvents', { i: 'null' });
     expect(plain.headers['content-type']).toMatch(/^application\/json/);
     expect(plain.headers['content-encoding']).toBeUndefined();
     const events = plain.json();
@@ -103,9 +96,10 @@ describe('getActiveEvents', () => {
       ['gzip', 'gzip', gunzipSync],
       ['br;q=0, gzip', 'gzip', gunzipSync],
     ] as const) {
-      const res = await post(
+      const res = await send(
         app,
-        { e: 'getActiveEvents', i: 'null' },
+        'getActiveEvents',
+        { i: 'null' },
         { headers: { 'accept-encoding': accept } },
       );
       expect(res.headers['content-encoding']).toBe(encoding);

@@ -3,6 +3,16 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { onTestFinished } from 'vitest';
+import {
+  ENDPOINT_PATH,
+  formEntries,
+  OPERATIONS,
+  type FieldValue,
+  type MemberRecord,
+  type OperationName,
+  type ReplyOf,
+  type RequestOf,
+} from '../../contract/index.js';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 
@@ -51,9 +61,12 @@ export interface CallOptions {
   remoteAddress?: string;
 }
 
-function multipartBody(fields: Record<string, string>): { body: Buffer; type: string } {
+function multipartBody(fields: readonly (readonly [string, string])[]): {
+  body: Buffer;
+  type: string;
+} {
   const boundary = `----qor${Math.random().toString(16).slice(2)}`;
-  const parts = Object.entries(fields).map(
+  const parts = fields.map(
     ([name, value]) =>
       `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
   );
@@ -63,22 +76,23 @@ function multipartBody(fields: Record<string, string>): { body: Buffer; type: st
   };
 }
 
-/** Posts a form to the operation endpoint the way the app does (multipart by default). */
-export async function post(
+function postForm(
   app: FastifyInstance,
-  fields: Record<string, string>,
-  options: CallOptions = {},
+  fields: readonly (readonly [string, string])[],
+  options: CallOptions,
 ): Promise<LightMyRequestResponse> {
   const { body, type } =
     options.encoding === 'urlencoded'
       ? {
-          body: Buffer.from(new URLSearchParams(fields).toString()),
+          body: Buffer.from(
+            new URLSearchParams(fields.map(([n, v]): [string, string] => [n, v])).toString(),
+          ),
           type: 'application/x-www-form-urlencoded',
         }
       : multipartBody(fields);
   return app.inject({
     method: 'POST',
-    url: '/mobileapi/index.php',
+    url: ENDPOINT_PATH,
     payload: body,
     remoteAddress: options.remoteAddress,
     headers: {
@@ -89,18 +103,63 @@ export async function post(
   });
 }
 
-/** Posts and parses the JSON reply. */
-export async function call<T = unknown>(
+/**
+ * Posts any form to the operation endpoint, as it is given: for the requests no app sends (an
+ * unknown operation, fields missing or misnamed on purpose). Every other request goes through
+ * `send` or `call`, whose fields the contract checks.
+ */
+export function postRaw(
   app: FastifyInstance,
-  fields: Record<string, string>,
+  fields: Readonly<Record<string, string>>,
   options: CallOptions = {},
-): Promise<T> {
-  const res = await post(app, fields, options);
-  return res.json() as T;
+): Promise<LightMyRequestResponse> {
+  return postForm(app, Object.entries(fields), options);
+}
+
+/**
+ * An operation's request with the fields not given sent empty, which the backend reads as it
+ * reads a field left out: for tests that name only the fields they are about.
+ */
+export function withEmpty<O extends OperationName>(
+  operation: O,
+  fields: Partial<RequestOf<O>>,
+): RequestOf<O> {
+  const given = fields as Readonly<Record<string, FieldValue>>;
+  return Object.fromEntries(
+    OPERATIONS[operation].map((name: string) => [name, name in given ? given[name] : '']),
+  ) as RequestOf<O>;
+}
+
+/** One operation and its fields, for tables of requests. */
+export type AnyRequest = { [O in OperationName]: readonly [O, RequestOf<O>] }[OperationName];
+
+/** The whole answer to an operation, its body read as the operation's reply. */
+export type Answer<O extends OperationName> = Omit<LightMyRequestResponse, 'json'> & {
+  json(): ReplyOf<O>;
+};
+
+/** Posts one operation the way the app does (multipart by default) and gives the whole answer. */
+export function send<O extends OperationName>(
+  app: FastifyInstance,
+  operation: O,
+  fields: RequestOf<O>,
+  options: CallOptions = {},
+): Promise<Answer<O>> {
+  return postForm(app, formEntries(operation, fields), options);
+}
+
+/** Posts one operation and gives its reply, parsed and typed as the contract declares it. */
+export async function call<O extends OperationName>(
+  app: FastifyInstance,
+  operation: O,
+  fields: RequestOf<O>,
+  options: CallOptions = {},
+): Promise<ReplyOf<O>> {
+  return (await send(app, operation, fields, options)).json();
 }
 
 /** The session cookie pair ("qor_session=...") set by a reply, for the next request. */
-export function sessionCookie(res: LightMyRequestResponse): string {
+export function sessionCookie(res: Pick<LightMyRequestResponse, 'cookies'>): string {
   const cookie = res.cookies.find((c) => c.name === 'qor_session');
   if (!cookie) throw new Error('no session cookie in the reply');
   return `qor_session=${cookie.value}`;
@@ -109,7 +168,7 @@ export function sessionCookie(res: LightMyRequestResponse): string {
 export interface SignedIn {
   cookie: string;
   id: number;
-  record: Record<string, unknown>;
+  record: MemberRecord;
 }
 
 export async function signIn(
@@ -117,8 +176,8 @@ export async function signIn(
   email: string,
   password: string,
 ): Promise<SignedIn> {
-  const res = await post(app, { e: 'validateuser', email, password });
-  const [record] = res.json() as Record<string, unknown>[];
+  const res = await send(app, 'validateuser', { email, password });
+  const [record] = res.json();
   if (!record) throw new Error(`sign-in refused for ${email}`);
-  return { cookie: sessionCookie(res), id: record['id'] as number, record };
+  return { cookie: sessionCookie(res), id: Number(record.id), record };
 }

@@ -2,7 +2,7 @@ import { createServer, type Socket } from 'node:net';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { SEED } from '../src/db/seed.js';
 import { listMail } from '../src/mail/outbox.js';
-import { build, call, post } from './helper.js';
+import { build, call, send } from './helper.js';
 
 interface Received {
   auth: string;
@@ -111,7 +111,7 @@ describe('delivery by SMTP', () => {
     const t = await build(smtpEnv(smtp.port));
 
     // The server has not even greeted yet: the reply does not wait for delivery.
-    expect(await call(t.app, { e: 'resetpassword', email: SEED.memberEmail })).toBe(1);
+    expect(await call(t.app, 'resetpassword', { email: SEED.memberEmail })).toBe(1);
     greet();
     const mail = await smtp.next();
 
@@ -122,8 +122,7 @@ describe('delivery by SMTP', () => {
     expect(mail.data).toMatch(/^From: QOR Center <events@qorcenter\.test>$/m);
     const code = /reset code is (\d{6})/.exec(mail.data)?.[1] ?? '';
     expect(
-      await call(t.app, {
-        e: 'verifyandupdatepassword',
+      await call(t.app, 'verifyandupdatepassword', {
         email: SEED.memberEmail,
         password: 'N3w password',
         resetcode: code,
@@ -136,7 +135,7 @@ describe('delivery by SMTP', () => {
     const t = await build(smtpEnv(await closedPort()));
     const warn = vi.spyOn(t.app.log, 'warn');
 
-    const res = await post(t.app, { e: 'resetpassword', email: SEED.memberEmail });
+    const res = await send(t.app, 'resetpassword', { email: SEED.memberEmail });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toBe(1);
 

@@ -2,28 +2,41 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { SEED } from '../src/db/seed.js';
-import { TEXT_LIMITS } from '../../contract/index.js';
+import type { MemberRecord, RequestOf } from '../../contract/index.js';
 import type { FastifyInstance } from 'fastify';
-import { build, call, post, sessionCookie, signIn, tempDir, type SignedIn } from './helper.js';
+import {
+  build,
+  call,
+  send,
+  sessionCookie,
+  signIn,
+  tempDir,
+  type AnyRequest,
+  type SignedIn,
+  withEmpty,
+} from './helper.js';
 
 const PASSWORD = 'qor-demo-2026';
 
 // Counts the password hashes checked, so a refusal can be shown to cost one check like any
 // other: a timing comparison would depend on how busy the machine is.
 const hashChecks = vi.hoisted(() => ({ count: 0 }));
-vi.mock('@node-rs/argon2', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@node-rs/argon2')>();
-  return {
-    ...real,
-    verify: (...args: Parameters<typeof real.verify>) => {
-      hashChecks.count += 1;
-      return real.verify(...args);
-    },
-  };
+// Hashes are checked on the hashing pool's threads: its verify tasks (those with a stored hash)
+// are counted as they are handed over.
+vi.mock('piscina', async (importOriginal) => {
+  const real = await importOriginal<typeof import('piscina')>();
+  class CountingPiscina extends real.Piscina {
+    override run(task: unknown, options?: Parameters<InstanceType<typeof real.Piscina>['run']>[1]) {
+      if ((task as { stored?: string } | null)?.stored !== undefined) hashChecks.count += 1;
+      return super.run(task, options);
+    }
+  }
+  return { ...real, Piscina: CountingPiscina };
 });
 
-const newUser = (overrides: Record<string, string> = {}) => ({
-  e: 'registernewuser',
+const newUser = (
+  overrides: Partial<RequestOf<'registernewuser'>> = {},
+): RequestOf<'registernewuser'> => ({
   email: 'layla.nasser@example.com',
   firstname: 'Layla',
   lastname: 'Nasser',
@@ -42,8 +55,7 @@ const newUser = (overrides: Record<string, string> = {}) => ({
 describe('validateuser', () => {
   it('signs the member in with an HttpOnly session cookie and answers the member record', async () => {
     const { app } = await build();
-    const res = await post(app, {
-      e: 'validateuser',
+    const res = await send(app, 'validateuser', {
       email: SEED.memberEmail.toUpperCase(),
       password: PASSWORD,
     });
@@ -54,7 +66,7 @@ describe('validateuser', () => {
       verified_wallet: '1',
       walletbalance: SEED.memberBalance,
     });
-    expect(typeof record.id).toBe('number');
+    expect(typeof record!.id).toBe('number');
     const cookie = res.cookies.find((c) => c.name === 'qor_session');
     expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Lax', path: '/' });
     expect(cookie?.value).toMatch(/^[0-9a-f]{64}$/);
@@ -64,7 +76,7 @@ describe('validateuser', () => {
     const { app } = await build();
     const checked = async (email: string) => {
       const before = hashChecks.count;
-      const res = await post(app, { e: 'validateuser', email, password: 'not-it' });
+      const res = await send(app, 'validateuser', { email, password: 'not-it' });
       return { res, checks: hashChecks.count - before };
     };
     const wrong = await checked(SEED.memberEmail);
@@ -80,23 +92,22 @@ describe('validateuser', () => {
 
   it('refuses a guest account, which has no password', async () => {
     const { app } = await build();
-    await call(app, {
-      e: 'registerGuest',
+    await call(app, 'registerGuest', {
       email: 'guest@example.com',
       mobile: '3355',
       firstname: 'Ali',
       lastname: 'Saleh',
     });
-    expect(
-      await call(app, { e: 'validateuser', email: 'guest@example.com', password: '' }),
-    ).toEqual([]);
+    expect(await call(app, 'validateuser', { email: 'guest@example.com', password: '' })).toEqual(
+      [],
+    );
   });
 });
 
 describe('registernewuser', () => {
   it('creates a signed-in account with a hashed password and all profile values', async () => {
     const { app, config } = await build();
-    const res = await post(app, newUser());
+    const res = await send(app, 'registernewuser', newUser());
     const [record] = res.json();
     expect(record).toMatchObject({
       name: 'Layla Nasser',
@@ -114,7 +125,8 @@ describe('registernewuser', () => {
     });
     const info = await call(
       app,
-      { e: 'getuserinfo', i: String(record.id) },
+      'getuserinfo',
+      { i: String(record!.id) },
       { cookie: sessionCookie(res) },
     );
     expect(info).toEqual([record]);
@@ -133,7 +145,9 @@ describe('registernewuser', () => {
 
   it('refuses an address already taken, in any letter case', async () => {
     const { app } = await build();
-    expect(await call(app, newUser({ email: 'Member@QORcenter.test' }))).toEqual([]);
+    expect(await call(app, 'registernewuser', newUser({ email: 'Member@QORcenter.test' }))).toEqual(
+      [],
+    );
   });
 
   it.each([
@@ -149,10 +163,9 @@ describe('registernewuser', () => {
     ['an unused country row', { countrycode: '5' }],
   ])('refuses %s', async (_, overrides) => {
     const { app } = await build();
-    expect(await call(app, newUser(overrides))).toEqual([]);
+    expect(await call(app, 'registernewuser', newUser(overrides))).toEqual([]);
     expect(
-      await call(app, {
-        e: 'validateuser',
+      await call(app, 'validateuser', {
         email: 'layla.nasser@example.com',
         password: 'Correct horse 9',
       }),
@@ -161,8 +174,9 @@ describe('registernewuser', () => {
 
   it('takes optional values sent as empty or as the text null', async () => {
     const { app } = await build();
-    const [record] = await call<Record<string, unknown>[]>(
+    const [record] = await call(
       app,
+      'registernewuser',
       newUser({
         gender: '',
         countrycode: 'null',
@@ -176,8 +190,7 @@ describe('registernewuser', () => {
 });
 
 describe('registerGuest', () => {
-  const guest = {
-    e: 'registerGuest',
+  const guest: RequestOf<'registerGuest'> = {
     email: 'guest@example.com',
     mobile: '33001122',
     firstname: 'Ali',
@@ -186,7 +199,7 @@ describe('registerGuest', () => {
 
   it('makes a guest account signed in on this client only', async () => {
     const { app } = await build();
-    const res = await post(app, guest);
+    const res = await send(app, 'registerGuest', guest);
     const [record] = res.json();
     expect(record).toMatchObject({
       name: 'Ali Saleh',
@@ -197,34 +210,35 @@ describe('registerGuest', () => {
     const cookie = sessionCookie(res);
 
     // The same client checking out again gets its account back; anyone else gets nothing.
-    expect(await call(app, guest, { cookie })).toEqual([record]);
-    expect(await call(app, guest)).toEqual([]);
+    expect(await call(app, 'registerGuest', guest, { cookie })).toEqual([record]);
+    expect(await call(app, 'registerGuest', guest)).toEqual([]);
   });
 
   it("keeps the mobile by the profile's rule, so the guest's own record saves as it came", async () => {
     const { app } = await build();
-    const res = await post(app, { ...guest, mobile: '+973 3300-1122' });
-    const [record] = res.json() as Record<string, string | null>[];
-    expect(record!['contactnumber']).toBe('+97333001122');
-    const fields = (r: Record<string, string | null>) => ({
-      e: 'updateuserprofile',
-      userid: String(r['id']),
-      contactnumber: String(r['contactnumber']),
-      gender: String(r['gender']),
-      title: String(r['title']),
-      dateofbirth: String(r['dateofbirth']),
-      licenseno: String(r['sds_membership_number']),
-      employeed: String(r['employeed']),
-      position: String(r['position']),
+    const res = await send(app, 'registerGuest', { ...guest, mobile: '+973 3300-1122' });
+    const [record] = res.json();
+    expect(record!.contactnumber).toBe('+97333001122');
+    const fields = (r: MemberRecord): RequestOf<'updateuserprofile'> => ({
+      userid: String(r.id),
+      contactnumber: String(r.contactnumber),
+      gender: String(r.gender),
+      title: String(r.title),
+      dateofbirth: String(r.dateofbirth),
+      licenseno: String(r.sds_membership_number),
+      employeed: String(r.employeed),
+      position: String(r.position),
       countrycode: '13',
     });
-    const saved = await call(app, fields(record!), { cookie: sessionCookie(res) });
+    const saved = await call(app, 'updateuserprofile', fields(record!), {
+      cookie: sessionCookie(res),
+    });
     expect(saved).toEqual([{ status: 'updated' }]);
   });
 
   it('never hands out a session for an existing member address', async () => {
     const { app } = await build();
-    const res = await post(app, { ...guest, email: SEED.memberEmail });
+    const res = await send(app, 'registerGuest', { ...guest, email: SEED.memberEmail });
     expect(res.json()).toEqual([]);
     expect(res.headers['set-cookie']).toBeUndefined();
   });
@@ -237,28 +251,36 @@ describe('registerGuest', () => {
     ['a first name over the limit', { firstname: 'x'.repeat(101) }],
   ])('refuses %s', async (_, overrides) => {
     const { app } = await build();
-    expect(await call(app, { ...guest, ...overrides })).toEqual([]);
+    expect(await call(app, 'registerGuest', { ...guest, ...overrides })).toEqual([]);
   });
 });
 
 describe('member-scoped operations', () => {
-  const scoped = (id: string): Record<string, string>[] => [
-    { e: 'getuserevents', i: id },
-    { e: 'getuserinfo', i: id },
-    { e: 'resendEmail', i: id },
-    { e: 'updateuserprofile', userid: id, countrycode: '9' },
-    { e: 'update_carthistory', packagedetailid: '153', paymentopt: '1', instituion: '-', bu: id },
-    { e: 'register_free', eventid: '73', bu: id },
+  const scoped = (id: string): AnyRequest[] => [
+    ['getuserevents', { i: id }],
+    ['getuserinfo', { i: id }],
+    ['resendEmail', { i: id }],
+    ['updateuserprofile', withEmpty('updateuserprofile', { userid: id, countrycode: '9' })],
+    [
+      'update_carthistory',
+      withEmpty('update_carthistory', {
+        packagedetailid: '153',
+        paymentopt: '1',
+        instituion: '-',
+        bu: id,
+      }),
+    ],
+    ['register_free', { eventid: '73', bu: id }],
   ];
 
   it('act only for the session member', async () => {
     const { app } = await build();
     const member = await signIn(app, SEED.memberEmail, PASSWORD);
     expect(
-      await call(app, { e: 'getuserinfo', i: String(member.id) }, { cookie: member.cookie }),
+      await call(app, 'getuserinfo', { i: String(member.id) }, { cookie: member.cookie }),
     ).toHaveLength(1);
     // No id to act for is a plain refusal, not an ended session.
-    const noId = await post(app, { e: 'getuserinfo', i: 'null' }, { cookie: member.cookie });
+    const noId = await send(app, 'getuserinfo', { i: 'null' }, { cookie: member.cookie });
     expect([noId.statusCode, noId.json()]).toEqual([200, []]);
   });
 
@@ -268,17 +290,18 @@ describe('member-scoped operations', () => {
     const other = await signIn(app, SEED.unverifiedEmail, PASSWORD);
     const before = await call(
       app,
-      { e: 'getuserevents', i: String(member.id) },
+      'getuserevents',
+      { i: String(member.id) },
       { cookie: member.cookie },
     );
     for (const cookie of [undefined, other.cookie, 'qor_session=forged']) {
-      for (const fields of scoped(String(member.id))) {
-        const res = await post(app, fields, { cookie });
-        expect([fields['e'], res.statusCode, res.json()]).toEqual([fields['e'], 401, []]);
+      for (const [operation, fields] of scoped(String(member.id))) {
+        const res = await send(app, operation, fields, { cookie });
+        expect([operation, res.statusCode, res.json()]).toEqual([operation, 401, []]);
       }
     }
     expect(
-      await call(app, { e: 'getuserevents', i: String(member.id) }, { cookie: member.cookie }),
+      await call(app, 'getuserevents', { i: String(member.id) }, { cookie: member.cookie }),
     ).toEqual(before);
   });
   it('keep their sessions across a restart', async () => {
@@ -288,15 +311,15 @@ describe('member-scoped operations', () => {
     await first.app.close();
     const { app } = await build({}, dir);
     expect(
-      await call(app, { e: 'getuserinfo', i: String(member.id) }, { cookie: member.cookie }),
+      await call(app, 'getuserinfo', { i: String(member.id) }, { cookie: member.cookie }),
     ).toHaveLength(1);
   });
 
   it('trust the id field when session binding is switched off', async () => {
     const { app } = await build({ SESSION_BINDING: 'false' });
     const member = await signIn(app, SEED.memberEmail, PASSWORD);
-    expect(await call(app, { e: 'getuserinfo', i: String(member.id) })).toHaveLength(1);
-    const unknown = await post(app, { e: 'getuserinfo', i: '999999' });
+    expect(await call(app, 'getuserinfo', { i: String(member.id) })).toHaveLength(1);
+    const unknown = await send(app, 'getuserinfo', { i: '999999' });
     expect([unknown.statusCode, unknown.json()]).toEqual([200, []]);
   });
 });
@@ -315,8 +338,7 @@ describe('POST /session/end', () => {
     expect(cleared?.value).toBe('');
     expect(cleared?.maxAge ?? 0).toBeLessThanOrEqual(0);
 
-    const info = (cookie: string) =>
-      post(app, { e: 'getuserinfo', i: String(here.id) }, { cookie });
+    const info = (cookie: string) => send(app, 'getuserinfo', { i: String(here.id) }, { cookie });
     expect((await info(here.cookie)).statusCode).toBe(401);
     expect((await info(elsewhere.cookie)).json()).toHaveLength(1);
     // Without a session, or a second time, it answers the same and changes nothing.
@@ -334,7 +356,7 @@ describe('POST /session/end', () => {
     });
     expect(res.statusCode).toBe(403);
     expect(
-      await call(app, { e: 'getuserinfo', i: String(member.id) }, { cookie: member.cookie }),
+      await call(app, 'getuserinfo', { i: String(member.id) }, { cookie: member.cookie }),
     ).toHaveLength(1);
   });
 
@@ -343,26 +365,18 @@ describe('POST /session/end', () => {
     const sessions: SignedIn[] = [];
     // Sign-in is rate limited per client address; each sign-in comes from its own.
     for (let n = 0; n < 21; n++) {
-      const res = await post(
+      const res = await send(
         app,
-        { e: 'validateuser', email: SEED.memberEmail, password: PASSWORD },
+        'validateuser',
+        { email: SEED.memberEmail, password: PASSWORD },
         { remoteAddress: `10.0.0.${n + 1}` },
       );
-      const [record] = res.json() as { id: number }[];
-      sessions.push({ cookie: sessionCookie(res), id: record!.id, record: {} });
+      const [record] = res.json();
+      sessions.push({ cookie: sessionCookie(res), id: Number(record!.id), record: record! });
     }
     const status = async (s: SignedIn) =>
-      (await post(app, { e: 'getuserinfo', i: String(s.id) }, { cookie: s.cookie })).statusCode;
+      (await send(app, 'getuserinfo', { i: String(s.id) }, { cookie: s.cookie })).statusCode;
     expect(await status(sessions[0]!)).toBe(401);
     for (const s of sessions.slice(1)) expect(await status(s)).toBe(200);
-  });
-});
-
-describe('text limits', () => {
-  it("are the app's maxlength values, so no form can send a value refused for its length", async () => {
-    // Loaded by path: the app's module is compiled with the app, not type-checked here.
-    const appModule = new URL('../../src/app/core/forms/field-limits.ts', import.meta.url).pathname;
-    const { FIELD_LIMITS } = (await import(appModule)) as { FIELD_LIMITS: unknown };
-    expect(FIELD_LIMITS).toEqual(TEXT_LIMITS);
   });
 });

@@ -2,12 +2,7 @@ import { expect, onTestFinished } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import { SEED } from '../src/db/seed.js';
 import { CheckIns, DESK } from '../src/staff/check-in.js';
-import { call, post, sessionCookie, type TestApp } from './helper.js';
-
-interface Registration {
-  eventid: number;
-  uniquecode: string;
-}
+import { call, send, sessionCookie, type TestApp } from './helper.js';
 
 let guests = 0;
 
@@ -21,19 +16,18 @@ export async function paidRegistration(
   last: string,
   { method = '1', checkIn = true } = {},
 ): Promise<string> {
-  const guest = await post(t.app, {
-    e: 'registerGuest',
+  const guest = await send(t.app, 'registerGuest', {
     email: `guest${++guests}@example.com`,
     mobile: '33001122',
     firstname: first,
     lastname: last,
   });
   const cookie = sessionCookie(guest);
-  const bu = String((guest.json() as { id: number }[])[0]!.id);
-  const { status } = await call<{ status: string }>(
+  const bu = String(guest.json()[0]!.id);
+  const order = await call(
     t.app,
+    'update_carthistory',
     {
-      e: 'update_carthistory',
       packagedetailid: String(SEED.paidOptionId),
       paymentopt: method,
       packageid: 'null',
@@ -42,7 +36,8 @@ export async function paidRegistration(
     },
     { cookie },
   );
-  const token = new URL(status.split('|')[0]!).searchParams.get('order')!;
+  if (!('status' in order)) throw new Error('the order was refused');
+  const token = new URL(order.status.split('|')[0]!).searchParams.get('order')!;
   const paid = await t.app.inject({
     method: 'POST',
     url: '/pay/checkout',
@@ -50,8 +45,8 @@ export async function paidRegistration(
     payload: new URLSearchParams({ order: token, action: 'pay' }).toString(),
   });
   expect(paid.headers.location).toContain('/pay/result/success');
-  const list = await call<Registration[]>(t.app, { e: 'getuserevents', i: bu }, { cookie });
-  const code = list.find((r) => r.eventid === SEED.paidEventId)!.uniquecode;
+  const list = await call(t.app, 'getuserevents', { i: bu }, { cookie });
+  const code = String(list.find((r) => Number(r.eventid) === SEED.paidEventId)!.uniquecode);
   if (checkIn) {
     const db = openDatabase(t.config.dbPath);
     onTestFinished(() => {

@@ -3,12 +3,12 @@ import Database from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
 import { SEED } from '../src/db/seed.js';
 import { readLatestMail } from '../src/mail/outbox.js';
-import { build, call, type TestApp } from './helper.js';
+import { build, call, withEmpty, type TestApp } from './helper.js';
 
 const PASSWORD = 'qor-demo-2026';
 
 const signInFrom = (t: TestApp, email: string, password: string, remoteAddress: string) =>
-  call<unknown[]>(t.app, { e: 'validateuser', email, password }, { remoteAddress });
+  call(t.app, 'validateuser', { email, password }, { remoteAddress });
 
 function storedHash(t: TestApp, email: string): string {
   const db = new Database(t.config.dbPath, { readonly: true });
@@ -35,25 +35,24 @@ function later(ms: number): void {
 }
 
 describe('password rules', () => {
-  const newUser = (password: string) => ({
-    e: 'registernewuser',
-    email: 'layla.nasser@example.com',
-    firstname: 'Layla',
-    lastname: 'Nasser',
-    title: '3',
-    password,
-  });
+  const newUser = (password: string) =>
+    withEmpty('registernewuser', {
+      email: 'layla.nasser@example.com',
+      firstname: 'Layla',
+      lastname: 'Nasser',
+      title: '3',
+      password,
+    });
 
   it.each(['a', ' ', 'seven!7', '🙂🙂🙂🙂', 'null'])(
     'refuses the new password %j at sign-up and at reset, keeping the code',
     async (password) => {
       const t = await build();
-      expect(await call(t.app, newUser(password))).toEqual([]);
-      await call(t.app, { e: 'resetpassword', email: SEED.memberEmail });
+      expect(await call(t.app, 'registernewuser', newUser(password))).toEqual([]);
+      await call(t.app, 'resetpassword', { email: SEED.memberEmail });
       const resetcode = codeFrom(t, SEED.memberEmail);
       const change = (pw: string) =>
-        call(t.app, {
-          e: 'verifyandupdatepassword',
+        call(t.app, 'verifyandupdatepassword', {
           email: SEED.memberEmail,
           password: pw,
           resetcode,
@@ -65,7 +64,7 @@ describe('password rules', () => {
 
   it('hashes new passwords with argon2id at 19 MiB, two passes, one lane', async () => {
     const t = await build();
-    expect(await call(t.app, newUser('eight ch'))).toHaveLength(1);
+    expect(await call(t.app, 'registernewuser', newUser('eight ch'))).toHaveLength(1);
     expect(storedHash(t, 'layla.nasser@example.com')).toMatch(
       /^\$argon2id\$v=19\$m=19456,t=2,p=1\$[A-Za-z0-9+/]+\$[A-Za-z0-9+/]+$/,
     );
@@ -104,7 +103,7 @@ describe('password rules', () => {
       });
     await Promise.all([...signIns, picture]);
     expect(await picture).toBe(200);
-    // The hashes queue behind a small bound; the picture's file reads do not wait for them.
+    // The hashes run on threads of their own; the picture's file reads do not wait for them.
     expect(done.indexOf('picture')).toBeLessThan(16);
   });
 });
@@ -149,11 +148,10 @@ describe('sign-in limits', () => {
       }
       expect(await signInFrom(t, SEED.memberEmail, PASSWORD, '10.4.1.1')).toEqual([]);
 
-      expect(await call(t.app, { e: 'resetpassword', email: SEED.memberEmail })).toBe(1);
+      expect(await call(t.app, 'resetpassword', { email: SEED.memberEmail })).toBe(1);
       const resetcode = codeFrom(t, SEED.memberEmail);
       expect(
-        await call(t.app, {
-          e: 'verifyandupdatepassword',
+        await call(t.app, 'verifyandupdatepassword', {
           email: SEED.memberEmail,
           password: 'a new password',
           resetcode,
@@ -189,11 +187,10 @@ describe('sign-in limits', () => {
 describe('reset code limits', () => {
   it('check a parallel burst of wrong codes only up to the code’s five tries', async () => {
     const t = await build();
-    await call(t.app, { e: 'resetpassword', email: SEED.memberEmail });
+    await call(t.app, 'resetpassword', { email: SEED.memberEmail });
     const code = codeFrom(t, SEED.memberEmail);
     const change = (resetcode: string) =>
-      call(t.app, {
-        e: 'verifyandupdatepassword',
+      call(t.app, 'verifyandupdatepassword', {
         email: SEED.memberEmail,
         password: 'a new password',
         resetcode,
@@ -208,7 +205,7 @@ describe('reset code limits', () => {
   it('keep the newest mailed code usable when requests for the address are refused', async () => {
     const t = await build();
     const request = (remoteAddress: string) =>
-      call(t.app, { e: 'resetpassword', email: SEED.memberEmail }, { remoteAddress });
+      call(t.app, 'resetpassword', { email: SEED.memberEmail }, { remoteAddress });
     // Five requests from elsewhere use up the address's quarter hour ...
     for (let i = 0; i < 5; i++) expect(await request(`10.6.0.${i}`)).toBe(1);
     const newest = codeFrom(t, SEED.memberEmail);
@@ -218,8 +215,7 @@ describe('reset code limits', () => {
     expect(readLatestMail(t.config.mailDir, SEED.memberEmail)?.createdAt).toBe(mails);
     // ... where the newest code sets the password.
     expect(
-      await call(t.app, {
-        e: 'verifyandupdatepassword',
+      await call(t.app, 'verifyandupdatepassword', {
         email: SEED.memberEmail,
         password: 'a new password',
         resetcode: newest,

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { inflateSync } from 'node:zlib';
 import path from 'node:path';
 
 /**
@@ -114,4 +115,22 @@ export function readQrCode(pdf: Uint8Array): string | undefined {
   const rgba = new Uint8ClampedArray(page.width * page.height * 4);
   page.pixels.forEach((v, i) => rgba.set([v, v, v, 255], i * 4));
   return decodeQr(rgba, page.width, page.height)?.data;
+}
+
+/** How many fill operators the page's drawing has: a QR code drawn as one path is one fill. */
+export function fills(pdf: Uint8Array): number {
+  const raw = Buffer.from(pdf).toString('latin1');
+  let count = 0;
+  for (const m of raw.matchAll(/stream\r?\n/g)) {
+    const start = m.index + m[0].length;
+    try {
+      const ops = inflateSync(pdf.subarray(start, raw.indexOf('endstream', start))).toString(
+        'latin1',
+      );
+      count += ops.match(/^f\*?$/gm)?.length ?? 0;
+    } catch {
+      // not a deflated stream (fonts are, and have no such lines)
+    }
+  }
+  return count;
 }

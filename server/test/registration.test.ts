@@ -1,16 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { SEED } from '../src/db/seed.js';
-import { build, call, post, signIn } from './helper.js';
+import type { ReplyOf, RequestOf, StatusRecord } from '../../contract/index.js';
+import { build, call, send, signIn } from './helper.js';
 
 const PASSWORD = 'qor-demo-2026';
-
-interface Registration {
-  eventid: number;
-  event_name: string;
-  payment_ref: string;
-  uniquecode: string;
-  check_in: number;
-}
 
 async function member(env: Record<string, string> = {}) {
   const t = await build(env);
@@ -19,9 +12,11 @@ async function member(env: Record<string, string> = {}) {
   return { ...t, me: unverified, demo };
 }
 
-function cart(bu: number, overrides: Record<string, string> = {}) {
+function cart(
+  bu: number,
+  overrides: Partial<RequestOf<'update_carthistory'>> = {},
+): RequestOf<'update_carthistory'> {
   return {
-    e: 'update_carthistory',
     packagedetailid: String(SEED.paidOptionId),
     paymentopt: '1',
     packageid: 'null',
@@ -31,20 +26,20 @@ function cart(bu: number, overrides: Record<string, string> = {}) {
   };
 }
 
+/** An order's answer that is its payment link; a refusal ([]) fails the test here. */
+function accepted(reply: ReplyOf<'update_carthistory'>): StatusRecord {
+  if (!('status' in reply)) throw new Error('the order was refused');
+  return reply;
+}
+
 const tokenOf = (link: string) => new URL(link).searchParams.get('order')!;
 
 describe('packages', () => {
   it('lists the packages of an event and their priced options, matched by package id', async () => {
     const { app } = await build();
     const fields = { i: String(SEED.specialRateEventId) };
-    const packages = await call<{ id: number; description: string }[]>(app, {
-      e: 'getpackages',
-      ...fields,
-    });
-    const options = await call<{ id: number; package_id: number; price_af_last_date: string }[]>(
-      app,
-      { e: 'getpackagedetails', ...fields },
-    );
+    const packages = await call(app, 'getpackages', fields);
+    const options = await call(app, 'getpackagedetails', fields);
     expect(packages.map((p) => p.id)).toEqual([19, 99]);
     expect(options.map((o) => o.id)).toEqual(expect.arrayContaining([164, 165, 168]));
     for (const o of options) {
@@ -57,8 +52,8 @@ describe('packages', () => {
     'answers [] for event %s',
     async (i) => {
       const { app } = await build();
-      expect(await call(app, { e: 'getpackages', i })).toEqual([]);
-      expect(await call(app, { e: 'getpackagedetails', i })).toEqual([]);
+      expect(await call(app, 'getpackages', { i })).toEqual([]);
+      expect(await call(app, 'getpackagedetails', { i })).toEqual([]);
     },
   );
 });
@@ -71,9 +66,11 @@ describe('update_carthistory', () => {
     ['4', '97.800'],
   ])('prices method %s as %s and answers link|lastid|orderid|amount', async (method, amount) => {
     const { app, me } = await member();
-    const { status } = await call<{ status: string }>(app, cart(me.id, { paymentopt: method }), {
-      cookie: me.cookie,
-    });
+    const { status } = accepted(
+      await call(app, 'update_carthistory', cart(me.id, { paymentopt: method }), {
+        cookie: me.cookie,
+      }),
+    );
     const [link, lastid, orderid, shown, ...rest] = status.split('|');
     expect(rest).toEqual([]);
     expect(link).toMatch(/^http:\/\/localhost(:80)?\/pay\/checkout\?order=[0-9a-f]{64}$/);
@@ -84,7 +81,9 @@ describe('update_carthistory', () => {
 
   it('builds the payment link on PUBLIC_BASE_URL when it is set', async () => {
     const { app, me } = await member({ PUBLIC_BASE_URL: 'https://events.qorcenter.test' });
-    const { status } = await call<{ status: string }>(app, cart(me.id), { cookie: me.cookie });
+    const { status } = accepted(
+      await call(app, 'update_carthistory', cart(me.id), { cookie: me.cookie }),
+    );
     expect(status).toMatch(/^https:\/\/events\.qorcenter\.test\/pay\/checkout\?order=/);
   });
 
@@ -93,21 +92,27 @@ describe('update_carthistory', () => {
     const option = { packagedetailid: String(SEED.institutionOptionId) };
     for (const instituion of ['-', 'null', 'XYZ']) {
       expect(
-        await call(app, cart(me.id, { ...option, instituion }), { cookie: me.cookie }),
+        await call(app, 'update_carthistory', cart(me.id, { ...option, instituion }), {
+          cookie: me.cookie,
+        }),
       ).toEqual([]);
     }
-    const ok = await call<{ status: string }>(app, cart(me.id, { ...option, instituion: 'KDA' }), {
-      cookie: me.cookie,
-    });
-    expect(ok.status.split('|')[3]).toBe('90.000');
+    const ok = await call(
+      app,
+      'update_carthistory',
+      cart(me.id, { ...option, instituion: 'KDA' }),
+      { cookie: me.cookie },
+    );
+    expect(accepted(ok).status.split('|')[3]).toBe('90.000');
   });
 
   it('refuses an institution code outside the seven on any option, and takes none given', async () => {
     const { app, me } = await member();
     const order = (instituion: string) =>
-      call<{ status?: string }>(app, cart(me.id, { instituion }), { cookie: me.cookie });
+      call(app, 'update_carthistory', cart(me.id, { instituion }), { cookie: me.cookie });
     for (const code of ['XYZ', 'SDS2', '<b>']) expect(await order(code)).toEqual([]);
-    for (const none of ['-', 'null', '', 'sds']) expect((await order(none)).status).toBeTruthy();
+    for (const none of ['-', 'null', '', 'sds'])
+      expect(accepted(await order(none)).status).toBeTruthy();
   });
 
   it.each([
@@ -120,28 +125,32 @@ describe('update_carthistory', () => {
     const { app, me, demo } = await member();
     const cookie = who === true ? me.cookie : who === 'demo' ? demo.cookie : undefined;
     const fields = { ...cart(me.id), ...overrides(me.id) };
-    expect(await call(app, fields, { cookie })).toEqual([]);
+    expect(await call(app, 'update_carthistory', fields, { cookie })).toEqual([]);
   });
 
-  it('refuses the option the member is registered with, not the other options of its event', async () => {
+  it('refuses the option the member is registered with, saying so, not the other options of its event', async () => {
     const { app, demo } = await member();
     // The demo member holds option 150 of event 71; 151 is another option of that event.
     expect(
-      await call(app, cart(demo.id, { packagedetailid: '150' }), { cookie: demo.cookie }),
-    ).toEqual([]);
-    const other = await call<{ status: string }>(app, cart(demo.id, { packagedetailid: '151' }), {
+      await call(app, 'update_carthistory', cart(demo.id, { packagedetailid: '150' }), {
+        cookie: demo.cookie,
+      }),
+    ).toEqual([{ already_registered: 1 }]);
+    const other = await call(app, 'update_carthistory', cart(demo.id, { packagedetailid: '151' }), {
       cookie: demo.cookie,
     });
-    expect(other.status).toMatch(/\/pay\/checkout\?order=/);
+    expect(accepted(other).status).toMatch(/\/pay\/checkout\?order=/);
   });
 });
 
 describe('the simulated payment provider', () => {
   async function checkout() {
     const t = await member();
-    const { status } = await call<{ status: string }>(t.app, cart(t.me.id), {
-      cookie: t.me.cookie,
-    });
+    const { status } = accepted(
+      await call(t.app, 'update_carthistory', cart(t.me.id), {
+        cookie: t.me.cookie,
+      }),
+    );
     const link = status.split('|')[0]!;
     const url = new URL(link);
     return { ...t, link, path: `${url.pathname}${url.search}`, token: tokenOf(link) };
@@ -156,11 +165,7 @@ describe('the simulated payment provider', () => {
     });
 
   const events = (t: Awaited<ReturnType<typeof checkout>>) =>
-    call<Registration[]>(
-      t.app,
-      { e: 'getuserevents', i: String(t.me.id) },
-      { cookie: t.me.cookie },
-    );
+    call(t.app, 'getuserevents', { i: String(t.me.id) }, { cookie: t.me.cookie });
 
   it('shows the amount with Pay and Decline on a self-contained page', async () => {
     const t = await checkout();
@@ -213,23 +218,32 @@ describe('the simulated payment provider', () => {
   it('registers a member once per option, and for two options of one event twice', async () => {
     const t = await checkout();
     // A workshop bought after the lectures-only pass of the same event.
-    const other = await call<{ status: string }>(t.app, cart(t.me.id, { packagedetailid: '152' }), {
-      cookie: t.me.cookie,
-    });
+    const other = await call(
+      t.app,
+      'update_carthistory',
+      cart(t.me.id, { packagedetailid: '152' }),
+      {
+        cookie: t.me.cookie,
+      },
+    );
     expect((await press(t, 'pay')).headers.location).toMatch(/^\/pay\/result\/success/);
-    const second = await press(t, 'pay', tokenOf(other.status.split('|')[0]!));
+    const second = await press(t, 'pay', tokenOf(accepted(other).status.split('|')[0]!));
     expect(second.headers.location).toMatch(/^\/pay\/result\/success/);
     const list = await events(t);
     expect(list.map((r) => r.eventid)).toEqual([SEED.paidEventId, SEED.paidEventId]);
     expect(new Set(list.map((r) => r.uniquecode)).size).toBe(2);
     // The option already held is not sold again.
-    expect(await call(t.app, cart(t.me.id), { cookie: t.me.cookie })).toEqual([]);
+    expect(await call(t.app, 'update_carthistory', cart(t.me.id), { cookie: t.me.cookie })).toEqual(
+      [{ already_registered: 1 }],
+    );
   });
 
   it('sends unknown and replaced links to the error result', async () => {
     const t = await checkout();
     // Showing the review again prices the order anew and retires the earlier link.
-    await call(t.app, cart(t.me.id, { paymentopt: '3' }), { cookie: t.me.cookie });
+    await call(t.app, 'update_carthistory', cart(t.me.id, { paymentopt: '3' }), {
+      cookie: t.me.cookie,
+    });
     expect((await press(t, 'pay')).headers.location).toBe(`/pay/result/error?order=${t.token}`);
     expect((await press(t, 'pay', 'f'.repeat(64))).headers.location).toMatch(
       /^\/pay\/result\/error/,
@@ -261,16 +275,14 @@ describe('the simulated payment provider', () => {
 describe('register_free', () => {
   it('registers the session member for a free event once, however often it is sent', async () => {
     const { app, me } = await member();
-    const fields = { e: 'register_free', eventid: String(SEED.freeEventId), bu: String(me.id) };
-    expect(await call(app, fields, { cookie: me.cookie })).toEqual([{ status: 'registered' }]);
-    expect(await call(app, fields, { cookie: me.cookie })).toEqual([
+    const fields = { eventid: String(SEED.freeEventId), bu: String(me.id) };
+    expect(await call(app, 'register_free', fields, { cookie: me.cookie })).toEqual([
+      { status: 'registered' },
+    ]);
+    expect(await call(app, 'register_free', fields, { cookie: me.cookie })).toEqual([
       { status: 'already_registered' },
     ]);
-    const list = await call<Registration[]>(
-      app,
-      { e: 'getuserevents', i: String(me.id) },
-      { cookie: me.cookie },
-    );
+    const list = await call(app, 'getuserevents', { i: String(me.id) }, { cookie: me.cookie });
     expect(list).toEqual([
       expect.objectContaining({ eventid: SEED.freeEventId, payment_ref: 'Free', check_in: 0 }),
     ]);
@@ -283,10 +295,10 @@ describe('register_free', () => {
   ])('refuses %s', async (_, eventid, own) => {
     const { app, me, demo } = await member();
     const cookie = own ? me.cookie : demo.cookie;
-    expect(await call(app, { e: 'register_free', eventid, bu: String(me.id) }, { cookie })).toEqual(
+    expect(await call(app, 'register_free', { eventid, bu: String(me.id) }, { cookie })).toEqual(
       [],
     );
-    const list = await call(app, { e: 'getuserevents', i: String(me.id) }, { cookie: me.cookie });
+    const list = await call(app, 'getuserevents', { i: String(me.id) }, { cookie: me.cookie });
     expect(list).toEqual([]);
   });
 });
@@ -294,11 +306,7 @@ describe('register_free', () => {
 describe('getuserevents', () => {
   it("lists the session member's registrations with their event, and nobody else's", async () => {
     const { app, demo, me } = await member();
-    const list = await call<Registration[]>(
-      app,
-      { e: 'getuserevents', i: String(demo.id) },
-      { cookie: demo.cookie },
-    );
+    const list = await call(app, 'getuserevents', { i: String(demo.id) }, { cookie: demo.cookie });
     expect(list.map((r) => [r.eventid, r.payment_ref, r.check_in])).toEqual(
       SEED.memberRegistrations
         .map((r) => [r.eventId, r.paymentRef, r.checkIn])
@@ -313,19 +321,19 @@ describe('getuserevents', () => {
       course_date: SEED.firstCourseDate,
       point: '12 CME Points',
     });
-    expect(
-      await call(app, { e: 'getuserevents', i: String(demo.id) }, { cookie: me.cookie }),
-    ).toEqual([]);
-    expect(await call(app, { e: 'getuserevents', i: String(demo.id) })).toEqual([]);
+    expect(await call(app, 'getuserevents', { i: String(demo.id) }, { cookie: me.cookie })).toEqual(
+      [],
+    );
+    expect(await call(app, 'getuserevents', { i: String(demo.id) })).toEqual([]);
   });
 });
 
 describe('unpaid orders stay unpaid without the provider', () => {
   it('does not register on update_carthistory alone', async () => {
     const { app, me } = await member();
-    await post(app, cart(me.id), { cookie: me.cookie });
-    expect(
-      await call(app, { e: 'getuserevents', i: String(me.id) }, { cookie: me.cookie }),
-    ).toEqual([]);
+    await send(app, 'update_carthistory', cart(me.id), { cookie: me.cookie });
+    expect(await call(app, 'getuserevents', { i: String(me.id) }, { cookie: me.cookie })).toEqual(
+      [],
+    );
   });
 });

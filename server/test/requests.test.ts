@@ -110,11 +110,7 @@ describe('security headers', () => {
   it('leave a PDF to the browser’s viewer, without a page policy', async () => {
     const t = await build();
     const me = await signIn(t.app, SEED.memberEmail, 'qor-demo-2026');
-    const [first] = await call<{ uniquecode: string }[]>(
-      t.app,
-      { e: 'getuserevents', i: String(me.id) },
-      { cookie: me.cookie },
-    );
+    const [first] = await call(t.app, 'getuserevents', { i: String(me.id) }, { cookie: me.cookie });
     const res = await t.app.inject({
       method: 'GET',
       url: `/download_ticket.php?i=${first!.uniquecode}`,

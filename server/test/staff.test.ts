@@ -9,8 +9,8 @@ import { addStaff } from '../src/staff/accounts.js';
 import { CSV_HEADER } from '../src/staff/attendance.js';
 import { deskCheckIn } from '../src/staff/cli.js';
 import { DESK } from '../src/staff/check-in.js';
-import { StaffRepository } from '../src/staff/repository.js';
-import { build, call, post, sessionCookie, signIn, type TestApp } from './helper.js';
+import { StaffRepository } from '../src/repositories/staff.js';
+import { build, call, send, sessionCookie, signIn, type TestApp } from './helper.js';
 
 const STAFF = { email: 'door@qorcenter.test', password: 'door-Pass-2027' };
 
@@ -86,8 +86,7 @@ async function freeTicket(
   licenseno = '',
 ) {
   const email = `m${Math.random().toString(36).slice(2, 10)}@example.com`;
-  const res = await post(app, {
-    e: 'registernewuser',
+  const res = await send(app, 'registernewuser', {
     email,
     firstname,
     lastname,
@@ -102,10 +101,10 @@ async function freeTicket(
     position: '',
   });
   const cookie = sessionCookie(res);
-  const bu = String((res.json() as { id: number }[])[0]!.id);
-  await call(app, { e: 'register_free', eventid: String(SEED.freeEventId), bu }, { cookie });
-  const [r] = await call<{ uniquecode: string }[]>(app, { e: 'getuserevents', i: bu }, { cookie });
-  return { code: r!.uniquecode, email, memberId: Number(bu) };
+  const bu = String(res.json()[0]!.id);
+  await call(app, 'register_free', { eventid: String(SEED.freeEventId), bu }, { cookie });
+  const [r] = await call(app, 'getuserevents', { i: bu }, { cookie });
+  return { code: String(r!.uniquecode), email, memberId: Number(bu) };
 }
 
 describe('staff sign-in', () => {
@@ -169,7 +168,18 @@ describe('staff sign-in', () => {
     expect(res.cookies.find((c) => c.name === 'qor_staff')?.secure).toBe(true);
     const cookie = staffCookie(res);
     expect((await door(app, cookie).get('/staff/api/events')).statusCode).toBe(200);
-    await app.inject({ method: 'POST', url: '/staff/logout', headers: { cookie } });
+    // Without the page's token a post to sign out changes nothing.
+    const forged = await app.inject({ method: 'POST', url: '/staff/logout', headers: { cookie } });
+    expect(forged.statusCode).toBe(403);
+    expect((await door(app, cookie).get('/staff/api/events')).statusCode).toBe(200);
+    const page = (await door(app, cookie).get('/staff')).body;
+    const token = /name="_csrf" value="([^"]+)"/.exec(page)![1]!;
+    await app.inject({
+      method: 'POST',
+      url: '/staff/logout',
+      headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ _csrf: token }).toString(),
+    });
     expect((await door(app, cookie).get('/staff/api/events')).statusCode).toBe(401);
   });
 
@@ -195,9 +205,10 @@ describe('staff sign-in', () => {
     expect(limited.body).toContain('Too many attempts.');
     expect(limited.cookies).toEqual([]);
     // Members' sign-ins are counted apart.
-    const member = await call<unknown[]>(
+    const member = await call(
       app,
-      { e: 'validateuser', email: SEED.memberEmail, password: 'qor-demo-2026' },
+      'validateuser',
+      { email: SEED.memberEmail, password: 'qor-demo-2026' },
       { remoteAddress: client },
     );
     expect(member).toHaveLength(1);
@@ -216,7 +227,8 @@ describe('staff sign-in', () => {
     }
     const asMember = await call(
       app,
-      { e: 'getuserinfo', i: String(member.id) },
+      'getuserinfo',
+      { i: String(member.id) },
       { cookie: `qor_session=${staffId}` },
     );
     expect(asMember).toEqual([]);
@@ -391,7 +403,7 @@ describe('staff accounts by the command line', () => {
         encoding: 'utf8',
       });
     const added = cli(['add', 'gate@qorcenter.test'], 'gate-Pass-1\nignored\n');
-    expect(added.stdout).toContain('Staff account gate@qorcenter.test added.');
+    expect(added.stdout).toContain('Staff account gate@qorcenter.test added (door).');
     expect(added.status).toBe(0);
     expect(cli(['add', 'gate@qorcenter.test'], 'other\n').status).toBe(1);
     for (const short of ['\n', 'seven!7\n']) {

@@ -13,6 +13,12 @@ function wwwFixture(dir: string): void {
   // Big and repetitive enough to be worth compressing.
   writeFileSync(path.join(www, 'main-AB12CD34.js'), 'console.log("qor");\n'.repeat(500));
   writeFileSync(path.join(www, 'styles-5XQ7ZL2M.css'), 'body{margin:0}\n'.repeat(200));
+  // The chunk optimizer's names: base 64 hashes in mixed case, with - and _.
+  for (const name of ['chunk-B-4PaRue.js', 'chunk-BGF_ATRG.js', 'chunk-9fifHRo_.js']) {
+    writeFileSync(path.join(www, name), 'export {};');
+  }
+  writeFileSync(path.join(www, 'worker-basic.min.js'), '');
+  writeFileSync(path.join(www, 'app-icon.css'), '');
   writeFileSync(path.join(www, 'assets', 'loader.gif'), 'GIF89a');
   writeFileSync(path.join(www, 'ngsw-worker.js'), 'self.addEventListener("fetch", () => {});');
   writeFileSync(path.join(www, 'ngsw.json'), '{"configVersion":1}');
@@ -42,6 +48,12 @@ describe('the built app', () => {
   it.each([
     ['/main-AB12CD34.js', 'public, max-age=31536000, immutable'],
     ['/styles-5XQ7ZL2M.css', 'public, max-age=31536000, immutable'],
+    ['/chunk-B-4PaRue.js', 'public, max-age=31536000, immutable'],
+    ['/chunk-BGF_ATRG.js', 'public, max-age=31536000, immutable'],
+    ['/chunk-9fifHRo_.js', 'public, max-age=31536000, immutable'],
+    // Names without a content hash may change in place.
+    ['/worker-basic.min.js', 'no-cache'],
+    ['/app-icon.css', 'public, max-age=3600'],
     ['/assets/loader.gif', 'public, max-age=3600'],
     // The service worker's script and manifest name the app's current files: always asked anew.
     ['/ngsw-worker.js', 'no-cache'],

@@ -3,7 +3,7 @@ import { openDatabase } from '../src/db/database.js';
 import { SEED } from '../src/db/seed.js';
 import { dateIn } from '../src/domain/tax-invoices.js';
 import { paidRegistration } from './paid.js';
-import { build, call, post, sessionCookie, type TestApp } from './helper.js';
+import { build, call, send, sessionCookie, type TestApp } from './helper.js';
 import { pdfText } from './pdf-tools.js';
 
 const invoice = async (t: TestApp, code: string) => {
@@ -105,20 +105,19 @@ describe('tax invoices', () => {
     const t = await build();
     const first = await paidRegistration(t, 'Noor', 'Haddad', { checkIn: false });
     // A free registration and a declined payment in between take no invoice number.
-    const guest = await post(t.app, {
-      e: 'registerGuest',
+    const guest = await send(t.app, 'registerGuest', {
       email: 'free@example.com',
       mobile: '33001122',
       firstname: 'Free',
       lastname: 'Guest',
     });
-    const bu = String((guest.json() as { id: number }[])[0]!.id);
+    const bu = String(guest.json()[0]!.id);
     const cookie = sessionCookie(guest);
-    await call(t.app, { e: 'register_free', eventid: String(SEED.freeEventId), bu }, { cookie });
-    const { status } = await call<{ status: string }>(
+    await call(t.app, 'register_free', { eventid: String(SEED.freeEventId), bu }, { cookie });
+    const order = await call(
       t.app,
+      'update_carthistory',
       {
-        e: 'update_carthistory',
         packagedetailid: String(SEED.paidOptionId),
         paymentopt: '2',
         packageid: 'null',
@@ -132,7 +131,9 @@ describe('tax invoices', () => {
       url: '/pay/checkout',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: new URLSearchParams({
-        order: new URL(status.split('|')[0]!).searchParams.get('order')!,
+        order: new URL(('status' in order ? order.status : '').split('|')[0]!).searchParams.get(
+          'order',
+        )!,
         action: 'decline',
       }).toString(),
     });

@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { finish, newDocument, write } from '../src/documents/draw.js';
+import { finish, newDocument, write } from '../src/documents/canvas.js';
 import { fit, SUBSTITUTE, typeset, type Line } from '../src/documents/typeset.js';
 import { renderPage, type Gray } from './pdf-tools.js';
 

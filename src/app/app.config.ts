@@ -18,6 +18,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
 import { IdlePreloading } from './core/navigation/idle-preloading';
 import { provideAppServiceWorker } from './core/platform/service-worker';
+import { SHEET_SCREEN } from './core/ui/information-sheet';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -44,5 +45,9 @@ export const appConfig: ApplicationConfig = {
       },
     },
     provideAppServiceWorker(),
+    {
+      provide: SHEET_SCREEN,
+      useValue: () => import('./mymodal/mymodal.page').then((m) => m.MymodalPage),
+    },
   ],
 };

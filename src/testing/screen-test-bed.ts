@@ -6,7 +6,9 @@ import { BackendService } from '../app/core/backend/backend.service';
 import { Moves } from '../app/core/navigation/moves';
 import { SESSION_STORAGE } from '../app/core/platform/session-storage';
 import { BusyForm, BusyOverlay } from '../app/core/ui/busy-overlay.service';
+import { SHEET_SCREEN } from '../app/core/ui/information-sheet';
 import { NoticeDialog } from '../app/core/ui/notice.service';
+import { MymodalPage } from '../app/mymodal/mymodal.page';
 
 /** The doubles a screen's test hands in; whatever is left out is the real service. */
 export interface ScreenDoubles {
@@ -20,7 +22,13 @@ export interface ScreenDoubles {
   providers?: (Provider | EnvironmentProviders)[];
 }
 
-/** A screen's test module: Ionic, an empty router, and the doubles given. */
+/** The information sheet's screen, as the app's configuration hands it to the sheet's opener. */
+export const SHEET_SCREEN_PROVIDER: Provider = {
+  provide: SHEET_SCREEN,
+  useValue: async () => MymodalPage,
+};
+
+/** A screen's test module: Ionic, an empty router, the sheet's screen and the doubles given. */
 export function configureScreen(doubles: ScreenDoubles): void {
   const { storage, post, moves, notice, busy, providers = [] } = doubles;
   const stand = (token: unknown, useValue: unknown): Provider[] =>
@@ -29,6 +37,7 @@ export function configureScreen(doubles: ScreenDoubles): void {
     providers: [
       provideIonicAngular(),
       provideRouter([]),
+      SHEET_SCREEN_PROVIDER,
       ...stand(SESSION_STORAGE, storage),
       ...stand(BackendService, post && { post }),
       ...stand(Moves, moves),

@@ -14,7 +14,7 @@ import { endSession } from './session.js';
 export const SESSION_END = '/session/end';
 
 // The app sends a handful of short text fields; anything bigger is not ours.
-const FIELD_LIMITS = { parts: 40, fieldSize: 8 * 1024, fieldNameSize: 64 };
+const MULTIPART_LIMITS = { parts: 40, fieldSize: 8 * 1024, fieldNameSize: 64 };
 const BODY_LIMIT = 64 * 1024;
 // The urlencoded parser has no limit per value and the multipart one counts bytes, so values
 // are checked here for both.
@@ -57,7 +57,7 @@ export async function endpointPlugin(app: FastifyInstance, deps: Deps): Promise<
     scope.addContentTypeParser(
       'multipart/form-data',
       { parseAs: 'buffer', bodyLimit: BODY_LIMIT },
-      multipartFields(FIELD_LIMITS),
+      multipartFields(MULTIPART_LIMITS),
     );
     await scope.register(formbody, { bodyLimit: BODY_LIMIT });
 

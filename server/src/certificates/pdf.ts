@@ -1,13 +1,5 @@
-import {
-  BRAND,
-  finish,
-  INK,
-  MUTED,
-  newDocument,
-  qrCode,
-  write,
-  writeFitted,
-} from '../documents/draw.js';
+import { BRAND, finish, INK, MUTED, newDocument, write, writeFitted } from '../documents/canvas.js';
+import { drawQr } from '../documents/qr.js';
 import type { CertificateRow } from './repository.js';
 import type { CertificateSettings } from './settings.js';
 
@@ -133,7 +125,7 @@ export async function certificatePdf({
   const qrSize = 92;
   const qrX = WIDTH - 80 - qrSize;
   const qrTop = HEIGHT - 160;
-  qrCode(doc, verifyUrl, qrX, qrTop, qrSize);
+  drawQr(doc, verifyUrl, qrX, qrTop, qrSize);
   const side = { x: qrX - 14 - 300, width: 300, align: 'end' as const };
   let ly = write(
     doc,

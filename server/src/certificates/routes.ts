@@ -4,7 +4,7 @@ import type { Config } from '../config.js';
 import type { Db } from '../db/database.js';
 import { escapeHtml } from '../pay/pages.js';
 import { pageHeaders, staticPage } from '../staff/pages.js';
-import { certificatePdf } from './pdf.js';
+import type { CertificateInput } from './pdf.js';
 import { CertificatesRepository } from './repository.js';
 
 export const VERIFY_PATH = '/certificates/';
@@ -18,16 +18,16 @@ export function certificateDeps(config: Config, db: Db): CertificateDeps {
   return { config, certificates: new CertificatesRepository(db) };
 }
 
-/** The certificate PDF of a checked-in registration, or null when it has none. */
-export async function renderCertificate(
+/** What the certificate of a checked-in registration shows, or null when it has none. */
+export function certificateInput(
   deps: CertificateDeps,
   registrationId: number,
   request: FastifyRequest,
-): Promise<Uint8Array | null> {
+): CertificateInput | null {
   const certificate = deps.certificates.forRegistration(registrationId);
   if (!certificate) return null;
   const verifyUrl = `${publicOrigin(deps.config, request)}${VERIFY_PATH}${certificate.certificate_no}`;
-  return certificatePdf({ certificate, settings: deps.config.certificate, verifyUrl });
+  return { certificate, settings: deps.config.certificate, verifyUrl };
 }
 
 /** The text closed by a full stop, unless it ends in one already (as "W.L.L." does). */

@@ -259,4 +259,66 @@ export const migrations: Migration[] = [
         SELECT 'tax_invoice', COUNT(*) FROM tax_invoices;
     `,
   },
+  {
+    version: 11,
+    name: 'staff roles, door limits, audit log, event details and banners',
+    sql: `
+      -- Accounts made before roles were the door's.
+      ALTER TABLE staff ADD COLUMN role TEXT NOT NULL DEFAULT 'door'
+        CHECK (role IN ('organiser', 'door'));
+      -- 1: a door account that sees only the events listed for it in staff_events.
+      ALTER TABLE staff ADD COLUMN events_limited INTEGER NOT NULL DEFAULT 0
+        CHECK (events_limited IN (0, 1));
+      CREATE TABLE staff_events (
+        staff_id INTEGER NOT NULL REFERENCES staff (id) ON DELETE CASCADE,
+        event_id INTEGER NOT NULL REFERENCES events (id) ON DELETE CASCADE,
+        PRIMARY KEY (staff_id, event_id)
+      );
+
+      -- Who changed what in the console. Kept as text, so it outlives the account it names;
+      -- never changed or removed once written.
+      CREATE TABLE audit_log (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        at INTEGER NOT NULL,
+        staff_email TEXT NOT NULL,
+        action TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        event_id INTEGER,
+        changes TEXT NOT NULL DEFAULT '[]'  -- JSON: [{ field, before, after }]
+      );
+      CREATE INDEX audit_log_event ON audit_log (event_id, id);
+      CREATE TRIGGER audit_log_kept_update BEFORE UPDATE ON audit_log
+        BEGIN SELECT RAISE(ABORT, 'the audit log is not editable'); END;
+      CREATE TRIGGER audit_log_kept_delete BEFORE DELETE ON audit_log
+        BEGIN SELECT RAISE(ABORT, 'the audit log is not editable'); END;
+
+      -- What the organiser enters; course_date and point are derived from it unless typed.
+      ALTER TABLE events ADD COLUMN ends_on TEXT;           -- YYYY-MM-DD, the last day
+      ALTER TABLE events ADD COLUMN start_time TEXT;        -- HH:MM at the venue
+      ALTER TABLE events ADD COLUMN end_time TEXT;
+      ALTER TABLE events ADD COLUMN time_zone TEXT;         -- IANA zone of the venue
+      ALTER TABLE events ADD COLUMN credits REAL
+        CHECK (credits IS NULL OR (credits >= 0 AND credits <= 999.9));
+      ALTER TABLE events ADD COLUMN credit_category TEXT
+        CHECK (credit_category IN ('clinical', 'management', 'communication', 'ethics'));
+      -- 1 while the shown text is derived from the dates and credits.
+      ALTER TABLE events ADD COLUMN course_date_derived INTEGER NOT NULL DEFAULT 0
+        CHECK (course_date_derived IN (0, 1));
+      ALTER TABLE events ADD COLUMN point_derived INTEGER NOT NULL DEFAULT 0
+        CHECK (point_derived IN (0, 1));
+      UPDATE events SET
+        ends_on = COALESCE(substr(ends_at, 1, 10), starts_on),
+        start_time = substr(starts_at, 12, 5),
+        end_time = substr(ends_at, 12, 5),
+        credits = CASE WHEN point GLOB '[0-9]*' THEN round(CAST(point AS REAL), 1) END;
+
+      -- Uploaded banners, converted to the card's size; named by their content.
+      CREATE TABLE banners (
+        name TEXT PRIMARY KEY,            -- "<hash>", served as images/uploads/<hash>.jpg
+        jpeg BLOB NOT NULL,
+        webp BLOB NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+    `,
+  },
 ];

@@ -1,9 +1,11 @@
+import { INSTITUTION_OPTION_IDS } from '../../../contract/index.js';
 import type { Db } from './database.js';
 import { issueTaxInvoice } from '../domain/tax-invoices.js';
 import type { Repositories } from '../repositories/index.js';
 import type { NewEvent } from '../repositories/events.js';
 import { randomCode } from '../security/crypto.js';
 import { hashPasswordSync } from '../security/passwords.js';
+import { courseDateText } from '../domain/event-texts.js';
 
 const banner = (n: number) => `images/events/banner-${String(n).padStart(2, '0')}.jpg`;
 
@@ -23,24 +25,12 @@ const BANNER_OF_EVENT: Record<number, number> = {
   82: 12,
 };
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const DAY_MS = 24 * 60 * 60_000;
 /** The first demo event is this many days after the day the database is made. */
 const LEAD_DAYS = 21;
 
 const dayAfter = (first: number, days: number) => new Date(first + days * DAY_MS);
-const shown = (d: Date) => `${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]} ${d.getUTCFullYear()}`;
-
-/** "15 Apr 2027", or for a span "15 - 17 Apr 2027", "30 Apr - 2 May 2027", ... */
-function courseDate(start: Date, days: number): string {
-  const end = dayAfter(start.getTime(), days - 1);
-  if (days === 1) return shown(start);
-  if (start.getUTCFullYear() !== end.getUTCFullYear()) return `${shown(start)} - ${shown(end)}`;
-  if (start.getUTCMonth() !== end.getUTCMonth()) {
-    return `${start.getUTCDate()} ${MONTHS[start.getUTCMonth()]} - ${shown(end)}`;
-  }
-  return `${start.getUTCDate()} - ${shown(end)}`;
-}
+const dayOf = (d: Date) => d.toISOString().slice(0, 10);
 
 // [id, title, days after the first event, days it lasts, points, free]; the title of the
 // conference gets the year it is held in.
@@ -69,16 +59,20 @@ const VENUE_OF_EVENT: Record<number, string> = {
 const DEFAULT_VENUE = 'Gulf Hotel Convention Centre, Manama';
 
 /** Bahrain time all year: the venues' offset. */
+const VENUE_ZONE = 'Asia/Bahrain';
 const VENUE_OFFSET = '+03:00';
 
 /** A day event from 09:00 to 17:00; one of several days from 08:30 on the first to 18:00 on the last. */
 function scheduleOf(id: number, start: Date, days: number) {
   const end = dayAfter(start.getTime(), days - 1);
   const [from, to] = days > 1 ? ['08:30', '18:00'] : ['09:00', '17:00'];
-  const day = (d: Date) => d.toISOString().slice(0, 10);
   return {
-    starts_at: `${day(start)}T${from}:00${VENUE_OFFSET}`,
-    ends_at: `${day(end)}T${to}:00${VENUE_OFFSET}`,
+    ends_on: dayOf(end),
+    start_time: from,
+    end_time: to,
+    time_zone: VENUE_ZONE,
+    starts_at: `${dayOf(start)}T${from}:00${VENUE_OFFSET}`,
+    ends_at: `${dayOf(end)}T${to}:00${VENUE_OFFSET}`,
     venue: VENUE_OF_EVENT[id] ?? DEFAULT_VENUE,
   };
 }
@@ -94,9 +88,11 @@ function demoEvents(today: number): NewEvent[] {
     return {
       id,
       title: id === 78 ? `${title} ${start.getUTCFullYear()}` : title,
-      starts_on: start.toISOString().slice(0, 10),
-      course_date: courseDate(start, days),
+      starts_on: dayOf(start),
+      course_date: courseDateText(dayOf(start), dayOf(dayAfter(start.getTime(), days - 1))),
       point,
+      credits: parseFloat(point),
+      credit_category: 'clinical',
       banner: banner(BANNER_OF_EVENT[id] ?? 1),
       is_free,
       ...scheduleOf(id, start, days),
@@ -114,8 +110,6 @@ export const SEED = {
   paidEventId: 72,
   /** The app shows a special-rate note for this event. */
   specialRateEventId: 78,
-  /** Options for which the app asks for a discount institution. */
-  institutionOptionIds: [164, 165, 168, 170],
   /** An option of the paid event above, priced 120.000 BHD, needing no institution. */
   paidOptionId: 153,
   paidOptionPrice: '120.000',
@@ -281,7 +275,7 @@ const PACKAGES: PackageSeed[] = [
 ];
 
 function seedPackages(repos: Repositories): void {
-  const needsInstitution = new Set<number>(SEED.institutionOptionIds);
+  const needsInstitution = new Set<number>(INSTITUTION_OPTION_IDS);
   PACKAGES.forEach(([id, eventId, description, options], sort) => {
     repos.packages.addPackage({ id, event_id: eventId, description, sort });
     options.forEach(([optionId, optionDescription, price], optionSort) =>

@@ -1,7 +1,8 @@
 import { formatAmount, formatPercent } from '../domain/payment.js';
 import type { RegistrationDetails } from '../repositories/registrations.js';
 import type { TaxInvoiceRow } from '../repositories/tax-invoices.js';
-import { finish, MUTED, qrCode } from './draw.js';
+import { finish, MUTED } from './canvas.js';
+import { drawQr } from './qr.js';
 import { gap, heading, paragraph, row, SHEET_MARGIN, startSheet, type Label } from './sheet.js';
 
 export const SELLER = {
@@ -26,7 +27,7 @@ export async function eTicket(r: RegistrationDetails): Promise<Uint8Array> {
   if (r.option_description) row(sheet, { en: 'Package' }, r.option_description);
   row(sheet, { en: 'Payment' }, r.payment_ref);
   gap(sheet, 16);
-  qrCode(sheet.doc, r.uniquecode, SHEET_MARGIN, sheet.y, 160);
+  drawQr(sheet.doc, r.uniquecode, SHEET_MARGIN, sheet.y, 160);
   gap(sheet, 172);
   paragraph(sheet, 'Ticket code', { size: 9, color: MUTED, gap: 2 });
   paragraph(sheet, r.uniquecode, { size: 10, weight: 700, gap: 20 });

@@ -1,15 +1,17 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { renderCertificate, type CertificateDeps } from '../certificates/routes.js';
+import { certificateInput, type CertificateDeps } from '../certificates/routes.js';
 import type { Repositories } from '../repositories/index.js';
 import type { RegistrationDetails } from '../repositories/registrations.js';
-import { eTicket, taxInvoicePdf } from './pdf.js';
+import type { DocumentJob } from './draw.js';
+import type { DocumentRenderer } from './renderer.js';
 
 interface DocumentKind {
   path: string;
   fileName: string;
   /** Whether this registration has this document at all. */
   available: (r: RegistrationDetails) => boolean;
-  render: (r: RegistrationDetails, request: FastifyRequest) => Promise<Uint8Array | null>;
+  /** What the document shows, or null when there is nothing to show. */
+  job: (r: RegistrationDetails, request: FastifyRequest) => DocumentJob | null;
 }
 
 const kinds = (repos: Repositories, certificates: CertificateDeps): DocumentKind[] => [
@@ -17,22 +19,26 @@ const kinds = (repos: Repositories, certificates: CertificateDeps): DocumentKind
     path: '/download_ticket.php',
     fileName: 'e-ticket.pdf',
     available: () => true,
-    render: eTicket,
+    job: (registration) => ({ kind: 'ticket', registration }),
   },
   {
     path: '/download_ti.php',
     fileName: 'tax_invoice.pdf',
     available: (r) => r.amount_minor !== null,
-    render: async (r) => {
+    job: (r) => {
+      // Everything on it as it was issued at payment.
       const invoice = repos.taxInvoices.forRegistration(r.id);
-      return invoice ? taxInvoicePdf(invoice) : null;
+      return invoice ? { kind: 'receipt', invoice } : null;
     },
   },
   {
     path: '/download_certificate.php',
     fileName: 'certificate.pdf',
     available: (r) => r.check_in === 1,
-    render: (r, request) => renderCertificate(certificates, r.id, request),
+    job: (r, request) => {
+      const input = certificateInput(certificates, r.id, request);
+      return input && { kind: 'certificate', input };
+    },
   },
 ];
 
@@ -43,6 +49,7 @@ export function documentsPlugin(
   app: FastifyInstance,
   repos: Repositories,
   certificates: CertificateDeps,
+  renderer: DocumentRenderer,
 ): void {
   for (const kind of kinds(repos, certificates)) {
     app.get<{ Querystring: { i?: string } }>(kind.path, async (request, reply) => {
@@ -51,10 +58,9 @@ export function documentsPlugin(
         typeof code === 'string' && CODE.test(code)
           ? repos.registrations.findByCode(code)
           : undefined;
-      const pdf =
-        registration && kind.available(registration)
-          ? await kind.render(registration, request)
-          : null;
+      const job =
+        registration && kind.available(registration) ? kind.job(registration, request) : null;
+      const pdf = job && (await renderer.render(job));
       if (!pdf) {
         return reply
           .code(404)
@@ -67,7 +73,7 @@ export function documentsPlugin(
         .header('Content-Disposition', `inline; filename="${kind.fileName}"`)
         .header('X-Content-Type-Options', 'nosniff')
         .type('application/pdf')
-        .send(Buffer.from(pdf));
+        .send(Buffer.from(pdf.buffer, pdf.byteOffset, pdf.byteLength));
     });
   }
 }

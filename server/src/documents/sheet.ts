@@ -1,4 +1,4 @@
-import { BRAND, INK, MUTED, newDocument, write, writeFitted, type Pdf } from './draw.js';
+import { BRAND, INK, MUTED, newDocument, write, writeFitted, type Pdf } from './canvas.js';
 import type { TextStyle } from './typeset.js';
 
 /**

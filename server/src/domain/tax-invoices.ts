@@ -33,7 +33,7 @@ export function issueTaxInvoice(
   registrationId: number,
   terms: InvoiceTerms,
 ): number {
-  const r = repos.registrations.findDetails(registrationId);
+  const r = repos.registrations.find(registrationId);
   if (!r) throw new Error('no such registration');
   return repos.taxInvoices.issue({
     registration_id: r.id,

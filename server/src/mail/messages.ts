@@ -56,3 +56,26 @@ export function sendResetCodeMail(mailer: Mailer, member: MemberRow, code: strin
     ].join('\n'),
   });
 }
+
+/** The e-ticket's link again, sent from the console when a member has lost it. */
+export function sendTicketMail(
+  mailer: Mailer,
+  origin: string,
+  to: { email: string; first_name: string },
+  ticket: { event_title: string; course_date: string; uniquecode: string },
+): void {
+  mailer.send({
+    to: to.email,
+    subject: `Your e-ticket for ${ticket.event_title}`,
+    text: [
+      `Dear ${to.first_name},`,
+      '',
+      `Your e-ticket for ${ticket.event_title} (${ticket.course_date}) is here:`,
+      `${origin}/download_ticket.php?i=${ticket.uniquecode}`,
+      '',
+      'Show its QR code at the door. It is also in My Events in the app.',
+      '',
+      'QOR Center',
+    ].join('\n'),
+  });
+}

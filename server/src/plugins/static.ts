@@ -6,8 +6,10 @@ import type { Config } from '../config.js';
 import { imagesPlugin } from './images.js';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
-// Angular's output names carry an 8+ character upper-case hash: main-ABCD1234.js.
-const HASHED = /-[A-Z0-9]{8,}\.(?:m?js|css)$/;
+// Angular's output names: a lower-case name, a dash and an 8-character content hash, upper-case
+// base 32 from esbuild (main-ABCD1234.js) or base 64 in either case, with `-` and `_`, from the
+// chunk optimizer (chunk-B-4PaRue.js, chunk-BGF_ATRG.js).
+const HASHED = /^[a-z]+-[A-Za-z0-9_-]{8}\.(?:m?js|css)$/;
 /**
  * Files asked for anew on every use: the page, and the service worker's script and manifest,
  * which name the app's current files (a stale copy would keep an old app installed).

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.js';
+import type { CreditCategory } from '../domain/event-texts.js';
 
 export interface EventRow {
   id: number;
@@ -13,10 +14,69 @@ export interface EventRow {
   starts_at: string | null;
   ends_at: string | null;
   venue: string | null;
+  /** The organiser's entries; null on events made before the console. */
+  ends_on: string | null;
+  start_time: string | null;
+  end_time: string | null;
+  time_zone: string | null;
+  credits: number | null;
+  credit_category: CreditCategory | null;
+  /** 1 while `course_date` / `point` are derived from the days and credits. */
+  course_date_derived: 0 | 1;
+  point_derived: 0 | 1;
 }
 
-export type NewEvent = Omit<EventRow, 'is_active' | 'starts_at' | 'ends_at' | 'venue'> &
-  Partial<Pick<EventRow, 'is_active' | 'starts_at' | 'ends_at' | 'venue'>>;
+/** Everything of an event but its id; what the console's form sets. */
+export type EventValues = Omit<EventRow, 'id'>;
+
+const OPTIONAL = [
+  'is_active',
+  'starts_at',
+  'ends_at',
+  'venue',
+  'ends_on',
+  'start_time',
+  'end_time',
+  'time_zone',
+  'credits',
+  'credit_category',
+  'course_date_derived',
+  'point_derived',
+] as const;
+type Optional = (typeof OPTIONAL)[number];
+
+export type NewEvent = Omit<EventRow, Optional> & Partial<Pick<EventRow, Optional>>;
+
+/** An event as the console lists it, with its registrations and what they brought in. */
+export interface EventSummary extends EventRow {
+  registered: number;
+  checked_in: number;
+  /** "BHD:150000,KWD:81500": paid amounts in thousandths, per currency. */
+  revenue: string | null;
+}
+
+const COLUMNS = `title, starts_on, course_date, point, banner, is_free, is_active, starts_at,
+  ends_at, venue, ends_on, start_time, end_time, time_zone, credits, credit_category,
+  course_date_derived, point_derived`;
+const VALUES = COLUMNS.split(',')
+  .map((c) => `@${c.trim()}`)
+  .join(', ');
+
+// Registrations count once their order is paid (or they have none: free, or entered as paid).
+const SUMMARY = `
+  SELECT e.*,
+    (SELECT COUNT(*) FROM registrations r LEFT JOIN orders ord ON ord.id = r.order_id
+      WHERE r.event_id = e.id AND (r.order_id IS NULL OR ord.status = 'paid')) AS registered,
+    (SELECT COUNT(*) FROM registrations r LEFT JOIN orders ord ON ord.id = r.order_id
+      WHERE r.event_id = e.id AND r.check_in = 1
+        AND (r.order_id IS NULL OR ord.status = 'paid')) AS checked_in,
+    (SELECT group_concat(currency || ':' || total) FROM (
+      SELECT r.currency, SUM(r.amount_minor) AS total
+      FROM registrations r LEFT JOIN orders ord ON ord.id = r.order_id
+      WHERE r.event_id = e.id AND r.currency IS NOT NULL
+        AND (r.order_id IS NULL OR ord.status = 'paid')
+      GROUP BY r.currency ORDER BY r.currency)) AS revenue
+  FROM events e`;
 
 export class EventsRepository {
   private readonly listActive;
@@ -24,6 +84,12 @@ export class EventsRepository {
   private readonly byId;
   private readonly insertOne;
   private readonly countAll;
+  private readonly insertNew;
+  private readonly updateOne;
+  private readonly publishOne;
+  private readonly bannerOne;
+  private readonly listSummaries;
+  private readonly summaryOne;
 
   constructor(db: Db) {
     this.listActive = db.prepare<[], EventRow>(
@@ -34,13 +100,22 @@ export class EventsRepository {
       'SELECT * FROM events WHERE is_active = 1 AND starts_on >= ? ORDER BY starts_on, id LIMIT ?',
     );
     this.byId = db.prepare<[number], EventRow>('SELECT * FROM events WHERE id = ?');
-    this.insertOne = db.prepare<NewEvent>(
-      `INSERT INTO events (id, title, starts_on, course_date, point, banner, is_free, is_active,
-         starts_at, ends_at, venue)
-       VALUES (@id, @title, @starts_on, @course_date, @point, @banner, @is_free, @is_active,
-         @starts_at, @ends_at, @venue)`,
+    this.insertOne = db.prepare<EventRow>(
+      `INSERT INTO events (id, ${COLUMNS}) VALUES (@id, ${VALUES})`,
     );
     this.countAll = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM events');
+    this.insertNew = db.prepare<EventValues>(`INSERT INTO events (${COLUMNS}) VALUES (${VALUES})`);
+    this.updateOne = db.prepare<EventValues & { id: number }>(
+      `UPDATE events SET (${COLUMNS}) = (${VALUES}) WHERE id = @id`,
+    );
+    this.publishOne = db.prepare<[0 | 1, number]>('UPDATE events SET is_active = ? WHERE id = ?');
+    this.bannerOne = db.prepare<[string, number]>('UPDATE events SET banner = ? WHERE id = ?');
+    // Newest first for the console: upcoming events sit above the past ones.
+    this.listSummaries = db.prepare<{ q: string }, EventSummary>(
+      `${SUMMARY} WHERE @q = '' OR instr(lower(e.title), lower(@q)) > 0
+       ORDER BY e.starts_on DESC, e.id DESC`,
+    );
+    this.summaryOne = db.prepare<[number], EventSummary>(`${SUMMARY} WHERE e.id = ?`);
   }
 
   active(): EventRow[] {
@@ -58,12 +133,38 @@ export class EventsRepository {
 
   insert(event: NewEvent): void {
     this.insertOne.run({
-      starts_at: null,
-      ends_at: null,
-      venue: null,
+      ...Object.fromEntries(OPTIONAL.map((k) => [k, null])),
+      course_date_derived: 0,
+      point_derived: 0,
       ...event,
       is_active: event.is_active ?? 1,
-    });
+    } as EventRow);
+  }
+
+  /** A new event from the console; its id. */
+  create(values: EventValues): number {
+    return Number(this.insertNew.run(values).lastInsertRowid);
+  }
+
+  update(id: number, values: EventValues): void {
+    this.updateOne.run({ ...values, id });
+  }
+
+  setPublished(id: number, published: boolean): void {
+    this.publishOne.run(published ? 1 : 0, id);
+  }
+
+  setBanner(id: number, banner: string): void {
+    this.bannerOne.run(banner, id);
+  }
+
+  /** Every event with its counts, newest first; `search` narrows by title (letter case ignored). */
+  summaries(search = ''): EventSummary[] {
+    return this.listSummaries.all({ q: search });
+  }
+
+  summary(id: number): EventSummary | undefined {
+    return this.summaryOne.get(id);
   }
 
   count(): number {

@@ -1,4 +1,6 @@
 import type { Db } from '../db/database.js';
+import { AuditRepository } from './audit.js';
+import { BannersRepository } from './banners.js';
 import { EventsRepository } from './events.js';
 import { MembersRepository } from './members.js';
 import { MetaRepository } from './meta.js';
@@ -9,6 +11,7 @@ import { RegistrationsRepository } from './registrations.js';
 import { ResetCodesRepository } from './reset-codes.js';
 import { SessionsRepository } from './sessions.js';
 import { TaxInvoicesRepository } from './tax-invoices.js';
+import { StaffRepository } from './staff.js';
 import { VerificationTokensRepository } from './verification-tokens.js';
 
 export interface Repositories {
@@ -38,5 +41,20 @@ export function createRepositories(db: Db): Repositories {
     sessions: new SessionsRepository(db),
     taxInvoices: new TaxInvoicesRepository(db),
     verificationTokens: new VerificationTokensRepository(db),
+  };
+}
+
+/** The staff side's tables: accounts and their events, the audit log, uploaded banners. */
+export interface StaffRepositories {
+  staff: StaffRepository;
+  audit: AuditRepository;
+  banners: BannersRepository;
+}
+
+export function createStaffRepositories(db: Db): StaffRepositories {
+  return {
+    staff: new StaffRepository(db),
+    audit: new AuditRepository(db),
+    banners: new BannersRepository(db),
   };
 }

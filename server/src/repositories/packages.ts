@@ -20,6 +20,18 @@ export interface OptionWithEvent extends OptionRow {
   event_id: number;
 }
 
+/** An option as the console lists it: how many registrations hold it, how many are paid. */
+export interface OptionSummary extends OptionRow {
+  registrations: number;
+  paid: number;
+}
+
+export type PackageValues = Pick<PackageRow, 'description' | 'sort'>;
+export type OptionValues = Pick<
+  OptionRow,
+  'description' | 'price_fils' | 'needs_institution' | 'sort'
+>;
+
 export class PackagesRepository {
   private readonly forEvent;
   private readonly optionsForEvent;
@@ -27,6 +39,17 @@ export class PackagesRepository {
   private readonly insertPackage;
   private readonly insertOption;
   private readonly countAll;
+  private readonly packageById;
+  private readonly newPackage;
+  private readonly updatePackageOne;
+  private readonly deletePackageOne;
+  private readonly newOption;
+  private readonly updateOptionOne;
+  private readonly deleteOptionOne;
+  private readonly dropPendingOrders;
+  private readonly summariesOf;
+  private readonly heldBy;
+  private readonly removeOption;
 
   constructor(db: Db) {
     this.forEvent = db.prepare<[number], PackageRow>(
@@ -48,6 +71,43 @@ export class PackagesRepository {
        VALUES (@id, @package_id, @description, @price_fils, @needs_institution, @sort)`,
     );
     this.countAll = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM packages');
+    this.packageById = db.prepare<[number], PackageRow>('SELECT * FROM packages WHERE id = ?');
+    this.newPackage = db.prepare<[number, string, number]>(
+      'INSERT INTO packages (event_id, description, sort) VALUES (?, ?, ?)',
+    );
+    this.updatePackageOne = db.prepare<PackageValues & { id: number }>(
+      'UPDATE packages SET description = @description, sort = @sort WHERE id = @id',
+    );
+    this.deletePackageOne = db.prepare<[number]>('DELETE FROM packages WHERE id = ?');
+    this.newOption = db.prepare<OptionValues & { package_id: number }>(
+      `INSERT INTO package_options (package_id, description, price_fils, needs_institution, sort)
+       VALUES (@package_id, @description, @price_fils, @needs_institution, @sort)`,
+    );
+    this.updateOptionOne = db.prepare<OptionValues & { id: number }>(
+      `UPDATE package_options SET description = @description, price_fils = @price_fils,
+         needs_institution = @needs_institution, sort = @sort WHERE id = @id`,
+    );
+    this.deleteOptionOne = db.prepare<[number]>('DELETE FROM package_options WHERE id = ?');
+    // Orders never paid: their links stop working with the option.
+    this.dropPendingOrders = db.prepare<[number]>(
+      `DELETE FROM orders WHERE option_id = ? AND status = 'pending'
+         AND id NOT IN (SELECT order_id FROM registrations WHERE order_id IS NOT NULL)`,
+    );
+    this.summariesOf = db.prepare<[number], OptionSummary>(
+      `SELECT o.*,
+         (SELECT COUNT(*) FROM registrations r WHERE r.option_id = o.id) AS registrations,
+         (SELECT COUNT(*) FROM registrations r LEFT JOIN orders ord ON ord.id = r.order_id
+           WHERE r.option_id = o.id AND (r.order_id IS NULL OR ord.status = 'paid')) AS paid
+       FROM package_options o JOIN packages p ON p.id = o.package_id
+       WHERE p.event_id = ? ORDER BY p.sort, p.id, o.sort, o.id`,
+    );
+    this.heldBy = db.prepare<[number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM registrations WHERE option_id = ?',
+    );
+    this.removeOption = db.transaction((id: number) => {
+      this.dropPendingOrders.run(id);
+      return this.deleteOptionOne.run(id).changes === 1;
+    });
   }
 
   packages(eventId: number): PackageRow[] {
@@ -68,6 +128,47 @@ export class PackagesRepository {
 
   addOption(row: OptionRow): void {
     this.insertOption.run(row);
+  }
+
+  package(id: number): PackageRow | undefined {
+    return this.packageById.get(id);
+  }
+
+  /** The event's options with their registration counts, in the order the app shows them. */
+  optionSummaries(eventId: number): OptionSummary[] {
+    return this.summariesOf.all(eventId);
+  }
+
+  /** Registrations, paid or not, that hold the option: while there are any it stays. */
+  registrationsHolding(optionId: number): number {
+    return this.heldBy.get(optionId)?.n ?? 0;
+  }
+
+  createPackage(eventId: number, values: PackageValues): number {
+    return Number(this.newPackage.run(eventId, values.description, values.sort).lastInsertRowid);
+  }
+
+  updatePackage(id: number, values: PackageValues): void {
+    this.updatePackageOne.run({ ...values, id });
+  }
+
+  /** Only a package without options; the caller removes those first. */
+  deletePackage(id: number): boolean {
+    return this.deletePackageOne.run(id).changes === 1;
+  }
+
+  createOption(packageId: number, values: OptionValues): number {
+    return Number(this.newOption.run({ ...values, package_id: packageId }).lastInsertRowid);
+  }
+
+  /** A price change reaches new orders only: paid ones keep their amount. */
+  updateOption(id: number, values: OptionValues): void {
+    this.updateOptionOne.run({ ...values, id });
+  }
+
+  /** Removes an option no registration holds, with its unpaid orders. */
+  deleteOption(id: number): boolean {
+    return this.removeOption(id);
   }
 
   count(): number {

@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/database.js';
 
 export interface RegistrationRow {
@@ -43,6 +44,51 @@ const DETAILS = `
   JOIN members m ON m.id = r.member_id
   LEFT JOIN package_options o ON o.id = r.option_id`;
 
+/** Which registrations of an event the console lists. */
+export type RegistrationFilter = 'all' | 'paid' | 'free' | 'checked_in' | 'not_yet';
+
+/** A registration as the console lists it. */
+export interface EventRegistration {
+  id: number;
+  uniquecode: string;
+  first_name: string;
+  last_name: string;
+  email: string;
+  license_no: string | null;
+  option_id: number | null;
+  option_description: string | null;
+  payment_ref: string;
+  currency: string | null;
+  amount_minor: number | null;
+  created_at: number;
+  check_in: 0 | 1;
+  checked_in_at: number | null;
+  checked_in_by: string | null;
+  certificate_no: string | null;
+  /** 1 when a paid order was never settled. */
+  unpaid: 0 | 1;
+}
+
+const FILTERS: Record<RegistrationFilter, string> = {
+  all: '1',
+  paid: 'r.option_id IS NOT NULL',
+  free: 'r.option_id IS NULL',
+  checked_in: 'r.check_in = 1',
+  not_yet: 'r.check_in = 0',
+};
+
+/** A registration as the console lists it, with its member, option and order. */
+const LISTED = `
+  SELECT r.id, r.uniquecode, m.first_name, m.last_name, m.email, m.license_no,
+             r.option_id, o.description AS option_description, r.payment_ref, r.currency,
+             r.amount_minor, r.created_at, r.check_in, r.checked_in_at, r.checked_in_by,
+             r.certificate_no,
+             (r.order_id IS NOT NULL AND COALESCE(ord.status, '') <> 'paid') AS unpaid
+           FROM registrations r
+           JOIN members m ON m.id = r.member_id
+           LEFT JOIN package_options o ON o.id = r.option_id
+           LEFT JOIN orders ord ON ord.id = r.order_id`;
+
 export class RegistrationsRepository {
   private readonly forMember;
   private readonly byCode;
@@ -51,8 +97,16 @@ export class RegistrationsRepository {
   private readonly freeByMemberEvent;
   private readonly insertOne;
   private readonly countAll;
+  private readonly countOfEvent;
+  private ofEvent: Record<
+    RegistrationFilter,
+    Statement<{ event: number; q: string }, EventRegistration>
+  > | null = null;
+  private oneOf: Statement<{ event: number; id: number }, EventRegistration> | null = null;
+  private readonly db: Db;
 
   constructor(db: Db) {
+    this.db = db;
     this.forMember = db.prepare<[number], RegistrationDetails>(
       `${DETAILS} WHERE r.member_id = ? ORDER BY e.starts_on, r.id`,
     );
@@ -71,6 +125,63 @@ export class RegistrationsRepository {
          @currency, @amount_minor, @vat_percent, @check_in, @now)`,
     );
     this.countAll = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM registrations');
+    this.countOfEvent = db.prepare<[number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM registrations WHERE event_id = ?',
+    );
+  }
+
+  /** One statement per filter; the search term is bound, never written into the SQL. */
+  private listStatements() {
+    return Object.fromEntries(
+      Object.entries(FILTERS).map(([name, where]) => [
+        name,
+        this.db.prepare<{ event: number; q: string }, EventRegistration>(
+          `${LISTED}
+           WHERE r.event_id = @event AND ${where}
+             AND (@q = '' OR instr(lower(m.first_name || ' ' || m.last_name || ' ' || m.email
+               || ' ' || COALESCE(m.license_no, '') || ' ' || r.uniquecode
+               || ' ' || COALESCE(r.certificate_no, '')), lower(@q)) > 0)
+           ORDER BY r.created_at DESC, r.id DESC`,
+        ),
+      ]),
+    ) as Record<RegistrationFilter, Statement<{ event: number; q: string }, EventRegistration>>;
+  }
+
+  /** Every registration of the event, paid or not. */
+  countForEvent(eventId: number): number {
+    return this.countOfEvent.get(eventId)?.n ?? 0;
+  }
+
+  /** One registration of the event as the console lists it. */
+  oneOfEvent(eventId: number, id: number): EventRegistration | undefined {
+    this.oneOf ??= this.db.prepare(`${LISTED} WHERE r.event_id = @event AND r.id = @id`);
+    return this.oneOf.get({ event: eventId, id });
+  }
+
+  /** The event's registrations, newest first, narrowed by `filter` and a search term. */
+  ofEventFor(eventId: number, filter: RegistrationFilter, search = ''): EventRegistration[] {
+    // Prepared on first use: the columns they read came with a later step than the rest.
+    this.ofEvent ??= this.listStatements();
+    return this.ofEvent[filter].all({ event: eventId, q: search });
+  }
+
+  find(id: number): RegistrationDetails | undefined {
+    return this.byId.get(id);
+  }
+
+  /**
+   * Takes a check-in back (a wrong scan). The certificate number stays with the registration
+   * but verifies only while it is checked in. False when it was not checked in.
+   */
+  undoCheckIn(id: number): boolean {
+    return (
+      this.db
+        .prepare<[number]>(
+          `UPDATE registrations SET check_in = 0, checked_in_at = NULL, checked_in_by = NULL
+           WHERE id = ? AND check_in = 1`,
+        )
+        .run(id).changes === 1
+    );
   }
 
   forMemberDetails(memberId: number): RegistrationDetails[] {
@@ -79,10 +190,6 @@ export class RegistrationsRepository {
 
   findByCode(code: string): RegistrationDetails | undefined {
     return this.byCode.get(code);
-  }
-
-  findDetails(id: number): RegistrationDetails | undefined {
-    return this.byId.get(id);
   }
 
   /** The member's registration with this package option: one per member and option. */

@@ -1,5 +1,7 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import { hash, hashSync, verify, type Algorithm, type Options } from '@node-rs/argon2';
+import { availableParallelism } from 'node:os';
+import { hashSync, type Algorithm, type Options } from '@node-rs/argon2';
+import { Piscina } from 'piscina';
 import { MIN_PASSWORD_LENGTH, TEXT_LIMITS } from '../../../contract/index.js';
 
 /**
@@ -8,29 +10,45 @@ import { MIN_PASSWORD_LENGTH, TEXT_LIMITS } from '../../../contract/index.js';
  * are reported by `needsRehash`, so a sign-in can replace them.
  */
 
-/** Fewest characters (code points) a new password may have. */
-export const MIN_PASSWORD = MIN_PASSWORD_LENGTH;
-/** Longer values are refused before hashing: hashing cost grows with the input. */
-export const MAX_PASSWORD = TEXT_LIMITS.password;
+// Longer values than TEXT_LIMITS.password are refused before hashing: hashing cost grows with
+// the input.
 
 const ARGON2ID = 2 as Algorithm;
 const PARAMS: Options = { algorithm: ARGON2ID, memoryCost: 19_456, timeCost: 2, parallelism: 1 };
 const CURRENT_PREFIX = `$argon2id$v=19$m=${PARAMS.memoryCost},t=${PARAMS.timeCost},p=${PARAMS.parallelism}$`;
 
-/** Whether a password may be set: from MIN_PASSWORD to MAX_PASSWORD characters, as typed. */
+/** Whether a password may be set: from MIN_PASSWORD_LENGTH to the text limit, as typed. */
 export function passwordAllowed(password: string): boolean {
-  if (password.length > MAX_PASSWORD) return false;
-  return [...password].length >= MIN_PASSWORD;
+  if (password.length > TEXT_LIMITS.password) return false;
+  return [...password].length >= MIN_PASSWORD_LENGTH;
 }
 
-// Hashes run on libuv's small thread pool, which also reads the files the server sends:
-// two at a time leave the other threads to static files whatever the sign-in load.
-const MAX_CONCURRENT = 2;
+/**
+ * Argon2 runs on worker threads of its own, one per core: a burst of sign-ins uses the whole
+ * machine and queues beyond that, while libuv's small thread pool stays free for the files the
+ * server sends. The threads start on the first hash and end after a minute without one.
+ */
+export const HASH_THREADS = Math.max(1, availableParallelism());
+let pool: Piscina | undefined;
+
+function argon2(task: { password: string; options?: Options; stored?: string }): Promise<unknown> {
+  pool ??= new Piscina({
+    filename: new URL('./hash-worker.mjs', import.meta.url).href,
+    minThreads: 0,
+    maxThreads: HASH_THREADS,
+    idleTimeout: 60_000,
+  });
+  return pool.run(task);
+}
+
+// The earlier scheme's scrypt runs on libuv's pool: two at a time leave its other threads to
+// static files.
+const MAX_SCRYPT = 2;
 let running = 0;
 const waiting: (() => void)[] = [];
 
 async function bounded<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= MAX_CONCURRENT) await new Promise<void>((resolve) => waiting.push(resolve));
+  if (running >= MAX_SCRYPT) await new Promise<void>((resolve) => waiting.push(resolve));
   else running++;
   try {
     return await work();
@@ -42,8 +60,8 @@ async function bounded<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-export function hashPassword(password: string): Promise<string> {
-  return bounded(() => hash(password, PARAMS));
+export async function hashPassword(password: string): Promise<string> {
+  return (await argon2({ password, options: PARAMS })) as string;
 }
 
 /** For the seed, which runs before the server listens. */
@@ -62,15 +80,15 @@ export async function verifyPassword(
   password: string,
   stored: string | null | undefined,
 ): Promise<boolean> {
-  if (password.length > MAX_PASSWORD) return false;
+  if (password.length > TEXT_LIMITS.password) return false;
   if (!stored) {
     dummy ??= hashPasswordSync(randomBytes(12).toString('base64'));
-    await bounded(() => verify(dummy!, password));
+    await argon2({ password, stored: dummy });
     return false;
   }
   if (stored.startsWith('scrypt$')) return bounded(() => verifyScrypt(password, stored));
   if (!stored.startsWith('$argon2')) return false;
-  return bounded(() => verify(stored, password).catch(() => false));
+  return (await argon2({ password, stored })) === true;
 }
 
 /** True for a hash made by an older scheme or with other parameters than the current ones. */

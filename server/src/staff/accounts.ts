@@ -1,10 +1,6 @@
-import {
-  hashPassword,
-  MAX_PASSWORD,
-  MIN_PASSWORD,
-  passwordAllowed,
-} from '../security/passwords.js';
-import type { StaffRepository } from './repository.js';
+import { MIN_PASSWORD_LENGTH, TEXT_LIMITS } from '../../../contract/index.js';
+import { hashPassword, passwordAllowed } from '../security/passwords.js';
+import { STAFF_ROLES, type StaffRepository, type StaffRole } from '../repositories/staff.js';
 
 const ADDRESS = /^[^\s@]{1,64}@[^\s@]+\.[^\s@]{2,}$/;
 
@@ -14,7 +10,7 @@ export class StaffAccountError extends Error {}
 export function checkStaffPassword(password: string): void {
   if (!passwordAllowed(password)) {
     throw new StaffAccountError(
-      `The password must have from ${MIN_PASSWORD} to ${MAX_PASSWORD} characters.`,
+      `The password must have from ${MIN_PASSWORD_LENGTH} to ${TEXT_LIMITS.password} characters.`,
     );
   }
 }
@@ -31,14 +27,22 @@ export function newStaffAddress(staff: StaffRepository, email: string): string {
   return address;
 }
 
-/** Adds a staff account, hashed as members' passwords are. */
+/** A role as typed on the command line. */
+export function staffRole(text: string | undefined): StaffRole {
+  const role = STAFF_ROLES.find((r) => r === text?.trim().toLowerCase());
+  if (!role) throw new StaffAccountError(`The role is one of: ${STAFF_ROLES.join(', ')}.`);
+  return role;
+}
+
+/** Adds a staff account, hashed as members' passwords are; a door account unless told. */
 export async function addStaff(
   staff: StaffRepository,
   email: string,
   password: string,
+  role: StaffRole = 'door',
 ): Promise<void> {
   const address = newStaffAddress(staff, email);
   checkStaffPassword(password);
   const hash = await hashPassword(password);
-  staff.insert(address, hash);
+  staff.insert(address, hash, role);
 }

@@ -1,16 +1,34 @@
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
 import type { Db } from '../db/database.js';
-import { addStaff, newStaffAddress, StaffAccountError } from './accounts.js';
+import { addStaff, newStaffAddress, StaffAccountError, staffRole } from './accounts.js';
 import { CheckIns, DESK } from './check-in.js';
-import { StaffRepository } from './repository.js';
+import { AuditRepository } from '../repositories/audit.js';
+import { StaffRepository } from '../repositories/staff.js';
 
 export const STAFF_USAGE = [
-  'tsx server/src/cli.ts staff add <email>      adds a staff account; the password is asked for,',
-  '                                             or read from standard input when that is not a terminal',
+  'tsx server/src/cli.ts staff add <email> [--role organiser|door]',
+  '                                             adds a staff account (door unless told); the password',
+  '                                             is asked for, or read from standard input when that is',
+  '                                             not a terminal',
+  'tsx server/src/cli.ts staff role <email> <organiser|door>',
+  "                                             changes an account's role",
   'tsx server/src/cli.ts staff remove <email>   removes a staff account and ends its sessions',
-  'tsx server/src/cli.ts staff list             lists the staff accounts',
+  'tsx server/src/cli.ts staff list             lists the staff accounts with their roles',
 ];
+
+/** `--role X` or `--role=X` among the arguments; the rest in order. */
+function roleOption(args: string[]): { role: string | undefined; rest: string[] } {
+  const rest: string[] = [];
+  let role: string | undefined;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (arg === '--role') role = args[++i] ?? '';
+    else if (arg.startsWith('--role=')) role = arg.slice('--role='.length);
+    else rest.push(arg);
+  }
+  return { role, rest };
+}
 
 /** Reads one line without echoing it: the password never shows on screen nor in the history. */
 function prompt(question: string): Promise<string> {
@@ -47,12 +65,34 @@ async function readPassword(): Promise<string> {
 /** `staff add|remove|list`; the exit code. */
 export async function staffCommand(db: Db, args: string[]): Promise<number> {
   const staff = new StaffRepository(db);
-  const [action, email] = args;
+  const { role, rest } = roleOption(args);
+  const [action, email, extra] = rest;
   try {
-    if (action === 'add' && email) {
+    if (action === 'add' && email && !extra) {
+      const chosen = role === undefined ? 'door' : staffRole(role);
       newStaffAddress(staff, email);
-      await addStaff(staff, email, await readPassword());
-      console.log(`Staff account ${email.trim()} added.`);
+      await addStaff(staff, email, await readPassword(), chosen);
+      console.log(`Staff account ${email.trim()} added (${chosen}).`);
+      return 0;
+    }
+    if (action === 'role' && email && extra && role === undefined) {
+      const chosen = staffRole(extra);
+      const account = staff.findByEmail(email.trim());
+      if (!account) {
+        console.error('No staff account has that address.');
+        return 1;
+      }
+      db.transaction(() => {
+        staff.setRole(account.id, chosen);
+        if (account.role === chosen) return;
+        new AuditRepository(db).record({
+          staffEmail: DESK,
+          action: 'Role changed',
+          subject: `Staff ${account.email}`,
+          changes: [{ field: 'Role', before: account.role, after: chosen }],
+        });
+      })();
+      console.log(`Staff account ${account.email} is now ${chosen}.`);
       return 0;
     }
     if (action === 'remove' && email) {
@@ -63,8 +103,11 @@ export async function staffCommand(db: Db, args: string[]): Promise<number> {
       return removed ? 0 : 1;
     }
     if (action === 'list' && !email) {
-      for (const s of staff.list())
-        console.log(`${s.email}  (added ${new Date(s.created_at).toISOString().slice(0, 10)})`);
+      for (const s of staff.list()) {
+        const limit = s.events_limited ? `, limited to ${staff.eventIds(s.id).length} events` : '';
+        const added = new Date(s.created_at).toISOString().slice(0, 10);
+        console.log(`${s.email}  ${s.role}${limit}  (added ${added})`);
+      }
       return 0;
     }
   } catch (err) {

@@ -24,8 +24,18 @@ export function pageHeaders(reply: FastifyReply): FastifyReply {
     .header('Permissions-Policy', 'camera=(self)');
 }
 
-function shell(title: string, body: string, o: { bodyClass?: string; script?: string } = {}) {
+export interface ShellOptions {
+  bodyClass?: string;
+  /** A module script of ASSETS. */
+  script?: string;
+  /** A stylesheet of ASSETS after pages.css. */
+  style?: string;
+}
+
+/** The one document frame of the staff pages. */
+export function shell(title: string, body: string, o: ShellOptions = {}) {
   const script = o.script ? `\n<script type="module" src="${ASSETS}/${o.script}"></script>` : '';
+  const style = o.style ? `\n<link rel="stylesheet" href="${ASSETS}/${o.style}">` : '';
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -34,7 +44,7 @@ function shell(title: string, body: string, o: { bodyClass?: string; script?: st
 <meta name="color-scheme" content="light">
 <title>${escapeHtml(title)}</title>
 <link rel="icon" href="data:,">
-<link rel="stylesheet" href="${ASSETS}/pages.css">${script}
+<link rel="stylesheet" href="${ASSETS}/pages.css">${style}${script}
 </head>
 <body class="${o.bodyClass ?? 'plain'}">
 ${body}
@@ -68,7 +78,8 @@ ${error}
 }
 
 /** The door page; door.js fills it in. Controls sit low on the screen, within a thumb's reach. */
-export function doorPage(staffEmail: string): string {
+export function doorPage(staffEmail: string, o: { csrf: string; organiser: boolean }): string {
+  const console = o.organiser ? '<a class="quiet-link" href="/staff/events">Console</a>' : '';
   return shell(
     'Door check-in',
     `<header class="bar">
@@ -76,7 +87,9 @@ export function doorPage(staffEmail: string): string {
     <h1 class="brand">QOR Center · Door check-in</h1>
     <p class="who">Signed in as <span>${escapeHtml(staffEmail)}</span></p>
   </div>
-  <form method="post" action="/staff/logout"><button type="submit" class="quiet">Sign out</button></form>
+  <div class="bar-actions">${console}
+  <form method="post" action="/staff/logout"><input type="hidden" name="_csrf" value="${escapeHtml(o.csrf)}"><button type="submit" class="quiet">Sign out</button></form>
+  </div>
 </header>
 <main class="door">
   <section class="event-pick">

@@ -5,14 +5,16 @@ import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import type { Db } from '../db/database.js';
-import type { Repositories } from '../repositories/index.js';
+import type { Repositories, StaffRepositories } from '../repositories/index.js';
 import { beginSignIn } from '../security/attempts.js';
 import { randomToken, sha256 } from '../security/crypto.js';
 import { hashPassword, needsRehash, verifyPassword } from '../security/passwords.js';
+import type { StaffRow } from '../repositories/staff.js';
 import { Attendance, attendanceCsv } from './attendance.js';
 import { CheckIns, type Lookup } from './check-in.js';
-import { ASSETS, doorPage, pageHeaders, signInPage } from './pages.js';
-import { StaffRepository, type StaffRow } from './repository.js';
+import type { Mailer } from '../mail/mailer.js';
+import { consolePlugin, csrfOk, type StaffSession, viewerOf } from './console/plugin.js';
+import { ASSETS, doorPage, pageHeaders, signInPage, staticPage } from './pages.js';
 
 export const STAFF_COOKIE = 'qor_staff';
 /** A shift at the door, not the months a member stays signed in. */
@@ -35,6 +37,8 @@ function loadAssets(): Map<string, Asset> {
   return new Map([
     ['door.js', asset(here('door.js'), 'text/javascript; charset=utf-8')],
     ['pages.css', asset(here('pages.css'), 'text/css; charset=utf-8')],
+    ['console.css', asset(here('console.css'), 'text/css; charset=utf-8')],
+    ['console.js', asset(here('console.js'), 'text/javascript; charset=utf-8')],
     // The decoder for browsers without a built-in barcode detector, loaded only by those.
     ['jsqr.js', asset(require.resolve('jsqr/dist/jsQR.js'), 'text/javascript; charset=utf-8')],
   ]);
@@ -64,19 +68,28 @@ interface Deps {
   config: Config;
   db: Db;
   repos: Repositories;
+  staffRepos: StaffRepositories;
+  mailer: Mailer;
 }
 
-export async function staffPlugin(app: FastifyInstance, { config, db, repos }: Deps) {
-  const staff = new StaffRepository(db);
+export async function staffPlugin(
+  app: FastifyInstance,
+  { config, db, repos, staffRepos, mailer }: Deps,
+) {
+  const staff = staffRepos.staff;
   const checkIns = new CheckIns(db);
   const attendance = new Attendance(db);
   const assets = loadAssets();
+  const csrfSecret = repos.meta.secret('staff_csrf');
 
-  const sessionStaff = (request: FastifyRequest): StaffRow | undefined => {
+  const session = (request: FastifyRequest): StaffSession | undefined => {
     const id = request.cookies[STAFF_COOKIE];
     if (!id || id.length > 128) return undefined;
-    return staff.sessionAccount(sha256(id));
+    const idHash = sha256(id);
+    const account = staff.sessionAccount(idHash);
+    return account && { account, idHash };
   };
+  const sessionStaff = (request: FastifyRequest) => session(request)?.account;
 
   const html = (reply: FastifyReply) =>
     pageHeaders(reply).header('Cache-Control', 'no-store').type('text/html; charset=utf-8');
@@ -136,16 +149,40 @@ export async function staffPlugin(app: FastifyInstance, { config, db, repos }: D
     });
 
     scope.post('/staff/logout', async (request, reply) => {
-      const id = request.cookies[STAFF_COOKIE];
-      if (id && id.length <= 128) staff.endSession(sha256(id));
+      const s = session(request);
+      // Signing someone out is a change too: only the session's own pages may ask for it.
+      if (s && !csrfOk({ csrfSecret }, s, request.body)) {
+        return html(reply)
+          .code(403)
+          .send(
+            staticPage(
+              'Not signed out',
+              '<h1>Not signed out</h1><p>Open the page again and sign out there.</p>',
+            ),
+          );
+      }
+      if (s) staff.endSession(s.idHash);
       reply.clearCookie(STAFF_COOKIE, { path: '/staff' });
       return reply.redirect('/staff/login', 303);
     });
 
     scope.get('/staff', async (request, reply) => {
-      const account = sessionStaff(request);
-      if (!account) return reply.redirect('/staff/login', 303);
-      return html(reply).send(doorPage(account.email));
+      const s = session(request);
+      if (!s) return reply.redirect('/staff/login', 303);
+      const { csrf } = viewerOf({ csrfSecret }, s);
+      return html(reply).send(
+        doorPage(s.account.email, { csrf, organiser: s.account.role === 'organiser' }),
+      );
+    });
+
+    await consolePlugin(scope, {
+      config,
+      db,
+      repos: { ...repos, ...staffRepos },
+      checkIns,
+      mailer,
+      csrfSecret,
+      session,
     });
 
     // Everything under /staff/api needs a staff session; a member's never counts.
@@ -160,24 +197,29 @@ export async function staffPlugin(app: FastifyInstance, { config, db, repos }: D
         reply.header('Cache-Control', 'no-store');
       });
 
-      const eventOf = (raw: unknown) => {
+      // A door account limited to chosen events finds no other: not listed, counted or checked in.
+      const eventOf = (raw: unknown, account: StaffRow) => {
         const id = typeof raw === 'string' || typeof raw === 'number' ? Number(raw) : NaN;
-        return Number.isInteger(id) && id > 0 ? repos.events.find(id) : undefined;
+        if (!Number.isInteger(id) || id <= 0 || !staff.mayOpenEvent(account, id)) return undefined;
+        return repos.events.find(id);
       };
 
-      api.get('/staff/api/events', async () =>
-        repos.events.active().map((e) => ({
-          id: e.id,
-          title: e.title,
-          courseDate: e.course_date,
-          startsOn: e.starts_on,
-        })),
+      api.get('/staff/api/events', async (request) =>
+        repos.events
+          .active()
+          .filter((e) => staff.mayOpenEvent(request.staff!, e.id))
+          .map((e) => ({
+            id: e.id,
+            title: e.title,
+            courseDate: e.course_date,
+            startsOn: e.starts_on,
+          })),
       );
 
       api.get<{ Params: { id: string } }>(
         '/staff/api/events/:id/counts',
         async (request, reply) => {
-          const event = eventOf(request.params.id);
+          const event = eventOf(request.params.id, request.staff!);
           if (!event) return reply.code(404).send({ error: 'no_event' });
           return attendance.counts(event.id);
         },
@@ -186,7 +228,7 @@ export async function staffPlugin(app: FastifyInstance, { config, db, repos }: D
       api.get<{ Params: { id: string } }>(
         '/staff/api/events/:id/attendance.csv',
         async (request, reply) => {
-          const event = eventOf(request.params.id);
+          const event = eventOf(request.params.id, request.staff!);
           if (!event) return reply.code(404).send({ error: 'no_event' });
           return reply
             .type('text/csv; charset=utf-8')
@@ -195,26 +237,32 @@ export async function staffPlugin(app: FastifyInstance, { config, db, repos }: D
         },
       );
 
+      /** A ticket of an event the account may not open is named by its status alone. */
+      const seen = <T extends Lookup>(found: T, account: StaffRow): T =>
+        found.ticket && !staff.mayOpenEvent(account, found.ticket.event_id)
+          ? { ...found, ticket: undefined }
+          : found;
+
       /** The event and code of a scan; a code of the wrong form is looked up as unknown. */
-      const scanInput = (body: unknown) => {
+      const scanInput = (body: unknown, account: StaffRow) => {
         const fields = (body ?? {}) as Record<string, unknown>;
-        const event = eventOf(fields['event']);
+        const event = eventOf(fields['event'], account);
         if (!event) return null;
         const raw = typeof fields['code'] === 'string' ? fields['code'].replace(/\s+/g, '') : '';
         return { eventId: event.id, code: CODE.test(raw) ? raw : '' };
       };
 
       api.post('/staff/api/scan', async (request, reply) => {
-        const input = scanInput(request.body);
+        const input = scanInput(request.body, request.staff!);
         if (!input) return reply.code(400).send({ error: 'no_event' });
-        return scanReply(checkIns.lookUp(input.code, input.eventId));
+        return scanReply(seen(checkIns.lookUp(input.code, input.eventId), request.staff!));
       });
 
       api.post('/staff/api/check-in', async (request, reply) => {
-        const input = scanInput(request.body);
+        const input = scanInput(request.body, request.staff!);
         if (!input) return reply.code(400).send({ error: 'no_event' });
         const result = checkIns.checkIn(input.code, input.eventId, request.staff!.email);
-        return scanReply(result, result.recorded);
+        return scanReply(seen(result, request.staff!), result.recorded);
       });
     });
   });

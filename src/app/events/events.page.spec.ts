@@ -435,7 +435,10 @@ describe('EventsPage', () => {
     });
 
     it('lists and opens them when the list request fails', async () => {
-      await saved.save({ code: 'QR7XK2', kind: 'e-ticket', event: 'DLS', date: '' }, btoa('%PDF-'));
+      await saved.save(
+        { owner: '7', code: 'QR7XK2', kind: 'e-ticket', event: 'DLS', date: '' },
+        btoa('%PDF-'),
+      );
       post.mockRejectedValue(new BackendFailure('transport'));
       const fixture = TestBed.createComponent(EventsPage);
       fixture.componentInstance.ionViewWillEnter();
@@ -462,7 +465,10 @@ describe('EventsPage', () => {
       ['removes a copy once the member confirms', true, 0],
       ['keeps it when the member cancels', false, 1],
     ])('%s', async (_name, sure, left) => {
-      await saved.save({ code: 'A', kind: 'certificate', event: 'DLS', date: '' }, btoa('%PDF-'));
+      await saved.save(
+        { owner: '7', code: 'A', kind: 'certificate', event: 'DLS', date: '' },
+        btoa('%PDF-'),
+      );
       const { fixture, page, el } = await shownPage();
       await page.loadSaved();
       fixture.detectChanges();
@@ -473,9 +479,23 @@ describe('EventsPage', () => {
         'DLS: Certificate',
         'Remove',
       );
-      expect(await saved.list()).toHaveLength(left);
+      expect(await saved.list('7')).toHaveLength(left);
       fixture.detectChanges();
       expect(el.querySelectorAll('.saved-document')).toHaveLength(left);
+    });
+
+    it("lists only the signed-in member's copies and saves new ones as theirs", async () => {
+      await saved.save(
+        { owner: '8', code: 'OTHER', kind: 'e-ticket', event: 'Other', date: '' },
+        btoa('%PDF-'),
+      );
+      const { page, el } = await shownPage();
+      await page.loadSaved();
+      expect(page.saved()).toEqual([]);
+      ticketOf(el, 0).click();
+      await vi.waitFor(() => expect(page.saved()).toHaveLength(1));
+      expect(page.saved()[0]).toMatchObject({ owner: '7', code: 'QR7XK2' });
+      expect((await saved.list('8')).map((copy) => copy.code)).toEqual(['OTHER']);
     });
 
     it('shows no section while nothing is saved, as an empty list shows nothing', async () => {

@@ -19,6 +19,7 @@ import type { ViewWillEnter } from '@ionic/angular/common';
 import { addIcons } from 'ionicons';
 import { chevronDownCircleOutline } from 'ionicons/icons';
 import { BackendService } from '../core/backend/backend.service';
+import { asRecordList } from '../core/backend/records';
 import { filterList } from '../core/list-filter/list-filter';
 import { Moves } from '../core/navigation/moves';
 import { CALENDAR_EXPORT } from '../core/platform/calendar-export';
@@ -138,7 +139,7 @@ export class EventsPage implements ViewWillEnter {
   /** Lists the saved copies; needs no network, so it shows whatever the list request does. */
   async loadSaved(): Promise<void> {
     try {
-      this.saved.set(await this.savedDocuments.list());
+      this.saved.set(await this.savedDocuments.list(this.owner()));
     } catch {
       // Storage unreadable: the section shows nothing saved.
     }
@@ -150,7 +151,7 @@ export class EventsPage implements ViewWillEnter {
     await this.busy.during('image', async () => {
       try {
         const reply = await this.prepareDataRequest();
-        if (Array.isArray(reply)) this.demo.set(reply as RegistrationRecord[]);
+        if (Array.isArray(reply)) this.demo.set(asRecordList<RegistrationRecord>(reply));
       } catch {
         // The list stays as it was; it loads again the next time the screen shows.
       }
@@ -250,6 +251,7 @@ export class EventsPage implements ViewWillEnter {
     try {
       await this.savedDocuments.save(
         {
+          owner: this.owner(),
           code: String(record.uniquecode ?? ''),
           kind,
           event: String(record.event_name ?? ''),
@@ -261,6 +263,11 @@ export class EventsPage implements ViewWillEnter {
       // The fixed-name file is saved and open; only the offline copy is missing.
     }
     await this.loadSaved();
+  }
+
+  /** The signed-in member, whose copies alone this screen saves and lists. */
+  private owner(): string {
+    return this.session.get('userid') ?? '';
   }
 
   openSaved(copy: SavedDocument): void {

@@ -152,15 +152,27 @@ describe('HomePage', () => {
     [0, '/packagedetail'],
     ['', '/packagedetail'],
     [undefined, '/packagedetail'],
-  ])('Register with free_event %j writes the three keys and moves to %s', async (flag, path) => {
-    const { page } = await shownPage();
-    page.loadCoursePackage(78, 'http://x/images/b.jpg', 'Title', flag);
-    expect(storage.writes).toEqual([
-      ['eventid', '78'],
-      ['packagebnr', 'http://x/images/b.jpg'],
-      ['eventtitle', 'Title'],
-    ]);
-    expect(navigate).toHaveBeenCalledWith(path);
+  ])(
+    'free_event %j: Register writes the three keys and moves to %s; the badge agrees',
+    async (flag, path) => {
+      post.mockResolvedValue([{ ...EVENTS[0], eventid: 78, free_event: flag }]);
+      const { fixture } = await shownPage();
+      const el = fixture.nativeElement as HTMLElement;
+      expect(el.querySelectorAll('.free-badge')).toHaveLength(path === '/registerfree' ? 1 : 0);
+      el.querySelector<HTMLElement>('.register-button')!.click();
+      expect(storage.writes).toEqual([
+        ['eventid', '78'],
+        ['packagebnr', `${window.location.origin}/images/events/banner-01.jpg`],
+        ['eventtitle', 'DLS Masterclass'],
+      ]);
+      expect(navigate).toHaveBeenCalledWith(path);
+    },
+  );
+
+  it('skips list elements that are no records and draws the others', async () => {
+    post.mockResolvedValue([null, 'Register', 7, [EVENTS[0]], EVENTS[1]]);
+    const { fixture } = await shownPage();
+    expect(cardTitles(fixture.nativeElement)).toEqual(['Open Lecture']);
   });
 
   it('stops the wobble for good on the first scroll', async () => {

@@ -14,7 +14,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ViewWillEnter } from '@ionic/angular/common';
 import { backendUrl } from '../core/backend/backend-url';
 import { BackendService } from '../core/backend/backend.service';
-import { EventRecord, Id } from '../core/backend/records';
+import { EventRecord, Id, asRecordList } from '../core/backend/records';
 import { filterList } from '../core/list-filter/list-filter';
 import { Moves } from '../core/navigation/moves';
 import { SessionStore } from '../core/session/session-store';
@@ -74,7 +74,7 @@ export class HomePage implements ViewWillEnter {
     const busy = await this.busy.present('image');
     try {
       const reply = await this.prepareDataRequest();
-      if (Array.isArray(reply)) this.demo.set(reply as EventRecord[]);
+      if (Array.isArray(reply)) this.demo.set(asRecordList<EventRecord>(reply));
     } catch {
       // The cards stay as they were; the list loads again the next time the screen shows.
     } finally {
@@ -90,9 +90,12 @@ export class HomePage implements ViewWillEnter {
     return backendUrl(String(event.event_banner ?? ''));
   }
 
-  /** The "Free Event" badge: `free_event` equal to 1 as a number (1 and "1" alike). */
-  isFree(event: EventRecord): boolean {
-    return event.free_event !== null && Number(event.free_event) === 1;
+  /**
+   * A free event: `free_event` read as a whole number is 1 (1, "1" and " 1" alike; "+1" holds no
+   * digits). The badge and the move of "Register" both ask this, so they never disagree.
+   */
+  isFree(event: { free_event?: unknown }): boolean {
+    return readWholeNumber(event.free_event) === 1;
   }
 
   onSearch(term: string | null | undefined): void {
@@ -107,6 +110,8 @@ export class HomePage implements ViewWillEnter {
     this.session.set('eventid', id);
     this.session.set('packagebnr', bnr);
     this.session.set('eventtitle', etitle);
-    void this.moves.navigate(readWholeNumber(etype) === 1 ? '/registerfree' : '/packagedetail');
+    void this.moves.navigate(
+      this.isFree({ free_event: etype }) ? '/registerfree' : '/packagedetail',
+    );
   }
 }

@@ -120,14 +120,25 @@ describe('LoginPage', () => {
     expect(restart).toHaveBeenCalledWith('/events');
   });
 
-  it('says "Invalid User Account" under "Error" on "[]" and keeps what was typed', async () => {
-    post.mockResolvedValue([]);
-    const page = await submit('member@qorcenter.test', 'wrong');
-    expect(present).toHaveBeenCalledWith('Error', 'Invalid User Account');
-    expect(written).toEqual([]);
-    expect(restart).not.toHaveBeenCalled();
-    expect(page.form.getRawValue()).toEqual({ email: 'member@qorcenter.test', password: 'wrong' });
-  });
+  it.each([
+    ['"[]"', []],
+    ['a record without an id', [{}]],
+    ['a record whose id is null', [{ ...MEMBER, id: null }]],
+    ['a record whose id is empty', [{ ...MEMBER, id: '' }]],
+  ])(
+    'says "Invalid User Account" under "Error" on %s and keeps what was typed',
+    async (_name, reply) => {
+      post.mockResolvedValue(reply);
+      const page = await submit('member@qorcenter.test', 'wrong');
+      expect(present).toHaveBeenCalledWith('Error', 'Invalid User Account');
+      expect(written).toEqual([]);
+      expect(restart).not.toHaveBeenCalled();
+      expect(page.form.getRawValue()).toEqual({
+        email: 'member@qorcenter.test',
+        password: 'wrong',
+      });
+    },
+  );
 
   it.each([
     ['a failed request', () => Promise.reject(new BackendFailure('transport'))],

@@ -1,4 +1,4 @@
-import type { ReplyOf } from '../../../contract';
+import { TEXT_LIMITS, type ReplyOf } from '../../../contract';
 import { Component, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -12,14 +12,19 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { eye, eyeOff, key } from 'ionicons/icons';
-import { FIELD_LIMITS } from '../core/forms/field-limits';
 import { BackendService } from '../core/backend/backend.service';
 import { PasswordVisibility } from '../core/forms/password-visibility';
 import { Moves } from '../core/navigation/moves';
-import { firstRecord, isEmptyListReply, storeMemberKeys } from '../core/profile/member-reply';
+import {
+  firstRecord,
+  isEmptyListReply,
+  memberWithId,
+  storeMemberKeys,
+} from '../core/profile/member-reply';
 import { SessionStore } from '../core/session/session-store';
 import { BusyOverlay } from '../core/ui/busy-overlay.service';
 import { NoticeDialog } from '../core/ui/notice.service';
+import { OneAtATime, SKIPPED } from '../core/ui/one-at-a-time';
 
 export type LoginForm = FormGroup<{
   email: FormControl<string>;
@@ -46,13 +51,14 @@ export type LoginForm = FormGroup<{
 })
 export class LoginPage {
   /** The backend's longest value of each entry, as `maxlength`. */
-  protected readonly limits = FIELD_LIMITS;
+  protected readonly limits = TEXT_LIMITS;
   private readonly backend = inject(BackendService);
   private readonly session = inject(SessionStore);
   private readonly busy = inject(BusyOverlay);
   private readonly moves = inject(Moves);
   private readonly notice = inject(NoticeDialog);
-  private sending = false;
+  /** A second tap before the overlay is up would send the request twice. */
+  private readonly sending = new OneAtATime();
 
   readonly form: LoginForm = new FormGroup({
     email: new FormControl('', { nonNullable: true }),
@@ -89,24 +95,22 @@ export class LoginPage {
     if (this.email.length < 1) return;
     if (this.password.length < 1) return;
 
-    // A second tap before the overlay is up would send the request twice.
-    if (this.sending) return;
-    this.sending = true;
     let reply: unknown;
     try {
-      reply = await this.busy.during('image', () => this.prepareDataRequest());
+      reply = await this.sending.run(() =>
+        this.busy.during('image', () => this.prepareDataRequest()),
+      );
     } catch {
       // No answer: the overlay is closed and the member may try again.
       return;
-    } finally {
-      this.sending = false;
     }
-    if (isEmptyListReply(reply)) {
-      await this.presentAlert();
+    if (reply === SKIPPED) return;
+    // "[]", or a record that names nobody: refused alike.
+    const record = memberWithId(reply);
+    if (!record) {
+      if (isEmptyListReply(reply) || firstRecord(reply)) await this.presentAlert();
       return;
     }
-    const record = firstRecord(reply);
-    if (!record) return;
     storeMemberKeys(this.session, record);
     this.moves.restart('/events');
   }

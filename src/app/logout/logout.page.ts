@@ -18,6 +18,6 @@ export class LogoutPage {
 
   /** Every key goes, the registration flow's and `resetemail` too. */
   initializeApp(): void {
-    this.signOut.run();
+    void this.signOut.run();
   }
 }

@@ -4,7 +4,7 @@ import { Platform } from '@ionic/angular/platform';
 import { InformationSheet } from '../core/ui/information-sheet';
 import { MymodalPage } from './mymodal.page';
 import { textsOf } from '../../testing/dom-text';
-import { configureScreen } from '../../testing/screen-test-bed';
+import { SHEET_SCREEN_PROVIDER, configureScreen } from '../../testing/screen-test-bed';
 
 describe('MymodalPage', () => {
   let dismiss: ReturnType<typeof vi.fn>;
@@ -114,6 +114,7 @@ describe('InformationSheet', () => {
       providers: [
         { provide: ModalController, useValue: { create } },
         { provide: Platform, useValue: { backButton: { subscribeWithPriority } } },
+        SHEET_SCREEN_PROVIDER,
       ],
     });
     const result = TestBed.inject(InformationSheet).open('19', 'Covid19 Information');

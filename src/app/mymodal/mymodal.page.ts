@@ -8,11 +8,9 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { Id } from '../core/backend/records';
+import { SHEET_RESULT } from '../core/ui/information-sheet';
 import { sameValue } from '../core/values/values';
 import { SHEETS, SHEET_IDS, SheetCard } from './sheet-content';
-
-/** What the sheet hands back to its opener when "Back" closes it. */
-export const SHEET_RESULT = 'Wrapped Up!';
 
 /**
  * The information sheet: fixed content chosen by `paramID` (19 and "19" alike) under the title

@@ -1,4 +1,4 @@
-import { INSTITUTIONS } from '../core/payment/institutions';
+import { INSTITUTIONS } from '../../../contract';
 
 /** One part of a card: an optional heading over lines, a bulleted or numbered list, pictures. */
 export interface SheetBlock {

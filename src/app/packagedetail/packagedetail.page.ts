@@ -1,4 +1,4 @@
-import type { ReplyOf } from '../../../contract';
+import { TEXT_LIMITS, INSTITUTIONS, type ReplyOf } from '../../../contract';
 import { Component, Signal, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import {
@@ -29,19 +29,19 @@ import type { ViewWillEnter } from '@ionic/angular/common';
 import { addIcons } from 'ionicons';
 import { informationCircleOutline } from 'ionicons/icons';
 import { map } from 'rxjs';
-import { FIELD_LIMITS } from '../core/forms/field-limits';
 import { BackendService } from '../core/backend/backend.service';
-import { Id } from '../core/backend/records';
+import { Id, asRecordList } from '../core/backend/records';
 import { EMAIL_PATTERN } from '../core/forms/email-pattern';
 import { Moves } from '../core/navigation/moves';
-import { INSTITUTIONS, needsInstitution } from '../core/payment/institutions';
+import { needsInstitution } from '../core/payment/institutions';
 import { PAYMENT_METHODS } from '../core/payment/payment-methods';
-import { firstRecord, isEmptyListReply, storeMemberKeys } from '../core/profile/member-reply';
+import { isEmptyListReply, memberWithId, storeMemberKeys } from '../core/profile/member-reply';
 import { SessionStore } from '../core/session/session-store';
 import { BusyOverlay } from '../core/ui/busy-overlay.service';
 import { choicePopover } from '../core/ui/choice-popover';
 import { InformationSheet } from '../core/ui/information-sheet';
 import { NoticeDialog } from '../core/ui/notice.service';
+import { OneAtATime } from '../core/ui/one-at-a-time';
 import { sameValue } from '../core/values/values';
 import { GuestMemberRecord, PackageOptionRecord, PackageRecord } from './package-records';
 
@@ -94,7 +94,7 @@ type GuestField = 'email' | 'mobile' | 'firstname' | 'lastname';
 })
 export class PackagedetailPage implements ViewWillEnter {
   /** The backend's longest value of each entry, as `maxlength`. */
-  protected readonly limits = FIELD_LIMITS;
+  protected readonly limits = TEXT_LIMITS;
   private readonly backend = inject(BackendService);
   private readonly session = inject(SessionStore);
   private readonly busy = inject(BusyOverlay);
@@ -125,7 +125,7 @@ export class PackagedetailPage implements ViewWillEnter {
   readonly form: GuestForm;
   readonly formValid: Signal<boolean>;
   /** A guest checkout waiting for its reply; a second Review then does nothing. */
-  private checkingOut = false;
+  private readonly checkout = new OneAtATime();
 
   constructor() {
     addIcons({ informationCircleOutline });
@@ -245,7 +245,7 @@ export class PackagedetailPage implements ViewWillEnter {
   }
 
   async register(form: GuestForm): Promise<void> {
-    if (form.invalid || this.checkingOut) return;
+    if (form.invalid || this.checkout.busy) return;
     const refusal = this.reviewRefusal();
     if (refusal) {
       await this.presentAlert(refusal);
@@ -258,8 +258,7 @@ export class PackagedetailPage implements ViewWillEnter {
       await this.moves.navigate('/revieworder');
       return;
     }
-    this.checkingOut = true;
-    try {
+    await this.checkout.run(async () => {
       const reply = await this.registerGuestUser().catch(() => null);
       const member = firstMember(reply);
       if (!member) {
@@ -271,9 +270,7 @@ export class PackagedetailPage implements ViewWillEnter {
       this.session.set('instituion', this.institute());
       this.session.set('paymentopt', this.pm());
       await this.moves.navigate('/revieworder');
-    } finally {
-      this.checkingOut = false;
-    }
+    });
   }
 
   registerGuestUser(): Promise<ReplyOf<'registerGuest'>> {
@@ -286,19 +283,18 @@ export class PackagedetailPage implements ViewWillEnter {
   }
 }
 
-/** The reply as a list, or null when the request failed or the reply is not a list. */
+/**
+ * The reply's records (elements that are no record skipped), or null when the request failed or
+ * the reply is not a list.
+ */
 function listReply(reply: Promise<unknown>): Promise<unknown[] | null> {
   return reply.then(
-    (value) => (Array.isArray(value) ? value : null),
+    (value) => (Array.isArray(value) ? asRecordList(value) : null),
     () => null,
   );
 }
 
 /** The guest's member record, or null when the reply holds none with an id. */
 function firstMember(reply: unknown): GuestMemberRecord | null {
-  const first = firstRecord(reply);
-  const id = first?.['id'];
-  return typeof id === 'number' || (typeof id === 'string' && id !== '')
-    ? (first as GuestMemberRecord)
-    : null;
+  return memberWithId(reply) as GuestMemberRecord | null;
 }

@@ -16,9 +16,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
 import type { ViewDidEnter, ViewWillEnter } from '@ionic/angular/common';
-import { FIELD_LIMITS } from '../core/forms/field-limits';
 import { BackendService, isReportable } from '../core/backend/backend.service';
-import type { MemberRecord, ReplyOf } from '../../../contract';
+import { TEXT_LIMITS, type MemberRecord, type ReplyOf } from '../../../contract';
 import { asRecordList, type Loose } from '../core/backend/records';
 import { isEmptyListReply } from '../core/profile/member-reply';
 import { Moves } from '../core/navigation/moves';
@@ -93,7 +92,7 @@ export const SAVE_REFUSED =
 })
 export class ProfilePage implements ViewWillEnter, ViewDidEnter {
   /** The backend's longest value of each entry, as `maxlength`. */
-  protected readonly limits = FIELD_LIMITS;
+  protected readonly limits = TEXT_LIMITS;
   private readonly backend = inject(BackendService);
   private readonly session = inject(SessionStore);
   private readonly busy = inject(BusyOverlay);

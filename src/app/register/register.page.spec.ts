@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { BackendFailure } from '../core/backend/backend.service';
 import { MemoryStorage } from '../core/platform/session-storage';
-import { RegisterPage } from './register.page';
+import { ACCOUNT_NOT_CREATED, RegisterPage } from './register.page';
 import { configureScreen, fakeBusy } from '../../testing/screen-test-bed';
 
 const REQUIRED_ONLY = {
@@ -229,6 +229,18 @@ describe('RegisterPage', () => {
     expect(navigate).not.toHaveBeenCalled();
     expect(page.form.controls.email.value).toBe('new@member.com');
   });
+
+  it.each([[[{}]], [[{ id: null, name: 'Layla Hasan' }]]])(
+    'refuses %j, a record that names no member, and signs nobody in',
+    async (reply) => {
+      post.mockResolvedValue(reply);
+      const { page } = await filledPage();
+      await page.register(page.form);
+      expect(present).toHaveBeenCalledWith('Error', ACCOUNT_NOT_CREATED);
+      expect(written).toEqual([]);
+      expect(navigate).not.toHaveBeenCalled();
+    },
+  );
 
   it.each([
     ['a failed request', () => Promise.reject(new BackendFailure('transport'))],

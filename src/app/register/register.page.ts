@@ -1,4 +1,4 @@
-import type { ReplyOf } from '../../../contract';
+import { TEXT_LIMITS, type ReplyOf } from '../../../contract';
 import type { ViewDidEnter } from '@ionic/angular/common';
 import { NgTemplateOutlet } from '@angular/common';
 import { Component, DestroyRef, inject, signal } from '@angular/core';
@@ -20,7 +20,6 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { map } from 'rxjs';
-import { FIELD_LIMITS } from '../core/forms/field-limits';
 import { BackendService } from '../core/backend/backend.service';
 import { EMAIL_PATTERN } from '../core/forms/email-pattern';
 import { SHORT_PASSWORD_MESSAGE, longEnoughPassword } from '../core/forms/password-length';
@@ -36,12 +35,21 @@ import {
   paisCode,
   titleList,
 } from '../core/profile/choice-lists';
-import { firstRecord, isEmptyListReply, storedText } from '../core/profile/member-reply';
+import {
+  firstRecord,
+  isEmptyListReply,
+  memberWithId,
+  storedText,
+} from '../core/profile/member-reply';
 import { datePartOf, localToday, optionalText } from '../core/profile/profile-values';
 import { SessionStore } from '../core/session/session-store';
 import { BusyOverlay } from '../core/ui/busy-overlay.service';
 import { OnceShown } from '../core/ui/once-shown';
 import { NoticeDialog } from '../core/ui/notice.service';
+import { OneAtATime, SKIPPED } from '../core/ui/one-at-a-time';
+
+/** A reply whose record names no member: the account is not known to exist. */
+export const ACCOUNT_NOT_CREATED = 'Your account could not be created. Please try again.';
 
 const required = { nonNullable: true as const, validators: Validators.required };
 
@@ -96,13 +104,14 @@ export type RegisterForm = ReturnType<typeof registerForm>;
 })
 export class RegisterPage implements ViewDidEnter {
   /** The backend's longest value of each entry, as `maxlength`. */
-  protected readonly limits = FIELD_LIMITS;
+  protected readonly limits = TEXT_LIMITS;
   private readonly backend = inject(BackendService);
   private readonly session = inject(SessionStore);
   private readonly busy = inject(BusyOverlay);
   private readonly moves = inject(Moves);
   private readonly notice = inject(NoticeDialog);
-  private sending = false;
+  /** A second tap before the overlay is up would send the request twice. */
+  private readonly sending = new OneAtATime();
 
   readonly form: RegisterForm = registerForm();
   /** "Sign Up" is enabled only while every required field is filled and the address matches. */
@@ -204,24 +213,26 @@ export class RegisterPage implements ViewDidEnter {
       await this.presentAlert(SHORT_PASSWORD_MESSAGE);
       return;
     }
-    // A second tap before the overlay is up would send the request twice.
-    if (this.sending) return;
-    this.sending = true;
     let reply: unknown;
     try {
-      reply = await this.busy.during('image', () => this.prepareDataRequest());
+      reply = await this.sending.run(() =>
+        this.busy.during('image', () => this.prepareDataRequest()),
+      );
     } catch {
       // No answer: the overlay is closed and the form stays as it was.
       return;
-    } finally {
-      this.sending = false;
     }
+    if (reply === SKIPPED) return;
     if (isEmptyListReply(reply)) {
       await this.presentAlert('This email is already associate with other account.');
       return;
     }
-    const member = firstRecord(reply);
-    if (!member) return;
+    const member = memberWithId(reply);
+    if (!member) {
+      // A record that names no member: nothing was created that the app could sign in.
+      if (firstRecord(reply)) await this.presentAlert(ACCOUNT_NOT_CREATED);
+      return;
+    }
     this.session.set('userid', storedText(member['id']));
     this.session.set('username', `${firstname} ${lastname}`);
     this.session.set('email', email);

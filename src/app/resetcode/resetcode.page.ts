@@ -1,4 +1,4 @@
-import type { ReplyOf } from '../../../contract';
+import { TEXT_LIMITS, type ReplyOf } from '../../../contract';
 import { Component, OnInit, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -13,7 +13,6 @@ import { addIcons } from 'ionicons';
 import { eyeOffOutline, eyeOutline, mailOutline } from 'ionicons/icons';
 import { BackendService } from '../core/backend/backend.service';
 import { isNumberReply, isZeroReply } from '../core/backend/reset-reply';
-import { FIELD_LIMITS } from '../core/forms/field-limits';
 import { SHORT_PASSWORD_MESSAGE, longEnoughPassword } from '../core/forms/password-length';
 import { Moves } from '../core/navigation/moves';
 import { SessionStore } from '../core/session/session-store';
@@ -50,7 +49,7 @@ export class ResetcodePage implements OnInit {
   private readonly notice = inject(NoticeDialog);
   private readonly moves = inject(Moves);
 
-  protected readonly limits = FIELD_LIMITS;
+  protected readonly limits = TEXT_LIMITS;
 
   /** The code as a number, `null` while the number entry is empty. */
   readonly resetcode = signal<number | null>(null);

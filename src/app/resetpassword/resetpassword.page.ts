@@ -1,4 +1,4 @@
-import type { ReplyOf } from '../../../contract';
+import { TEXT_LIMITS, type ReplyOf } from '../../../contract';
 import { Component, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -10,10 +10,10 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BackendService } from '../core/backend/backend.service';
 import { isZeroReply } from '../core/backend/reset-reply';
-import { FIELD_LIMITS } from '../core/forms/field-limits';
 import { Moves } from '../core/navigation/moves';
 import { SessionStore } from '../core/session/session-store';
 import { NoticeDialog } from '../core/ui/notice.service';
+import { OneAtATime, SKIPPED } from '../core/ui/one-at-a-time';
 
 /** First step of a password reset: the backend e-mails a code to the address given here. */
 @Component({
@@ -37,12 +37,12 @@ export class ResetpasswordPage {
   private readonly notice = inject(NoticeDialog);
   private readonly moves = inject(Moves);
 
-  protected readonly limits = FIELD_LIMITS;
+  protected readonly limits = TEXT_LIMITS;
 
   /** The address as typed; never validated, whatever the field holds is sent. */
   readonly email = signal('');
   /** A request is on its way: further taps send nothing until it is answered. */
-  private sending = false;
+  private readonly sending = new OneAtATime();
 
   onEmailInput(value: string | number | null | undefined): void {
     this.email.set(value === null || value === undefined ? '' : String(value));
@@ -51,19 +51,16 @@ export class ResetpasswordPage {
   /** No busy overlay here: the button stays usable and each reply is handled as it comes. */
   async resetpassword(form?: Event): Promise<void> {
     form?.preventDefault();
-    // Without an overlay the button stays usable; a double tap would send two codes.
-    if (this.sending) return;
-    this.sending = true;
     const address = this.email();
     let reply: unknown;
     try {
-      reply = await this.prepareDataRequest(address);
+      // Without an overlay the button stays usable; a double tap would send two codes.
+      reply = await this.sending.run(() => this.prepareDataRequest(address));
     } catch {
       // Nothing to show: the member can simply press the button again.
       return;
-    } finally {
-      this.sending = false;
     }
+    if (reply === SKIPPED) return;
     if (isZeroReply(reply)) {
       void this.presentAlert('Invalid Email Account');
       return;

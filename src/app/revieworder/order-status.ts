@@ -1,3 +1,5 @@
+import { sameValue } from '../core/values/values';
+
 /** The order as the `update_carthistory` reply describes it in its `status` text. */
 export interface OrderStatus {
   /** The payment provider's page for this order. */
@@ -22,6 +24,25 @@ export function parseOrderStatus(reply: unknown): OrderStatus | null {
   if (fields.length < 4) return null;
   const [link, lastid, orderid, amount] = fields;
   return { link, lastid, orderid, amount };
+}
+
+/** What the member is told for each reason the backend gives for recording no order. */
+const REFUSALS: Readonly<Record<string, string>> = {
+  already_registered: 'You are already registered for this option.',
+};
+
+/**
+ * The notice for a refused order: the reply `[{ "<reason>": 1 }]` (1 or "1") of a reason the app
+ * knows, or null for any other reply, "[]" included.
+ */
+export function orderRefusal(reply: unknown): string | null {
+  if (!Array.isArray(reply) || reply.length !== 1) return null;
+  const [record] = reply as unknown[];
+  if (!record || typeof record !== 'object' || Array.isArray(record)) return null;
+  for (const [reason, flag] of Object.entries(record)) {
+    if (Object.hasOwn(REFUSALS, reason) && sameValue(flag, 1)) return REFUSALS[reason];
+  }
+  return null;
 }
 
 /** Only a web page is opened for payment: no empty, script or file address. */

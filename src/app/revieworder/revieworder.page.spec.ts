@@ -9,6 +9,7 @@ import { configureScreen, fakeSheetCreate, shownScreen } from '../../testing/scr
 
 const LINK = 'http://127.0.0.1:8080/pay/checkout?order=ab12';
 const STATUS = { status: `${LINK}|901|QOR-2027-0042|85.000` };
+const ALREADY = 'You are already registered for this option.';
 const NOT_PAID = 'Payment Unsuccessfull,\n Please try again later or Contact our support panels';
 
 describe('RevieworderPage', () => {
@@ -16,6 +17,7 @@ describe('RevieworderPage', () => {
   let reply: () => Promise<unknown>;
   let post: ReturnType<typeof vi.fn>;
   let navigate: ReturnType<typeof vi.fn>;
+  let navigateInstead: ReturnType<typeof vi.fn>;
   let present: ReturnType<typeof vi.fn>;
   let closeBusy: ReturnType<typeof vi.fn>;
   let createModal: ReturnType<typeof vi.fn>;
@@ -35,6 +37,7 @@ describe('RevieworderPage', () => {
     reply = () => Promise.resolve(STATUS);
     post = vi.fn(() => reply());
     navigate = vi.fn().mockResolvedValue(true);
+    navigateInstead = vi.fn().mockResolvedValue(true);
     present = vi.fn().mockResolvedValue(undefined);
     closeBusy = vi.fn().mockResolvedValue(undefined);
     browser = new FakeInAppBrowser();
@@ -42,7 +45,7 @@ describe('RevieworderPage', () => {
     configureScreen({
       storage,
       post,
-      moves: { navigate },
+      moves: { navigate, navigateInstead },
       notice: { present },
       busy: { open: vi.fn().mockResolvedValue({ close: closeBusy }) },
       providers: [
@@ -161,6 +164,25 @@ describe('RevieworderPage', () => {
     expect(browser.windows).toEqual([]);
   });
 
+  it.each([
+    ['[{"already_registered":1}]', [{ already_registered: 1 }], ALREADY],
+    ['[{"already_registered":"1"}]', [{ already_registered: '1' }], ALREADY],
+    ['"[]"', [], null],
+    ['a reason the app does not know', [{ sold_twice: 1 }], null],
+  ])('on %s: no summary; told at once, and again by Pay Now', async (_name, answer, told) => {
+    reply = () => Promise.resolve(answer);
+    const { page, el } = await shownPage();
+    expect(el.querySelector('.summary-amount')).toBeNull();
+    expect(present.mock.calls).toEqual(told ? [['Error', told]] : []);
+    present.mockClear();
+    tickAll(page);
+    await page.paynow();
+    expect(browser.windows).toEqual([]);
+    expect(present.mock.calls).toEqual([
+      ['Error', told ?? expect.stringMatching(/could not be prepared/)],
+    ]);
+  });
+
   it('Pay Now without a payment link says the order could not be prepared', async () => {
     reply = () => Promise.resolve({ status: 'short' });
     const { page } = await shownPage();
@@ -214,12 +236,13 @@ describe('RevieworderPage', () => {
       });
     });
 
-    it('on success closes, tells, empties the two keys and moves to success', async () => {
+    it('on success closes, tells, empties the two keys and moves to success in its place', async () => {
       const { page, window } = await paying();
       window.loadStart(`${LINK}&step=card`);
       expect(window.closed).toBe(false);
       window.loadStart('http://127.0.0.1:8080/pay/result/success?order=ab12');
-      await vi.waitFor(() => expect(navigate).toHaveBeenCalledWith('/success'));
+      await vi.waitFor(() => expect(navigateInstead).toHaveBeenCalledWith('/success'));
+      expect(navigate).not.toHaveBeenCalled();
       expect(window.closeCalls).toBe(1);
       expect(present.mock.calls).toEqual([['Success', 'Payment Successfull']]);
       expect(storage.writes).toEqual([
@@ -244,6 +267,7 @@ describe('RevieworderPage', () => {
       expect(window.closeCalls).toBe(1);
       expect(present.mock.calls).toEqual([['Error', NOT_PAID]]);
       expect(navigate).not.toHaveBeenCalled();
+      expect(navigateInstead).not.toHaveBeenCalled();
       expect(storage.writes).toEqual([]);
       expect([page.check1(), page.check2(), page.check3()]).toEqual([true, true, true]);
       expect(page.linktopay()).toBe(LINK);
@@ -257,6 +281,7 @@ describe('RevieworderPage', () => {
       expect(window.closeCalls).toBe(1);
       expect(present).toHaveBeenCalledTimes(1);
       expect(navigate).not.toHaveBeenCalled();
+      expect(navigateInstead).not.toHaveBeenCalled();
     });
 
     it('opens the same page again after a failure', async () => {

@@ -22,7 +22,7 @@ import { SessionStore } from '../core/session/session-store';
 import { BusyOverlay } from '../core/ui/busy-overlay.service';
 import { InformationSheet } from '../core/ui/information-sheet';
 import { NoticeDialog, NoticeKind } from '../core/ui/notice.service';
-import { OrderStatus, isPaymentLink, parseOrderStatus } from './order-status';
+import { OrderStatus, isPaymentLink, orderRefusal, parseOrderStatus } from './order-status';
 import { paymentOutcome } from './payment-outcome';
 
 /** The payment page opens inside the app: no zoom, no address bar, a "DONE?" close control. */
@@ -80,6 +80,8 @@ export class RevieworderPage implements ViewWillEnter {
   readonly linktopay = signal('');
   readonly tax = signal('');
   readonly amount = signal('');
+  /** Why the backend recorded no order this showing, as the member is told; null otherwise. */
+  private refusal: string | null = null;
   /** The last information sheet's result; kept, nothing acts on it. */
   dataReturned: unknown;
 
@@ -104,10 +106,13 @@ export class RevieworderPage implements ViewWillEnter {
     this.check3.set(false);
     this.showcard.set(false);
     this.linktopay.set('');
+    this.refusal = null;
     const order = await this.busy.during('image', async () => {
       try {
-        const status = parseOrderStatus(await this.getPaymentInfo());
+        const reply = await this.getPaymentInfo();
+        const status = parseOrderStatus(reply);
         if (status) this.takeOrder(status);
+        else this.refusal = orderRefusal(reply);
         return status;
       } catch {
         // No summary and no link; "Pay Now" says the order could not be prepared.
@@ -115,6 +120,8 @@ export class RevieworderPage implements ViewWillEnter {
       }
     });
     if (order) this.showcard.set(true);
+    // A refusal no retry mends (the option is the member's already) is said at once.
+    if (this.refusal) await this.presentAlert(this.refusal, 'Error');
   }
 
   getPaymentInfo(): Promise<ReplyOf<'update_carthistory'>> {
@@ -153,7 +160,7 @@ export class RevieworderPage implements ViewWillEnter {
     }
     const link = this.linktopay();
     if (!isPaymentLink(link)) {
-      await this.presentAlert(NO_ORDER, 'Error');
+      await this.presentAlert(this.refusal ?? NO_ORDER, 'Error');
       return;
     }
     const page = this.browser.open(link, PAYMENT_BROWSER);
@@ -174,7 +181,8 @@ export class RevieworderPage implements ViewWillEnter {
     // Emptied, not removed: the order is paid and its choices are spent.
     this.session.set('selectedpackageid', '');
     this.session.set('paymentopt', '');
-    await this.moves.navigate('/success');
+    // The order is spent: back from the success screen leads to package selection, not here.
+    await this.moves.navigateInstead('/success');
   }
 
   private async paymentFailed(): Promise<void> {

@@ -1,9 +1,16 @@
-import { isInstitutionCode, NO_INSTITUTION } from '../../../../contract/index.js';
+import {
+  isInstitutionCode,
+  NO_INSTITUTION,
+  type OrderRefusal,
+} from '../../../../contract/index.js';
 import { formatAmount, paymentMethod, priceIn } from '../../domain/payment.js';
 import { randomToken, sha256 } from '../../security/crypto.js';
 import { NOTHING, field, parseId, type OperationHandler } from '../context.js';
 import { publicOrigin } from '../origin.js';
 import { actingMemberId } from '../session.js';
+
+/** The option is the member's already: nothing to sell, and the app says so. */
+const alreadyRegistered = (): OrderRefusal => [{ already_registered: 1 }];
 
 /**
  * Records the session member's order and answers where to pay it:
@@ -20,7 +27,7 @@ export const update_carthistory: OperationHandler<'update_carthistory'> = (ctx) 
   const option = ctx.repos.packages.option(optionId);
   const event = option && ctx.repos.events.find(option.event_id);
   if (!option || !event || event.is_free || !event.is_active) return NOTHING;
-  if (ctx.repos.registrations.findForOption(memberId, option.id)) return NOTHING;
+  if (ctx.repos.registrations.findForOption(memberId, option.id)) return alreadyRegistered();
 
   // The app sends "-" when no institution was chosen; any other code must be one of ours.
   const institution = field(ctx, 'instituion').trim().toUpperCase();

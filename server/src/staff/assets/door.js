@@ -117,7 +117,13 @@ function showReply(reply) {
       }
       break;
     case 'other_event':
-      show('refused', 'Ticket for another event', t, `This ticket is for ${t.eventTitle}.`);
+      // An account limited to chosen events is not told which other event it is for.
+      show(
+        'refused',
+        'Ticket for another event',
+        t,
+        t ? `This ticket is for ${t.eventTitle}.` : null,
+      );
       break;
     case 'unpaid':
       show('refused', 'Not paid: do not admit', t, 'The order of this ticket is not paid.');

@@ -1,17 +1,13 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import {
   ENDPOINT_PATH,
-  OPERATIONS,
+  formEntries,
   type OperationName,
   type ReplyOf,
   MEMBER_OPERATIONS,
   type RequestOf,
 } from '../../../../contract';
-import { ABSENT_VALUE } from '../session/session-store';
 import { backendUrl } from './backend-url';
-
-/** Fields after `e`, in the order they are sent. Absent values go as the text null. */
-export type RequestFields = Readonly<Record<string, string | number | null | undefined>>;
 
 /**
  * A request that failed: no answer, an HTTP error status, or a reply that is not JSON. `ended`:
@@ -46,7 +42,7 @@ export class BackendService {
   async post<O extends OperationName>(operation: O, fields: RequestOf<O>): Promise<ReplyOf<O>> {
     let text: string;
     try {
-      text = await this.send(buildForm(operation, inContractOrder(operation, fields)));
+      text = await this.send(buildForm(operation, fields));
     } catch (error) {
       if (isUnauthorized(error) && MEMBER_OPERATIONS.has(operation)) {
         void import('../session/session-ended').then(({ SessionEnded }) =>
@@ -88,15 +84,6 @@ export class BackendService {
   }
 }
 
-/** The request's fields in the order its operation lists them, however they were written. */
-function inContractOrder<O extends OperationName>(
-  operation: O,
-  fields: RequestOf<O>,
-): RequestFields {
-  const values: RequestFields = fields;
-  return Object.fromEntries(OPERATIONS[operation].map((name: string) => [name, values[name]]));
-}
-
 /** Whether a failure was an answer with HTTP status 401. */
 function isUnauthorized(error: unknown): boolean {
   return error instanceof BackendFailure && error.reason === 'status' && error.detail === '401';
@@ -107,11 +94,9 @@ export function isReportable(error: unknown): boolean {
   return !(error instanceof BackendFailure && error.reason === 'ended');
 }
 
-export function buildForm(operation: string, fields: RequestFields): FormData {
+/** The request as the form it is posted as (`e` first, the fields in the contract's order). */
+export function buildForm<O extends OperationName>(operation: O, fields: RequestOf<O>): FormData {
   const form = new FormData();
-  form.append('e', operation);
-  for (const [name, value] of Object.entries(fields)) {
-    form.append(name, value === null || value === undefined ? ABSENT_VALUE : String(value));
-  }
+  for (const [name, value] of formEntries(operation, fields)) form.append(name, value);
   return form;
 }

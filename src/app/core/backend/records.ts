@@ -18,7 +18,15 @@ export interface EventRecord
   [field: string]: unknown;
 }
 
-/** A reply that should be a list of records; anything else counts as an empty list. */
+/** A value that is a record: an object, not null and not a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The records of a list reply, in reply order; an element that is no record (null, a text, a
+ * number, a list) is skipped. Anything other than a list counts as an empty list.
+ */
 export function asRecordList<T>(reply: unknown): T[] {
-  return Array.isArray(reply) ? (reply as T[]) : [];
+  return Array.isArray(reply) ? (reply.filter(isRecord) as T[]) : [];
 }

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { APP_RESTARTER } from '../platform/restart';
 
-/** The three ways of moving between screens. Every path is absolute. */
+/** The ways of moving between screens. Every path is absolute. */
 @Injectable({ providedIn: 'root' })
 export class Moves {
   private readonly nav = inject(NavController);
@@ -11,6 +11,11 @@ export class Moves {
   /** In-app move forward, on top of the navigation history. */
   navigate(path: string): Promise<boolean> {
     return this.nav.navigateForward(absolute(path)).catch(() => false);
+  }
+
+  /** In-app move forward that takes the place of the current screen in the history. */
+  navigateInstead(path: string): Promise<boolean> {
+    return this.nav.navigateForward(absolute(path), { replaceUrl: true }).catch(() => false);
   }
 
   /** In-app move that clears the history first, as the side menu does. */

@@ -41,7 +41,8 @@ describe('savedDocumentName', () => {
 describe('BrowserSavedDocuments', () => {
   const pdf = (text: string) => btoa(`%PDF-${text}`);
   const textOf = (bytes: Uint8Array | null) => (bytes ? String.fromCharCode(...bytes) : null);
-  const about = (code: string, event: string, kind = 'e-ticket') => ({
+  const about = (code: string, event: string, kind = 'e-ticket', owner = '7') => ({
+    owner,
     code,
     kind,
     event,
@@ -60,7 +61,7 @@ describe('BrowserSavedDocuments', () => {
     await saved.save(about('A/1', 'First'), pdf('first again'));
     vi.useRealTimers();
 
-    const list = await saved.list();
+    const list = await saved.list('7');
     expect(list.map((d) => [d.event, d.kind, d.code, d.savedAt])).toEqual([
       ['First', 'e-ticket', 'A/1', 4_000],
       ['First', 'certificate', 'A/1', 3_000],
@@ -70,13 +71,32 @@ describe('BrowserSavedDocuments', () => {
     expect(textOf(await saved.get(list[2].name))).toBe('%PDF-second');
 
     await saved.remove(list[0].name);
-    expect((await saved.list()).map((d) => d.name)).toEqual([list[1].name, list[2].name]);
+    expect((await saved.list('7')).map((d) => d.name)).toEqual([list[1].name, list[2].name]);
+  });
+
+  it("lists each member's copies to that member alone, and removes them with the unknown ones", async () => {
+    const saved = new BrowserSavedDocuments(new MemorySavedCopyStore());
+    await saved.save(about('A1', 'First', 'e-ticket', '7'), pdf('a'));
+    await saved.save(about('A1', 'First', 'certificate', '7'), pdf('a'));
+    await saved.save(about('B1', 'Second', 'e-ticket', '8'), pdf('b'));
+    await saved.save(about('C1', 'Third', 'e-ticket', ''), pdf('c'));
+    const codes = async (owner: string) => (await saved.list(owner)).map((d) => d.code);
+    expect(await codes('7')).toEqual(['A1', 'A1']);
+    expect(await codes('8')).toEqual(['B1']);
+    // A copy of nobody known is nobody's to see.
+    expect(await codes('')).toEqual(['C1']);
+    expect(await codes('70')).toEqual([]);
+
+    await saved.removeOwnedBy('7');
+    expect(await codes('7')).toEqual([]);
+    expect(await codes('')).toEqual([]);
+    expect(await codes('8')).toEqual(['B1']);
   });
 
   it('writes nothing for data that is not base64', async () => {
     const saved = new BrowserSavedDocuments(new MemorySavedCopyStore());
     await expect(saved.save(about('A', 'First'), '')).rejects.toThrow();
-    expect(await saved.list()).toEqual([]);
+    expect(await saved.list('7')).toEqual([]);
   });
 
   it('hands its copies to the web file opener by their addresses', async () => {
@@ -140,12 +160,18 @@ function fakeFilesystem() {
 }
 
 describe('DeviceSavedDocuments', () => {
-  const about = (code: string, event: string) => ({ code, kind: 'e-ticket', event, date: '' });
+  const about = (code: string, event: string, owner = '7') => ({
+    owner,
+    code,
+    kind: 'e-ticket',
+    event,
+    date: '',
+  });
 
   it('writes each copy with its description into the data folder and lists them from there', async () => {
     const fs = fakeFilesystem();
     const saved = new DeviceSavedDocuments(fs.load);
-    expect(await saved.list()).toEqual([]);
+    expect(await saved.list('7')).toEqual([]);
     vi.useFakeTimers({ now: 1_000, toFake: ['Date'] });
     const first = await saved.save(about('A/1', 'First'), `data:;base64,${btoa('%PDF-1')}`);
     vi.setSystemTime(2_000);
@@ -156,7 +182,7 @@ describe('DeviceSavedDocuments', () => {
 
     expect(first.address).toBe('file:///DATA/saved-documents/A~2F1.e-ticket.pdf');
     expect(fs.files.get('DATA/saved-documents/A~2F1.e-ticket.pdf')?.data).toBe(btoa('%PDF-3'));
-    const list = await saved.list();
+    const list = await saved.list('7');
     expect(list.map((d) => [d.event, d.code, d.savedAt, d.address])).toEqual([
       ['First', 'A/1', 3_000, 'file:///DATA/saved-documents/A~2F1.e-ticket.pdf'],
       ['Second', 'B', 2_000, 'file:///DATA/saved-documents/B.e-ticket.pdf'],
@@ -169,15 +195,23 @@ describe('DeviceSavedDocuments', () => {
     ]);
   });
 
-  it('still lists a copy whose description is lost, by what its name tells', async () => {
+  it("lists each member's copies to that member alone; sign-out's removal takes theirs and the unknown", async () => {
     const fs = fakeFilesystem();
     const saved = new DeviceSavedDocuments(fs.load);
-    await saved.save(about('Q 7', 'First'), btoa('%PDF-1'));
+    await saved.save(about('A', 'First', '7'), btoa('%PDF-1'));
+    await saved.save(about('B', 'Second', '8'), btoa('%PDF-2'));
+    await saved.save(about('Q 7', 'Third', '8'), btoa('%PDF-3'));
+    // Its description lost, a copy is nobody's known: listed to none, removed with anyone's.
     fs.files.delete('DATA/saved-documents/Q~207.e-ticket.pdf.json');
     fs.files.set('DATA/saved-documents/notes.txt', { data: '', mtime: 5 });
-    const [copy, ...others] = await saved.list();
-    expect(others).toEqual([]);
-    expect([copy.code, copy.kind, copy.event]).toEqual(['Q 7', 'e-ticket', '']);
-    expect(copy.savedAt).toBeGreaterThan(0);
+    expect((await saved.list('7')).map((d) => d.code)).toEqual(['A']);
+    expect((await saved.list('8')).map((d) => d.code)).toEqual(['B']);
+
+    await saved.removeOwnedBy('7');
+    expect([...fs.files.keys()].sort()).toEqual([
+      'DATA/saved-documents/B.e-ticket.pdf',
+      'DATA/saved-documents/B.e-ticket.pdf.json',
+      'DATA/saved-documents/notes.txt',
+    ]);
   });
 });

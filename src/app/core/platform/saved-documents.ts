@@ -5,6 +5,8 @@ import { isNativePlatform } from './native';
 
 /** What a registration's copy of a document says about itself. */
 export interface SavedDocumentInfo {
+  /** The member who saved it (their stored id); a copy is shown to that member alone. */
+  owner: string;
   /** The registration's code, as the backend gave it. */
   code: string;
   /** The kind's file stem: "e-ticket", "tax_invoice" or "certificate". */
@@ -27,14 +29,29 @@ export interface SavedDocument extends SavedDocumentInfo {
  * The app's own copies of the documents, one per registration and kind, in storage private to
  * the app. The documents folder keeps only the last download of each kind under a fixed name,
  * so without these a second event's e-ticket would take the place of the first one's.
+ *
+ * A copy belongs to the member who saved it: it carries their name, licence number and the ticket
+ * code that checks them in, so another member signed in on the same device never sees it.
  */
 export interface SavedDocuments {
   /** Writes the copy of `info.code`'s `info.kind`, replacing only that copy; base64 or data URL. */
   save(info: Omit<SavedDocumentInfo, 'savedAt'>, data: string): Promise<SavedDocument>;
-  /** Every copy kept, newest first. */
-  list(): Promise<SavedDocument[]>;
+  /** The copies `owner` saved, newest first. */
+  list(owner: string): Promise<SavedDocument[]>;
   remove(name: string): Promise<void>;
+  /**
+   * Removes the copies `owner` saved, and those whose owner is not known (a description lost, or
+   * written before copies had owners), which might be theirs.
+   */
+  removeOwnedBy(owner: string): Promise<void>;
 }
+
+/** A copy described as `owner`'s. */
+const ownedBy = (owner: string) => (copy: { owner?: unknown }) => copy.owner === owner;
+
+/** A copy of `owner`'s, or of nobody known. */
+const removableFor = (owner: string) => (copy: { owner?: unknown }) =>
+  copy.owner === owner || typeof copy.owner !== 'string' || copy.owner === '';
 
 const SAFE = /^[A-Za-z0-9_-]$/;
 
@@ -133,7 +150,18 @@ export class DeviceSavedDocuments implements SavedDocuments {
     return { ...full, name, address: written.uri };
   }
 
-  async list(): Promise<SavedDocument[]> {
+  async list(owner: string): Promise<SavedDocument[]> {
+    return (await this.all()).filter(ownedBy(owner)).sort(newestFirst);
+  }
+
+  async removeOwnedBy(owner: string): Promise<void> {
+    for (const copy of (await this.all()).filter(removableFor(owner))) {
+      await this.remove(copy.name).catch(() => undefined);
+    }
+  }
+
+  /** Every copy in the folder, each as its description (or its name alone) tells. */
+  private async all(): Promise<SavedDocument[]> {
     const { Directory, Encoding, Filesystem } = await this.load();
     let files;
     try {
@@ -158,7 +186,7 @@ export class DeviceSavedDocuments implements SavedDocuments {
       }
       documents.push(describe(file.name, file.uri, parsed, about, file.mtime));
     }
-    return documents.sort(newestFirst);
+    return documents;
   }
 
   async remove(name: string): Promise<void> {
@@ -171,6 +199,7 @@ export class DeviceSavedDocuments implements SavedDocuments {
   }
 }
 
+/** A copy as listed; `owner` is the empty text when its description names none. */
 function describe(
   name: string,
   address: string,
@@ -181,6 +210,7 @@ function describe(
   return {
     name,
     address,
+    owner: typeof about.owner === 'string' ? about.owner : '',
     code: parsed.code,
     kind: parsed.kind,
     event: typeof about.event === 'string' ? about.event : '',
@@ -262,18 +292,28 @@ export class BrowserSavedDocuments implements SavedDocuments, Pick<WebDocumentSt
     return { ...full, name, address: savedDocumentAddress(name) };
   }
 
-  async list(): Promise<SavedDocument[]> {
+  async list(owner: string): Promise<SavedDocument[]> {
+    return (await this.all()).filter(ownedBy(owner)).sort(newestFirst);
+  }
+
+  remove(name: string): Promise<void> {
+    return this.store.delete(name);
+  }
+
+  async removeOwnedBy(owner: string): Promise<void> {
+    for (const copy of (await this.all()).filter(removableFor(owner))) {
+      await this.store.delete(copy.name);
+    }
+  }
+
+  private async all(): Promise<SavedDocument[]> {
     const documents: SavedDocument[] = [];
     for (const [name, copy] of await this.store.all()) {
       const parsed = parseSavedDocumentName(name);
       if (!parsed) continue;
       documents.push(describe(name, savedDocumentAddress(name), parsed, copy.info ?? {}, 0));
     }
-    return documents.sort(newestFirst);
-  }
-
-  remove(name: string): Promise<void> {
-    return this.store.delete(name);
+    return documents;
   }
 
   /** The bytes of a copy, for the web file opener. */

@@ -16,6 +16,16 @@ export function firstRecord(reply: unknown): Readonly<Record<string, unknown>> |
     : null;
 }
 
+/**
+ * The member record that opens a sign-in or account reply, or null when it has no id (a number,
+ * or a text that is not empty): a record without one names nobody, so the reply is a refusal.
+ */
+export function memberWithId(reply: unknown): Readonly<Record<string, unknown>> | null {
+  const first = firstRecord(reply);
+  const id = first?.['id'];
+  return typeof id === 'number' || (typeof id === 'string' && id.trim() !== '') ? first : null;
+}
+
 /** The value to store for a reply field: a JSON null, or a field that is missing, as null. */
 export function storedText(value: unknown): string | number | boolean | null {
   return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean'

@@ -22,9 +22,6 @@ export type SessionKey =
   | 'orderid'
   | 'resetemail';
 
-/** What a backend request carries in place of a value that was never stored. */
-export const ABSENT_VALUE = ABSENT_TEXT;
-
 /**
  * The session store: texts under fixed keys that outlive every screen and restart. A key never
  * written (or cleared) reads as `null`, which is not the same as the empty text. Screens read keys
@@ -57,7 +54,7 @@ export class SessionStore {
 
   /** The stored text, or the text null when absent: the form a backend request sends. */
   forRequest(key: SessionKey): string {
-    return this.get(key) ?? ABSENT_VALUE;
+    return this.get(key) ?? ABSENT_TEXT;
   }
 
   /** Removes every key (sign-out). */

@@ -77,4 +77,39 @@ describe('FrameInAppBrowser', () => {
     expect(seen).toEqual([CHECKOUT]);
     expect(document.querySelector('.in-app-browser')).toBeNull();
   });
+
+  describe('and the browser history', () => {
+    /** Resolves at the next popstate, which a traversal of the history fires. */
+    const traversed = () =>
+      new Promise<void>((resolve) =>
+        window.addEventListener('popstate', () => resolve(), { once: true }),
+      );
+
+    it('has an entry of its own at the same address, and back closes it there', async () => {
+      history.replaceState({ navigationId: 4 }, '', '/revieworder');
+      const before = history.length;
+      opened();
+      expect(history.length).toBe(before + 1);
+      expect(location.pathname).toBe('/revieworder');
+      expect(history.state).toMatchObject({ navigationId: 4 });
+      const back = traversed();
+      history.back();
+      await back;
+      expect(document.querySelector('.in-app-browser')).toBeNull();
+      expect(history.state).toEqual({ navigationId: 4 });
+    });
+
+    it.each([
+      ['its close control', (overlay: HTMLElement) => overlay.querySelector('button')!.click()],
+      ['the screen, on a recognised page', (_: HTMLElement, close: () => void) => close()],
+    ])('steps back over its entry when closed by %s', async (_name, closeIt) => {
+      history.replaceState({ navigationId: 9 }, '', '/revieworder');
+      const { overlay, window: opened_ } = opened();
+      const back = traversed();
+      closeIt(overlay, () => opened_.close());
+      await back;
+      expect(history.state).toEqual({ navigationId: 9 });
+      expect(document.querySelector('.in-app-browser')).toBeNull();
+    });
+  });
 });

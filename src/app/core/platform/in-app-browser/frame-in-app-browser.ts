@@ -35,11 +35,19 @@ const CLOSE_STYLE = [
 
 const FRAME_STYLE = 'flex: 1; inline-size: 100%; border: 0';
 
+/** Marks the history entry that stands for an open layer; the app's own state is kept beside it. */
+const HISTORY_MARK = 'inAppBrowser';
+
 /**
  * The in-app browser of the web build: a full-screen layer with a close control and a frame. A
  * frame has no load-start event, so each page is reported when it has loaded, and only when its
  * address can be read, which holds for pages of the app's own origin; the opened address itself is
  * reported at once, as a device reports its first load start.
+ *
+ * The browser's back button acts as a device's does: it steps back through the pages of the frame
+ * and then closes the layer, leaving the screen under it in place. For that the layer has a history
+ * entry of its own, at the screen's address; closing the layer in any other way steps back over
+ * that entry and the frame's pages, so the next move of the app starts from the screen's entry.
  */
 export class FrameInAppBrowser implements InAppBrowser {
   constructor(private readonly doc: Document) {}
@@ -93,16 +101,32 @@ export class FrameInAppBrowser implements InAppBrowser {
       if (event.key === 'Escape') close();
     };
 
-    const close = () => {
+    const history = doc.defaultView?.history;
+    const mark = `${Date.now()}-${Math.random()}`;
+    const ownEntry = () =>
+      (history?.state as Record<string, unknown> | null)?.[HISTORY_MARK] === mark;
+    // The app's router keeps its own values in the state; the layer's entry carries them on.
+    history?.pushState({ ...(history.state as object | null), [HISTORY_MARK]: mark }, '');
+    const entriesAtOpen = history?.length ?? 0;
+    // Back past the layer's entry: the layer goes, and the history is where the screen left it.
+    const onBack = () => {
+      if (!ownEntry()) close(false);
+    };
+
+    const close = (stepBack = true) => {
       if (closed) return;
       closed = true;
       doc.removeEventListener('keydown', onKey, true);
+      doc.defaultView?.removeEventListener('popstate', onBack);
       overlay.remove();
+      // Over the frame's pages, then the layer's own entry.
+      if (stepBack && history) history.go(-(history.length - entriesAtOpen + 1));
       returnFocus?.focus();
     };
 
-    closeButton.addEventListener('click', close);
+    closeButton.addEventListener('click', () => close());
     doc.addEventListener('keydown', onKey, true);
+    doc.defaultView?.addEventListener('popstate', onBack);
     // Without the toolbar the user could not leave; the setting only drops it on a device.
     overlay.append(toolbar, frame);
     doc.body.append(overlay);
@@ -114,7 +138,7 @@ export class FrameInAppBrowser implements InAppBrowser {
       onLoadStart: (listener) => {
         listeners.push(listener);
       },
-      close,
+      close: () => close(),
     };
   }
 }

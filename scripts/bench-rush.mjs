@@ -1,0 +1,334 @@
+// The backend under a rush, each part against its own server process with its own database:
+//  1. Cache headers of the built app's scripts and styles: how many hashed files are immutable.
+//  2. Sign-ins at 64 connections for 10 s (each from its own client address through a trusted
+//     proxy header, so the per-client limits do not cut it short), and the p99 of a static file
+//     at 8 connections alone and during the sign-ins.
+//  3. E-ticket and certificate downloads at 64 connections for 10 s over 2,000 members' own
+//     documents (every first download is drawn, the rest kept), while the upcoming events list
+//     runs at 8 connections: its p99 alone and during the downloads.
+//   node --import tsx scripts/bench-rush.mjs [immutable|signin|documents]   (npm run bench: all)
+// RUSH_PROFILE=<dir> writes CPU profiles of the servers (and their worker threads) there.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+/* global fetch */
+import autocannon from 'autocannon';
+import { freePort } from './bench-backend.mjs';
+import { newCertificateNumber } from '../server/src/certificates/numbers.ts';
+import { openDatabase } from '../server/src/db/database.ts';
+import { seed } from '../server/src/db/seed.ts';
+import { createRepositories } from '../server/src/repositories/index.ts';
+import { hashPasswordSync } from '../server/src/security/passwords.ts';
+
+const CONNECTIONS = 64;
+const SIDE_CONNECTIONS = 8;
+const DURATION_S = 10;
+const MEMBERS = 2_000;
+const SIGN_IN_MEMBERS = 5_000;
+const DEMO = { email: 'member@qorcenter.test', password: 'bench-rush-2026' };
+const TARGETS = { signInsPerS: 600, signInP99Ms: 300, documentsPerS: 500, documentP99Ms: 500 };
+// The service worker's files are asked for anew on every use; every other script or style of
+// the build carries a content hash in its name.
+const UNHASHED = new Set(['ngsw-worker.js', 'safety-worker.js', 'worker-basic.min.js']);
+
+const BOUNDARY = '----qorrush5d1c';
+const form = (fields) =>
+  Object.entries(fields)
+    .map(
+      ([name, value]) =>
+        `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+    )
+    .join('') + `--${BOUNDARY}--\r\n`;
+const FORM_HEADERS = {
+  'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+  'accept-encoding': 'gzip, deflate, br',
+};
+
+async function startServer(dir, env = {}, port = undefined) {
+  port ??= await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const child = spawn(
+    process.execPath,
+    [
+      ...(process.env.RUSH_PROFILE
+        ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.RUSH_PROFILE]
+        : []),
+      '--import',
+      'tsx',
+      'server/src/main.ts',
+    ],
+    {
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        DB_PATH: join(dir, 'qor.sqlite'),
+        MAIL_DIR: join(dir, 'mail'),
+        WWW_DIR: 'www',
+        DEMO_PASSWORD: DEMO.password,
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  await new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+      if (out.includes('running at')) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`the server stopped (exit ${code})`)));
+  });
+  const stop = () =>
+    new Promise((resolve) => {
+      if (child.exitCode !== null) return resolve();
+      child.once('exit', resolve);
+      child.kill('SIGTERM');
+    });
+  return { origin, stop };
+}
+
+const failures = (result) => result.errors + result.timeouts + result.non2xx;
+const load = (options) => autocannon({ pipelining: 1, duration: DURATION_S, ...options });
+const met = (ok) => (ok ? 'met' : 'NOT met');
+
+async function immutable(dir) {
+  const server = await startServer(dir);
+  try {
+    const files = readdirSync('www').filter((name) => /\.(?:m?js|css)$/.test(name));
+    const hashed = files.filter((name) => !UNHASHED.has(name));
+    let kept = 0;
+    for (const name of hashed) {
+      const res = await fetch(`${server.origin}/${name}`, { headers: { 'accept-encoding': 'br' } });
+      await res.arrayBuffer();
+      if (/\bimmutable\b/.test(res.headers.get('cache-control') ?? '')) kept += 1;
+    }
+    console.log(
+      `hashed JS and CSS sent as immutable: ${kept} of ${hashed.length} ` +
+        `(target all; ${files.length - hashed.length} service worker files no-cache): ${met(kept === hashed.length)}`,
+    );
+  } finally {
+    await server.stop();
+  }
+}
+
+/** The demo data and SIGN_IN_MEMBERS more members, all with the demo password. */
+function signInDatabase(dir) {
+  const db = openDatabase(join(dir, 'qor.sqlite'));
+  seed(db, createRepositories(db), { demoPassword: DEMO.password, seedDemoMembers: true });
+  // One hash for all: each member is checked against it as against their own.
+  const hash = hashPasswordSync(DEMO.password);
+  const member = db.prepare(
+    `INSERT INTO members (email, password_hash, first_name, last_name, verified, created_at)
+     VALUES (?, ?, 'Rush', ?, 1, ?)`,
+  );
+  const emails = [];
+  db.transaction(() => {
+    for (let n = 0; n < SIGN_IN_MEMBERS; n += 1) {
+      emails.push(`signin${n}@example.org`);
+      member.run(emails[n], hash, `Member ${n}`, Date.now());
+    }
+  })();
+  db.close();
+  return emails;
+}
+
+async function signIns(dir) {
+  const emails = signInDatabase(dir);
+  const port = await freePort();
+  const server = await startServer(
+    dir,
+    { TRUST_PROXY: '1', PUBLIC_BASE_URL: `http://127.0.0.1:${port}` },
+    port,
+  );
+  try {
+    const file = readdirSync('www').find((name) => /^main-.*\.js$/.test(name));
+    const staticLoad = () =>
+      load({
+        url: `${server.origin}/${file}`,
+        headers: { 'accept-encoding': 'br' },
+        connections: SIDE_CONNECTIONS,
+      });
+    const alone = await staticLoad();
+    let client = 0;
+    let signedIn = 0;
+    const signInLoad = load({
+      url: `${server.origin}/mobileapi/index.php`,
+      method: 'POST',
+      connections: CONNECTIONS,
+      requests: [
+        {
+          method: 'POST',
+          // Each sign-in for another member from another client: one address's attempts in
+          // parallel are limited on purpose.
+          setupRequest: (request) => {
+            client += 1;
+            const body = form({
+              e: 'validateuser',
+              email: emails[client % emails.length],
+              password: DEMO.password,
+            });
+            const address = `10.${(client >> 16) & 255}.${(client >> 8) & 255}.${client & 255}`;
+            // Uncompressed, so each reply can be read.
+            const headers = {
+              'content-type': FORM_HEADERS['content-type'],
+              'x-forwarded-for': address,
+            };
+            return { ...request, body, headers };
+          },
+          // A refused sign-in is "[]" with 200 too: only a member record counts.
+          onResponse: (status, body) => {
+            if (status === 200 && String(body).startsWith('[{')) signedIn += 1;
+          },
+        },
+      ],
+    });
+    const during = await staticLoad();
+    const result = await signInLoad;
+    const good = signedIn / DURATION_S;
+    const refused = result.requests.total - signedIn;
+    console.log(
+      `sign-ins, ${CONNECTIONS} connections, ${DURATION_S} s: ${Math.round(good)}/s, p99 ${result.latency.p99} ms` +
+        `${failures(result) + refused ? `, ${failures(result) + refused} failed or refused` : ''} (targets >= ${TARGETS.signInsPerS}/s, p99 < ${TARGETS.signInP99Ms} ms): ` +
+        met(
+          good >= TARGETS.signInsPerS &&
+            result.latency.p99 < TARGETS.signInP99Ms &&
+            !failures(result),
+        ),
+    );
+    console.log(
+      `  static file (${file}, ${SIDE_CONNECTIONS} connections): p99 ${alone.latency.p99} ms alone, ` +
+        `${during.latency.p99} ms during the sign-ins (target: about the same)`,
+    );
+  } finally {
+    await server.stop();
+  }
+}
+
+/** The demo data and MEMBERS more members, each registered, paid and checked in for event 71. */
+function documentsDatabase(dir) {
+  const db = openDatabase(join(dir, 'qor.sqlite'));
+  seed(db, createRepositories(db), { demoPassword: DEMO.password, seedDemoMembers: true });
+  const option = db
+    .prepare(
+      `SELECT o.id, o.price_fils FROM package_options o JOIN packages p ON p.id = o.package_id
+       WHERE p.event_id = 71 ORDER BY o.id LIMIT 1`,
+    )
+    .get();
+  const member = db.prepare(
+    `INSERT INTO members (email, password_hash, first_name, last_name, verified, created_at)
+     VALUES (?, 'bench', ?, ?, 1, ?)`,
+  );
+  const registration = db.prepare(
+    `INSERT INTO registrations (member_id, event_id, option_id, uniquecode, payment_ref, currency,
+       amount_minor, vat_percent, check_in, created_at, checked_in_at, certificate_no)
+     VALUES (?, 71, ?, ?, 'Credimax', 'BHD', ?, 10, 1, ?, ?, ?)`,
+  );
+  const codes = [];
+  db.transaction(() => {
+    for (let n = 0; n < MEMBERS; n += 1) {
+      const id = Number(
+        member.run(`rush${n}@example.org`, 'Rush', `Member ${n}`, Date.now()).lastInsertRowid,
+      );
+      const code = randomBytes(16).toString('hex');
+      registration.run(
+        id,
+        option.id,
+        code,
+        option.price_fils,
+        Date.now(),
+        Date.now(),
+        newCertificateNumber(),
+      );
+      codes.push(code);
+    }
+  })();
+  db.close();
+  return codes;
+}
+
+async function documents(dir) {
+  const codes = documentsDatabase(dir);
+  const server = await startServer(dir);
+  try {
+    const listLoad = () =>
+      load({
+        url: `${server.origin}/mobileapi/index.php`,
+        method: 'POST',
+        headers: FORM_HEADERS,
+        body: form({ e: 'getActiveEvents', i: 'null' }),
+        connections: SIDE_CONNECTIONS,
+      });
+    const alone = await listLoad();
+    // The threads start: one document of a member the measured runs leave out.
+    const spare = codes.pop();
+    for (const path of ['/download_ticket.php', '/download_certificate.php']) {
+      await (await fetch(`${server.origin}${path}?i=${spare}`)).arrayBuffer();
+    }
+    const rushLoad = (path, overallRate) => {
+      let next = 0;
+      return load({
+        url: server.origin,
+        connections: CONNECTIONS,
+        overallRate,
+        requests: [
+          {
+            method: 'GET',
+            setupRequest: (request) => ({
+              ...request,
+              path: `${path}?i=${codes[next++ % codes.length]}`,
+            }),
+          },
+        ],
+      });
+    };
+    for (const [label, path] of [
+      ['e-ticket', '/download_ticket.php'],
+      ['certificate', '/download_certificate.php'],
+    ]) {
+      const rush = rushLoad(path);
+      const during = await listLoad();
+      const result = await rush;
+      const steady = rushLoad(path, TARGETS.documentsPerS);
+      const duringSteady = await listLoad();
+      await steady;
+      const rate = result.requests.average;
+      const first = Math.min(result.requests.total, codes.length);
+      console.log(
+        `${label} downloads, ${CONNECTIONS} connections, ${DURATION_S} s: ${Math.round(rate)}/s, p99 ${result.latency.p99} ms, ` +
+          `${failures(result)} failed (${first} first drawings of ${result.requests.total}; targets >= ${TARGETS.documentsPerS}/s, ` +
+          `p99 < ${TARGETS.documentP99Ms} ms, none failed): ${met(rate >= TARGETS.documentsPerS && result.latency.p99 < TARGETS.documentP99Ms && !failures(result))}`,
+      );
+      console.log(
+        `  upcoming events list (${SIDE_CONNECTIONS} connections): p99 ${alone.latency.p99} ms alone, ` +
+          `${during.latency.p99} ms during the downloads at full speed, ${duringSteady.latency.p99} ms during ` +
+          `${TARGETS.documentsPerS} downloads a second${failures(during) + failures(duringSteady) ? '; some failed' : ''} (target: about the same)`,
+      );
+    }
+  } finally {
+    await server.stop();
+  }
+}
+
+export async function benchRush(parts = ['immutable', 'signin', 'documents']) {
+  console.log(
+    `machine load (1, 5, 15 min): ${loadavg()
+      .map((n) => n.toFixed(1))
+      .join(' ')}`,
+  );
+  const steps = { immutable, signin: signIns, documents };
+  for (const part of parts) {
+    const dir = mkdtempSync(join(tmpdir(), 'qor-rush-'));
+    try {
+      await steps[part](dir);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await benchRush(process.argv.length > 2 ? process.argv.slice(2) : undefined);
+}

@@ -1,0 +1,11 @@
+// The console works without this file; it only asks before a change that cannot be undone
+// by the same form (deleting a package or an option, taking a check-in back).
+for (const form of document.querySelectorAll('form[data-confirm]')) {
+  form.addEventListener('submit', (event) => {
+    if (!window.confirm(form.dataset.confirm)) event.preventDefault();
+  });
+}
+
+// A refused form: its summary of the refused fields takes the focus, so a screen reader
+// reads it first and the keyboard starts there.
+document.querySelector('.error-summary')?.focus();

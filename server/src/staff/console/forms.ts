@@ -1,0 +1,56 @@
+import type { FastifySchemaValidationError } from 'fastify';
+import type { TObject, TSchema } from 'typebox';
+
+/** A refused form: the message for each refused field, by field name. */
+export type FormErrors = Record<string, string>;
+
+/** What was typed, to show again beside the messages: text values only. */
+export type FormValues = Record<string, string | string[] | undefined>;
+
+/**
+ * A text field of a form, as a browser posts it: a string, with the message shown beside the
+ * field when it is refused. `message` says what is wanted, not what went wrong.
+ */
+export interface FieldSchemaOptions {
+  message: string;
+}
+
+/**
+ * Turns the schema's refusals into one message per field: each property's own `message`, or
+ * a plain one. A missing field is refused like an empty one.
+ */
+export function fieldErrors(
+  schema: TObject,
+  validation: readonly FastifySchemaValidationError[],
+): FormErrors {
+  const errors: FormErrors = {};
+  const properties = schema.properties as Record<string, TSchema & { message?: string }>;
+  const refuse = (field: string) => {
+    if (!field || errors[field]) return;
+    errors[field] = properties[field]?.message ?? 'Check this value.';
+  };
+  for (const error of validation) {
+    const missing = (error.params as { requiredProperties?: string[] } | undefined)
+      ?.requiredProperties;
+    if (missing) missing.forEach(refuse);
+    else refuse(error.instancePath.split('/')[1] ?? '');
+  }
+  return errors;
+}
+
+/** The posted body as text values, whatever came (a refused body may hold anything). */
+export function formValues(body: unknown): FormValues {
+  const values: FormValues = {};
+  if (!body || typeof body !== 'object') return values;
+  for (const [key, value] of Object.entries(body as Record<string, unknown>)) {
+    if (typeof value === 'string') values[key] = value;
+    else if (Array.isArray(value)) values[key] = value.filter((v) => typeof v === 'string');
+  }
+  return values;
+}
+
+/** One value of a form field, the first when repeated. */
+export function valueOf(values: FormValues, name: string): string {
+  const v = values[name];
+  return Array.isArray(v) ? (v[0] ?? '') : (v ?? '');
+}

@@ -1,0 +1,470 @@
+import { type Static, Type } from 'typebox';
+import { formatThousandths, parseThousandths } from '../../domain/money.js';
+import { fieldChanges } from '../../repositories/audit.js';
+import type { EventRow } from '../../repositories/events.js';
+import type { OptionSummary, OptionValues, PackageRow } from '../../repositories/packages.js';
+import { eventById, eventCrumbs, notFound } from './lookups.js';
+import { fieldErrors, type FormErrors, type FormValues, formValues } from './forms.js';
+import {
+  checkboxField,
+  type ConsoleViewer,
+  consolePage,
+  errorSummary,
+  esc,
+  inputField,
+  postForm,
+} from './layout.js';
+import { type ConsoleApp, type ConsoleDeps, sendPage } from './plugin.js';
+
+const ORDER = { pattern: '^\\s*[0-9]{1,4}\\s*$', message: 'Give a whole number from 0 to 9999.' };
+
+export const PackageForm = Type.Object({
+  _csrf: Type.String(),
+  description: Type.String({
+    minLength: 1,
+    maxLength: 200,
+    pattern: '\\S',
+    message: 'Give the description, at most 200 characters.',
+  }),
+  sort: Type.String(ORDER),
+});
+
+export const OptionForm = Type.Object({
+  _csrf: Type.String(),
+  description: Type.String({
+    minLength: 1,
+    maxLength: 200,
+    pattern: '\\S',
+    message: 'Give the description, at most 200 characters.',
+  }),
+  price: Type.String({
+    pattern: '^\\s*[0-9]{1,6}(\\.[0-9]{1,3})?\\s*$',
+    message: 'Give the price in BHD with up to three decimals, such as 120.500.',
+  }),
+  needs_institution: Type.Optional(Type.Literal('1')),
+  sort: Type.String(ORDER),
+});
+type OptionBody = Static<typeof OptionForm>;
+type PackageBody = Static<typeof PackageForm>;
+
+const PACKAGE_LABELS = { description: 'Description', sort: 'Order' };
+const OPTION_LABELS = {
+  description: 'Description',
+  price: 'Price (BHD)',
+  needs_institution: 'Needs a discount institution',
+  sort: 'Order',
+};
+
+const AUDITED_OPTION: Partial<Record<keyof OptionValues, string>> = {
+  description: 'Description',
+  price_fils: 'Price (BHD)',
+  needs_institution: 'Needs an institution',
+  sort: 'Order',
+};
+const showOption = (key: keyof OptionValues, v: unknown) =>
+  v === null || v === undefined
+    ? ''
+    : key === 'price_fils'
+      ? formatThousandths(Number(v))
+      : key === 'needs_institution'
+        ? v
+          ? 'yes'
+          : 'no'
+        : String(v);
+
+function optionValues(body: OptionBody): OptionValues {
+  return {
+    description: body.description.trim(),
+    price_fils: parseThousandths(body.price)!,
+    needs_institution: body.needs_institution === '1' ? 1 : 0,
+    sort: Number(body.sort.trim()),
+  };
+}
+
+type Refusal = { errors: FormErrors; values: FormValues };
+
+/** The schema's refusals, and a price of zero (an option is free only on a free event). */
+function refusedOption(request: {
+  validationError?: Error & { validation?: unknown };
+  body: unknown;
+}): Refusal | null {
+  const validation = request.validationError?.validation as
+    Parameters<typeof fieldErrors>[1] | undefined;
+  const errors = validation ? fieldErrors(OptionForm, validation) : {};
+  if (!validation && parseThousandths((request.body as OptionBody).price) === 0) {
+    errors['price'] = 'A price above 0.000; a free event has no options.';
+  }
+  return Object.keys(errors).length ? { errors, values: formValues(request.body) } : null;
+}
+
+function refusedPackage(request: {
+  validationError?: Error & { validation?: unknown };
+  body: unknown;
+}): Refusal | null {
+  const validation = request.validationError?.validation as
+    Parameters<typeof fieldErrors>[1] | undefined;
+  if (!validation) return null;
+  return { errors: fieldErrors(PackageForm, validation), values: formValues(request.body) };
+}
+
+interface PageState {
+  /** The form that was refused: "package", "option-<package id>", or "edit-<option id>". */
+  form?: string;
+  refusal?: Refusal;
+  /** A refusal or a word on a change, shown at the top. */
+  message?: { text: string; alert: boolean };
+}
+
+function packageFields(values: FormValues, errors: FormErrors, prefix: string): string {
+  return `${inputField({ name: 'description', label: 'Description', values, errors, idPrefix: prefix, required: true, attrs: `maxlength="200"` })}
+${inputField({ name: 'sort', label: 'Order', values, errors, idPrefix: prefix, required: true, hint: 'Lower numbers come first.', attrs: 'inputmode="numeric" maxlength="4"' })}`;
+}
+
+function optionFields(values: FormValues, errors: FormErrors, prefix: string): string {
+  return `${inputField({ name: 'description', label: 'Description', values, errors, idPrefix: prefix, required: true, attrs: 'maxlength="200"' })}
+${inputField({ name: 'price', label: 'Price (BHD)', values, errors, idPrefix: prefix, required: true, hint: 'Three decimals: 120.500', attrs: 'inputmode="decimal" maxlength="10"' })}
+${checkboxField({ name: 'needs_institution', label: 'Needs a discount institution', values, errors, idPrefix: prefix })}
+${inputField({ name: 'sort', label: 'Order', values, errors, idPrefix: prefix, required: true, attrs: 'inputmode="numeric" maxlength="4"' })}`;
+}
+
+function optionRow(
+  viewer: ConsoleViewer,
+  event: EventRow,
+  o: OptionSummary,
+  state: PageState,
+): string {
+  const key = `edit-${o.id}`;
+  const refusal = state.form === key ? state.refusal : undefined;
+  const values: FormValues = refusal?.values ?? {
+    description: o.description,
+    price: formatThousandths(o.price_fils),
+    needs_institution: o.needs_institution ? '1' : undefined,
+    sort: String(o.sort),
+  };
+  const held = o.registrations > 0;
+  const edit = postForm(
+    viewer,
+    `/staff/events/${event.id}/options/${o.id}`,
+    `${errorSummary(refusal?.errors ?? {}, OPTION_LABELS, `o${o.id}-`)}${optionFields(values, refusal?.errors ?? {}, `o${o.id}-`)}
+${held ? `<p class="hint">${o.paid} paid ${o.paid === 1 ? 'registration holds' : 'registrations hold'} this option: a new price applies to new orders only.</p>` : ''}
+<button type="submit">Save option</button>`,
+    { className: 'stack', label: `Edit option ${o.description}` },
+  );
+  const remove = held
+    ? `<p class="hint">Registrations hold this option, so it cannot be deleted.</p>`
+    : postForm(
+        viewer,
+        `/staff/events/${event.id}/options/${o.id}/delete`,
+        `<button type="submit" class="danger">Delete option</button>`,
+        { className: 'inline', label: `Delete option ${o.description}` },
+      );
+  return `<li class="option"><details${refusal ? ' open' : ''}><summary><span class="option-name">${esc(o.description)}</span> <span class="price">${formatThousandths(o.price_fils)} BHD</span>${
+    o.needs_institution ? ' <span class="badge">Institution</span>' : ''
+  } <span class="count">${o.paid} paid</span></summary>${edit}${remove}</details></li>`;
+}
+
+function packagesPage(
+  deps: ConsoleDeps,
+  viewer: ConsoleViewer,
+  event: EventRow,
+  state: PageState = {},
+): string {
+  const packages = deps.repos.packages.packages(event.id);
+  const options = deps.repos.packages.optionSummaries(event.id);
+  const sections = packages
+    .map((p: PackageRow) => {
+      const own = options.filter((o) => o.package_id === p.id);
+      const editKey = `package-${p.id}`;
+      const pr = state.form === editKey ? state.refusal : undefined;
+      const newKey = `option-${p.id}`;
+      const nr = state.form === newKey ? state.refusal : undefined;
+      return `<section class="package" aria-labelledby="p-${p.id}"><h2 id="p-${p.id}">${esc(p.description)}</h2>
+<details${pr ? ' open' : ''}><summary>Edit package</summary>${postForm(
+        viewer,
+        `/staff/events/${event.id}/packages/${p.id}`,
+        `${errorSummary(pr?.errors ?? {}, PACKAGE_LABELS, `p${p.id}-`)}${packageFields(pr?.values ?? { description: p.description, sort: String(p.sort) }, pr?.errors ?? {}, `p${p.id}-`)}<button type="submit">Save package</button>`,
+        { className: 'stack', label: `Edit package ${p.description}` },
+      )}${
+        own.length
+          ? ''
+          : postForm(
+              viewer,
+              `/staff/events/${event.id}/packages/${p.id}/delete`,
+              '<button type="submit" class="danger">Delete package</button>',
+              {
+                className: 'inline',
+                label: `Delete package ${p.description}`,
+              },
+            )
+      }</details>
+<h3>Options</h3>
+${own.length ? `<ul class="options">${own.map((o) => optionRow(viewer, event, o, state)).join('')}</ul>` : '<p>No options yet.</p>'}
+<details${nr ? ' open' : ''}><summary>Add an option</summary>${postForm(
+        viewer,
+        `/staff/events/${event.id}/packages/${p.id}/options`,
+        `${errorSummary(nr?.errors ?? {}, OPTION_LABELS, `n${p.id}-`)}${optionFields(nr?.values ?? { sort: String(own.length) }, nr?.errors ?? {}, `n${p.id}-`)}<button type="submit" class="primary">Add option</button>`,
+        { className: 'stack', label: `New option of ${p.description}` },
+      )}</details></section>`;
+    })
+    .join('');
+  const nr = state.form === 'package' ? state.refusal : undefined;
+  const message = state.message
+    ? `<p class="${state.message.alert ? 'form-error' : 'notice'}" role="${state.message.alert ? 'alert' : 'status'}">${esc(state.message.text)}</p>`
+    : '';
+  const body = `${message}
+${event.is_free ? '<p>This is a free event: the app registers without a package. Packages count only for paid events.</p>' : ''}
+${sections || '<p>No packages yet.</p>'}
+<section aria-labelledby="new-package"><h2 id="new-package">New package</h2>${postForm(
+    viewer,
+    `/staff/events/${event.id}/packages`,
+    `${errorSummary(nr?.errors ?? {}, PACKAGE_LABELS, 'np-')}${packageFields(nr?.values ?? { sort: String(packages.length) }, nr?.errors ?? {}, 'np-')}<button type="submit" class="primary">Add package</button>`,
+    { className: 'stack', label: 'New package' },
+  )}</section>`;
+  return consolePage(viewer, {
+    title: `Packages: ${event.title}`,
+    section: 'events',
+    crumbs: eventCrumbs(event),
+    body,
+  });
+}
+
+const ID = /^[1-9][0-9]{0,9}$/;
+
+export function packagePages(app: ConsoleApp, deps: ConsoleDeps): void {
+  const { repos, db } = deps;
+  const packageOf = (event: EventRow, raw: string) => {
+    const p = ID.test(raw) ? repos.packages.package(Number(raw)) : undefined;
+    return p && p.event_id === event.id ? p : undefined;
+  };
+  const optionOf = (event: EventRow, raw: string) => {
+    const o = ID.test(raw) ? repos.packages.option(Number(raw)) : undefined;
+    return o && o.event_id === event.id ? o : undefined;
+  };
+  const subject = (event: EventRow, what: string) => `Event ${event.id}: ${event.title} · ${what}`;
+  const back = (event: EventRow, done: string) => `/staff/events/${event.id}/packages?done=${done}`;
+  const DONE: Record<string, string> = {
+    package: 'Package saved.',
+    option: 'Option saved.',
+    repriced:
+      'Option saved. The new price applies to new orders only; paid registrations keep what they paid.',
+    deleted: 'Deleted.',
+  };
+
+  app.get<{ Params: { id: string }; Querystring: { done?: string } }>(
+    '/staff/events/:id/packages',
+    async (request, reply) => {
+      const viewer = request.console!.viewer;
+      const event = eventById(deps, request.params.id);
+      if (!event) return sendPage(reply, notFound(viewer), 404);
+      const done = request.query.done ? DONE[request.query.done] : undefined;
+      return sendPage(
+        reply,
+        packagesPage(deps, viewer, event, done ? { message: { text: done, alert: false } } : {}),
+      );
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: PackageBody }>(
+    '/staff/events/:id/packages',
+    { schema: { body: PackageForm }, attachValidation: true },
+    async (request, reply) => {
+      const viewer = request.console!.viewer;
+      const event = eventById(deps, request.params.id);
+      if (!event) return sendPage(reply, notFound(viewer), 404);
+      const refusal = refusedPackage(request);
+      if (refusal)
+        return sendPage(
+          reply,
+          packagesPage(deps, viewer, event, { form: 'package', refusal }),
+          400,
+        );
+      const values = {
+        description: request.body.description.trim(),
+        sort: Number(request.body.sort.trim()),
+      };
+      db.transaction(() => {
+        const id = repos.packages.createPackage(event.id, values);
+        repos.audit.record({
+          staffEmail: viewer.email,
+          action: 'Package added',
+          subject: subject(event, `package ${id}`),
+          eventId: event.id,
+          changes: fieldChanges(undefined, values, PACKAGE_LABELS),
+        });
+      })();
+      return reply.redirect(back(event, 'package'), 303);
+    },
+  );
+
+  app.post<{ Params: { id: string; pkg: string }; Body: PackageBody }>(
+    '/staff/events/:id/packages/:pkg',
+    { schema: { body: PackageForm }, attachValidation: true },
+    async (request, reply) => {
+      const viewer = request.console!.viewer;
+      const event = eventById(deps, request.params.id);
+      const pkg = event && packageOf(event, request.params.pkg);
+      if (!event || !pkg) return sendPage(reply, notFound(viewer, 'package'), 404);
+      const refusal = refusedPackage(request);
+      if (refusal)
+        return sendPage(
+          reply,
+          packagesPage(deps, viewer, event, { form: `package-${pkg.id}`, refusal }),
+          400,
+        );
+      const values = {
+        description: request.body.description.trim(),
+        sort: Number(request.body.sort.trim()),
+      };
+      db.transaction(() => {
+        const changes = fieldChanges(pkg, values, PACKAGE_LABELS);
+        if (!changes.length) return;
+        repos.packages.updatePackage(pkg.id, values);
+        repos.audit.record({
+          staffEmail: viewer.email,
+          action: 'Package edited',
+          subject: subject(event, `package ${pkg.id}`),
+          eventId: event.id,
+          changes,
+        });
+      })();
+      return reply.redirect(back(event, 'package'), 303);
+    },
+  );
+
+  app.post<{ Params: { id: string; pkg: string } }>(
+    '/staff/events/:id/packages/:pkg/delete',
+    async (request, reply) => {
+      const viewer = request.console!.viewer;
+      const event = eventById(deps, request.params.id);
+      const pkg = event && packageOf(event, request.params.pkg);
+      if (!event || !pkg) return sendPage(reply, notFound(viewer, 'package'), 404);
+      if (repos.packages.optionSummaries(event.id).some((o) => o.package_id === pkg.id)) {
+        return sendPage(
+          reply,
+          packagesPage(deps, viewer, event, {
+            message: {
+              text: `"${pkg.description}" still has options: delete them first.`,
+              alert: true,
+            },
+          }),
+          409,
+        );
+      }
+      db.transaction(() => {
+        repos.packages.deletePackage(pkg.id);
+        repos.audit.record({
+          staffEmail: viewer.email,
+          action: 'Package deleted',
+          subject: subject(event, `package ${pkg.id}`),
+          eventId: event.id,
+          changes: [{ field: 'Description', before: pkg.description, after: '' }],
+        });
+      })();
+      return reply.redirect(back(event, 'deleted'), 303);
+    },
+  );
+
+  app.post<{ Params: { id: string; pkg: string }; Body: OptionBody }>(
+    '/staff/events/:id/packages/:pkg/options',
+    { schema: { body: OptionForm }, attachValidation: true },
+    async (request, reply) => {
+      const viewer = request.console!.viewer;
+      const event = eventById(deps, request.params.id);
+      const pkg = event && packageOf(event, request.params.pkg);
+      if (!event || !pkg) return sendPage(reply, notFound(viewer, 'package'), 404);
+      const refusal = refusedOption(request);
+      if (refusal)
+        return sendPage(
+          reply,
+          packagesPage(deps, viewer, event, { form: `option-${pkg.id}`, refusal }),
+          400,
+        );
+      const values = optionValues(request.body);
+      db.transaction(() => {
+        const id = repos.packages.createOption(pkg.id, values);
+        repos.audit.record({
+          staffEmail: viewer.email,
+          action: 'Option added',
+          subject: subject(event, `option ${id}`),
+          eventId: event.id,
+          changes: fieldChanges(undefined, values, AUDITED_OPTION, showOption),
+        });
+      })();
+      return reply.redirect(back(event, 'option'), 303);
+    },
+  );
+
+  app.post<{ Params: { id: string; opt: string }; Body: OptionBody }>(
+    '/staff/events/:id/options/:opt',
+    { schema: { body: OptionForm }, attachValidation: true },
+    async (request, reply) => {
+      const viewer = request.console!.viewer;
+      const event = eventById(deps, request.params.id);
+      const option = event && optionOf(event, request.params.opt);
+      if (!event || !option) return sendPage(reply, notFound(viewer, 'option'), 404);
+      const refusal = refusedOption(request);
+      if (refusal)
+        return sendPage(
+          reply,
+          packagesPage(deps, viewer, event, { form: `edit-${option.id}`, refusal }),
+          400,
+        );
+      const values = optionValues(request.body);
+      const repriced =
+        values.price_fils !== option.price_fils &&
+        repos.packages.registrationsHolding(option.id) > 0;
+      db.transaction(() => {
+        const changes = fieldChanges(option, values, AUDITED_OPTION, showOption);
+        if (!changes.length) return;
+        repos.packages.updateOption(option.id, values);
+        repos.audit.record({
+          staffEmail: viewer.email,
+          action: repriced ? 'Option repriced (new orders only)' : 'Option edited',
+          subject: subject(event, `option ${option.id}`),
+          eventId: event.id,
+          changes,
+        });
+      })();
+      return reply.redirect(back(event, repriced ? 'repriced' : 'option'), 303);
+    },
+  );
+
+  app.post<{ Params: { id: string; opt: string } }>(
+    '/staff/events/:id/options/:opt/delete',
+    async (request, reply) => {
+      const viewer = request.console!.viewer;
+      const event = eventById(deps, request.params.id);
+      const option = event && optionOf(event, request.params.opt);
+      if (!event || !option) return sendPage(reply, notFound(viewer, 'option'), 404);
+      const held = repos.packages.optionSummaries(event.id).find((o) => o.id === option.id)!;
+      if (held.registrations > 0) {
+        const paid =
+          held.paid === 1 ? '1 paid registration holds' : `${held.paid} paid registrations hold`;
+        return sendPage(
+          reply,
+          packagesPage(deps, viewer, event, {
+            message: {
+              text: `"${option.description}" cannot be deleted: ${paid} it. Change its price instead; that applies to new orders only.`,
+              alert: true,
+            },
+          }),
+          409,
+        );
+      }
+      db.transaction(() => {
+        repos.packages.deleteOption(option.id);
+        repos.audit.record({
+          staffEmail: viewer.email,
+          action: 'Option deleted',
+          subject: subject(event, `option ${option.id}`),
+          eventId: event.id,
+          changes: [
+            { field: 'Description', before: option.description, after: '' },
+            { field: 'Price (BHD)', before: formatThousandths(option.price_fils), after: '' },
+          ],
+        });
+      })();
+      return reply.redirect(back(event, 'deleted'), 303);
+    },
+  );
+}

@@ -1,0 +1,363 @@
+import { Type } from 'typebox';
+import { publicOrigin } from '../../api/origin.js';
+import { formatThousandths } from '../../domain/money.js';
+import { sendTicketMail } from '../../mail/messages.js';
+import type { EventRow } from '../../repositories/events.js';
+import type { EventRegistration, RegistrationFilter } from '../../repositories/registrations.js';
+import { csvField } from '../attendance.js';
+import { utcMinute } from './activity.js';
+import { revenueText } from './events.js';
+import { eventById, eventCrumbs, notFound } from './lookups.js';
+import { fieldErrors, type FormErrors, formValues, type FormValues } from './forms.js';
+import {
+  type ConsoleViewer,
+  consolePage,
+  errorSummary,
+  esc,
+  inputField,
+  postForm,
+  wideTable,
+} from './layout.js';
+import { type ConsoleApp, type ConsoleDeps, sendPage } from './plugin.js';
+
+export const FILTERS: [RegistrationFilter, string][] = [
+  ['all', 'All'],
+  ['paid', 'Paid'],
+  ['free', 'Free'],
+  ['checked_in', 'Checked in'],
+  ['not_yet', 'Not checked in yet'],
+];
+
+const ReasonForm = Type.Object({
+  _csrf: Type.String(),
+  reason: Type.String({
+    maxLength: 200,
+    message: 'At most 200 characters.',
+  }),
+});
+const UndoForm = Type.Object({
+  _csrf: Type.String(),
+  reason: Type.String({
+    minLength: 1,
+    maxLength: 200,
+    pattern: '\\S',
+    message: 'Say why the check-in is taken back, at most 200 characters.',
+  }),
+});
+
+function filterOf(raw: unknown): RegistrationFilter {
+  return FILTERS.find(([f]) => f === raw)?.[0] ?? 'all';
+}
+
+const searchOf = (raw: unknown) => (typeof raw === 'string' ? raw.trim().slice(0, 200) : '');
+
+export const amountText = (r: Pick<EventRegistration, 'currency' | 'amount_minor'>) =>
+  r.currency && r.amount_minor !== null
+    ? `${formatThousandths(r.amount_minor)} ${r.currency}`
+    : 'Free';
+
+const name = (r: Pick<EventRegistration, 'first_name' | 'last_name'>) =>
+  `${r.first_name} ${r.last_name}`.trim();
+
+/** "2027-01-15 08:03:12": a form spreadsheets read as a date and time. */
+const utcSeconds = (ms: number | null) =>
+  ms === null ? '' : new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+
+export const REGISTRATIONS_CSV_HEADER = [
+  'Name',
+  'E-mail',
+  'Licence number',
+  'Option',
+  'Method',
+  'Amount',
+  'Currency',
+  'Registered (UTC)',
+  'Check-in time (UTC)',
+  'Certificate number',
+];
+
+/** The registrations as CSV: the attendance export's quoting, defusing, line ends and mark. */
+export function registrationsCsv(rows: EventRegistration[]): string {
+  const lines = [REGISTRATIONS_CSV_HEADER].concat(
+    rows.map((r) => [
+      name(r),
+      r.email,
+      r.license_no ?? '',
+      r.option_description ?? 'Free registration',
+      r.payment_ref,
+      r.amount_minor === null ? '' : formatThousandths(r.amount_minor),
+      r.currency ?? '',
+      utcSeconds(r.created_at),
+      utcSeconds(r.checked_in_at),
+      r.certificate_no ?? '',
+    ]),
+  );
+  return `\uFEFF${lines.map((cells) => cells.map(csvField).join(',')).join('\r\n')}\r\n`;
+}
+
+function listPage(
+  deps: ConsoleDeps,
+  viewer: ConsoleViewer,
+  event: EventRow,
+  filter: RegistrationFilter,
+  q: string,
+): string {
+  const rows = deps.repos.registrations.ofEventFor(event.id, filter, q);
+  const s = deps.repos.events.summary(event.id)!;
+  const query = new URLSearchParams({ filter, q }).toString();
+  const options = FILTERS.map(
+    ([f, label]) => `<option value="${f}"${f === filter ? ' selected' : ''}>${esc(label)}</option>`,
+  ).join('');
+  const table = rows.length
+    ? wideTable(
+        'Registrations',
+        `<table>
+<caption>${rows.length} ${rows.length === 1 ? 'registration' : 'registrations'}</caption>
+<thead><tr><th scope="col">Name</th><th scope="col">E-mail</th><th scope="col">Licence</th><th scope="col">Option</th><th scope="col">Method</th><th scope="col" class="num">Amount</th><th scope="col">Registered</th><th scope="col">Checked in</th><th scope="col">Certificate</th></tr></thead>
+<tbody>${rows
+          .map(
+            (r) =>
+              `<tr><th scope="row"><a href="/staff/events/${event.id}/registrations/${r.id}">${esc(name(r))}</a></th><td>${esc(r.email)}</td><td>${esc(r.license_no ?? '')}</td><td>${esc(r.option_description ?? 'Free registration')}</td><td>${esc(r.payment_ref)}${r.unpaid ? ' <span class="badge draft">Unpaid</span>' : ''}</td><td class="num">${esc(amountText(r))}</td><td>${utcMinute(r.created_at)}</td><td>${r.checked_in_at ? utcMinute(r.checked_in_at) : 'Not yet'}</td><td>${esc(r.certificate_no ?? '')}</td></tr>`,
+          )
+          .join('')}</tbody></table>`,
+      )
+    : '<p>No registrations match.</p>';
+  const body = `<dl class="counts-row"><div><dt>Registered</dt><dd>${s.registered}</dd></div><div><dt>Checked in</dt><dd>${s.checked_in}</dd></div><div><dt>Revenue</dt><dd>${esc(revenueText(s.revenue))}</dd></div></dl>
+<form method="get" action="/staff/events/${event.id}/registrations" class="filters" role="search" aria-label="Registrations">
+<div class="field"><label for="q">Search</label><p class="hint" id="q-hint">Name, e-mail, licence, ticket or certificate number.</p><input id="q" name="q" type="search" value="${esc(q)}" maxlength="200" aria-describedby="q-hint"></div>
+<div class="field"><label for="filter">Show</label><select id="filter" name="filter">${options}</select></div>
+<button type="submit">Show</button></form>
+<p><a class="button" href="/staff/events/${event.id}/registrations.csv?${esc(query)}" download>Download as CSV</a></p>
+${table}`;
+  return consolePage(viewer, {
+    title: `Registrations: ${event.title}`,
+    section: 'events',
+    crumbs: eventCrumbs(event),
+    body,
+  });
+}
+
+const NOTICES: Record<string, string> = {
+  mailed: 'The e-ticket is on its way to the member.',
+  checked_in: 'Checked in.',
+  undone: 'Check-in taken back.',
+};
+
+function registrationPage(
+  deps: ConsoleDeps,
+  viewer: ConsoleViewer,
+  event: EventRow,
+  r: EventRegistration,
+  o: { notice?: string; message?: string; errors?: FormErrors; values?: FormValues } = {},
+): string {
+  const base = `/staff/events/${event.id}/registrations/${r.id}`;
+  const errors = o.errors ?? {};
+  const values = o.values ?? {};
+  const docs = [
+    ['E-ticket', `/download_ticket.php?i=${r.uniquecode}`],
+    ...(r.currency ? [['Tax receipt', `/download_ti.php?i=${r.uniquecode}`]] : []),
+    ...(r.check_in ? [['Certificate', `/download_certificate.php?i=${r.uniquecode}`]] : []),
+  ]
+    .map(
+      ([label, href]) =>
+        `<li><a href="${esc(href!)}" target="_blank" rel="noopener">${esc(label!)} (PDF)</a></li>`,
+    )
+    .join('');
+  const checkForm = r.check_in
+    ? postForm(
+        viewer,
+        `${base}/undo-check-in`,
+        `${errorSummary(errors, { reason: 'Reason' })}${inputField({ name: 'reason', label: 'Reason', values, errors, required: true, hint: 'Kept in the activity log.', attrs: 'maxlength="200"' })}<button type="submit" class="danger">Undo check-in</button>`,
+        { className: 'stack', label: 'Undo check-in' },
+      )
+    : r.unpaid
+      ? '<p>The order is not paid: no check-in.</p>'
+      : postForm(
+          viewer,
+          `${base}/check-in`,
+          `${errorSummary(errors, { reason: 'Note' })}${inputField({ name: 'reason', label: 'Note', values, errors, hint: 'Why at the console and not at the door, for the activity log.', attrs: 'maxlength="200"' })}<button type="submit" class="primary">Check in</button>`,
+          { className: 'stack', label: 'Check in' },
+        );
+  const message = o.message ? `<p class="form-error" role="alert">${esc(o.message)}</p>` : '';
+  const body = `${message}<dl class="facts">
+<dt>E-mail</dt><dd>${esc(r.email)}</dd>
+<dt>Licence number</dt><dd>${esc(r.license_no ?? '–')}</dd>
+<dt>Option</dt><dd>${esc(r.option_description ?? 'Free registration')}</dd>
+<dt>Method</dt><dd>${esc(r.payment_ref)}${r.unpaid ? ' (not paid)' : ''}</dd>
+<dt>Amount</dt><dd>${esc(amountText(r))}</dd>
+<dt>Registered</dt><dd>${utcMinute(r.created_at)}</dd>
+<dt>Checked in</dt><dd>${r.checked_in_at ? `${utcMinute(r.checked_in_at)} by ${esc(r.checked_in_by ?? '')}` : 'Not yet'}</dd>
+<dt>Certificate number</dt><dd>${esc(r.certificate_no ?? '–')}</dd>
+<dt>Ticket code</dt><dd><code>${esc(r.uniquecode)}</code></dd>
+</dl>
+<section aria-labelledby="docs"><h2 id="docs">Documents</h2><ul>${docs}</ul>
+${postForm(viewer, `${base}/resend-ticket`, '<button type="submit">Send the e-ticket again</button>', { className: 'inline', label: 'Send the e-ticket again' })}</section>
+<section aria-labelledby="check"><h2 id="check">Check-in</h2>${checkForm}</section>`;
+  return consolePage(viewer, {
+    title: name(r),
+    section: 'events',
+    crumbs: [
+      ...eventCrumbs(event),
+      { label: 'Registrations', href: `/staff/events/${event.id}/registrations` },
+    ],
+    body,
+    notice: o.notice,
+  });
+}
+
+export function registrationPages(app: ConsoleApp, deps: ConsoleDeps): void {
+  const { repos, db } = deps;
+  const registrationOf = (event: EventRow, raw: string) =>
+    /^[1-9][0-9]{0,15}$/.test(raw)
+      ? repos.registrations.oneOfEvent(event.id, Number(raw))
+      : undefined;
+
+  app.get<{ Params: { id: string }; Querystring: { filter?: string; q?: string } }>(
+    '/staff/events/:id/registrations',
+    async (request, reply) => {
+      const viewer = request.console!.viewer;
+      const event = eventById(deps, request.params.id);
+      if (!event) return sendPage(reply, notFound(viewer), 404);
+      return sendPage(
+        reply,
+        listPage(deps, viewer, event, filterOf(request.query.filter), searchOf(request.query.q)),
+      );
+    },
+  );
+
+  app.get<{ Params: { id: string }; Querystring: { filter?: string; q?: string } }>(
+    '/staff/events/:id/registrations.csv',
+    async (request, reply) => {
+      const viewer = request.console!.viewer;
+      const event = eventById(deps, request.params.id);
+      if (!event) return sendPage(reply, notFound(viewer), 404);
+      const rows = repos.registrations.ofEventFor(
+        event.id,
+        filterOf(request.query.filter),
+        searchOf(request.query.q),
+      );
+      return reply
+        .header('Cache-Control', 'no-store')
+        .type('text/csv; charset=utf-8')
+        .header('Content-Disposition', `attachment; filename="registrations-${event.id}.csv"`)
+        .send(registrationsCsv(rows));
+    },
+  );
+
+  app.get<{ Params: { id: string; reg: string }; Querystring: { done?: string } }>(
+    '/staff/events/:id/registrations/:reg',
+    async (request, reply) => {
+      const viewer = request.console!.viewer;
+      const event = eventById(deps, request.params.id);
+      const r = event && registrationOf(event, request.params.reg);
+      if (!event || !r) return sendPage(reply, notFound(viewer, 'registration'), 404);
+      const notice = request.query.done ? NOTICES[request.query.done] : undefined;
+      return sendPage(reply, registrationPage(deps, viewer, event, r, { notice }));
+    },
+  );
+
+  app.post<{ Params: { id: string; reg: string } }>(
+    '/staff/events/:id/registrations/:reg/resend-ticket',
+    async (request, reply) => {
+      const viewer = request.console!.viewer;
+      const event = eventById(deps, request.params.id);
+      const r = event && registrationOf(event, request.params.reg);
+      if (!event || !r) return sendPage(reply, notFound(viewer, 'registration'), 404);
+      repos.audit.record({
+        staffEmail: viewer.email,
+        action: 'E-ticket sent again',
+        subject: `Registration ${r.id}: ${name(r)}`,
+        eventId: event.id,
+      });
+      sendTicketMail(deps.mailer, publicOrigin(deps.config, request), r, {
+        event_title: event.title,
+        course_date: event.course_date,
+        uniquecode: r.uniquecode,
+      });
+      return reply.redirect(`/staff/events/${event.id}/registrations/${r.id}?done=mailed`, 303);
+    },
+  );
+
+  for (const [path, undo] of [
+    ['check-in', false],
+    ['undo-check-in', true],
+  ] as const) {
+    app.post<{ Params: { id: string; reg: string } }>(
+      `/staff/events/:id/registrations/:reg/${path}`,
+      { schema: { body: undo ? UndoForm : ReasonForm }, attachValidation: true },
+      async (request, reply) => {
+        const viewer = request.console!.viewer;
+        const event = eventById(deps, request.params.id);
+        const r = event && registrationOf(event, request.params.reg);
+        if (!event || !r) return sendPage(reply, notFound(viewer, 'registration'), 404);
+        const validation = request.validationError?.validation as
+          Parameters<typeof fieldErrors>[1] | undefined;
+        if (validation) {
+          const errors = fieldErrors(undo ? UndoForm : ReasonForm, validation);
+          return sendPage(
+            reply,
+            registrationPage(deps, viewer, event, r, { errors, values: formValues(request.body) }),
+            400,
+          );
+        }
+        const reason = (request.body as { reason: string }).reason.trim();
+        const subject = `Registration ${r.id}: ${name(r)}`;
+        if (undo) {
+          const done = db.transaction(() => {
+            if (!repos.registrations.undoCheckIn(r.id)) return false;
+            repos.audit.record({
+              staffEmail: viewer.email,
+              action: 'Check-in undone',
+              subject,
+              eventId: event.id,
+              changes: [
+                {
+                  field: 'Checked in',
+                  before: r.checked_in_at ? utcMinute(r.checked_in_at) : '',
+                  after: '',
+                },
+                { field: 'Reason', before: '', after: reason },
+              ],
+            });
+            return true;
+          })();
+          if (!done) {
+            return sendPage(
+              reply,
+              registrationPage(deps, viewer, event, registrationOf(event, String(r.id))!, {
+                message: 'It was not checked in; nothing changed.',
+              }),
+              409,
+            );
+          }
+          return reply.redirect(`/staff/events/${event.id}/registrations/${r.id}?done=undone`, 303);
+        }
+        const result = deps.checkIns.checkIn(r.uniquecode, event.id, viewer.email);
+        if (!result.recorded) {
+          const text =
+            result.status === 'checked_in'
+              ? 'Checked in already.'
+              : 'The order of this registration is not paid: no check-in.';
+          return sendPage(
+            reply,
+            registrationPage(deps, viewer, event, registrationOf(event, String(r.id))!, {
+              message: text,
+            }),
+            409,
+          );
+        }
+        repos.audit.record({
+          staffEmail: viewer.email,
+          action: 'Checked in at the console',
+          subject,
+          eventId: event.id,
+          changes: reason ? [{ field: 'Note', before: '', after: reason }] : [],
+        });
+        return reply.redirect(
+          `/staff/events/${event.id}/registrations/${r.id}?done=checked_in`,
+          303,
+        );
+      },
+    );
+  }
+}
