@@ -1,85 +1,95 @@
-/* global fetch -- Node 20 has it */
-// Document downloads: e-tickets, tax invoices and certificates per second from the backend in its
-// own process, at 8 connections on loopback, for the demo member and for the same member with an
-// Arabic name; and the largest of each document.
+// Document drawing: e-tickets, tax invoices and certificates drawn per second on one thread
+// (the pure functions from a document's data to its bytes that the worker pool runs, before
+// any copy is kept), for the demo member and for the same member with an Arabic name; and the
+// size of each document.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import autocannon from 'autocannon';
-import Database from 'better-sqlite3';
-import { startServer } from './bench-backend.mjs';
+import { CertificatesRepository } from '../server/src/certificates/repository.ts';
+import { CERTIFICATE_DEFAULTS } from '../server/src/certificates/settings.ts';
+import { openDatabase } from '../server/src/db/database.ts';
+import { SEED, seed } from '../server/src/db/seed.ts';
+import { renderDocument } from '../server/src/documents/draw.ts';
+import { createRepositories } from '../server/src/repositories/index.ts';
 
-const CONNECTIONS = 8;
-const WARM_UP_S = 2;
-const DURATION_S = 6;
+const WARM_UP = 30;
+const DURATION_MS = 3000;
 const SIZE_LIMIT_KB = 150;
-const DOCUMENTS = [
-  ['e-ticket', '/download_ticket.php'],
-  ['tax invoice', '/download_ti.php'],
-  ['certificate', '/download_certificate.php'],
-];
-const ARABIC_NAME = ['فاطمة', 'الحداد'];
+const ARABIC = { first_name: 'فاطمة', last_name: 'الحداد' };
 
-function load(url, duration) {
-  return autocannon({ url, connections: CONNECTIONS, pipelining: 1, duration });
-}
-
-/** The demo member's paid, checked-in registration: it has all three documents. */
-function demoCode(dbPath) {
-  const db = new Database(dbPath, { readonly: true });
+/** The demo member's paid, checked-in registration's three documents, as the server asks. */
+function demoJobs() {
+  const dir = mkdtempSync(join(tmpdir(), 'qor-bench-documents-'));
   try {
-    return db
-      .prepare(
-        `SELECT r.uniquecode FROM registrations r JOIN members m ON m.id = r.member_id
-         WHERE m.email = 'member@qorcenter.test' AND r.check_in = 1 AND r.amount_minor IS NOT NULL`,
-      )
-      .get().uniquecode;
-  } finally {
+    const db = openDatabase(join(dir, 'qor.sqlite'));
+    const repos = createRepositories(db);
+    seed(db, repos, { demoPassword: 'bench-only', seedDemoMembers: true });
+    const member = repos.members.findByEmail(SEED.memberEmail);
+    const registration = repos.registrations
+      .forMemberDetails(member.id)
+      .find((r) => r.check_in === 1 && r.amount_minor !== null);
+    const invoice = repos.taxInvoices.forRegistration(registration.id);
+    const certificate = new CertificatesRepository(db).forRegistration(registration.id);
     db.close();
+    const verifyUrl = `https://events.example.org/certificates/${certificate.certificate_no}`;
+    return {
+      'e-ticket': { kind: 'ticket', registration },
+      'tax invoice': { kind: 'receipt', invoice },
+      certificate: {
+        kind: 'certificate',
+        input: { certificate, settings: CERTIFICATE_DEFAULTS, verifyUrl },
+      },
+    };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 
-function rename(dbPath, [first, last]) {
-  const db = new Database(dbPath);
-  try {
-    db.prepare(
-      "UPDATE members SET first_name = ?, last_name = ? WHERE email = 'member@qorcenter.test'",
-    ).run(first, last);
-  } finally {
-    db.close();
-  }
+function renamed(jobs) {
+  return {
+    'e-ticket': {
+      ...jobs['e-ticket'],
+      registration: { ...jobs['e-ticket'].registration, ...ARABIC },
+    },
+    'tax invoice': {
+      ...jobs['tax invoice'],
+      invoice: {
+        ...jobs['tax invoice'].invoice,
+        buyer_name: `${ARABIC.first_name} ${ARABIC.last_name}`,
+      },
+    },
+    certificate: {
+      ...jobs.certificate,
+      input: {
+        ...jobs.certificate.input,
+        certificate: { ...jobs.certificate.input.certificate, ...ARABIC },
+      },
+    },
+  };
 }
 
-async function measure(origin, code, label) {
-  for (const [name, path] of DOCUMENTS) {
-    const url = `${origin}${path}?i=${code}`;
-    const probe = await fetch(url);
-    const bytes = (await probe.arrayBuffer()).byteLength;
-    if (probe.status !== 200) throw new Error(`${name}: answered ${probe.status}`);
-    await load(url, WARM_UP_S);
-    const result = await load(url, DURATION_S);
-    const failed = result.errors + result.timeouts + result.non2xx;
+async function measure(jobs, label) {
+  for (const [name, job] of Object.entries(jobs)) {
+    let bytes = 0;
+    for (let i = 0; i < WARM_UP; i += 1) bytes = (await renderDocument(job)).byteLength;
+    let count = 0;
+    const start = performance.now();
+    while (performance.now() - start < DURATION_MS) {
+      await renderDocument(job);
+      count += 1;
+    }
+    const perSecond = (count * 1000) / (performance.now() - start);
     console.log(
-      `documents, ${name}, ${label}: ${Math.round(result.requests.average).toLocaleString('en')} a second, ` +
-        `p99 ${result.latency.p99} ms at ${CONNECTIONS} connections, ${(bytes / 1024).toFixed(1)} kB ` +
-        `(limit ${SIZE_LIMIT_KB} kB)${failed ? `; ${failed} failed` : ''}`,
+      `documents, ${name}, ${label}: ${Math.round(perSecond).toLocaleString('en')} drawn a second on one thread, ` +
+        `${(bytes / 1024).toFixed(1)} kB (limit ${SIZE_LIMIT_KB} kB)`,
     );
   }
 }
 
 export async function benchDocuments() {
-  const dir = mkdtempSync(join(tmpdir(), 'qor-bench-documents-'));
-  const server = await startServer(dir);
-  try {
-    const dbPath = join(dir, 'qor.sqlite');
-    const code = demoCode(dbPath);
-    await measure(server.origin, code, 'demo member');
-    rename(dbPath, ARABIC_NAME);
-    await measure(server.origin, code, 'Arabic name');
-  } finally {
-    await server.stop();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  const jobs = demoJobs();
+  await measure(jobs, 'demo member');
+  await measure(renamed(jobs), 'Arabic name');
 }
 
 if (process.argv[1]?.endsWith('bench-documents.mjs')) await benchDocuments();
