@@ -1,4 +1,6 @@
+import { deflateSync } from 'node:zlib';
 import PDFDocument from 'pdfkit';
+import { DEFLATED } from './fonts.js';
 import { typeset, fit, type Direction, type Line, type TextStyle } from './typeset.js';
 
 /** Drawing on the documents' pages: pdfkit, y growing downwards from the top of the page. */
@@ -19,8 +21,49 @@ export interface DocumentInfo {
   created: Date;
 }
 
+/** What pdfkit's stream objects are, as far as the writer below touches them. */
+interface StreamRef {
+  compress: boolean;
+  data: Record<string, unknown>;
+  end(chunk?: Uint8Array | string): void;
+}
+
+/** Font text maps (pdfkit writes each whole, as text) compressed once. */
+const deflatedText = new Map<string, Buffer>();
+
+/**
+ * The document's stream objects, with a font program or text map that was compressed before
+ * stored as those bytes: the same subsets recur in most documents, and compressing them again
+ * was a good part of drawing one.
+ */
+function keepCompressedPrograms(doc: Pdf): void {
+  const writer = doc as unknown as { ref(data?: object): StreamRef };
+  const ref = writer.ref.bind(writer);
+  writer.ref = (data) => {
+    const stream = ref(data);
+    const end = stream.end.bind(stream);
+    stream.end = (chunk) => {
+      let packed = chunk instanceof Uint8Array ? DEFLATED.get(chunk) : undefined;
+      if (typeof chunk === 'string') {
+        packed = deflatedText.get(chunk);
+        if (!packed) {
+          // As pdfkit writes a text chunk: its bytes and a line feed.
+          packed = deflateSync(Buffer.from(`${chunk}\n`, 'latin1'));
+          if (deflatedText.size >= 2_000) deflatedText.clear();
+          deflatedText.set(chunk, packed);
+        }
+      }
+      if (!packed) return end(chunk);
+      stream.compress = false;
+      stream.data['Filter'] = 'FlateDecode';
+      return end(packed);
+    };
+    return stream;
+  };
+}
+
 export function newDocument(info: DocumentInfo): Pdf {
-  return new PDFDocument({
+  const doc = new PDFDocument({
     size: info.size,
     margin: 0,
     font: null as unknown as string,
@@ -33,6 +76,8 @@ export function newDocument(info: DocumentInfo): Pdf {
     },
     pdfVersion: '1.7',
   });
+  keepCompressedPrograms(doc);
+  return doc;
 }
 
 export function finish(doc: Pdf): Promise<Uint8Array> {

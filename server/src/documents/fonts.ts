@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { inflateSync } from 'node:zlib';
+import { deflateSync, inflateSync } from 'node:zlib';
 import { create, type Font, type GlyphRun, type Subset } from 'fontkit';
 
 /**
@@ -167,6 +167,12 @@ class Bounded<K, V> extends Map<K, V> {
 type Layout = (text: string, features?: object) => GlyphRun;
 
 /**
+ * Each kept font program compressed once: the page writer (`canvas.ts`) stores these bytes as
+ * they are instead of compressing the same program again for every document.
+ */
+export const DEFLATED = new WeakMap<Uint8Array, Buffer>();
+
+/**
  * The font as the PDF writer is given it: shaped runs and encoded subsets kept across
  * documents (the writer shapes every word of every document, and most words and most subsets
  * recur), and for right-to-left faces no pair kerning and each ligature's text in page order.
@@ -209,7 +215,11 @@ function forPdf(font: Font, rtl: boolean): Font {
     subset.encode = () => {
       const key = subset.glyphs.join(',');
       let program = programs.get(key);
-      if (!program) programs.set(key, (program = encode()));
+      if (!program) {
+        program = encode();
+        programs.set(key, program);
+        DEFLATED.set(program, deflateSync(program));
+      }
       return program;
     };
     return subset;
