@@ -202,9 +202,9 @@ function forPdf(font: Font, rtl: boolean): Font {
       }
       runs.set(key, run);
     }
-    // The writer scales the positions it is given in place: each caller gets its own.
+    // The writer scales the positions it is given in place (and only those): each caller gets
+    // its own.
     return Object.assign(Object.create(Object.getPrototypeOf(run) as object), run, {
-      glyphs: [...run.glyphs],
       positions: run.positions.map((p) => ({ ...p })),
     }) as GlyphRun;
   };
