@@ -166,6 +166,8 @@ export interface PackageOptionRecord {
   description: string;
   /** In BHD, shown as sent. */
   price_af_last_date: string | number;
+  /** 1 when no seat is left for a new order: shown, not selectable, "Sold out" beside it. */
+  sold_out?: 0 | 1;
 }
 
 /** A reply that reports what was done in its `status`. */
@@ -179,8 +181,31 @@ export interface StatusRecord<S extends string = string> {
  */
 export type FlagRecord<F extends string> = { readonly [K in F]: 1 };
 
-/** Why `update_carthistory` records no order: the member already holds the option. */
-export type OrderRefusal = readonly [FlagRecord<'already_registered'>];
+/**
+ * Why `update_carthistory` records no order: the member already holds the option, or no seat
+ * of it is left.
+ */
+export type OrderRefusal =
+  readonly [FlagRecord<'already_registered'>] | readonly [FlagRecord<'sold_out'>];
+
+/**
+ * The refusal of an order for an option whose seats are gone, or of a free registration for
+ * an event that is full: nothing was charged or stored.
+ */
+export type SoldOutRecord = FlagRecord<'sold_out'>;
+
+export const SOLD_OUT: readonly [SoldOutRecord] = Object.freeze([Object.freeze({ sold_out: 1 })]);
+
+/** Whether a reply is the sold-out refusal, `[{"sold_out": 1}]` (1 or "1"). */
+export function isSoldOutReply(reply: unknown): boolean {
+  if (!Array.isArray(reply) || reply.length !== 1) return false;
+  const first: unknown = reply[0];
+  const flag =
+    typeof first === 'object' && first !== null
+      ? (first as Record<string, unknown>)['sold_out']
+      : undefined;
+  return flag === 1 || flag === '1';
+}
 
 /** Each operation's reply, as the backend sends it (JSON). */
 export interface Replies {
@@ -194,7 +219,8 @@ export interface Replies {
   getpackagedetails: readonly PackageOptionRecord[];
   /** `status`: the payment page's address, `lastid`, `orderid` and the amount, joined by "|". */
   update_carthistory: StatusRecord | OrderRefusal | Nothing;
-  register_free: readonly StatusRecord<'registered' | 'already_registered'>[];
+  register_free:
+    readonly StatusRecord<'registered' | 'already_registered'>[] | readonly [SoldOutRecord];
   registernewuser: readonly MemberRecord[];
   updateuserprofile: readonly StatusRecord<'updated'>[];
   /** 0: no such account (or too many requests); 1: a code was mailed. */

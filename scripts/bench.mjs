@@ -103,6 +103,10 @@ await benchDocuments();
 const { benchRush } = await import('./bench-rush.mjs');
 await benchRush();
 
+// The last seats of an option sold under a rush: exactly as many registrations as seats.
+const { benchSeats } = await import('./bench-seats.mjs');
+await benchSeats();
+
 // First load: Lighthouse and a throttled start with the side menu's tap-to-screen times.
 const { benchLighthouse } = await import('./bench-lighthouse.mjs');
 await benchLighthouse();

@@ -5,12 +5,13 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { endpointPlugin } from './api/endpoint.js';
 import { certificateDeps, certificatesPlugin } from './certificates/routes.js';
 import type { Config } from './config.js';
-import { isBusy, openDatabase } from './db/database.js';
+import { isBusy, openDatabase, type Db } from './db/database.js';
 import { seed } from './db/seed.js';
 import { DocumentRenderer } from './documents/renderer.js';
 import { documentsPlugin } from './documents/routes.js';
 import { createMailer } from './mail/mailer.js';
 import { mailPlugin } from './mail/routes.js';
+import { simulatedProvider, type PaymentProvider } from './pay/provider.js';
 import { payPlugin } from './pay/routes.js';
 import { corsPlugin } from './plugins/cors.js';
 import { securityHeadersPlugin } from './plugins/security-headers.js';
@@ -23,7 +24,12 @@ function hopsTrusted(hops: number) {
   return (_address: string, hop: number) => hop < hops;
 }
 
-export async function buildApp(config: Config): Promise<FastifyInstance> {
+export interface AppParts {
+  /** The payment provider's refund side; the simulated provider unless given. */
+  paymentProvider?: (db: Db) => PaymentProvider;
+}
+
+export async function buildApp(config: Config, parts: AppParts = {}): Promise<FastifyInstance> {
   const app = Fastify({
     // A slow client may not hold a connection open: 10 s for the headers, 30 s for the
     // whole request (the app's forms are a few hundred bytes).
@@ -48,6 +54,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   const db = openDatabase(config.dbPath);
   const repos = createRepositories(db);
   seed(db, repos, config);
+  const paymentProvider = (parts.paymentProvider ?? simulatedProvider)(db);
   const mailer = createMailer(config, app.log);
 
   // Expired sessions and spent rate-limit windows are dropped now and then.
@@ -93,7 +100,15 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   documentsPlugin(app, repos, certificates, documents);
   certificatesPlugin(app, certificates);
   const staffRepos = createStaffRepositories(db);
-  await staffPlugin(app, { config, db, repos, staffRepos, mailer });
+  await staffPlugin(app, {
+    config,
+    db,
+    repos,
+    staffRepos,
+    mailer,
+    paymentProvider,
+    documents,
+  });
   uploadedBannersPlugin(app, staffRepos.banners);
   mailPlugin(app, config, db, repos);
   await staticPlugin(app, config);

@@ -1,112 +1,20 @@
 import { spawnSync } from 'node:child_process';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { describe, expect, it, onTestFinished } from 'vitest';
-import { openDatabase } from '../src/db/database.js';
+import { describe, expect, it } from 'vitest';
 import { SEED } from '../src/db/seed.js';
-import { createRepositories, createStaffRepositories } from '../src/repositories/index.js';
-import type { StaffRole } from '../src/repositories/staff.js';
-import { addStaff } from '../src/staff/accounts.js';
+import { createStaffRepositories } from '../src/repositories/index.js';
 import { readLatestMail } from '../src/mail/outbox.js';
-import { build, call, signIn, type TestApp } from './helper.js';
-
-const PASSWORD = 'console-Pass-2027';
-
-function database(t: TestApp) {
-  const db = openDatabase(t.config.dbPath);
-  onTestFinished(() => {
-    db.close();
-  });
-  return db;
-}
-
-/** A browser of one staff account: GET pages, post forms with the page's token. */
-async function staffBrowser(app: FastifyInstance, email: string) {
-  const res = await app.inject({
-    method: 'POST',
-    url: '/staff/login',
-    payload: new URLSearchParams({ email, password: PASSWORD }).toString(),
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-  });
-  const value = res.cookies.find((c) => c.name === 'qor_staff')?.value;
-  if (!value) throw new Error(`sign-in refused for ${email}`);
-  const cookie = `qor_staff=${value}`;
-  const get = (url: string) => app.inject({ method: 'GET', url, headers: { cookie } });
-  const token = async () => /name="_csrf" value="([^"]+)"/.exec((await get('/staff')).body)![1]!;
-  const csrf = await token();
-  return {
-    cookie,
-    csrf,
-    get,
-    /** Posts a form as the browser does, with the session's token unless told otherwise. */
-    post: (url: string, fields: Record<string, string | string[]> = {}, withToken = true) => {
-      const form = new URLSearchParams();
-      if (withToken) form.append('_csrf', csrf);
-      for (const [k, v] of Object.entries(fields)) {
-        for (const one of Array.isArray(v) ? v : [v]) form.append(k, one);
-      }
-      return app.inject({
-        method: 'POST',
-        url,
-        payload: form.toString(),
-        headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
-      });
-    },
-    upload: (url: string, file: Buffer, filename = 'banner.png') => {
-      const boundary = '----qorupload';
-      const body = Buffer.concat([
-        Buffer.from(
-          `--${boundary}\r\nContent-Disposition: form-data; name="_csrf"\r\n\r\n${csrf}\r\n` +
-            `--${boundary}\r\nContent-Disposition: form-data; name="banner"; filename="${filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
-        ),
-        file,
-        Buffer.from(`\r\n--${boundary}--\r\n`),
-      ]);
-      return app.inject({
-        method: 'POST',
-        url,
-        payload: body,
-        headers: { cookie, 'content-type': `multipart/form-data; boundary=${boundary}` },
-      });
-    },
-  };
-}
-
-async function withConsole() {
-  const t = await build();
-  const db = database(t);
-  const staffRepos = createStaffRepositories(db);
-  const account = async (role: StaffRole) => {
-    const email = `${role}-${Math.random().toString(36).slice(2, 8)}@qorcenter.test`;
-    await addStaff(staffRepos.staff, email, PASSWORD, role);
-    return email;
-  };
-  const organiser = await staffBrowser(t.app, await account('organiser'));
-  return { ...t, db, repos: { ...createRepositories(db), ...staffRepos }, account, organiser };
-}
-
-type Browser = Awaited<ReturnType<typeof staffBrowser>>;
-
-const EVENT = {
-  title: 'Sedation in Dentistry',
-  first_day: '2031-01-12',
-  last_day: '2031-01-13',
-  start_time: '09:00',
-  end_time: '17:00',
-  time_zone: 'Asia/Bahrain',
-  venue: 'QOR Center, Manama',
-  credits: '6.0',
-  credit_category: 'clinical',
-  kind: 'paid',
-  course_date_text: '',
-  point_text: '',
-};
-
-async function createEvent(b: Browser, fields: Partial<typeof EVENT> = {}): Promise<number> {
-  const res = await b.post('/staff/events', { ...EVENT, ...fields });
-  expect(res.statusCode).toBe(303);
-  return Number(/\/staff\/events\/(\d+)/.exec(res.headers['location'] as string)![1]);
-}
+import {
+  type Browser,
+  createEvent,
+  database,
+  EVENT,
+  PASSWORD,
+  staffBrowser,
+  withConsole,
+} from './console-helper.js';
+import { build, call, signIn } from './helper.js';
 
 /** A PNG of the given size, drawn by sharp. */
 function png(width: number, height: number): Promise<Buffer> {
@@ -552,11 +460,11 @@ describe('registrations of an event', () => {
     const lines = csv.body.slice(1).split('\r\n');
     expect(csv.body.startsWith('\uFEFF')).toBe(true);
     expect(lines[0]).toBe(
-      'Name,E-mail,Licence number,Option,Method,Amount,Currency,Registered (UTC),Check-in time (UTC),Certificate number',
+      'Name,E-mail,Licence number,Option,Method,Amount,Currency,Registered (UTC),Check-in time (UTC),Certificate number,Cancelled (UTC),Refunded',
     );
     expect(lines[1]).toMatch(
       new RegExp(
-        `^Sara Al-Khalifa,${SEED.memberEmail},SDS-10422,"'=Dentist, ""senior""",Credimax,75\\.000,BHD,\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d,,$`,
+        `^Sara Al-Khalifa,${SEED.memberEmail},SDS-10422,"'=Dentist, ""senior""",Credimax,75\\.000,BHD,\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d,,,,$`,
       ),
     );
   });

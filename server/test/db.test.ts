@@ -65,21 +65,34 @@ describe('migrations', () => {
       old,
       migrations.filter((m) => m.version <= 4),
     );
-    // Today's seed also writes the event columns of later steps: they are there while it runs.
-    const LATER_EVENT_COLUMNS = [
-      'starts_at',
-      'ends_at',
-      'venue',
-      'ends_on',
-      'start_time',
-      'end_time',
-      'time_zone',
-      'credits',
-      'credit_category',
-      'course_date_derived',
-      'point_derived',
+    // Today's repositories and seed use columns and tables of later steps: they are there
+    // while the seed runs.
+    const LATER_COLUMNS = [
+      ...[
+        'starts_at',
+        'ends_at',
+        'venue',
+        'ends_on',
+        'start_time',
+        'end_time',
+        'time_zone',
+        'credits',
+        'credit_category',
+        'course_date_derived',
+        'point_derived',
+        'seats',
+      ].map((c) => ['events', c]),
+      ['package_options', 'seats'],
+      ['orders', 'held_until'],
+      ...['cancelled_at', 'cancelled_by', 'cancel_reason'].map((c) => ['registrations', c]),
     ];
-    for (const column of LATER_EVENT_COLUMNS) old.exec(`ALTER TABLE events ADD COLUMN ${column}`);
+    for (const [table, column] of LATER_COLUMNS) {
+      old.exec(`ALTER TABLE ${table} ADD COLUMN ${column}`);
+    }
+    old.exec(
+      `CREATE TABLE refunds (id, registration_id, currency, amount_minor, method, reference,
+         state, failure, refunded_by, created_at, refunded_at, credit_note_no)`,
+    );
     // And the tax invoices of its paid registrations: made by the later step, which the
     // migration below then makes again from the registrations alone.
     const invoicing = migrations.find((m) => m.name.startsWith('tax invoices'))!;
@@ -89,7 +102,10 @@ describe('migrations', () => {
     old.exec(
       'DROP TABLE tax_invoices; DROP TABLE counters; ALTER TABLE orders DROP COLUMN price_fils',
     );
-    for (const column of LATER_EVENT_COLUMNS) old.exec(`ALTER TABLE events DROP COLUMN ${column}`);
+    old.exec('DROP TABLE refunds');
+    for (const [table, column] of LATER_COLUMNS) {
+      old.exec(`ALTER TABLE ${table} DROP COLUMN ${column}`);
+    }
     const rows = (db: Database.Database) =>
       db.prepare('SELECT * FROM registrations ORDER BY id').all();
     const before = rows(old);

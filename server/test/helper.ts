@@ -181,3 +181,57 @@ export async function signIn(
   if (!record) throw new Error(`sign-in refused for ${email}`);
   return { cookie: sessionCookie(res), id: Number(record.id), record };
 }
+
+export interface Buyer {
+  id: number;
+  cookie: string;
+  email: string;
+}
+
+/** The n-th guest of a test, made as the app makes one at checkout, with its session. */
+export async function checkoutGuest(app: FastifyInstance, n: number): Promise<Buyer> {
+  const email = `guest${n}@example.org`;
+  const res = await send(
+    app,
+    'registerGuest',
+    { email, mobile: '33001122', firstname: 'Guest', lastname: String(n) },
+    // Each from its own address, so many stay within the sign-up limit of one client.
+    { remoteAddress: `10.0.${Math.floor(n / 250)}.${n % 250}` },
+  );
+  const [record] = res.json();
+  return { id: Number(record!.id), cookie: sessionCookie(res), email };
+}
+
+/** `update_carthistory` for the buyer and option, by Credit Card, as order review sends it. */
+export function orderOption(app: FastifyInstance, buyer: Buyer, optionId: number) {
+  return call(
+    app,
+    'update_carthistory',
+    {
+      packagedetailid: String(optionId),
+      paymentopt: '1',
+      packageid: 'null',
+      instituion: '-',
+      bu: String(buyer.id),
+    },
+    { cookie: buyer.cookie },
+  );
+}
+
+/** The payment link of an order reply, or null for a refusal. */
+export function paymentLink(reply: unknown): string | null {
+  const status = (reply as { status?: unknown } | null)?.status;
+  return typeof status === 'string' ? status.split('|')[0]! : null;
+}
+
+/** Presses "Pay" on the simulated provider's page of a link; the path it goes on to. */
+export async function payOnProvider(app: FastifyInstance, link: string): Promise<string> {
+  const token = new URL(link).searchParams.get('order')!;
+  const res = await app.inject({
+    method: 'POST',
+    url: '/pay/checkout',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ order: token, action: 'pay' }).toString(),
+  });
+  return String(res.headers.location).split('?')[0]!;
+}

@@ -321,4 +321,53 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 12,
+    name: 'seats, holds, cancellations, refunds and credit notes',
+    // A seat is taken by a registration that is not cancelled and held by a pending order
+    // until its hold ends. A cancelled registration stays, with who cancelled it and why, so
+    // the same member may register again: the one-per-member indexes skip cancelled rows.
+    sql: `
+      ALTER TABLE package_options ADD COLUMN seats INTEGER CHECK (seats IS NULL OR seats >= 0);
+      ALTER TABLE events ADD COLUMN seats INTEGER CHECK (seats IS NULL OR seats >= 0);
+      ALTER TABLE orders ADD COLUMN held_until INTEGER;
+      UPDATE orders SET held_until = updated_at + 900000 WHERE status = 'pending';
+      CREATE INDEX orders_option_hold ON orders (option_id, status, held_until);
+      ALTER TABLE registrations ADD COLUMN cancelled_at INTEGER;
+      ALTER TABLE registrations ADD COLUMN cancelled_by TEXT;
+      ALTER TABLE registrations ADD COLUMN cancel_reason TEXT;
+      DROP INDEX registrations_member_option;
+      DROP INDEX registrations_member_free_event;
+      CREATE UNIQUE INDEX registrations_member_option ON registrations (member_id, option_id)
+        WHERE option_id IS NOT NULL AND cancelled_at IS NULL;
+      CREATE UNIQUE INDEX registrations_member_free_event ON registrations (member_id, event_id)
+        WHERE option_id IS NULL AND cancelled_at IS NULL;
+      CREATE INDEX registrations_option ON registrations (option_id, cancelled_at);
+      -- One refund per registration. 'pending' while the payment provider is asked, 'failed'
+      -- when it refused (the console can try again), 'refunded' once done: only then does it
+      -- get its credit note number, one series without gaps.
+      CREATE TABLE refunds (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        registration_id INTEGER NOT NULL UNIQUE REFERENCES registrations (id),
+        currency TEXT NOT NULL,
+        amount_minor INTEGER NOT NULL CHECK (amount_minor > 0),
+        method TEXT NOT NULL,
+        reference TEXT,
+        state TEXT NOT NULL CHECK (state IN ('pending', 'failed', 'refunded')),
+        failure TEXT,
+        refunded_by TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        refunded_at INTEGER,
+        credit_note_no INTEGER UNIQUE
+      );
+      -- The simulated payment provider's own record of the refunds it made.
+      CREATE TABLE simulated_provider_refunds (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        order_id INTEGER NOT NULL REFERENCES orders (id),
+        currency TEXT NOT NULL,
+        amount_minor INTEGER NOT NULL CHECK (amount_minor > 0),
+        created_at INTEGER NOT NULL
+      );
+    `,
+  },
 ];

@@ -1,9 +1,21 @@
-import { formatAmount, formatPercent } from '../domain/payment.js';
+import { formatAmount, formatPercent, vatIncluded } from '../domain/payment.js';
+import { refundMethodName } from '../domain/refund-methods.js';
+import type { RefundRow } from '../repositories/refunds.js';
 import type { RegistrationDetails } from '../repositories/registrations.js';
 import type { TaxInvoiceRow } from '../repositories/tax-invoices.js';
 import { finish, MUTED } from './canvas.js';
+import { creditNoteNumber, invoiceNumber } from './numbers.js';
 import { drawQr } from './qr.js';
-import { gap, heading, paragraph, row, SHEET_MARGIN, startSheet, type Label } from './sheet.js';
+import {
+  gap,
+  heading,
+  paragraph,
+  row,
+  SHEET_MARGIN,
+  startSheet,
+  type Label,
+  type Sheet,
+} from './sheet.js';
 
 export const SELLER = {
   name: 'QOR Center W.L.L.',
@@ -60,12 +72,15 @@ export const INVOICE_LABELS = {
   method: { en: 'Payment method', ar: 'طريقة الدفع' },
 } satisfies Record<string, Label | ((percent: string) => Label)>;
 
-/** The printed form of an invoice number: QOR-TI-000001. */
-export function invoiceNumber(n: number): string {
-  return `QOR-TI-${String(n).padStart(6, '0')}`;
-}
-
 const bhd = (fils: number) => `${formatAmount(fils, 'BHD')} BHD`;
+
+/** The supplier: its name, address and VAT registration number. */
+function sellerLines(sheet: Sheet): void {
+  paragraph(sheet, SELLER.name, { size: 11, weight: 700, gap: 2 });
+  paragraph(sheet, SELLER.address, { size: 10, color: MUTED, gap: 6 });
+  row(sheet, INVOICE_LABELS.vatNumber, SELLER.vatNumber);
+  gap(sheet, 10);
+}
 
 /** Units of the paid currency for one BHD, as the two amounts give it. */
 function exchangeRate(invoice: TaxInvoiceRow): string {
@@ -87,10 +102,7 @@ export async function taxInvoicePdf(invoice: TaxInvoiceRow): Promise<Uint8Array>
     created: new Date(invoice.issued_at),
     bilingual: true,
   });
-  paragraph(sheet, SELLER.name, { size: 11, weight: 700, gap: 2 });
-  paragraph(sheet, SELLER.address, { size: 10, color: MUTED, gap: 6 });
-  row(sheet, L.vatNumber, SELLER.vatNumber);
-  gap(sheet, 10);
+  sellerLines(sheet);
   row(sheet, L.number, invoiceNumber(invoice.number));
   row(sheet, L.issued, invoice.issue_date);
   row(sheet, L.supplied, invoice.supply_date);
@@ -113,5 +125,65 @@ export async function taxInvoicePdf(invoice: TaxInvoiceRow): Promise<Uint8Array>
     row(sheet, L.rate, exchangeRate(invoice));
   }
   row(sheet, L.method, invoice.payment_ref);
+  return finish(sheet.doc);
+}
+
+const CREDIT_NOTE_LABELS = {
+  title: { en: 'Credit Note', ar: 'إشعار دائن' },
+  number: { en: 'Credit note number', ar: 'رقم الإشعار الدائن' },
+  issued: { en: 'Date of issue', ar: 'تاريخ الإصدار' },
+  invoice: { en: 'For tax invoice', ar: 'الفاتورة الضريبية' },
+  invoiceDate: { en: 'Invoice date', ar: 'تاريخ الفاتورة' },
+  buyer: { en: 'Credited to', ar: 'العميل' },
+  reason: { en: 'Reason', ar: 'السبب' },
+  net: { en: 'Refund before VAT', ar: 'المبلغ قبل الضريبة' },
+  total: { en: 'Total refunded', ar: 'إجمالي المبلغ المسترد' },
+  method: { en: 'Refunded by', ar: 'طريقة الاسترداد' },
+  reference: { en: 'Refund reference', ar: 'مرجع الاسترداد' },
+} satisfies Record<string, Label>;
+
+const issueDay = (at: number) => new Date(at).toISOString().slice(0, 10);
+
+/**
+ * The credit note of a made refund, on the tax invoice's sheet and in its two languages: the
+ * invoice it corrects by its number and date, the VAT at the invoice's rate, the refund.
+ */
+export async function creditNotePdf(
+  r: RegistrationDetails,
+  refund: RefundRow,
+  invoice: TaxInvoiceRow | null,
+): Promise<Uint8Array> {
+  const L = CREDIT_NOTE_LABELS;
+  const refundedAt = refund.refunded_at ?? refund.created_at;
+  const sheet = startSheet(L.title, {
+    author: SELLER.name,
+    created: new Date(refundedAt),
+    bilingual: true,
+  });
+  const basisPoints = invoice ? invoice.vat_basis_points : Math.round((r.vat_percent ?? 0) * 100);
+  const currency = refund.currency;
+  const vat = vatIncluded(refund.amount_minor, basisPoints);
+  const money = (minor: number) => `${formatAmount(minor, currency)} ${currency}`;
+  sellerLines(sheet);
+  row(sheet, L.number, creditNoteNumber(refund.credit_note_no ?? 0));
+  row(sheet, L.issued, issueDay(refundedAt));
+  if (invoice) {
+    row(sheet, L.invoice, invoiceNumber(invoice.number));
+    row(sheet, L.invoiceDate, invoice.issue_date);
+  }
+  gap(sheet, 8);
+  row(sheet, L.buyer, invoice?.buyer_name ?? memberName(r));
+  row(sheet, INVOICE_LABELS.email, invoice?.buyer_email ?? r.email);
+  gap(sheet, 8);
+  row(sheet, INVOICE_LABELS.event, r.event_title);
+  if (r.option_description) row(sheet, INVOICE_LABELS.package, r.option_description);
+  row(sheet, INVOICE_LABELS.supplied, r.course_date);
+  row(sheet, L.reason, r.cancel_reason ?? 'Registration cancelled');
+  gap(sheet, 8);
+  row(sheet, L.net, money(refund.amount_minor - vat));
+  row(sheet, INVOICE_LABELS.vat(formatPercent(basisPoints)), money(vat));
+  row(sheet, L.total, money(refund.amount_minor));
+  row(sheet, L.method, refundMethodName(refund.method));
+  if (refund.reference) row(sheet, L.reference, refund.reference);
   return finish(sheet.doc);
 }

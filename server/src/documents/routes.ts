@@ -3,6 +3,7 @@ import { certificateInput, type CertificateDeps } from '../certificates/routes.j
 import type { Repositories } from '../repositories/index.js';
 import type { RegistrationDetails } from '../repositories/registrations.js';
 import type { DocumentJob } from './draw.js';
+import { CREDIT_NOTE_PATH } from './numbers.js';
 import type { DocumentRenderer } from './renderer.js';
 
 interface DocumentKind {
@@ -14,11 +15,19 @@ interface DocumentKind {
   job: (r: RegistrationDetails, request: FastifyRequest) => DocumentJob | null;
 }
 
+/** What a refunded registration's credit note shows, or null when it has none. */
+export function creditNoteJob(repos: Repositories, r: RegistrationDetails): DocumentJob | null {
+  const refund = repos.refunds.forRegistration(r.id);
+  if (refund?.state !== 'refunded') return null;
+  const invoice = repos.taxInvoices.forRegistration(r.id) ?? null;
+  return { kind: 'credit_note', registration: r, refund, invoice };
+}
+
 const kinds = (repos: Repositories, certificates: CertificateDeps): DocumentKind[] => [
   {
     path: '/download_ticket.php',
     fileName: 'e-ticket.pdf',
-    available: () => true,
+    available: (r) => r.cancelled_at === null,
     job: (registration) => ({ kind: 'ticket', registration }),
   },
   {
@@ -34,11 +43,17 @@ const kinds = (repos: Repositories, certificates: CertificateDeps): DocumentKind
   {
     path: '/download_certificate.php',
     fileName: 'certificate.pdf',
-    available: (r) => r.check_in === 1,
+    available: (r) => r.check_in === 1 && r.cancelled_at === null,
     job: (r, request) => {
       const input = certificateInput(certificates, r.id, request);
       return input && { kind: 'certificate', input };
     },
+  },
+  {
+    path: CREDIT_NOTE_PATH,
+    fileName: 'credit_note.pdf',
+    available: (r) => r.cancelled_at !== null,
+    job: (r) => creditNoteJob(repos, r),
   },
 ];
 

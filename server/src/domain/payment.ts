@@ -60,3 +60,14 @@ export function vatBasisPoints(
 ): number {
   return config.vatBasisPoints[String(method.code) as keyof Config['vatBasisPoints']];
 }
+
+/**
+ * An amount typed in a currency's unit ("60", "60.5", "60.500"; SAR with at most two
+ * decimals) as thousandths, or null when it is not one.
+ */
+export function parseAmount(text: string, currency: string): number | null {
+  const decimals = currency === 'SAR' ? 2 : 3;
+  const match = new RegExp(`^([0-9]{1,9})(?:\\.([0-9]{1,${decimals}}))?$`).exec(text.trim());
+  if (!match) return null;
+  return Number(match[1]) * 1000 + Number((match[2] ?? '').padEnd(3, '0'));
+}

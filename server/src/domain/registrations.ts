@@ -1,17 +1,40 @@
 import type { Config } from '../config.js';
 import type { Db } from '../db/database.js';
 import type { Repositories } from '../repositories/index.js';
-import type { OrderRow } from '../repositories/orders.js';
+import type { OrderRow, OrderValues } from '../repositories/orders.js';
+import { seatsLeft } from '../repositories/seats.js';
 import { randomCode } from '../security/crypto.js';
 import { paymentMethod, vatBasisPoints } from './payment.js';
 import { issueTaxInvoice } from './tax-invoices.js';
+
+/**
+ * Opens (or renews) the member's order for an option, holding one of its seats: the order id,
+ * or null when no seat is left. The member's own open order does not count against it.
+ */
+export function openOrder(
+  db: Db,
+  repos: Repositories,
+  values: OrderValues,
+  now = Date.now(),
+): number | null {
+  return db
+    .transaction((): number | null => {
+      const own = repos.orders.pending(values.member_id, values.option_id);
+      if (seatsLeft(repos.seats.option(values.option_id, now, own?.id ?? null)) <= 0) return null;
+      return repos.orders.upsertPending(values, now);
+    })
+    .immediate();
+}
 
 export type PayOutcome = 'paid' | 'unusable';
 
 /**
  * Settles a pending order, registers its member with its package option and issues its tax
- * invoice, all or nothing. A settled order, or a member already registered with that option, is
- * not charged again.
+ * invoice, all or nothing: a payment is taken only together with its registration and its
+ * invoice number. A settled order, an order whose hold has ended, a member already registered
+ * with that option and an option without a seat left are not charged. Immediate, so the seat
+ * count and the registration cannot interleave with another writer's, in this process or
+ * another.
  */
 export function settleOrder(
   db: Db,
@@ -20,59 +43,73 @@ export function settleOrder(
   config: Pick<Config, 'vatBasisPoints' | 'orgTimeZone'>,
   now = Date.now(),
 ): PayOutcome {
-  return db.transaction((): PayOutcome => {
-    const option = repos.packages.option(order.option_id);
-    const method = paymentMethod(order.payment_method);
-    if (!option || !method || order.status !== 'pending') return 'unusable';
-    if (repos.registrations.findForOption(order.member_id, option.id)) return 'unusable';
-    if (!repos.orders.markPaid(order.id, now)) return 'unusable';
-    const rate = vatBasisPoints(config, method);
-    const registrationId = repos.registrations.insert(
-      {
-        member_id: order.member_id,
-        event_id: option.event_id,
-        option_id: option.id,
-        order_id: order.id,
-        uniquecode: randomCode(),
-        payment_ref: method.channel,
-        currency: order.currency,
-        amount_minor: order.amount_minor,
-        vat_percent: rate / 100,
-      },
-      now,
-    );
-    issueTaxInvoice(repos, registrationId, {
-      vatBasisPoints: rate,
-      totalFils: order.price_fils ?? option.price_fils,
-      paidCurrency: order.currency,
-      paidMinor: order.amount_minor,
-      timeZone: config.orgTimeZone,
-      paidAt: now,
-    });
-    return 'paid';
-  })();
+  return db
+    .transaction((): PayOutcome => {
+      const option = repos.packages.option(order.option_id);
+      const method = paymentMethod(order.payment_method);
+      if (!option || !method || order.status !== 'pending') return 'unusable';
+      if (repos.registrations.findForOption(order.member_id, option.id)) return 'unusable';
+      // The order's own hold keeps its seat; only registrations can have taken it meanwhile
+      // (the seats lowered in the console below the holds).
+      const seats = repos.seats.option(option.id, now, order.id);
+      if (seats.seats !== null && seats.taken >= seats.seats) return 'unusable';
+      if (!repos.orders.markPaid(order.id, now)) return 'unusable';
+      const rate = vatBasisPoints(config, method);
+      const registrationId = repos.registrations.insert(
+        {
+          member_id: order.member_id,
+          event_id: option.event_id,
+          option_id: option.id,
+          order_id: order.id,
+          uniquecode: randomCode(),
+          payment_ref: method.channel,
+          currency: order.currency,
+          amount_minor: order.amount_minor,
+          vat_percent: rate / 100,
+        },
+        now,
+      );
+      issueTaxInvoice(repos, registrationId, {
+        vatBasisPoints: rate,
+        totalFils: order.price_fils ?? option.price_fils,
+        paidCurrency: order.currency,
+        paidMinor: order.amount_minor,
+        timeZone: config.orgTimeZone,
+        paidAt: now,
+      });
+      return 'paid';
+    })
+    .immediate();
 }
 
-/** Registers the member for a free event once; a repeat finds the first registration. */
+export type FreeOutcome = 'registered' | 'already_registered' | 'sold_out';
+
+/**
+ * Registers the member for a free event once; a repeat finds the first registration. An
+ * event whose seats are all taken registers nobody more.
+ */
 export function registerFree(
   db: Db,
   repos: Repositories,
   memberId: number,
   eventId: number,
-): 'registered' | 'already_registered' {
-  return db.transaction(() => {
-    if (repos.registrations.findFree(memberId, eventId)) return 'already_registered' as const;
-    repos.registrations.insert({
-      member_id: memberId,
-      event_id: eventId,
-      option_id: null,
-      order_id: null,
-      uniquecode: randomCode(),
-      payment_ref: 'Free',
-      currency: null,
-      amount_minor: null,
-      vat_percent: null,
-    });
-    return 'registered' as const;
-  })();
+): FreeOutcome {
+  return db
+    .transaction((): FreeOutcome => {
+      if (repos.registrations.findFree(memberId, eventId)) return 'already_registered';
+      if (seatsLeft(repos.seats.freeEvent(eventId)) <= 0) return 'sold_out';
+      repos.registrations.insert({
+        member_id: memberId,
+        event_id: eventId,
+        option_id: null,
+        order_id: null,
+        uniquecode: randomCode(),
+        payment_ref: 'Free',
+        currency: null,
+        amount_minor: null,
+        vat_percent: null,
+      });
+      return 'registered';
+    })
+    .immediate();
 }

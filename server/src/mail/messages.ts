@@ -3,6 +3,11 @@ import { publicOrigin } from '../api/origin.js';
 import type { Config } from '../config.js';
 import type { Repositories } from '../repositories/index.js';
 import type { MemberRow } from '../repositories/members.js';
+import type { RefundRow } from '../repositories/refunds.js';
+import type { RegistrationDetails } from '../repositories/registrations.js';
+import { formatAmount } from '../domain/payment.js';
+import { refundMethodName } from '../domain/refund-methods.js';
+import { CREDIT_NOTE_PATH } from '../documents/numbers.js';
 import { randomToken, sha256 } from '../security/crypto.js';
 import type { Mailer } from './mailer.js';
 
@@ -51,6 +56,76 @@ export function sendResetCodeMail(mailer: Mailer, member: MemberRow, code: strin
       '',
       'It is valid for 15 minutes. If you did not ask to reset your password, ignore this',
       'e-mail: your password stays as it is.',
+      '',
+      'QOR Center',
+    ].join('\n'),
+  });
+}
+
+const what = (r: RegistrationDetails) =>
+  [r.event_title, r.option_description, r.course_date].filter(Boolean).join(', ');
+
+const money = (minor: number, currency: string) => `${formatAmount(minor, currency)} ${currency}`;
+
+const creditNoteLink = (origin: string, r: RegistrationDetails) =>
+  `${origin}${CREDIT_NOTE_PATH}?i=${encodeURIComponent(r.uniquecode)}`;
+
+/** What was cancelled and what is refunded, with the credit note once the refund is made. */
+export function sendCancellationMail(
+  mailer: Mailer,
+  r: RegistrationDetails,
+  refund: RefundRow | undefined,
+  origin: string,
+): void {
+  const refundLines = !refund
+    ? r.amount_minor
+      ? ['No refund is due for this registration.']
+      : []
+    : refund.state === 'refunded'
+      ? [
+          `${money(refund.amount_minor, refund.currency)} is refunded to you (${refundMethodName(refund.method)}).`,
+          'Your credit note:',
+          creditNoteLink(origin, r),
+        ]
+      : [
+          `${money(refund.amount_minor, refund.currency)} will be refunded to you (${refundMethodName(refund.method)}).`,
+          'We will send you the credit note once the refund is made.',
+        ];
+  mailer.send({
+    to: r.email,
+    subject: 'Your QOR Center registration is cancelled',
+    text: [
+      `Dear ${r.first_name},`,
+      '',
+      'Your registration for the following event is cancelled:',
+      what(r),
+      '',
+      `Reason: ${r.cancel_reason ?? ''}`,
+      ...refundLines,
+      '',
+      'Your e-ticket for it no longer admits you. For any question, reply to this e-mail.',
+      '',
+      'QOR Center',
+    ].join('\n'),
+  });
+}
+
+/** A refund made after an earlier try failed: the credit note's link. */
+export function sendRefundMadeMail(
+  mailer: Mailer,
+  r: RegistrationDetails,
+  refund: RefundRow,
+  origin: string,
+): void {
+  mailer.send({
+    to: r.email,
+    subject: 'Your QOR Center refund is made',
+    text: [
+      `Dear ${r.first_name},`,
+      '',
+      `${money(refund.amount_minor, refund.currency)} for your cancelled registration (${what(r)}) is refunded to you.`,
+      'Your credit note:',
+      creditNoteLink(origin, r),
       '',
       'QOR Center',
     ].join('\n'),

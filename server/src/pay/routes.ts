@@ -40,7 +40,8 @@ export async function payPlugin(app: FastifyInstance, { config, db, repos }: Dep
   const pendingOrder = (token: unknown) => {
     if (typeof token !== 'string' || !TOKEN.test(token)) return undefined;
     const order = repos.orders.findByTokenHash(sha256(token));
-    return order?.status === 'pending' ? order : undefined;
+    // The link works while the order holds its seat.
+    return order?.status === 'pending' && (order.held_until ?? 0) > Date.now() ? order : undefined;
   };
 
   const toResult = (reply: FastifyReply, outcome: Outcome, token: unknown) => {

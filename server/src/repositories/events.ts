@@ -24,6 +24,8 @@ export interface EventRow {
   /** 1 while `course_date` / `point` are derived from the days and credits. */
   course_date_derived: 0 | 1;
   point_derived: 0 | 1;
+  /** A free event's seats; null: no limit. A paid event's seats are its options'. */
+  seats: number | null;
 }
 
 /** Everything of an event but its id; what the console's form sets. */
@@ -42,6 +44,7 @@ const OPTIONAL = [
   'credit_category',
   'course_date_derived',
   'point_derived',
+  'seats',
 ] as const;
 type Optional = (typeof OPTIONAL)[number];
 
@@ -57,22 +60,25 @@ export interface EventSummary extends EventRow {
 
 const COLUMNS = `title, starts_on, course_date, point, banner, is_free, is_active, starts_at,
   ends_at, venue, ends_on, start_time, end_time, time_zone, credits, credit_category,
-  course_date_derived, point_derived`;
+  course_date_derived, point_derived, seats`;
 const VALUES = COLUMNS.split(',')
   .map((c) => `@${c.trim()}`)
   .join(', ');
 
-// Registrations count once their order is paid (or they have none: free, or entered as paid).
+// Registrations count once their order is paid (or they have none: free, or entered as paid),
+// and while they are not cancelled. Revenue is what was paid less what was refunded.
 const SUMMARY = `
   SELECT e.*,
     (SELECT COUNT(*) FROM registrations r LEFT JOIN orders ord ON ord.id = r.order_id
-      WHERE r.event_id = e.id AND (r.order_id IS NULL OR ord.status = 'paid')) AS registered,
+      WHERE r.event_id = e.id AND r.cancelled_at IS NULL
+        AND (r.order_id IS NULL OR ord.status = 'paid')) AS registered,
     (SELECT COUNT(*) FROM registrations r LEFT JOIN orders ord ON ord.id = r.order_id
-      WHERE r.event_id = e.id AND r.check_in = 1
+      WHERE r.event_id = e.id AND r.check_in = 1 AND r.cancelled_at IS NULL
         AND (r.order_id IS NULL OR ord.status = 'paid')) AS checked_in,
     (SELECT group_concat(currency || ':' || total) FROM (
-      SELECT r.currency, SUM(r.amount_minor) AS total
+      SELECT r.currency, SUM(r.amount_minor - COALESCE(f.amount_minor, 0)) AS total
       FROM registrations r LEFT JOIN orders ord ON ord.id = r.order_id
+        LEFT JOIN refunds f ON f.registration_id = r.id AND f.state = 'refunded'
       WHERE r.event_id = e.id AND r.currency IS NOT NULL
         AND (r.order_id IS NULL OR ord.status = 'paid')
       GROUP BY r.currency ORDER BY r.currency)) AS revenue

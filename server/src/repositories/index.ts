@@ -7,8 +7,10 @@ import { MetaRepository } from './meta.js';
 import { OrdersRepository } from './orders.js';
 import { PackagesRepository } from './packages.js';
 import { RateLimitsRepository } from './rate-limits.js';
+import { RefundsRepository } from './refunds.js';
 import { RegistrationsRepository } from './registrations.js';
 import { ResetCodesRepository } from './reset-codes.js';
+import { SeatsRepository } from './seats.js';
 import { SessionsRepository } from './sessions.js';
 import { TaxInvoicesRepository } from './tax-invoices.js';
 import { StaffRepository } from './staff.js';
@@ -21,8 +23,10 @@ export interface Repositories {
   orders: OrdersRepository;
   packages: PackagesRepository;
   rateLimits: RateLimitsRepository;
+  refunds: RefundsRepository;
   registrations: RegistrationsRepository;
   resetCodes: ResetCodesRepository;
+  seats: SeatsRepository;
   sessions: SessionsRepository;
   taxInvoices: TaxInvoicesRepository;
   verificationTokens: VerificationTokensRepository;
@@ -36,8 +40,10 @@ export function createRepositories(db: Db): Repositories {
     orders: new OrdersRepository(db),
     packages: new PackagesRepository(db),
     rateLimits: new RateLimitsRepository(db),
+    refunds: new RefundsRepository(db),
     registrations: new RegistrationsRepository(db),
     resetCodes: new ResetCodesRepository(db),
+    seats: new SeatsRepository(db),
     sessions: new SessionsRepository(db),
     taxInvoices: new TaxInvoicesRepository(db),
     verificationTokens: new VerificationTokensRepository(db),

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.js';
+import { HOLD_MS } from './seats.js';
 
 export interface OrderRow {
   id: number;
@@ -14,6 +15,8 @@ export interface OrderRow {
   status: 'pending' | 'paid';
   created_at: number;
   updated_at: number;
+  /** Until when the order holds its seat and its payment link works. */
+  held_until: number | null;
 }
 
 export type OrderValues = Pick<
@@ -41,26 +44,32 @@ export class OrdersRepository {
     );
     this.insertOne = db.prepare<OrderValues & { now: number }>(
       `INSERT INTO orders (member_id, option_id, payment_method, institution, currency,
-         amount_minor, price_fils, token_hash, created_at, updated_at)
+         amount_minor, price_fils, token_hash, created_at, updated_at, held_until)
        VALUES (@member_id, @option_id, @payment_method, @institution, @currency, @amount_minor,
-         @price_fils, @token_hash, @now, @now)`,
+         @price_fils, @token_hash, @now, @now, @now + ${HOLD_MS})`,
     );
     this.refreshOne = db.prepare<OrderValues & { id: number; now: number }>(
       `UPDATE orders SET payment_method = @payment_method, institution = @institution,
          currency = @currency, amount_minor = @amount_minor, price_fils = @price_fils,
-         token_hash = @token_hash,
-         updated_at = @now
+         token_hash = @token_hash, updated_at = @now, held_until = @now + ${HOLD_MS}
        WHERE id = @id AND status = 'pending'`,
     );
     this.byToken = db.prepare<[string], OrderRow>('SELECT * FROM orders WHERE token_hash = ?');
-    this.markPaidOne = db.prepare<[number, number]>(
-      `UPDATE orders SET status = 'paid', updated_at = ? WHERE id = ? AND status = 'pending'`,
+    this.markPaidOne = db.prepare<[number, number, number]>(
+      `UPDATE orders SET status = 'paid', updated_at = ?
+       WHERE id = ? AND status = 'pending' AND held_until > ?`,
     );
+  }
+
+  /** The member's open order for an option, held or not. */
+  pending(memberId: number, optionId: number): OrderRow | undefined {
+    return this.pendingFor.get(memberId, optionId);
   }
 
   /**
    * One pending order per member and option: showing the review again re-prices it and
-   * gives it a fresh payment link, so an older link stops working.
+   * gives it a fresh payment link, so an older link stops working; the seat is held anew
+   * for HOLD_MS from now.
    */
   upsertPending(values: OrderValues, now = Date.now()): number {
     const pending = this.pendingFor.get(values.member_id, values.option_id);
@@ -75,8 +84,8 @@ export class OrdersRepository {
     return this.byToken.get(tokenHash);
   }
 
-  /** False when the order was settled already (a second press of "Pay"). */
+  /** False when the order was settled already (a second press of "Pay") or its hold ended. */
   markPaid(id: number, now = Date.now()): boolean {
-    return this.markPaidOne.run(now, id).changes === 1;
+    return this.markPaidOne.run(now, id, now).changes === 1;
   }
 }

@@ -14,13 +14,18 @@ export interface OptionRow {
   price_fils: number;
   needs_institution: 0 | 1;
   sort: number;
+  /** Seats to sell; null: no limit. */
+  seats: number | null;
 }
 
 export interface OptionWithEvent extends OptionRow {
   event_id: number;
 }
 
-/** An option as the console lists it: how many registrations hold it, how many are paid. */
+/**
+ * An option as the console lists it: how many registrations hold it (cancelled ones too, which
+ * keep it from being deleted), how many are paid and not cancelled.
+ */
 export interface OptionSummary extends OptionRow {
   registrations: number;
   paid: number;
@@ -29,7 +34,7 @@ export interface OptionSummary extends OptionRow {
 export type PackageValues = Pick<PackageRow, 'description' | 'sort'>;
 export type OptionValues = Pick<
   OptionRow,
-  'description' | 'price_fils' | 'needs_institution' | 'sort'
+  'description' | 'price_fils' | 'needs_institution' | 'sort' | 'seats'
 >;
 
 export class PackagesRepository {
@@ -67,8 +72,9 @@ export class PackagesRepository {
       'INSERT INTO packages (id, event_id, description, sort) VALUES (@id, @event_id, @description, @sort)',
     );
     this.insertOption = db.prepare<OptionRow>(
-      `INSERT INTO package_options (id, package_id, description, price_fils, needs_institution, sort)
-       VALUES (@id, @package_id, @description, @price_fils, @needs_institution, @sort)`,
+      `INSERT INTO package_options (id, package_id, description, price_fils, needs_institution,
+         sort, seats)
+       VALUES (@id, @package_id, @description, @price_fils, @needs_institution, @sort, @seats)`,
     );
     this.countAll = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM packages');
     this.packageById = db.prepare<[number], PackageRow>('SELECT * FROM packages WHERE id = ?');
@@ -80,12 +86,13 @@ export class PackagesRepository {
     );
     this.deletePackageOne = db.prepare<[number]>('DELETE FROM packages WHERE id = ?');
     this.newOption = db.prepare<OptionValues & { package_id: number }>(
-      `INSERT INTO package_options (package_id, description, price_fils, needs_institution, sort)
-       VALUES (@package_id, @description, @price_fils, @needs_institution, @sort)`,
+      `INSERT INTO package_options (package_id, description, price_fils, needs_institution, sort,
+         seats)
+       VALUES (@package_id, @description, @price_fils, @needs_institution, @sort, @seats)`,
     );
     this.updateOptionOne = db.prepare<OptionValues & { id: number }>(
       `UPDATE package_options SET description = @description, price_fils = @price_fils,
-         needs_institution = @needs_institution, sort = @sort WHERE id = @id`,
+         needs_institution = @needs_institution, sort = @sort, seats = @seats WHERE id = @id`,
     );
     this.deleteOptionOne = db.prepare<[number]>('DELETE FROM package_options WHERE id = ?');
     // Orders never paid: their links stop working with the option.
@@ -97,7 +104,8 @@ export class PackagesRepository {
       `SELECT o.*,
          (SELECT COUNT(*) FROM registrations r WHERE r.option_id = o.id) AS registrations,
          (SELECT COUNT(*) FROM registrations r LEFT JOIN orders ord ON ord.id = r.order_id
-           WHERE r.option_id = o.id AND (r.order_id IS NULL OR ord.status = 'paid')) AS paid
+           WHERE r.option_id = o.id AND r.cancelled_at IS NULL
+             AND (r.order_id IS NULL OR ord.status = 'paid')) AS paid
        FROM package_options o JOIN packages p ON p.id = o.package_id
        WHERE p.event_id = ? ORDER BY p.sort, p.id, o.sort, o.id`,
     );
@@ -126,8 +134,8 @@ export class PackagesRepository {
     this.insertPackage.run(row);
   }
 
-  addOption(row: OptionRow): void {
-    this.insertOption.run(row);
+  addOption(row: Omit<OptionRow, 'seats'> & Partial<Pick<OptionRow, 'seats'>>): void {
+    this.insertOption.run({ seats: null, ...row });
   }
 
   package(id: number): PackageRow | undefined {

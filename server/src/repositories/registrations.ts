@@ -1,5 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/database.js';
+import type { RefundState } from './refunds.js';
 
 export interface RegistrationRow {
   id: number;
@@ -14,9 +15,16 @@ export interface RegistrationRow {
   vat_percent: number | null;
   check_in: 0 | 1;
   created_at: number;
+  /** Set once the registration is cancelled; it is kept, never deleted. */
+  cancelled_at: number | null;
+  cancelled_by: string | null;
+  cancel_reason: string | null;
 }
 
-export type NewRegistration = Omit<RegistrationRow, 'id' | 'created_at' | 'check_in'> & {
+export type NewRegistration = Omit<
+  RegistrationRow,
+  'id' | 'created_at' | 'check_in' | 'cancelled_at' | 'cancelled_by' | 'cancel_reason'
+> & {
   check_in?: 0 | 1;
 };
 
@@ -45,7 +53,7 @@ const DETAILS = `
   LEFT JOIN package_options o ON o.id = r.option_id`;
 
 /** Which registrations of an event the console lists. */
-export type RegistrationFilter = 'all' | 'paid' | 'free' | 'checked_in' | 'not_yet';
+export type RegistrationFilter = 'all' | 'paid' | 'free' | 'checked_in' | 'not_yet' | 'cancelled';
 
 /** A registration as the console lists it. */
 export interface EventRegistration {
@@ -67,14 +75,22 @@ export interface EventRegistration {
   certificate_no: string | null;
   /** 1 when a paid order was never settled. */
   unpaid: 0 | 1;
+  cancelled_at: number | null;
+  cancelled_by: string | null;
+  cancel_reason: string | null;
+  /** The refund of a cancelled paid registration, if one was recorded. */
+  refund_minor: number | null;
+  refund_state: RefundState | null;
 }
 
+// "All" keeps the cancelled ones, shown struck through; the others are of live registrations.
 const FILTERS: Record<RegistrationFilter, string> = {
   all: '1',
-  paid: 'r.option_id IS NOT NULL',
-  free: 'r.option_id IS NULL',
-  checked_in: 'r.check_in = 1',
-  not_yet: 'r.check_in = 0',
+  paid: 'r.option_id IS NOT NULL AND r.cancelled_at IS NULL',
+  free: 'r.option_id IS NULL AND r.cancelled_at IS NULL',
+  checked_in: 'r.check_in = 1 AND r.cancelled_at IS NULL',
+  not_yet: 'r.check_in = 0 AND r.cancelled_at IS NULL',
+  cancelled: 'r.cancelled_at IS NOT NULL',
 };
 
 /** A registration as the console lists it, with its member, option and order. */
@@ -83,11 +99,14 @@ const LISTED = `
              r.option_id, o.description AS option_description, r.payment_ref, r.currency,
              r.amount_minor, r.created_at, r.check_in, r.checked_in_at, r.checked_in_by,
              r.certificate_no,
-             (r.order_id IS NOT NULL AND COALESCE(ord.status, '') <> 'paid') AS unpaid
+             (r.order_id IS NOT NULL AND COALESCE(ord.status, '') <> 'paid') AS unpaid,
+             r.cancelled_at, r.cancelled_by, r.cancel_reason,
+             f.amount_minor AS refund_minor, f.state AS refund_state
            FROM registrations r
            JOIN members m ON m.id = r.member_id
            LEFT JOIN package_options o ON o.id = r.option_id
-           LEFT JOIN orders ord ON ord.id = r.order_id`;
+           LEFT JOIN orders ord ON ord.id = r.order_id
+           LEFT JOIN refunds f ON f.registration_id = r.id`;
 
 export class RegistrationsRepository {
   private readonly forMember;
@@ -97,6 +116,7 @@ export class RegistrationsRepository {
   private readonly freeByMemberEvent;
   private readonly insertOne;
   private readonly countAll;
+  private readonly cancelOne;
   private readonly countOfEvent;
   private ofEvent: Record<
     RegistrationFilter,
@@ -108,15 +128,23 @@ export class RegistrationsRepository {
   constructor(db: Db) {
     this.db = db;
     this.forMember = db.prepare<[number], RegistrationDetails>(
-      `${DETAILS} WHERE r.member_id = ? ORDER BY e.starts_on, r.id`,
+      `${DETAILS} WHERE r.member_id = ? AND r.cancelled_at IS NULL ORDER BY e.starts_on, r.id`,
     );
     this.byCode = db.prepare<[string], RegistrationDetails>(`${DETAILS} WHERE r.uniquecode = ?`);
     this.byId = db.prepare<[number], RegistrationDetails>(`${DETAILS} WHERE r.id = ?`);
     this.byMemberOption = db.prepare<[number, number], RegistrationRow>(
-      'SELECT * FROM registrations WHERE member_id = ? AND option_id = ?',
+      `SELECT * FROM registrations
+       WHERE member_id = ? AND option_id = ? AND cancelled_at IS NULL`,
     );
     this.freeByMemberEvent = db.prepare<[number, number], RegistrationRow>(
-      'SELECT * FROM registrations WHERE member_id = ? AND event_id = ? AND option_id IS NULL',
+      `SELECT * FROM registrations
+       WHERE member_id = ? AND event_id = ? AND option_id IS NULL AND cancelled_at IS NULL`,
+    );
+    // Conditional, so of two cancellations at once one changes the row; a checked-in
+    // registration must have its check-in undone first.
+    this.cancelOne = db.prepare<[number, string, string, number]>(
+      `UPDATE registrations SET cancelled_at = ?, cancelled_by = ?, cancel_reason = ?
+       WHERE id = ? AND cancelled_at IS NULL AND check_in = 0`,
     );
     this.insertOne = db.prepare<Required<NewRegistration> & { now: number }>(
       `INSERT INTO registrations (member_id, event_id, option_id, order_id, uniquecode,
@@ -184,12 +212,19 @@ export class RegistrationsRepository {
     );
   }
 
+  /** The member's registrations that are not cancelled. */
   forMemberDetails(memberId: number): RegistrationDetails[] {
     return this.forMember.all(memberId);
   }
 
+  /** Cancelled ones too: the caller decides what a cancelled registration still gives. */
   findByCode(code: string): RegistrationDetails | undefined {
     return this.byCode.get(code);
+  }
+
+  /** False when it is cancelled already or checked in. */
+  cancel(id: number, by: string, reason: string, now = Date.now()): boolean {
+    return this.cancelOne.run(now, by, reason, id).changes === 1;
   }
 
   /** The member's registration with this package option: one per member and option. */

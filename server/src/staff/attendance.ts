@@ -16,7 +16,10 @@ export interface AttendeeRow {
   checked_in_at: number | null;
 }
 
-/** Registration counts and the attendance list of an event; unpaid orders do not count. */
+/**
+ * Registration counts and the attendance list of an event; unpaid orders and cancelled
+ * registrations do not count.
+ */
 export class Attendance {
   private readonly countsOf;
   private readonly attendeesOf;
@@ -25,7 +28,7 @@ export class Attendance {
     this.countsOf = db.prepare<[number], { registered: number; checked_in: number | null }>(
       `SELECT COUNT(*) AS registered, SUM(r.check_in) AS checked_in
        FROM registrations r LEFT JOIN orders ord ON ord.id = r.order_id
-       WHERE r.event_id = ? AND ${PAID}`,
+       WHERE r.event_id = ? AND r.cancelled_at IS NULL AND ${PAID}`,
     );
     this.attendeesOf = db.prepare<[number], AttendeeRow>(
       `SELECT m.first_name, m.last_name, m.email, m.license_no,
@@ -34,7 +37,7 @@ export class Attendance {
        JOIN members m ON m.id = r.member_id
        LEFT JOIN package_options o ON o.id = r.option_id
        LEFT JOIN orders ord ON ord.id = r.order_id
-       WHERE r.event_id = ? AND r.check_in = 1 AND ${PAID}
+       WHERE r.event_id = ? AND r.check_in = 1 AND r.cancelled_at IS NULL AND ${PAID}
        ORDER BY r.checked_in_at IS NULL, r.checked_in_at, r.id`,
     );
   }

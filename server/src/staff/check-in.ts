@@ -20,9 +20,11 @@ export interface Ticket {
   check_in: 0 | 1;
   checked_in_at: number | null;
   checked_in_by: string | null;
+  cancelled_at: number | null;
 }
 
-export type TicketStatus = 'open' | 'checked_in' | 'other_event' | 'unknown' | 'unpaid';
+export type TicketStatus =
+  'open' | 'checked_in' | 'other_event' | 'unknown' | 'unpaid' | 'cancelled';
 
 export interface Lookup {
   status: TicketStatus;
@@ -41,7 +43,7 @@ const TICKET = `
   SELECT r.id, r.uniquecode, r.event_id, e.title AS event_title, e.course_date,
          m.first_name, m.last_name, m.email, m.license_no, o.description AS option_description,
          r.payment_ref, r.amount_minor, r.order_id, ord.status AS order_status,
-         r.check_in, r.checked_in_at, r.checked_in_by
+         r.check_in, r.checked_in_at, r.checked_in_by, r.cancelled_at
   FROM registrations r
   JOIN events e ON e.id = r.event_id
   JOIN members m ON m.id = r.member_id
@@ -66,7 +68,7 @@ export class CheckIns {
     this.mark = db.prepare<[number, string, string, number]>(
       `UPDATE registrations SET check_in = 1, checked_in_at = ?, checked_in_by = ?,
          certificate_no = COALESCE(certificate_no, ?)
-       WHERE id = ? AND check_in = 0`,
+       WHERE id = ? AND check_in = 0 AND cancelled_at IS NULL`,
     );
     // IMMEDIATE takes the write lock up front: a read lock upgraded later could fail as busy
     // when the command line writes at the same time.
@@ -84,6 +86,7 @@ export class CheckIns {
   lookUp(code: string, eventId: number | null): Lookup {
     const ticket = code ? this.byCode.get(code) : undefined;
     if (!ticket) return { status: 'unknown' };
+    if (ticket.cancelled_at !== null) return { status: 'cancelled', ticket };
     if (eventId !== null && ticket.event_id !== eventId) return { status: 'other_event', ticket };
     if (ticket.order_id !== null && ticket.order_status !== 'paid') {
       return { status: 'unpaid', ticket };

@@ -125,6 +125,7 @@ export function deskCheckIn(db: Db, code: string): number {
   if (result.recorded) console.log('Checked in.');
   else if (result.status === 'checked_in') console.log('Checked in already.');
   else if (result.status === 'unpaid') console.log('The order of that registration is not paid.');
+  else if (result.status === 'cancelled') console.log('This registration was cancelled');
   else console.log('No registration has that code.');
   return result.recorded || result.status === 'checked_in' ? 0 : 1;
 }

@@ -4,6 +4,8 @@ import { createRequire } from 'node:module';
 import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
+import type { DocumentRenderer } from '../documents/renderer.js';
+import type { PaymentProvider } from '../pay/provider.js';
 import type { Db } from '../db/database.js';
 import type { Repositories, StaffRepositories } from '../repositories/index.js';
 import { beginSignIn } from '../security/attempts.js';
@@ -70,11 +72,13 @@ interface Deps {
   repos: Repositories;
   staffRepos: StaffRepositories;
   mailer: Mailer;
+  paymentProvider: PaymentProvider;
+  documents: DocumentRenderer;
 }
 
 export async function staffPlugin(
   app: FastifyInstance,
-  { config, db, repos, staffRepos, mailer }: Deps,
+  { config, db, repos, staffRepos, mailer, paymentProvider, documents }: Deps,
 ) {
   const staff = staffRepos.staff;
   const checkIns = new CheckIns(db);
@@ -181,6 +185,8 @@ export async function staffPlugin(
       repos: { ...repos, ...staffRepos },
       checkIns,
       mailer,
+      paymentProvider,
+      documents,
       csrfSecret,
       session,
     });

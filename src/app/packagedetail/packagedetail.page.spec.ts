@@ -145,6 +145,24 @@ describe('PackagedetailPage', () => {
   });
 
   describe('choosing', () => {
+    it('shows a sold-out option as it is with "Sold out" beside it, and does not take it', async () => {
+      replies['getpackagedetails'] = () =>
+        Promise.resolve(OPTIONS.map((o) => ({ ...o, sold_out: o.id === '200' ? 1 : 0 })));
+      const { page, el } = await shownPage();
+      const radios = [...el.querySelectorAll<HTMLIonRadioElement>('ion-radio')];
+      expect(radios.map((r) => r.disabled)).toEqual([false, true, false]);
+      expect(textsOf(el, '.option-name')).toEqual([
+        'Member rate',
+        'Standard rate',
+        'Workshop seat',
+      ]);
+      expect(textsOf(radios[1]!, '.sold-out-note')).toEqual(['Sold out']);
+      expect(el.querySelectorAll('.sold-out-note')).toHaveLength(1);
+      page.onOptionChosen('200');
+      expect(page.selectedpackageid()).toBe('-');
+      expect(writtenKeys()).toEqual([]);
+    });
+
     it('stores the option tapped in the radio group, matched by value', async () => {
       const { el } = await shownPage();
       el.querySelector('ion-radio-group')!.dispatchEvent(

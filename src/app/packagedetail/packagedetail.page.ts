@@ -197,10 +197,15 @@ export class PackagedetailPage implements ViewWillEnter {
     return (this.packagedetails() ?? []).filter((option) => sameValue(option.package_id, pkg.id));
   }
 
+  /** No seat of the option is left: it is shown, not offered. */
+  isSoldOut(option: PackageOptionRecord): boolean {
+    return sameValue(option.sold_out, 1);
+  }
+
   /** The radio group's change: the chosen option's id and description. */
   onOptionChosen(id: unknown): void {
     const option = this.packagedetails()?.find((candidate) => sameValue(candidate.id, id));
-    if (option) this.setVal(option.id, option.description);
+    if (option && !this.isSoldOut(option)) this.setVal(option.id, option.description);
   }
 
   setVal(packageid: Id, packagename: string): void {

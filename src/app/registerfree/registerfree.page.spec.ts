@@ -132,6 +132,8 @@ describe('RegisterfreePage', () => {
   it.each([
     ['an empty reply', () => Promise.resolve([])],
     ['a refusal', () => Promise.resolve({ error: 'already registered' })],
+    ['a repeat', () => Promise.resolve([{ status: 'already_registered' }])],
+    ['a flag of another record', () => Promise.resolve([{ sold_out: 0 }])],
   ])('sends only event and member and restarts at events on %s', async (_name, reply) => {
     const { page } = await shownPage();
     page.check1.set(true);
@@ -158,5 +160,15 @@ describe('RegisterfreePage', () => {
     expect(restart).not.toHaveBeenCalled();
     await page.registerfree();
     expect(restart).toHaveBeenCalledWith('events');
+  });
+
+  it('says the event is full on the sold-out reply, and stays', async () => {
+    const { page } = await shownPage();
+    page.check1.set(true);
+    post.mockResolvedValueOnce([{ sold_out: 1 }]);
+    await page.registerfree();
+    expect(closeBusy).toHaveBeenCalledTimes(2);
+    expect(present).toHaveBeenCalledWith('Error', 'This event is full.');
+    expect(restart).not.toHaveBeenCalled();
   });
 });

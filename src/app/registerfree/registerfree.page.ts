@@ -1,4 +1,4 @@
-import { TEXT_LIMITS, type ReplyOf } from '../../../contract';
+import { isSoldOutReply, TEXT_LIMITS, type ReplyOf } from '../../../contract';
 import { Component, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -24,6 +24,8 @@ import { SessionStore } from '../core/session/session-store';
 import { BusyOverlay } from '../core/ui/busy-overlay.service';
 import { NoticeDialog, type NoticeKind } from '../core/ui/notice.service';
 import { readWholeNumber } from '../core/values/values';
+
+export const EVENT_FULL = 'This event is full.';
 
 /**
  * Registers the signed-in member for a free event after the declaration is ticked. The profile
@@ -113,14 +115,19 @@ export class RegisterfreePage implements ViewWillEnter {
       await this.presentAlert('Error', 'Please sign the declaration');
       return;
     }
+    let reply: unknown;
     try {
-      await this.busy.during('text', () => this.register_free());
+      reply = await this.busy.during('text', () => this.register_free());
     } catch {
       // No answer, an error status or a reply that is not JSON: the member stays here and may
       // press Register again.
       return;
     }
-    // Whatever the answer, My events shows whether the registration exists.
+    if (isSoldOutReply(reply)) {
+      await this.presentAlert('Error', EVENT_FULL);
+      return;
+    }
+    // Whatever else the answer, My events shows whether the registration exists.
     this.moves.restart('events');
   }
 

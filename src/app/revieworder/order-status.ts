@@ -29,6 +29,7 @@ export function parseOrderStatus(reply: unknown): OrderStatus | null {
 /** What the member is told for each reason the backend gives for recording no order. */
 const REFUSALS: Readonly<Record<string, string>> = {
   already_registered: 'You are already registered for this option.',
+  sold_out: 'This option is sold out.',
 };
 
 /**

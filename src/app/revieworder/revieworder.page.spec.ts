@@ -167,6 +167,7 @@ describe('RevieworderPage', () => {
   it.each([
     ['[{"already_registered":1}]', [{ already_registered: 1 }], ALREADY],
     ['[{"already_registered":"1"}]', [{ already_registered: '1' }], ALREADY],
+    ['[{"sold_out":1}]', [{ sold_out: 1 }], 'This option is sold out.'],
     ['"[]"', [], null],
     ['a reason the app does not know', [{ sold_twice: 1 }], null],
   ])('on %s: no summary; told at once, and again by Pay Now', async (_name, answer, told) => {

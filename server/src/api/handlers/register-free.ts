@@ -1,13 +1,15 @@
+import { SOLD_OUT } from '../../../../contract/index.js';
 import { registerFree } from '../../domain/registrations.js';
 import { NOTHING, field, parseId, type OperationHandler } from '../context.js';
 import { actingMemberId } from '../session.js';
 
-/** Free events only; a repeat registers nothing new and says so. */
+/** Free events only; a repeat registers nothing new and says so, as does a full event. */
 export const register_free: OperationHandler<'register_free'> = (ctx) => {
   const memberId = actingMemberId(ctx, 'bu');
   const eventId = parseId(field(ctx, 'eventid'));
   if (memberId === null || eventId === null) return NOTHING;
   const event = ctx.repos.events.find(eventId);
   if (!event || !event.is_free || !event.is_active) return NOTHING;
-  return [{ status: registerFree(ctx.db, ctx.repos, memberId, eventId) }];
+  const outcome = registerFree(ctx.db, ctx.repos, memberId, eventId);
+  return outcome === 'sold_out' ? SOLD_OUT : [{ status: outcome }];
 };

@@ -1,9 +1,11 @@
 import {
   isInstitutionCode,
   NO_INSTITUTION,
+  SOLD_OUT,
   type OrderRefusal,
 } from '../../../../contract/index.js';
 import { formatAmount, paymentMethod, priceIn } from '../../domain/payment.js';
+import { openOrder } from '../../domain/registrations.js';
 import { randomToken, sha256 } from '../../security/crypto.js';
 import { NOTHING, field, parseId, type OperationHandler } from '../context.js';
 import { publicOrigin } from '../origin.js';
@@ -14,7 +16,8 @@ const alreadyRegistered = (): OrderRefusal => [{ already_registered: 1 }];
 
 /**
  * Records the session member's order and answers where to pay it:
- * `{ status: "<payment link>|<lastid>|<orderid>|<amount>" }`.
+ * `{ status: "<payment link>|<lastid>|<orderid>|<amount>" }`, or `[{ sold_out: 1 }]` when no
+ * seat of the option is left (the member's own held order keeps its seat).
  * No discount is computed here: the institution rates are package options of their own,
  * and those options require one of the institution codes.
  */
@@ -36,7 +39,7 @@ export const update_carthistory: OperationHandler<'update_carthistory'> = (ctx) 
 
   const token = randomToken();
   const amount = priceIn(method.currency, option.price_fils, ctx.config);
-  const orderId = ctx.repos.orders.upsertPending({
+  const orderId = openOrder(ctx.db, ctx.repos, {
     member_id: memberId,
     option_id: option.id,
     payment_method: method.code,
@@ -46,6 +49,7 @@ export const update_carthistory: OperationHandler<'update_carthistory'> = (ctx) 
     price_fils: option.price_fils,
     token_hash: sha256(token),
   });
+  if (orderId === null) return SOLD_OUT;
   const link = `${publicOrigin(ctx.config, ctx.request)}/pay/checkout?order=${token}`;
   const reference = `QOR${String(orderId).padStart(6, '0')}`;
   return { status: `${link}|${orderId}|${reference}|${formatAmount(amount, method.currency)}` };

@@ -128,6 +128,9 @@ function showReply(reply) {
     case 'unpaid':
       show('refused', 'Not paid: do not admit', t, 'The order of this ticket is not paid.');
       break;
+    case 'cancelled':
+      show('refused', 'Cancelled: do not admit', t, 'This registration was cancelled');
+      break;
     default:
       show('refused', 'Unknown ticket', null, 'No registration has this code.');
   }

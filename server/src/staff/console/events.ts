@@ -13,7 +13,15 @@ import { fieldChanges } from '../../repositories/audit.js';
 import type { EventRow, EventSummary, EventValues } from '../../repositories/events.js';
 import { activityList } from './activity.js';
 import { bannerForm, bannerRoutes, cardPreview } from './banners.js';
-import { fieldErrors, type FormErrors, type FormValues, formValues } from './forms.js';
+import { seatsText } from './seats.js';
+import {
+  fieldErrors,
+  type FormErrors,
+  type FormValues,
+  formValues,
+  SeatsField,
+  seatsOf,
+} from './forms.js';
 import {
   type ConsoleViewer,
   consolePage,
@@ -82,6 +90,7 @@ export const EventForm = Type.Object({
     maxLength: 100,
     message: 'At most 100 characters; leave it empty to use the credits.',
   }),
+  seats: Type.Optional(SeatsField),
 });
 export type EventFormBody = Static<typeof EventForm>;
 
@@ -98,6 +107,7 @@ const LABELS: Record<string, string> = {
   kind: 'Free or paid',
   course_date_text: 'Date as the app shows it',
   point_text: 'Credits as the app shows it',
+  seats: 'Seats of a free event',
 };
 
 /** The field labels of the audit log, for the event's stored columns. */
@@ -116,6 +126,7 @@ const AUDITED: Partial<Record<keyof EventValues, string>> = {
   point: 'Credits shown',
   banner: 'Banner',
   is_active: 'Published',
+  seats: 'Seats',
 };
 
 export const showAudited = (key: keyof EventValues, v: unknown): string => {
@@ -186,6 +197,8 @@ function eventValues(body: EventFormBody, before: EventRow | undefined): EventVa
     point_derived: pointTyped ? 0 : 1,
     banner: before?.banner ?? '',
     is_active: before?.is_active ?? 0,
+    // A paid event's seats are its options'.
+    seats: body.kind === 'free' ? seatsOf(body.seats) : null,
   };
 }
 
@@ -209,6 +222,7 @@ function formOf(e: EventRow): FormValues {
     kind: e.is_free ? 'free' : 'paid',
     course_date_text: e.course_date_derived ? '' : e.course_date,
     point_text: e.point_derived ? '' : e.point,
+    seats: e.seats === null ? '' : String(e.seats),
   };
 }
 
@@ -231,6 +245,7 @@ ${selectField({ name: 'kind', label: LABELS['kind']!, values, errors, required: 
   ['paid', 'Paid: packages with priced options'],
   ['free', 'Free: registration without payment'],
 ])}
+${f('seats', { required: false, hint: 'For a free event: the places to register for; empty for no limit. A paid event sells the seats of its options.', attrs: 'inputmode="numeric" maxlength="5"' })}
 </fieldset>
 <fieldset><legend>When</legend>
 <div class="pair">${f('first_day', { type: 'date' })}${f('last_day', { type: 'date' })}</div>
@@ -431,6 +446,7 @@ ${publish}</div>
 <dt>Venue</dt><dd>${esc(event.venue ?? '–')}</dd>
 <dt>Credits</dt><dd>${esc(event.point)} · ${esc(category)}</dd>
 <dt>Registered</dt><dd>${s.registered}</dd>
+${event.is_free ? `<dt>Seats</dt><dd>${esc(seatsText(deps.repos.seats.freeEvent(event.id)))}</dd>` : ''}
 <dt>Checked in</dt><dd>${s.checked_in}</dd>
 <dt>Revenue</dt><dd>${esc(revenueText(s.revenue))}</dd>
 </dl></section>

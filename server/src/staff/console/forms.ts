@@ -1,5 +1,5 @@
 import type { FastifySchemaValidationError } from 'fastify';
-import type { TObject, TSchema } from 'typebox';
+import { Type, type TObject, type TSchema } from 'typebox';
 
 /** A refused form: the message for each refused field, by field name. */
 export type FormErrors = Record<string, string>;
@@ -53,4 +53,16 @@ export function formValues(body: unknown): FormValues {
 export function valueOf(values: FormValues, name: string): string {
   const v = values[name];
   return Array.isArray(v) ? (v[0] ?? '') : (v ?? '');
+}
+
+/** A number of seats as a form field: a whole number, or empty for no limit. */
+export const SeatsField = Type.String({
+  pattern: '^\\s*([0-9]{1,5})?\\s*$',
+  message: 'Give the number of seats as a whole number, or leave it empty for no limit.',
+});
+
+/** The seats a form's text gives; null: no limit. */
+export function seatsOf(text: string | undefined): number | null {
+  const t = (text ?? '').trim();
+  return t === '' ? null : Number(t);
 }

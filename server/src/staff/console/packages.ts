@@ -3,8 +3,17 @@ import { formatThousandths, parseThousandths } from '../../domain/money.js';
 import { fieldChanges } from '../../repositories/audit.js';
 import type { EventRow } from '../../repositories/events.js';
 import type { OptionSummary, OptionValues, PackageRow } from '../../repositories/packages.js';
+import type { SeatCount } from '../../repositories/seats.js';
 import { eventById, eventCrumbs, notFound } from './lookups.js';
-import { fieldErrors, type FormErrors, type FormValues, formValues } from './forms.js';
+import { seatsText } from './seats.js';
+import {
+  fieldErrors,
+  type FormErrors,
+  type FormValues,
+  formValues,
+  SeatsField,
+  seatsOf,
+} from './forms.js';
 import {
   checkboxField,
   type ConsoleViewer,
@@ -43,6 +52,7 @@ export const OptionForm = Type.Object({
   }),
   needs_institution: Type.Optional(Type.Literal('1')),
   sort: Type.String(ORDER),
+  seats: Type.Optional(SeatsField),
 });
 type OptionBody = Static<typeof OptionForm>;
 type PackageBody = Static<typeof PackageForm>;
@@ -53,6 +63,7 @@ const OPTION_LABELS = {
   price: 'Price (BHD)',
   needs_institution: 'Needs a discount institution',
   sort: 'Order',
+  seats: 'Seats',
 };
 
 const AUDITED_OPTION: Partial<Record<keyof OptionValues, string>> = {
@@ -60,6 +71,7 @@ const AUDITED_OPTION: Partial<Record<keyof OptionValues, string>> = {
   price_fils: 'Price (BHD)',
   needs_institution: 'Needs an institution',
   sort: 'Order',
+  seats: 'Seats',
 };
 const showOption = (key: keyof OptionValues, v: unknown) =>
   v === null || v === undefined
@@ -78,6 +90,7 @@ function optionValues(body: OptionBody): OptionValues {
     price_fils: parseThousandths(body.price)!,
     needs_institution: body.needs_institution === '1' ? 1 : 0,
     sort: Number(body.sort.trim()),
+    seats: seatsOf(body.seats),
   };
 }
 
@@ -124,13 +137,15 @@ function optionFields(values: FormValues, errors: FormErrors, prefix: string): s
   return `${inputField({ name: 'description', label: 'Description', values, errors, idPrefix: prefix, required: true, attrs: 'maxlength="200"' })}
 ${inputField({ name: 'price', label: 'Price (BHD)', values, errors, idPrefix: prefix, required: true, hint: 'Three decimals: 120.500', attrs: 'inputmode="decimal" maxlength="10"' })}
 ${checkboxField({ name: 'needs_institution', label: 'Needs a discount institution', values, errors, idPrefix: prefix })}
-${inputField({ name: 'sort', label: 'Order', values, errors, idPrefix: prefix, required: true, attrs: 'inputmode="numeric" maxlength="4"' })}`;
+${inputField({ name: 'sort', label: 'Order', values, errors, idPrefix: prefix, required: true, attrs: 'inputmode="numeric" maxlength="4"' })}
+${inputField({ name: 'seats', label: 'Seats', values, errors, idPrefix: prefix, hint: 'How many to sell; empty for no limit. An open order holds a seat for 15 minutes.', attrs: 'inputmode="numeric" maxlength="5"' })}`;
 }
 
 function optionRow(
   viewer: ConsoleViewer,
   event: EventRow,
   o: OptionSummary,
+  seats: SeatCount | undefined,
   state: PageState,
 ): string {
   const key = `edit-${o.id}`;
@@ -140,6 +155,7 @@ function optionRow(
     price: formatThousandths(o.price_fils),
     needs_institution: o.needs_institution ? '1' : undefined,
     sort: String(o.sort),
+    seats: o.seats === null ? '' : String(o.seats),
   };
   const held = o.registrations > 0;
   const edit = postForm(
@@ -160,7 +176,7 @@ ${held ? `<p class="hint">${o.paid} paid ${o.paid === 1 ? 'registration holds' :
       );
   return `<li class="option"><details${refusal ? ' open' : ''}><summary><span class="option-name">${esc(o.description)}</span> <span class="price">${formatThousandths(o.price_fils)} BHD</span>${
     o.needs_institution ? ' <span class="badge">Institution</span>' : ''
-  } <span class="count">${o.paid} paid</span></summary>${edit}${remove}</details></li>`;
+  } <span class="count">${o.paid} paid</span>${seats?.seats == null ? '' : ` <span class="seats">${esc(seatsText(seats))}</span>`}</summary>${edit}${remove}</details></li>`;
 }
 
 function packagesPage(
@@ -171,6 +187,7 @@ function packagesPage(
 ): string {
   const packages = deps.repos.packages.packages(event.id);
   const options = deps.repos.packages.optionSummaries(event.id);
+  const seats = deps.repos.seats.eventOptions(event.id);
   const sections = packages
     .map((p: PackageRow) => {
       const own = options.filter((o) => o.package_id === p.id);
@@ -198,7 +215,7 @@ function packagesPage(
             )
       }</details>
 <h3>Options</h3>
-${own.length ? `<ul class="options">${own.map((o) => optionRow(viewer, event, o, state)).join('')}</ul>` : '<p>No options yet.</p>'}
+${own.length ? `<ul class="options">${own.map((o) => optionRow(viewer, event, o, seats.get(o.id), state)).join('')}</ul>` : '<p>No options yet.</p>'}
 <details${nr ? ' open' : ''}><summary>Add an option</summary>${postForm(
         viewer,
         `/staff/events/${event.id}/packages/${p.id}/options`,

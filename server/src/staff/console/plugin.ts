@@ -11,6 +11,8 @@ import type {
 import type { Config } from '../../config.js';
 import type { Db } from '../../db/database.js';
 import type { Mailer } from '../../mail/mailer.js';
+import type { DocumentRenderer } from '../../documents/renderer.js';
+import type { PaymentProvider } from '../../pay/provider.js';
 import type { Repositories, StaffRepositories } from '../../repositories/index.js';
 import type { StaffRow } from '../../repositories/staff.js';
 import type { CheckIns } from '../check-in.js';
@@ -36,6 +38,9 @@ export interface ConsoleDeps {
   repos: Repositories & StaffRepositories;
   checkIns: CheckIns;
   mailer: Mailer;
+  paymentProvider: PaymentProvider;
+  /** Draws the documents the console hands out (credit notes) off the main thread. */
+  documents: DocumentRenderer;
   /** Signs the CSRF tokens of this database. */
   csrfSecret: Buffer;
   session: (request: FastifyRequest) => StaffSession | undefined;

@@ -1,0 +1,158 @@
+import type { Db } from '../db/database.js';
+import type { Mailer } from '../mail/mailer.js';
+import { sendCancellationMail, sendRefundMadeMail } from '../mail/messages.js';
+import { RefundRefused, type PaymentProvider } from '../pay/provider.js';
+import type { Repositories } from '../repositories/index.js';
+import type { RefundRow } from '../repositories/refunds.js';
+import type { RegistrationDetails } from '../repositories/registrations.js';
+import { formatAmount } from './payment.js';
+import type { RefundMethodCode } from './refund-methods.js';
+
+export interface CancelDeps {
+  db: Db;
+  repos: Repositories;
+  provider: PaymentProvider;
+  mailer: Mailer;
+  /** Origin of the links in the member's e-mail. */
+  origin: string;
+}
+
+export interface CancelRequest {
+  registrationId: number;
+  reason: string;
+  /** Who cancels: the staff account's address. */
+  by: string;
+  /** For a paid registration: what is paid back (0: nothing) and how. */
+  refund?: { amountMinor: number; method: RefundMethodCode; reference: string | null };
+}
+
+export type CancelOutcome =
+  | { ok: true; registration: RegistrationDetails; refund: RefundRow | undefined }
+  | { ok: false; refusal: string };
+
+export const REFUSALS = {
+  unknown: 'No such registration.',
+  cancelled: 'This registration is cancelled already.',
+  checkedIn: 'This registration is checked in: undo the check-in first.',
+  noReason: 'Give the reason for the cancellation.',
+  freeRefund: 'A free registration was not paid: there is nothing to refund.',
+  noRefund: 'Give the amount to refund (0 for none) and how it is refunded.',
+  noOrder:
+    'This registration was not paid through the payment provider: refund it by another method.',
+  noRefundToRetry: 'This registration has no failed refund to try again.',
+} as const;
+
+export const REASON_LIMIT = 500;
+export const REFERENCE_LIMIT = 100;
+
+const overRefund = (r: RegistrationDetails) =>
+  `The refund cannot be more than was paid (${formatAmount(r.amount_minor ?? 0, r.currency ?? 'BHD')} ${r.currency ?? 'BHD'}).`;
+
+/** The first reason this registration cannot be cancelled, or null. */
+function refusalFor(r: RegistrationDetails | undefined): string | null {
+  if (!r) return REFUSALS.unknown;
+  if (r.cancelled_at !== null) return REFUSALS.cancelled;
+  if (r.check_in === 1) return REFUSALS.checkedIn;
+  return null;
+}
+
+/**
+ * Cancels a registration and records its refund. The cancellation and the refund's record are
+ * one transaction; the seat is free from then on. A refund through the payment provider is
+ * asked for after that commit: if the provider refuses, the cancellation stands and the refund
+ * is kept as failed, to be tried again (`retryRefund`). Other methods are recorded as made.
+ * A made refund gets its credit note number. The member is told by e-mail.
+ */
+export async function cancelRegistration(
+  deps: CancelDeps,
+  request: CancelRequest,
+  now = Date.now(),
+): Promise<CancelOutcome> {
+  const { db, repos } = deps;
+  const reason = request.reason.trim();
+  const checked = db
+    .transaction((): CancelOutcome | { refundId: number | null } => {
+      const r = repos.registrations.find(request.registrationId);
+      const refusal = refusalFor(r);
+      if (refusal || !r) return { ok: false, refusal: refusal ?? REFUSALS.unknown };
+      if (!reason || reason.length > REASON_LIMIT) return { ok: false, refusal: REFUSALS.noReason };
+      const paid = r.amount_minor ?? 0;
+      const refund = request.refund;
+      if (paid === 0 && refund && refund.amountMinor > 0) {
+        return { ok: false, refusal: REFUSALS.freeRefund };
+      }
+      if (paid > 0 && !refund) return { ok: false, refusal: REFUSALS.noRefund };
+      if (refund && (!Number.isInteger(refund.amountMinor) || refund.amountMinor < 0)) {
+        return { ok: false, refusal: REFUSALS.noRefund };
+      }
+      if (refund && refund.amountMinor > paid) return { ok: false, refusal: overRefund(r) };
+      if (refund && refund.amountMinor > 0 && refund.method === 'provider' && r.order_id === null) {
+        return { ok: false, refusal: REFUSALS.noOrder };
+      }
+      if (!repos.registrations.cancel(r.id, request.by, reason, now)) {
+        return { ok: false, refusal: REFUSALS.cancelled };
+      }
+      if (!refund || refund.amountMinor === 0) return { refundId: null };
+      const refundId = repos.refunds.insertPending(
+        {
+          registration_id: r.id,
+          currency: r.currency ?? 'BHD',
+          amount_minor: refund.amountMinor,
+          method: refund.method,
+          reference: refund.method === 'provider' ? null : refund.reference,
+          refunded_by: request.by,
+        },
+        now,
+      );
+      if (refund.method !== 'provider') repos.refunds.complete(refundId, null, now);
+      return { refundId };
+    })
+    .immediate();
+  if ('ok' in checked) return checked;
+
+  if (checked.refundId !== null) await askProvider(deps, request.registrationId);
+  const registration = repos.registrations.find(request.registrationId)!;
+  const refund = repos.refunds.forRegistration(registration.id);
+  sendCancellationMail(deps.mailer, registration, refund, deps.origin);
+  return { ok: true, registration, refund };
+}
+
+/** Asks the provider again for a refund it refused; the member hears once it is made. */
+export async function retryRefund(
+  deps: CancelDeps,
+  registrationId: number,
+  by: string,
+): Promise<CancelOutcome> {
+  const refund = deps.repos.refunds.forRegistration(registrationId);
+  if (!refund || !deps.repos.refunds.retry(refund.id, by)) {
+    return { ok: false, refusal: REFUSALS.noRefundToRetry };
+  }
+  const done = await askProvider(deps, registrationId);
+  const registration = deps.repos.registrations.find(registrationId)!;
+  const after = deps.repos.refunds.forRegistration(registrationId);
+  if (done && after) sendRefundMadeMail(deps.mailer, registration, after, deps.origin);
+  return { ok: true, registration, refund: after };
+}
+
+/** Settles a pending provider refund: made (with its credit note number) or failed. */
+async function askProvider(deps: CancelDeps, registrationId: number): Promise<boolean> {
+  const { db, repos } = deps;
+  const refund = repos.refunds.forRegistration(registrationId);
+  const registration = repos.registrations.find(registrationId);
+  if (refund?.state !== 'pending' || registration?.order_id == null) return false;
+  try {
+    const { reference } = await deps.provider.refund({
+      orderId: registration.order_id,
+      currency: refund.currency,
+      amountMinor: refund.amount_minor,
+    });
+    db.transaction(() => repos.refunds.complete(refund.id, reference)).immediate();
+    return true;
+  } catch (error) {
+    // A provider's own words are shown to the organiser; anything else is not quoted.
+    const failure =
+      error instanceof RefundRefused ? error.message : 'The payment provider did not answer.';
+    repos.refunds.fail(refund.id, failure);
+    return false;
+  }
+}

@@ -1,0 +1,305 @@
+import type { FastifyInstance } from 'fastify';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { openDatabase, type Db } from '../src/db/database.js';
+import { SEED } from '../src/db/seed.js';
+import {
+  cancelRegistration,
+  REFUSALS,
+  retryRefund,
+  type CancelRequest,
+} from '../src/domain/cancellations.js';
+import type { Mailer } from '../src/mail/mailer.js';
+import { readLatestMail, writeMail } from '../src/mail/outbox.js';
+import { RefundRefused, simulatedProvider, type PaymentProvider } from '../src/pay/provider.js';
+import { createRepositories } from '../src/repositories/index.js';
+import { addStaff } from '../src/staff/accounts.js';
+import { StaffRepository } from '../src/repositories/staff.js';
+import {
+  build,
+  call,
+  checkoutGuest,
+  orderOption,
+  paymentLink,
+  payOnProvider,
+  type Buyer,
+  type TestApp,
+} from './helper.js';
+import { pdfText } from './pdf-tools.js';
+
+const OPTION = SEED.paidOptionId;
+const ORGANISER = 'organiser@qorcenter.test';
+
+/**
+ * The app, a second connection to its database for the cancellations, and a member who has
+ * bought the 120.000 BHD option of the paid event through the simulated checkout.
+ */
+async function paidRegistration(seats: number | null = 1) {
+  const t = await build();
+  const db = openDatabase(t.config.dbPath);
+  onTestFinished(() => {
+    db.close();
+  });
+  db.prepare('UPDATE package_options SET seats = ? WHERE id = ?').run(seats, OPTION);
+  const buyer = await guest(t.app, 1);
+  const registration = await buy(t.app, buyer);
+  return { ...t, db, repos: createRepositories(db), buyer, registration };
+}
+
+const guest = checkoutGuest;
+type Member = Buyer;
+const order = (app: FastifyInstance, m: Member) => orderOption(app, m, OPTION);
+
+/** Orders and pays; the registration's code. */
+async function buy(app: FastifyInstance, m: Member) {
+  await payOnProvider(app, paymentLink(await order(app, m))!);
+  const [r] = await myEvents(app, m);
+  return { code: String(r!.uniquecode) };
+}
+
+const myEvents = (app: FastifyInstance, m: Member) =>
+  call(app, 'getuserevents', { i: String(m.id) }, { cookie: m.cookie });
+
+type Fixture = Awaited<ReturnType<typeof paidRegistration>>;
+
+const idOf = (db: Db, code: string) =>
+  (db.prepare('SELECT id FROM registrations WHERE uniquecode = ?').get(code) as { id: number }).id;
+
+function cancel(
+  t: Fixture,
+  overrides: Partial<CancelRequest> = {},
+  provider: PaymentProvider = simulatedProvider(t.db),
+) {
+  return cancelRegistration(
+    { db: t.db, repos: t.repos, provider, mailer: mailerOf(t), origin: 'https://events.test' },
+    {
+      registrationId: idOf(t.db, t.registration.code),
+      reason: 'Double booking',
+      by: ORGANISER,
+      refund: { amountMinor: 120_000, method: 'provider', reference: null },
+      ...overrides,
+    },
+  );
+}
+
+/** The outbox of the app under test. */
+const mailerOf = (t: TestApp): Mailer => ({
+  send: (message) => writeMail(t.config.mailDir, message),
+  close: async () => {},
+});
+
+const download = (app: FastifyInstance, path: string, code: string) =>
+  app.inject({ method: 'GET', url: `${path}?i=${code}` });
+
+async function doorScan(t: Fixture, code: string) {
+  await addStaff(new StaffRepository(t.db), 'door@qorcenter.test', 'door-Pass-2027');
+  const login = await t.app.inject({
+    method: 'POST',
+    url: '/staff/login',
+    payload: new URLSearchParams({
+      email: 'door@qorcenter.test',
+      password: 'door-Pass-2027',
+    }).toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  });
+  const cookie = `qor_staff=${login.cookies.find((c) => c.name === 'qor_staff')!.value}`;
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/staff/api/check-in',
+    payload: { event: SEED.paidEventId, code },
+    headers: { cookie },
+  });
+  return res.json() as { status: string; recorded: boolean };
+}
+
+describe('cancelling a paid registration with a refund', () => {
+  it('refunds through the provider, frees the seat, hides it from the member and keeps it on record', async () => {
+    const t = await paidRegistration(1);
+    const other = await guest(t.app, 2);
+    expect(await order(t.app, other)).toEqual([{ sold_out: 1 }]);
+
+    const outcome = await cancel(t);
+    expect(outcome).toMatchObject({ ok: true, refund: { state: 'refunded', credit_note_no: 1 } });
+
+    // The provider recorded the refund, against the order it came from.
+    expect(
+      t.db.prepare('SELECT amount_minor, currency FROM simulated_provider_refunds').all(),
+    ).toEqual([{ amount_minor: 120_000, currency: 'BHD' }]);
+    // Nothing is deleted: the registration stays, with who, when and why.
+    expect(
+      t.db
+        .prepare('SELECT cancelled_by, cancel_reason FROM registrations WHERE uniquecode = ?')
+        .get(t.registration.code),
+    ).toEqual({
+      cancelled_by: ORGANISER,
+      cancel_reason: 'Double booking',
+    });
+    expect(await myEvents(t.app, t.buyer)).toEqual([]);
+    expect((await download(t.app, '/download_ticket.php', t.registration.code)).statusCode).toBe(
+      404,
+    );
+    expect(
+      (await download(t.app, '/download_certificate.php', t.registration.code)).statusCode,
+    ).toBe(404);
+    expect(await doorScan(t, t.registration.code)).toMatchObject({
+      status: 'cancelled',
+      recorded: false,
+    });
+    // The seat is for sale again.
+    expect(paymentLink(await order(t.app, other))).toMatch(/\/pay\/checkout/);
+
+    const note = await download(t.app, '/download_credit_note.php', t.registration.code);
+    expect(note.statusCode).toBe(200);
+    expect(note.headers['content-type']).toBe('application/pdf');
+    const text = pdfText(new Uint8Array(note.rawPayload)).replace(/\s+/g, ' ');
+    const invoice = t.db
+      .prepare('SELECT number, issue_date FROM tax_invoices WHERE registration_id = ?')
+      .get(idOf(t.db, t.registration.code)) as { number: number; issue_date: string };
+    for (const shown of [
+      'QOR-C000001',
+      'Credit Note',
+      'إشعار دائن',
+      `QOR-TI-${String(invoice.number).padStart(6, '0')}`,
+      invoice.issue_date,
+      '120.000 BHD',
+      'Double booking',
+    ]) {
+      expect(text).toContain(shown);
+    }
+
+    const mail = readLatestMail(t.config.mailDir, t.buyer.email)!;
+    expect(mail.subject).toMatch(/cancelled/);
+    const { title } = t.db
+      .prepare('SELECT title FROM events WHERE id = ?')
+      .get(SEED.paidEventId) as { title: string };
+    expect(mail.text).toContain(title);
+    expect(mail.text).toContain('120.000 BHD is refunded');
+    expect(mail.text).toContain(
+      `https://events.test/download_credit_note.php?i=${t.registration.code}`,
+    );
+  });
+
+  it('lets the member buy the freed seat again, with a new code', async () => {
+    const t = await paidRegistration(1);
+    await cancel(t);
+    const again = await buy(t.app, t.buyer);
+    expect(again.code).not.toBe(t.registration.code);
+    expect(await myEvents(t.app, t.buyer)).toHaveLength(1);
+  });
+});
+
+describe('cancellation refusals', () => {
+  it.each([
+    [
+      'cancelling twice',
+      async (t: Fixture): Promise<void> => void (await cancel(t)),
+      {},
+      REFUSALS.cancelled,
+    ],
+    [
+      'refunding more than was paid',
+      async () => {},
+      { refund: { amountMinor: 120_001, method: 'provider', reference: null } },
+      'The refund cannot be more than was paid (120.000 BHD).',
+    ],
+    [
+      'a checked-in registration',
+      async (t: Fixture): Promise<void> => void (await doorScan(t, t.registration.code)),
+      {},
+      REFUSALS.checkedIn,
+    ],
+    ['no reason', async () => {}, { reason: '  ' }, REFUSALS.noReason],
+    ['a paid one without its refund', async () => {}, { refund: undefined }, REFUSALS.noRefund],
+  ] as const)(
+    'refuses %s with the reason, and changes nothing',
+    async (_, before, overrides, refusal) => {
+      const t = await paidRegistration(null);
+      await before(t);
+      const state = () => ({
+        registration: t.db
+          .prepare('SELECT * FROM registrations WHERE uniquecode = ?')
+          .get(t.registration.code),
+        refunds: t.db.prepare('SELECT * FROM refunds').all(),
+        provider: t.db.prepare('SELECT * FROM simulated_provider_refunds').all(),
+      });
+      const was = state();
+      expect(await cancel(t, overrides as Partial<CancelRequest>)).toEqual({ ok: false, refusal });
+      expect(state()).toEqual(was);
+    },
+  );
+
+  it('refuses a refund on a free registration', async () => {
+    const t = await paidRegistration(null);
+    const freeCode = t.db
+      .prepare('SELECT uniquecode FROM registrations WHERE option_id IS NULL LIMIT 1')
+      .get() as { uniquecode: string };
+    const outcome = await cancel(
+      { ...t, registration: { ...t.registration, code: freeCode.uniquecode } },
+      { refund: { amountMinor: 1000, method: 'cash', reference: null } },
+    );
+    expect(outcome).toEqual({ ok: false, refusal: REFUSALS.freeRefund });
+  });
+
+  it('cancels once of two cancellations at the same moment, and refunds once', async () => {
+    const t = await paidRegistration(null);
+    const outcomes = await Promise.all([cancel(t), cancel(t)]);
+    expect(outcomes.map((o) => o.ok).sort()).toEqual([false, true]);
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM simulated_provider_refunds').get()).toEqual({
+      n: 1,
+    });
+  });
+});
+
+describe('credit notes', () => {
+  it('number made refunds without gaps; a refused provider refund stands cancelled and is tried again', async () => {
+    const t = await paidRegistration(null);
+    const buyers = [t.buyer, await guest(t.app, 2), await guest(t.app, 3)];
+    const codes = [
+      t.registration.code,
+      (await buy(t.app, buyers[1]!)).code,
+      (await buy(t.app, buyers[2]!)).code,
+    ];
+    const of = (i: number) => ({ ...t, registration: { ...t.registration, code: codes[i]! } });
+    const refusing: PaymentProvider = {
+      refund: async () => {
+        throw new RefundRefused('Card account closed.');
+      },
+    };
+
+    await cancel(of(0));
+    const failed = await cancel(of(1), {}, refusing);
+    expect(failed).toMatchObject({
+      ok: true,
+      refund: { state: 'failed', failure: 'Card account closed.', credit_note_no: null },
+    });
+    expect(await myEvents(t.app, buyers[1]!)).toEqual([]);
+    expect(readLatestMail(t.config.mailDir, buyers[1]!.email)!.text).toContain(
+      '120.000 BHD will be refunded',
+    );
+    expect((await download(t.app, '/download_credit_note.php', codes[1]!)).statusCode).toBe(404);
+    await cancel(of(2), {
+      refund: { amountMinor: 50_000, method: 'bank_transfer', reference: 'TRF-881' },
+    });
+
+    const deps = {
+      db: t.db,
+      repos: t.repos,
+      provider: simulatedProvider(t.db),
+      mailer: mailerOf(t),
+      origin: 'https://events.test',
+    };
+    expect(await retryRefund(deps, idOf(t.db, codes[1]!), ORGANISER)).toMatchObject({
+      ok: true,
+      refund: { state: 'refunded' },
+    });
+    expect(await retryRefund(deps, idOf(t.db, codes[1]!), ORGANISER)).toEqual({
+      ok: false,
+      refusal: REFUSALS.noRefundToRetry,
+    });
+    expect(
+      t.db.prepare('SELECT credit_note_no AS n FROM refunds ORDER BY registration_id').all(),
+    ).toEqual([{ n: 1 }, { n: 3 }, { n: 2 }]);
+    expect(readLatestMail(t.config.mailDir, buyers[1]!.email)!.text).toContain(
+      'download_credit_note.php',
+    );
+  });
+});
