@@ -73,15 +73,19 @@ async function measure(jobs, label) {
     let bytes = 0;
     for (let i = 0; i < WARM_UP; i += 1) bytes = (await renderDocument(job)).byteLength;
     let count = 0;
+    const cpu = process.cpuUsage();
     const start = performance.now();
     while (performance.now() - start < DURATION_MS) {
       await renderDocument(job);
       count += 1;
     }
     const perSecond = (count * 1000) / (performance.now() - start);
+    // CPU time says more than the rate on a machine that others share.
+    const used = process.cpuUsage(cpu);
+    const cpuMs = (used.user + used.system) / 1000 / count;
     console.log(
-      `documents, ${name}, ${label}: ${Math.round(perSecond).toLocaleString('en')} drawn a second on one thread, ` +
-        `${(bytes / 1024).toFixed(1)} kB (limit ${SIZE_LIMIT_KB} kB)`,
+      `documents, ${name}, ${label}: ${Math.round(perSecond).toLocaleString('en')} drawn a second on one thread ` +
+        `(${cpuMs.toFixed(2)} ms of CPU each), ${(bytes / 1024).toFixed(1)} kB (limit ${SIZE_LIMIT_KB} kB)`,
     );
   }
 }
