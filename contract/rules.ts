@@ -31,6 +31,18 @@ export const TEXT_LIMITS = {
 export type LimitedField = keyof typeof TEXT_LIMITS;
 
 /**
+ * A session without third-party cookies, for an app on another origin than the backend (the
+ * device build's web view): a sign-in that sends `SESSION_TRANSPORT_HEADER` with the value
+ * `header` gets the session id in the reply header `SESSION_TOKEN_HEADER` and the device token
+ * in `DEVICE_TOKEN_HEADER`; later requests send the session as `Authorization: Bearer <id>` and
+ * the device token in `DEVICE_TOKEN_HEADER`. The web build on the backend's own origin uses
+ * HttpOnly cookies instead.
+ */
+export const SESSION_TRANSPORT_HEADER = 'X-Session-Transport';
+export const SESSION_TOKEN_HEADER = 'X-Session-Token';
+export const DEVICE_TOKEN_HEADER = 'X-Device-Token';
+
+/**
  * The fewest characters a new password may have, counted by code point (an emoji is one): the
  * app says so before sending, the backend refuses a shorter one.
  */

@@ -188,7 +188,7 @@ describe('a session that has ended on the server', () => {
       allowedProblems: ENDED,
     });
     await expect.poll(() => menuLabels(page)).toEqual(SIGNED_IN_MENU);
-    const [cookie] = await context.cookies();
+    const cookie = (await context.cookies()).find((c) => c.name === 'qor_session');
     const id = (await storedValue(page, 'userid')) ?? '';
     const asOldCookie = () =>
       postRaw(
@@ -203,7 +203,8 @@ describe('a session that has ended on the server', () => {
     await page.waitForURL((url) => url.pathname === '/login');
     // Sign-out does not wait for the backend; the old cookie stops working all the same.
     await expect.poll(async () => (await asOldCookie()).status()).toBe(401);
-    expect(await context.cookies()).toEqual([]);
+    // Only the device cookie stays: this browser has signed in to the account before.
+    expect((await context.cookies()).map((c) => c.name)).toEqual(['qor_device']);
     expect(problems).toEqual([]);
   });
 

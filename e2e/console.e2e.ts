@@ -219,11 +219,19 @@ describe("the organiser's console", () => {
   it('refuses a renamed text file as a banner, shows a title of markup as text, and keeps a door account out, at phone width', async () => {
     const organiser = createStaff('organiser');
     const { page, problems } = await openConsole(organiser, true);
+    // The keyboard's first stop skips the navigation to the page itself.
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Skip to content');
+    await page.keyboard.press('Enter');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('main');
     // Nothing wider than the screen.
     const overflow = () => page.evaluate(() => document.documentElement.scrollWidth > innerWidth);
     expect(await overflow()).toBe(false);
     const title = `<img src=x onerror=alert(1)> ${randomBytes(3).toString('hex')}`;
     await page.getByRole('link', { name: 'New event' }).click();
+    await page.waitForURL('**/staff/events/new');
+    expect(await overflow()).toBe(false);
+    await accessible(page);
     await fillEvent(page, {
       Title: title,
       Venue: 'Manama',

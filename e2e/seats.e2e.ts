@@ -1,12 +1,13 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { activePage, busyGone, openApp, sharedBrowser, storedValue } from './support/app';
+import { activePage, busyGone, openApp, pathOf, sharedBrowser, storedValue } from './support/app';
 import { axeFindings } from './support/axe';
-import { newGuest, registrationsOf } from './support/backend';
+import { createMember, newGuest, paidThroughBackend, registrationsOf } from './support/backend';
 import { choose } from './support/choices';
 import { registrationCards } from './support/myevents';
 import { readNotice } from './support/notices';
 import {
+  PAYER,
   chooseOption,
   fillGuest,
   orderShown,
@@ -25,13 +26,32 @@ const EVENT = 77;
 const TITLE = 'Clear Aligner Therapy Seminar';
 const OPTION = 'Dental Student';
 
+// The same for the order review's and the free registration's refusals.
+const LAST_EVENT = 82;
+const LAST_TITLE = 'DLS Advanced: Smile Makeover Treatment Planning';
+const LAST_OPTION = 'Dental Technician';
+const LAST_OPTION_ID = 173;
+const FREE_EVENT = 81;
+const FREE_TITLE = 'Medical Emergencies in the Dental Practice';
+
+/** On the console's packages page, gives an option a number of seats. */
+async function setOptionSeats(page: Page, event: number, description: string, seats: string) {
+  await page.goto(`/staff/events/${event}/packages`);
+  const option = page.locator('li.option', { hasText: description });
+  await option.locator('summary').click();
+  await option.getByLabel('Seats').fill(seats);
+  await option.getByRole('button', { name: 'Save option' }).click();
+  await page.waitForURL(`**/staff/events/${event}/packages?done=option`);
+  return option;
+}
+
 const optionRadio = (page: Page) => activePage(page).getByRole('radio', { name: OPTION });
 
-/** A guest on the upcoming events, at the seminar's package selection. */
-async function guestAtPackages() {
+/** A guest on the upcoming events, at an event's package selection. */
+async function guestAtPackages(title = TITLE) {
   const app = await openApp(browser(), '/');
   await busyGone(app.page);
-  await startRegistration(app.page, TITLE);
+  await startRegistration(app.page, title);
   return app;
 }
 
@@ -43,12 +63,7 @@ describe('seats and cancellations', () => {
     await staffSignIn(console, organiser);
 
     // The organiser gives the option one seat.
-    await console.goto(`/staff/events/${EVENT}/packages`);
-    const option = console.locator('li.option', { hasText: OPTION });
-    await option.locator('summary').click();
-    await option.getByLabel('Seats').fill('1');
-    await option.getByRole('button', { name: 'Save option' }).click();
-    await console.waitForURL(`**/staff/events/${EVENT}/packages?done=option`);
+    const option = await setOptionSeats(console, EVENT, OPTION, '1');
     expect(await option.locator('.seats').textContent()).toBe('1 of 1 seat left');
     expect(await axeFindings(console)).toEqual([]);
 
@@ -126,5 +141,51 @@ describe('seats and cancellations', () => {
       ]);
     expect(await console.getByRole('button', { name: 'Check in' }).isVisible()).toBe(false);
     expect(first.problems.concat(second.problems, staff.problems)).toEqual([]);
+  });
+
+  it('says "This option is sold out." at the review and "This event is full." at a free registration', async () => {
+    const organiser = createStaff('organiser');
+    const staff = await openApp(browser(), '/staff', { phone: true });
+    await staffSignIn(staff.page, organiser);
+    await setOptionSeats(staff.page, LAST_EVENT, LAST_OPTION, '1');
+    // The free event closes its registration: no seat at all.
+    await staff.page.goto(`/staff/events/${FREE_EVENT}/edit`);
+    await staff.page.getByLabel(/^Seats of a free event/).fill('0');
+    // The demo events were made before the console kept a credit category.
+    await staff.page.getByLabel('Credit category').selectOption('clinical');
+    await staff.page.getByRole('button', { name: 'Save changes' }).click();
+    await staff.page.waitForURL(`**/staff/events/${FREE_EVENT}?done=saved`);
+    expect(await staff.page.locator('dl').first().textContent()).toContain('Sold out');
+
+    // A guest picks the last seat; another member pays for it before the guest reviews.
+    const guest = await guestAtPackages(LAST_TITLE);
+    await chooseOption(guest.page, LAST_OPTION);
+    await fillGuest(guest.page, newGuest());
+    await choose(guest.page, 'Payment Method', 'Benefit');
+    const rival = await openApp(browser(), '/', { signIn: await createMember(PAYER) });
+    await paidThroughBackend(rival.page, LAST_OPTION_ID);
+    await review(guest.page);
+    await guest.page.waitForURL('**/revieworder');
+    expect(await readNotice(guest.page)).toEqual({
+      subHeader: 'Error',
+      message: 'This option is sold out.',
+    });
+    expect(await activePage(guest.page).locator('.summary-card').count()).toBe(0);
+
+    const member = await openApp(browser(), '/home', { signIn: await createMember(PAYER) });
+    await busyGone(member.page);
+    const card = activePage(member.page).locator('ion-card.event-card', { hasText: FREE_TITLE });
+    await card.getByRole('button', { name: 'Register', exact: true }).click();
+    await member.page.waitForURL('**/registerfree');
+    await busyGone(member.page);
+    await activePage(member.page).locator('ion-checkbox').click();
+    await activePage(member.page).getByRole('button', { name: 'Register' }).click();
+    expect(await readNotice(member.page)).toEqual({
+      subHeader: 'Error',
+      message: 'This event is full.',
+    });
+    expect(pathOf(member.page)).toBe('/registerfree');
+    expect(await registrationsOf(member.page)).toEqual([]);
+    expect(guest.problems.concat(member.problems, staff.problems, rival.problems)).toEqual([]);
   });
 });

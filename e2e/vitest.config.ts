@@ -7,6 +7,9 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // A poll waits on the app as a person would; a busy machine (CI beside other work) can take
+    // more than the default second to draw a list, which is no fault of the app.
+    expect: { poll: { timeout: 5_000 } },
     pool: 'forks',
     maxWorkers: 4,
   },

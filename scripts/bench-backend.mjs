@@ -121,7 +121,11 @@ function load(url, duration) {
 /** Events spread from two years back to eight years ahead, a package each, and members. */
 function growDatabase(dir) {
   const db = openDatabase(join(dir, 'qor.sqlite'));
-  seed(db, createRepositories(db), { demoPassword: 'bench-only', seedDemoMembers: true });
+  seed(db, createRepositories(db), {
+    demoPassword: 'bench-only',
+    seedDemo: true,
+    seedDemoMembers: true,
+  });
   const months = 'Jan Feb Mar Apr May Jun Jul Aug Sep Oct Nov Dec'.split(' ');
   const first = Date.now() - 730 * 86_400_000;
   const step = (3650 * 86_400_000) / GROWN_EVENTS;

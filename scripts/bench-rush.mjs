@@ -117,7 +117,11 @@ async function immutable(dir) {
 /** The demo data and SIGN_IN_MEMBERS more members, all with the demo password. */
 function signInDatabase(dir) {
   const db = openDatabase(join(dir, 'qor.sqlite'));
-  seed(db, createRepositories(db), { demoPassword: DEMO.password, seedDemoMembers: true });
+  seed(db, createRepositories(db), {
+    demoPassword: DEMO.password,
+    seedDemo: true,
+    seedDemoMembers: true,
+  });
   // One hash for all: each member is checked against it as against their own.
   const hash = hashPasswordSync(DEMO.password);
   const member = db.prepare(
@@ -210,7 +214,11 @@ async function signIns(dir) {
 /** The demo data and MEMBERS more members, each registered, paid and checked in for event 71. */
 function documentsDatabase(dir) {
   const db = openDatabase(join(dir, 'qor.sqlite'));
-  seed(db, createRepositories(db), { demoPassword: DEMO.password, seedDemoMembers: true });
+  seed(db, createRepositories(db), {
+    demoPassword: DEMO.password,
+    seedDemo: true,
+    seedDemoMembers: true,
+  });
   const option = db
     .prepare(
       `SELECT o.id, o.price_fils FROM package_options o JOIN packages p ON p.id = o.package_id

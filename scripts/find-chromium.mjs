@@ -1,3 +1,4 @@
+// @ts-check
 // Finds a Chromium to drive: the CHROME_PATH setting, or a chromium on PATH.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -18,6 +19,7 @@ export const QUIET_SWITCHES = [
   '--disable-sync',
 ];
 
+/** @returns {string | null} the executable, or null when there is none */
 export function findChromium() {
   const configured = process.env.CHROME_PATH;
   if (configured) return existsSync(configured) ? configured : null;
@@ -31,6 +33,7 @@ export function findChromium() {
 }
 
 /** Installs Debian's chromium when none is found and we may (root); otherwise explains. */
+/** @returns {string} the executable */
 export function ensureChromium() {
   const found = findChromium();
   if (found) return found;

@@ -1,3 +1,4 @@
+// @ts-check
 // Converts the SVG sources in pictures/ into every picture the app and the reference backend
 // ship: PNG, JPEG and animated GIF, the backend's WebP copies of its JPEGs and the web app's
 // install icons. The outputs are committed; rerunning writes byte-identical files.
@@ -12,8 +13,26 @@ const root = join(import.meta.dirname, '..');
 /** Byte budgets per format, so the first load stays light. */
 const MAX_BYTES = { png: 40 * KB, gif: 40 * KB, jpg: 60 * KB, webp: 40 * KB };
 
+/**
+ * @typedef {keyof typeof MAX_BYTES} Format
+ * @typedef {object} Picture
+ * @property {string} src the source under pictures/, without `.svg`
+ * @property {Format} format
+ * @property {string} path the output, from the repository root
+ * @property {number[]} [delays] an animation's frame times in milliseconds
+ * @property {number} [size] the width in px (the source's own when not given)
+ * @property {boolean} [maskable]
+ * @property {boolean} [opaque]
+ */
+
 // pictures/app/X.svg becomes public/assets/X.<format>, pictures/server/X.svg becomes
 // server/assets/images/X.<format>.
+/**
+ * @param {string} src
+ * @param {Format} format
+ * @param {Partial<Picture>} [more]
+ * @returns {Picture}
+ */
 const pic = (src, format, more = {}) => ({
   src,
   format,
@@ -22,7 +41,11 @@ const pic = (src, format, more = {}) => ({
     `.${format}`,
   ...more,
 });
-/** Animated: the source stacks the frames top to bottom; `delays` in milliseconds. */
+/**
+ * Animated: the source stacks the frames top to bottom; `delays` in milliseconds.
+ * @param {string} src
+ * @param {number[]} delays
+ */
 const gif = (src, delays) => pic(src, 'gif', { delays });
 
 const SERVER_JPEGS = [
@@ -36,6 +59,12 @@ const ICON_SIZES = [48, 72, 96, 128, 144, 152, 192, 256, 384, 512];
 /** A maskable icon keeps its picture in the middle 80 %; the rest may be cut to any shape. */
 const MASKABLE_SIZES = [192, 512];
 const MASKABLE_SCALE = 0.84;
+/**
+ * @param {string} name
+ * @param {number} size
+ * @param {Partial<Picture>} [more]
+ * @returns {Picture}
+ */
 const icon = (name, size, more = {}) => ({
   src: 'app/icon',
   format: 'png',
@@ -69,16 +98,24 @@ const PICTURES = [
   icon('apple-touch-icon', 180, { opaque: true }),
 ];
 
-/** The source drawn `size` px wide (its own width when not given). */
+/**
+ * The source drawn `size` px wide (its own width when not given).
+ * @param {string} svg
+ * @param {number} [size]
+ */
 async function render(svg, size) {
   if (!size) return sharp(svg);
-  const { width } = await sharp(svg).metadata();
+  const { width = size } = await sharp(svg).metadata();
   return sharp(svg, { density: (72 * size) / width });
 }
 
 /**
  * GIF transparency is on or off: pixels below half alpha become transparent and the rest are
  * flattened onto white, the colour these animations sit on, so their edges stay smooth there.
+ */
+/**
+ * @param {string} svg
+ * @param {number} frames
  */
 async function gifFrames(svg, frames) {
   const { data, info } = await sharp(svg).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
@@ -88,18 +125,23 @@ async function gifFrames(svg, frames) {
       data[i + k] = a < 0.5 ? 0 : Math.round(data[i + k] * a + 255 * (1 - a));
     data[i + 3] = a < 0.5 ? 0 : 255;
   }
+  /** @type {import('sharp').CreateRaw} */
   const raw = {
     width: info.width,
     height: info.height,
     channels: 4,
     pageHeight: info.height / frames,
   };
-  if (!Number.isInteger(raw.pageHeight))
+  if (!Number.isInteger(raw.pageHeight ?? 0))
     throw new Error(`${info.height} px do not split into ${frames} frames`);
   return sharp(data, { raw });
 }
 
-/** A maskable icon: the picture in the middle, its own edge colours carried outwards. */
+/**
+ * A maskable icon: the picture in the middle, its own edge colours carried outwards.
+ * @param {string} svg
+ * @param {number} size
+ */
 async function maskable(svg, size) {
   const inner = Math.round(size * MASKABLE_SCALE);
   const before = Math.floor((size - inner) / 2);
@@ -114,13 +156,15 @@ async function maskable(svg, size) {
   });
 }
 
+/** @param {Picture} pic */
 async function convert(pic) {
   const svg = join(root, 'pictures', `${pic.src}.svg`);
-  if (pic.format === 'gif') {
+  if (pic.format === 'gif' && pic.delays) {
     const frames = await gifFrames(svg, pic.delays.length);
     return frames.gif({ delay: pic.delays, loop: 0, effort: 10, dither: 0 }).toBuffer();
   }
-  let image = pic.maskable ? await maskable(svg, pic.size) : await render(svg, pic.size);
+  let image =
+    pic.maskable && pic.size ? await maskable(svg, pic.size) : await render(svg, pic.size);
   if (pic.format === 'jpg' || pic.opaque) image = image.flatten({ background: '#ffffff' });
   if (pic.format === 'jpg') return image.jpeg({ quality: 85, mozjpeg: true }).toBuffer();
   if (pic.format === 'webp') return image.webp({ quality: 75, effort: 6 }).toBuffer();

@@ -1,3 +1,4 @@
+// @ts-check
 // Writes a Brotli (.br, best quality) and a gzip (.gz) copy next to every text file of the built
 // app in www/, which the reference backend serves as they are to clients that accept them.
 // Best-quality Brotli is too slow to run for each response; done once here, the app's code
@@ -21,6 +22,10 @@ const TEXT = new Set([
 ]);
 const MIN_BYTES = 1024;
 
+/**
+ * @param {string} dir
+ * @returns {string[]}
+ */
 function filesUnder(dir) {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name);

@@ -1,3 +1,4 @@
+// @ts-check
 // Runs every suite (unit, server, end-to-end) and ends with one line: "N passed, N failed".
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -5,8 +6,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureChromium } from './find-chromium.mjs';
 
-const env = { ...process.env, NG_CLI_ANALYTICS: 'false', FORCE_COLOR: '0' };
+// No colour unless FORCE_COLOR asks for it (any value but 0): the suites print to a pipe, as in
+// a log. Vitest takes FORCE_COLOR=0 as a request for colour too, so NO_COLOR is what says no.
+const { FORCE_COLOR, ...inherited } = process.env;
+const colour = FORCE_COLOR !== undefined && FORCE_COLOR !== '0' && FORCE_COLOR !== 'false';
+/** @type {NodeJS.ProcessEnv} */
+const env = {
+  ...inherited,
+  NG_CLI_ANALYTICS: 'false',
+  ...(colour ? { FORCE_COLOR } : { NO_COLOR: '1' }),
+};
 
+/**
+ * @param {string} command
+ * @param {string[]} args
+ * @returns {Promise<number>} the exit code
+ */
 function run(command, args) {
   return new Promise((resolve) => {
     // Piped rather than inherited, so the suites print as they do in a log, not on a terminal.
@@ -18,6 +33,10 @@ function run(command, args) {
 }
 
 /** The counts of a Vitest JSON report, or null when the suite wrote none that can be read. */
+/**
+ * @param {string} reportFile
+ * @returns {{ passed: number, failed: number } | null}
+ */
 function countTests(reportFile) {
   try {
     const report = JSON.parse(readFileSync(reportFile, 'utf8'));
@@ -28,11 +47,13 @@ function countTests(reportFile) {
 }
 
 // Each suite reports twice: its usual text on the terminal, and its counts as JSON in a file.
+/** @param {string} file */
 const vitestReports = (file) => [
   '--reporter=default',
   '--reporter=json',
   `--outputFile.json=${file}`,
 ];
+/** @type {[name: string, args: (reportFile: string) => string[]][]} */
 const suites = [
   // The Angular builder writes its output file for the first reporter named.
   [
@@ -68,6 +89,7 @@ function ensurePoppler() {
 }
 
 ensurePoppler();
+const reuseBuild = process.argv.includes('--reuse-build');
 const reports = mkdtempSync(join(tmpdir(), 'test-all-'));
 let passed = 0;
 let failed = 0;
@@ -75,8 +97,9 @@ for (const [name, args] of suites) {
   console.log(`\n=== ${name} tests ===`);
   if (name === 'e2e') {
     env.CHROME_PATH = ensureChromium();
-    // The browser tests run against the production build of the current sources.
-    const build = await run('npm', ['run', 'build']);
+    // The browser tests run against the production build of the current sources; with
+    // --reuse-build, against the one just made by `npm run build` (continuous integration).
+    const build = reuseBuild ? 0 : await run('npm', ['run', 'build']);
     if (build !== 0 || !existsSync('www/index.html')) {
       failed += 1;
       console.log('The app did not build; end-to-end tests not run.');

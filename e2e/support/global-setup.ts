@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
+import { testPorts } from '../../server/test/ports';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -14,7 +15,8 @@ declare module 'vitest' {
   }
 }
 
-function freePort(): Promise<number> {
+/** A port nothing listens on at the moment. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
@@ -25,7 +27,8 @@ function freePort(): Promise<number> {
   });
 }
 
-async function waitUntilServing(url: string, server: ChildProcess): Promise<void> {
+/** Waits until `url` answers with a success status, failing if `server` exits first. */
+export async function waitUntilServing(url: string, server: ChildProcess): Promise<void> {
   const deadline = Date.now() + 30_000;
   while (Date.now() < deadline) {
     if (server.exitCode !== null) throw new Error(`backend exited with ${server.exitCode}`);
@@ -43,7 +46,8 @@ async function waitUntilServing(url: string, server: ChildProcess): Promise<void
 /** Starts the built app with the reference backend on a free port and a fresh database. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qor-e2e-'));
-  const port = await freePort();
+  // TEST_PORT_BASE fixes the port; otherwise any free one.
+  const port = testPorts('e2e')() || (await freePort());
   const baseUrl = `http://127.0.0.1:${port}`;
   const mailDir = join(dataDir, 'mail');
   const dbPath = join(dataDir, 'qor.sqlite');

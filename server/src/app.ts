@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { endpointPlugin } from './api/endpoint.js';
 import { certificateDeps, certificatesPlugin } from './certificates/routes.js';
 import type { Config } from './config.js';
-import { isBusy, openDatabase, type Db } from './db/database.js';
+import { isBusy, openDatabase, retryAfterSeconds, type Db } from './db/database.js';
 import { seed } from './db/seed.js';
 import { DocumentRenderer } from './documents/renderer.js';
 import { documentsPlugin } from './documents/routes.js';
@@ -24,17 +24,34 @@ function hopsTrusted(hops: number) {
   return (_address: string, hop: number) => hop < hops;
 }
 
+/**
+ * How long a client may take: its headers, and the whole request (the app's forms are a few
+ * hundred bytes), so a slow client cannot hold connections open.
+ */
+export interface Timeouts {
+  headersMs: number;
+  requestMs: number;
+}
+
+export const TIMEOUTS: Timeouts = { headersMs: 10_000, requestMs: 30_000 };
+
 export interface AppParts {
   /** The payment provider's refund side; the simulated provider unless given. */
   paymentProvider?: (db: Db) => PaymentProvider;
+  /** The client's time limits; `TIMEOUTS` unless given. */
+  timeouts?: Timeouts;
 }
 
 export async function buildApp(config: Config, parts: AppParts = {}): Promise<FastifyInstance> {
+  const timeouts = parts.timeouts ?? TIMEOUTS;
   const app = Fastify({
-    // A slow client may not hold a connection open: 10 s for the headers, 30 s for the
-    // whole request (the app's forms are a few hundred bytes).
-    http: { headersTimeout: 10_000 },
-    requestTimeout: 30_000,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      // Node looks for overdue requests only this often (30 s by default), so a limit would
+      // otherwise run up to that much longer than set.
+      connectionsCheckingInterval: Math.min(1000, timeouts.headersMs / 4),
+    },
+    requestTimeout: timeouts.requestMs,
     // A hop count as a function: Fastify takes a bare number to mean trusting no one.
     trustProxy:
       typeof config.trustProxy === 'number'
@@ -43,7 +60,7 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
     // Warnings and errors only, and a request is logged by method and path alone:
     // queries carry document codes and tokens, bodies carry passwords.
     logger: {
-      level: 'warn',
+      level: config.logLevel,
       serializers: {
         req: (req) => ({ method: req.method, path: req.url.split('?')[0] }),
         res: (res) => ({ statusCode: res.statusCode }),
@@ -71,15 +88,22 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
     await mailer.close();
   });
 
-  // Another process (the command line, a backup) holding the write lock is a passing state:
-  // the client hears so at once instead of the server waiting on it.
+  // Another process (the command line, a backup) holding the write lock is a passing state,
+  // a full disk one that an operator ends: either way the client hears so, in plain words,
+  // and nothing of the request was stored.
   app.setErrorHandler((error, _request, reply) => {
-    if (!isBusy(error)) throw error;
+    const retryAfter = retryAfterSeconds(error);
+    if (retryAfter === null) throw error;
     return reply
       .code(503)
-      .header('Retry-After', '1')
+      .header('Retry-After', String(retryAfter))
+      .header('Cache-Control', 'no-store')
       .type('text/plain; charset=utf-8')
-      .send('Busy, please try again in a moment.');
+      .send(
+        isBusy(error)
+          ? 'Busy, please try again in a moment.'
+          : 'The server cannot store anything at the moment. Please try again later.',
+      );
   });
 
   await app.register(compress, {

@@ -43,7 +43,9 @@ export interface Config {
    */
   trustProxy: false | number | string[];
   demoPassword: string;
-  /** Whether an empty database gets the two demo members. */
+  /** Whether empty tables get the demo events, packages and members. */
+  seedDemo: boolean;
+  /** Whether an empty database gets the two demo members (with `seedDemo`). */
   seedDemoMembers: boolean;
   /** Units of SAR and KWD for one BHD, used to price orders paid in those currencies. */
   rateSar: number;
@@ -63,6 +65,18 @@ export interface Config {
   eventListLimit: number;
   /** The organisation, accreditation statement and signatory printed on certificates. */
   certificate: CertificateSettings;
+  /** The least severe log entries written: `warn` by default, `silent` for none. */
+  logLevel: LogLevel;
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+function logLevel(env: Env): LogLevel {
+  const value = text(env, 'LOG_LEVEL', 'warn').toLowerCase();
+  const level = LOG_LEVELS.find((known) => known === value);
+  if (!level) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  return level;
 }
 
 type Env = Record<string, string | undefined>;
@@ -208,10 +222,19 @@ export function loadConfig(env: Env = process.env): Config {
       'PUBLIC_BASE_URL must be set when HOST is not a loopback address or TRUST_PROXY is set',
     );
   }
+  // Nothing but this machine can reach the server and nothing stands in front of it: a
+  // laptop. A public origin of another name means a proxy or a network in between.
+  const loopbackOnly =
+    LOOPBACK.has(host) &&
+    proxies === false &&
+    (!publicBaseUrl ||
+      /^http:\/\/(?:localhost|127\.0\.0\.1|\[::1\])(?::[0-9]+)?$/.test(publicBaseUrl));
   const mailboxPage = flag(env, 'MAILBOX_PAGE', false);
   // Behind a proxy every request arrives from this machine: the page would be open to all.
-  if (mailboxPage && (proxies !== false || publicBaseUrl.startsWith('https:'))) {
-    throw new Error('MAILBOX_PAGE cannot be on with TRUST_PROXY or an https PUBLIC_BASE_URL');
+  if (mailboxPage && !loopbackOnly) {
+    throw new Error(
+      'MAILBOX_PAGE needs a loopback-only setup: a loopback HOST, no TRUST_PROXY and no PUBLIC_BASE_URL of another machine',
+    );
   }
   return {
     port: number(env, 'PORT', 8100, 0, 65535),
@@ -225,14 +248,14 @@ export function loadConfig(env: Env = process.env): Config {
       .split(',')
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter(Boolean),
-    cookieSecure: flag(
-      env,
-      'COOKIE_SECURE',
-      !LOOPBACK.has(host) && publicBaseUrl.startsWith('https:'),
-    ),
+    // An https origin means the browser reaches the server over TLS, whatever the last hop
+    // behind the proxy is.
+    cookieSecure: flag(env, 'COOKIE_SECURE', publicBaseUrl.startsWith('https:')),
     sessionBinding: flag(env, 'SESSION_BINDING', true),
     trustProxy: proxies,
     demoPassword: text(env, 'DEMO_PASSWORD', 'qor-demo-2026'),
+    // The demo password is published: its members belong on a laptop only, unless asked for.
+    seedDemo: flag(env, 'SEED_DEMO', loopbackOnly),
     seedDemoMembers: flag(env, 'SEED_DEMO_MEMBERS', true),
     rateSar: number(env, 'RATE_SAR', 9.95, 0.001, 1000),
     rateKwd: number(env, 'RATE_KWD', 0.815, 0.001, 1000),
@@ -242,5 +265,6 @@ export function loadConfig(env: Env = process.env): Config {
     orgTimeZone: timeZone(env, 'ORG_TIME_ZONE', 'Asia/Bahrain'),
     eventListLimit: Math.trunc(number(env, 'EVENT_LIST_LIMIT', 200, 1, 10_000)),
     certificate: certificateSettings(env),
+    logLevel: logLevel(env),
   };
 }

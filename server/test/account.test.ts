@@ -225,7 +225,7 @@ describe('e-mail verification', () => {
         firstname: 'Noor',
         lastname: 'Ali',
         title: '1',
-        password: 'pw pw pw',
+        password: 'Correct horse 9',
       }),
     );
     expect(res.json()).toHaveLength(1);

@@ -60,6 +60,7 @@ describe('certificates', () => {
   it('lays the certificate out in landscape with the settings, the number, its address and a QR code', async () => {
     const t = await build({
       PUBLIC_BASE_URL: 'https://events.example.org',
+      SEED_DEMO: 'true',
       CERTIFICATE_SIGNATORY_NAME: 'Dr. Huda Karimi',
       CERTIFICATE_STATEMENT: 'Accredited by the National Health Regulatory Authority.',
     });

@@ -20,6 +20,7 @@ describe('loadConfig', () => {
       imagesDir: path.join(repoRoot, 'server', 'assets', 'images'),
       mailDir: path.join(repoRoot, 'data', 'mail'),
       smtp: null,
+      logLevel: 'warn',
     });
     expect(existsSync(path.dirname(db))).toBe(true);
   });
@@ -47,6 +48,7 @@ describe('loadConfig', () => {
     ['VAT_RATES', 'Credimax:101'],
     ['VAT_RATES', 'Credimax:ten'],
     ['VAT_RATES', 'Credimax=10'],
+    ['LOG_LEVEL', 'verbose'],
   ])('refuses %s=%s', (key, value) => {
     expect(() => loadConfig({ DB_PATH: path.join(tempDir(), 'qor.sqlite'), [key]: value })).toThrow(
       key,

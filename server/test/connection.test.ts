@@ -1,11 +1,12 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { repoRoot } from '../src/config.js';
 import { openDatabase } from '../src/db/database.js';
 import { SEED } from '../src/db/seed.js';
 import { readLatestMail } from '../src/mail/outbox.js';
+import { RateLimitsRepository } from '../src/repositories/rate-limits.js';
 import type { RequestOf } from '../../contract/index.js';
 import { build, call, send, signIn, tempDir, withEmpty } from './helper.js';
 
@@ -82,6 +83,31 @@ describe('database connections', () => {
       expect.objectContaining({ id: expect.any(Number) }),
     ]);
     expect((await app.inject({ url: link! })).statusCode).toBe(200);
+  });
+
+  it('answer 503 with Retry-After while the disk is full, in plain words on staff pages', async () => {
+    const { app } = await build();
+    const full = vi.spyOn(RateLimitsRepository.prototype, 'exceeded').mockImplementation(() => {
+      throw new Database.SqliteError('database or disk is full', 'SQLITE_FULL');
+    });
+    const endpoint = await send(app, 'validateuser', {
+      email: SEED.memberEmail,
+      password: 'qor-demo-2026',
+    });
+    expect(endpoint.statusCode).toBe(503);
+    expect(endpoint.headers['retry-after']).toMatch(/^[0-9]+$/);
+    expect(endpoint.json()).toEqual([]);
+    const staff = await app.inject({
+      method: 'POST',
+      url: '/staff/login',
+      payload: { email: 'door@qorcenter.test', password: 'door-Pass-2027' },
+    });
+    expect(staff.statusCode).toBe(503);
+    expect(staff.headers['retry-after']).toMatch(/^[0-9]+$/);
+    expect(staff.headers['content-type']).toMatch(/^text\/plain/);
+    expect(staff.body).not.toMatch(/SQLITE|disk is full/);
+    full.mockRestore();
+    expect((await send(app, 'getActiveEvents', { i: 'null' })).statusCode).toBe(200);
   });
 
   it('keep a verification link usable when marking the member verified fails', async () => {

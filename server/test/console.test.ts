@@ -200,6 +200,33 @@ describe('events', () => {
     ]);
   });
 
+  it('deletes a draft with its packages and options, but no event that is published or has registrations', async () => {
+    const { app, organiser, repos } = await withConsole();
+    const draft = await createEvent(organiser);
+    await organiser.post(`/staff/events/${draft}/packages`, { description: 'Course', sort: '0' });
+    const pkg = repos.packages.packages(draft)[0]!;
+    await organiser.post(`/staff/events/${draft}/packages/${pkg.id}/options`, {
+      description: 'Dentist',
+      price: '10.000',
+      sort: '0',
+    });
+    expect((await organiser.get(`/staff/events/${draft}`)).body).toContain('Delete draft');
+    const deleted = await organiser.post(`/staff/events/${draft}/delete`);
+    expect(deleted.headers['location']).toBe('/staff/events?done=deleted');
+    expect(repos.events.find(draft)).toBeUndefined();
+    expect(repos.packages.packages(draft)).toEqual([]);
+    expect(repos.audit.latest(1)[0]).toMatchObject({ action: 'Draft deleted', event_id: draft });
+
+    // Published, or unpublished with registrations kept: it stays.
+    const { id, options } = await paidEvent(organiser, repos, [['Dentist', '10.000']]);
+    expect((await organiser.post(`/staff/events/${id}/delete`)).statusCode).toBe(409);
+    await paidRegistration(app, options[0]!.id);
+    await organiser.post(`/staff/events/${id}/unpublish`);
+    expect((await organiser.get(`/staff/events/${id}`)).body).not.toContain('Delete draft');
+    expect((await organiser.post(`/staff/events/${id}/delete`)).statusCode).toBe(409);
+    expect(repos.events.find(id)).toBeDefined();
+  });
+
   it('shows a title written as markup as text on every console page, and its documents still come', async () => {
     const { app, organiser, repos } = await withConsole();
     const title = '<img src=x onerror=alert(1)>';
@@ -390,6 +417,30 @@ describe('packages and options', () => {
       expect(res.body).toContain(`value="${price}"`);
     }
     expect(repos.packages.options(id)).toHaveLength(2);
+    // The app asks for an institution only on the options it knows: a new one cannot need one.
+    const needing = await organiser.post(`/staff/events/${id}/packages/${pkg.id}/options`, {
+      description: 'Partner rate',
+      price: '30.000',
+      needs_institution: '1',
+      sort: '0',
+    });
+    expect(needing.statusCode).toBe(400);
+    expect(needing.body).toMatch(
+      /id="f-n\d+-needs_institution-error">The app asks for a discount institution only on options 164, 165, 168, 170/,
+    );
+    expect(repos.packages.options(id)).toHaveLength(2);
+    const known = repos.packages.option(SEED.institutionOptionId)!;
+    const kept = await organiser.post(`/staff/events/${known.event_id}/options/${known.id}`, {
+      description: known.description,
+      price: '95.000',
+      needs_institution: '1',
+      sort: String(known.sort),
+    });
+    expect(kept.statusCode).toBe(303);
+    expect(repos.packages.option(known.id)).toMatchObject({
+      needs_institution: 1,
+      price_fils: 95_000,
+    });
   });
 
   it('refuses to delete an option a paid registration holds, and reprices it for new orders only', async () => {
@@ -467,6 +518,54 @@ describe('registrations of an event', () => {
         `^Sara Al-Khalifa,${SEED.memberEmail},SDS-10422,"'=Dentist, ""senior""",Credimax,75\\.000,BHD,\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d,,,,$`,
       ),
     );
+  });
+
+  it('pages the list a hundred at a time and exports all', async () => {
+    const { organiser, repos, db } = await withConsole();
+    const id = await createEvent(organiser, { kind: 'free' });
+    db.transaction(() => {
+      for (let i = 0; i < 101; i++) {
+        const member = repos.members.insert({
+          email: `bulk${i}@example.com`,
+          password_hash: null,
+          is_guest: 1,
+          first_name: 'Bulk',
+          last_name: `Member ${String(i).padStart(3, '0')}`,
+          title: null,
+          gender: null,
+          country_id: null,
+          contact_number: null,
+          date_of_birth: null,
+          employment: null,
+          position: null,
+          license_no: null,
+        });
+        repos.registrations.insert(
+          {
+            member_id: member,
+            event_id: id,
+            option_id: null,
+            order_id: null,
+            uniquecode: `BULK${i}`,
+            payment_ref: 'Free',
+            currency: null,
+            amount_minor: null,
+            vat_percent: null,
+          },
+          1_000 + i,
+        );
+      }
+    })();
+    const first = await organiser.get(`/staff/events/${id}/registrations`);
+    expect(first.body.match(/bulk\d+@example\.com/g)).toHaveLength(100);
+    expect(first.body).toContain('Member 100');
+    expect(first.body).not.toContain('Member 000');
+    expect(first.body).toContain('rel="next"');
+    const second = await organiser.get(`/staff/events/${id}/registrations?filter=all&q=&page=2`);
+    expect(second.body.match(/bulk\d+@example\.com/g)).toEqual(['bulk0@example.com']);
+    expect(second.body).toContain('rel="prev"');
+    const csv = await organiser.get(`/staff/events/${id}/registrations.csv`);
+    expect(csv.body.trim().split('\r\n')).toHaveLength(102);
   });
 
   it('checks in and takes a check-in back with its reason, each in the activity log, and resends the e-ticket', async () => {

@@ -1,7 +1,10 @@
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { loadConfig } from '../src/config.js';
+import { openDatabase } from '../src/db/database.js';
 import { SEED } from '../src/db/seed.js';
+import { addStaff } from '../src/staff/accounts.js';
+import { StaffRepository } from '../src/repositories/staff.js';
 import { readLatestMail } from '../src/mail/outbox.js';
 import { build, call, send, tempDir, withEmpty } from './helper.js';
 
@@ -29,15 +32,46 @@ describe('settings for a deployment', () => {
     ['PUBLIC_BASE_URL', { TRUST_PROXY: '127.0.0.1' }],
     ['MAILBOX_PAGE', { MAILBOX_PAGE: 'true', TRUST_PROXY: '127.0.0.1', PUBLIC_BASE_URL: PUBLIC }],
     ['MAILBOX_PAGE', { MAILBOX_PAGE: 'true', PUBLIC_BASE_URL: PUBLIC }],
+    ['MAILBOX_PAGE', { MAILBOX_PAGE: 'true', PUBLIC_BASE_URL: 'http://192.168.1.5:8100' }],
+    [
+      'MAILBOX_PAGE',
+      { MAILBOX_PAGE: 'true', HOST: '0.0.0.0', PUBLIC_BASE_URL: 'http://192.168.1.5' },
+    ],
   ])('refuses to start without a safe %s: %o', (key, env) => {
     expect(() => load(env)).toThrow(key);
   });
 
-  it('keeps the mailbox page off unless it is switched on', () => {
+  it('keeps the mailbox page off unless it is switched on, on a loopback-only setup', () => {
     expect(load({}).mailboxPage).toBe(false);
-    expect(
-      load({ MAILBOX_PAGE: 'true', PUBLIC_BASE_URL: 'http://192.168.1.5:8100' }),
-    ).toMatchObject({ mailboxPage: true });
+    expect(load({ MAILBOX_PAGE: 'true' })).toMatchObject({ mailboxPage: true });
+    expect(load({ MAILBOX_PAGE: 'true', PUBLIC_BASE_URL: 'http://localhost:8100' })).toMatchObject({
+      mailboxPage: true,
+    });
+  });
+
+  it.each([
+    ['a laptop', {}, true],
+    ['a laptop asked not to', { SEED_DEMO: 'false' }, false],
+    [
+      'an https origin behind a proxy',
+      { PUBLIC_BASE_URL: PUBLIC, TRUST_PROXY: '127.0.0.1' },
+      false,
+    ],
+    ['the local network', { HOST: '0.0.0.0', PUBLIC_BASE_URL: 'http://192.168.1.5:8100' }, false],
+    [
+      'a proxy asked for demo data',
+      { PUBLIC_BASE_URL: PUBLIC, TRUST_PROXY: '1', SEED_DEMO: 'true' },
+      true,
+    ],
+  ])('seeds the demo members on %s: %s', async (_, env, seeded) => {
+    const t = await build(env);
+    const signedIn = await call(
+      t.app,
+      'validateuser',
+      { email: SEED.memberEmail, password: 'qor-demo-2026' },
+      { headers: { host: '127.0.0.1:8100', origin: 'http://127.0.0.1:8100' } },
+    );
+    expect(signedIn).toHaveLength(seeded ? 1 : 0);
   });
 });
 
@@ -66,6 +100,31 @@ describe('behind a proxy', () => {
   it('believes as many hops as it is told', async () => {
     const ip = await clientAddress({ TRUST_PROXY: '2' });
     expect(await ip('127.0.0.1', '6.6.6.6, 198.51.100.7, 10.0.0.2')).toBe('198.51.100.7');
+  });
+
+  it('marks both session cookies Secure behind the same-machine proxy of an https origin', async () => {
+    const t = await build({
+      HOST: '127.0.0.1',
+      TRUST_PROXY: '127.0.0.1',
+      PUBLIC_BASE_URL: PUBLIC,
+      SEED_DEMO: 'true',
+    });
+    const member = await send(t.app, 'validateuser', {
+      email: SEED.memberEmail,
+      password: 'qor-demo-2026',
+    });
+    expect(member.cookies.find((c) => c.name === 'qor_session')).toMatchObject({ secure: true });
+    const db = openDatabase(t.config.dbPath);
+    onTestFinished(() => {
+      db.close();
+    });
+    await addStaff(new StaffRepository(db), 'door@qorcenter.test', 'door-Pass-2027');
+    const staff = await t.app.inject({
+      method: 'POST',
+      url: '/staff/login',
+      payload: { email: 'door@qorcenter.test', password: 'door-Pass-2027' },
+    });
+    expect(staff.cookies.find((c) => c.name === 'qor_staff')).toMatchObject({ secure: true });
   });
 
   it('counts sign-in failures against the peer when the peer is no proxy', async () => {
@@ -101,12 +160,22 @@ describe('the Host header', () => {
     expect(readLatestMail(t.config.mailDir, String(newUser.email))?.text).toContain(start);
   });
 
-  it('shows the mailbox page only to this machine asking by a loopback name', async () => {
-    const get = async (env: Record<string, string>, host: string, remoteAddress = '127.0.0.1') => {
+  it('shows the mailbox page only to this machine asking by a loopback name, with no proxy', async () => {
+    const get = async (
+      env: Record<string, string>,
+      host: string,
+      remoteAddress = '127.0.0.1',
+      proxy: Record<string, string> = {},
+    ) => {
       const t = await build(env);
       await call(t.app, 'resetpassword', { email: SEED.memberEmail });
       return (
-        await t.app.inject({ method: 'GET', url: '/mailbox', remoteAddress, headers: { host } })
+        await t.app.inject({
+          method: 'GET',
+          url: '/mailbox',
+          remoteAddress,
+          headers: { host, ...proxy },
+        })
       ).statusCode;
     };
     expect(await get({}, 'localhost:8100')).toBe(404);
@@ -115,6 +184,16 @@ describe('the Host header', () => {
     expect(await get(on, '[::1]:8100')).toBe(200);
     expect(await get(on, 'rebound.example:8100')).toBe(404);
     expect(await get(on, 'localhost:8100', '192.168.1.9')).toBe(404);
+    // nginx by default passes the Host on as its upstream's address.
+    for (const proxy of <Record<string, string>[]>[
+      { 'x-forwarded-for': '203.0.113.9' },
+      { 'x-forwarded-proto': 'https' },
+      { forwarded: 'for=203.0.113.9' },
+      { via: '1.1 proxy' },
+      { 'x-real-ip': '203.0.113.9' },
+    ]) {
+      expect(await get(on, '127.0.0.1:8100', '127.0.0.1', proxy)).toBe(404);
+    }
   });
 
   it('lets a post through as same-origin only for a loopback name or the public origin', async () => {

@@ -40,13 +40,20 @@ export function imagesFixture(dir: string): string {
   return images;
 }
 
-/** Builds the app on a temp database and closes it when the current test ends. */
+/**
+ * Builds the app on a temp database and closes it when the current test ends. Its log stays
+ * quiet, as the warnings tests provoke on purpose would read as faults; `LOG_LEVEL=warn npm run
+ * test:server` shows them. A test that checks what is logged watches the logger's methods.
+ */
 export async function build(env: Record<string, string> = {}, dir = tempDir()): Promise<TestApp> {
+  const www = path.join(dir, 'www');
+  mkdirSync(www, { recursive: true });
   const config = loadConfig({
     DB_PATH: path.join(dir, 'qor.sqlite'),
     MAIL_DIR: path.join(dir, 'mail'),
-    WWW_DIR: path.join(dir, 'www'),
+    WWW_DIR: www,
     IMAGES_DIR: imagesFixture(dir),
+    LOG_LEVEL: process.env['LOG_LEVEL'] ?? 'silent',
     ...env,
   });
   const app = await buildApp(config);

@@ -3,6 +3,9 @@ import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { SEED } from '../src/db/seed.js';
 import { listMail } from '../src/mail/outbox.js';
 import { build, call, send } from './helper.js';
+import { testPorts } from './ports.js';
+
+const port = testPorts('mail');
 
 interface Received {
   auth: string;
@@ -71,7 +74,7 @@ async function fakeSmtp(greet: Promise<void> = Promise.resolve()) {
     void greet.then(() => say('220 fake.test ESMTP'));
   });
 
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(port(), '127.0.0.1', resolve));
   onTestFinished(async () => {
     for (const socket of sockets) socket.destroy();
     await new Promise((resolve) => server.close(resolve));
@@ -90,7 +93,7 @@ async function fakeSmtp(greet: Promise<void> = Promise.resolve()) {
 /** A loopback port with nothing listening on it. */
 async function closedPort(): Promise<number> {
   const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(port(), '127.0.0.1', resolve));
   const address = server.address();
   await new Promise((resolve) => server.close(resolve));
   return typeof address === 'object' && address ? address.port : 0;

@@ -380,3 +380,37 @@ describe('POST /session/end', () => {
     for (const s of sessions.slice(1)) expect(await status(s)).toBe(200);
   });
 });
+
+describe('a client that keeps its session in headers (an app on another origin)', () => {
+  it('gets the session and device tokens in reply headers and is known by them alone', async () => {
+    const { app } = await build({ ALLOWED_ORIGINS: 'capacitor://localhost' });
+    const origin = { origin: 'capacitor://localhost' };
+    const res = await send(
+      app,
+      'validateuser',
+      { email: SEED.memberEmail, password: PASSWORD },
+      { headers: { ...origin, 'x-session-transport': 'header' } },
+    );
+    const token = res.headers['x-session-token'] as string;
+    expect(token).toMatch(/^[0-9a-f]{64}$/);
+    expect(res.headers['x-device-token']).toMatch(/^[0-9]+\.[0-9a-f]+\.[\w-]+$/);
+    expect(res.headers['access-control-expose-headers']).toMatch(/X-Session-Token/);
+    const id = String(res.json()[0]!.id);
+    const events = (authorization: string) =>
+      send(app, 'getuserevents', { i: id }, { headers: { ...origin, authorization } });
+    expect((await events(`Bearer ${token}`)).statusCode).toBe(200);
+    expect((await events(`Bearer ${'0'.repeat(64)}`)).statusCode).toBe(401);
+    // A plain sign-in hands no token out to scripts.
+    const plain = await send(app, 'validateuser', { email: SEED.memberEmail, password: PASSWORD });
+    expect(plain.headers['x-session-token']).toBeUndefined();
+    expect(plain.headers['x-device-token']).toBeUndefined();
+
+    const end = await app.inject({
+      method: 'POST',
+      url: '/session/end',
+      headers: { ...origin, authorization: `Bearer ${token}` },
+    });
+    expect(end.statusCode).toBe(204);
+    expect((await events(`Bearer ${token}`)).statusCode).toBe(401);
+  });
+});

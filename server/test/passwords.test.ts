@@ -3,7 +3,8 @@ import Database from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
 import { SEED } from '../src/db/seed.js';
 import { readLatestMail } from '../src/mail/outbox.js';
-import { build, call, withEmpty, type TestApp } from './helper.js';
+import { checkStaffPassword } from '../src/staff/accounts.js';
+import { build, call, send, withEmpty, type TestApp } from './helper.js';
 
 const PASSWORD = 'qor-demo-2026';
 
@@ -44,23 +45,37 @@ describe('password rules', () => {
       password,
     });
 
-  it.each(['a', ' ', 'seven!7', '🙂🙂🙂🙂', 'null'])(
-    'refuses the new password %j at sign-up and at reset, keeping the code',
-    async (password) => {
-      const t = await build();
-      expect(await call(t.app, 'registernewuser', newUser(password))).toEqual([]);
-      await call(t.app, 'resetpassword', { email: SEED.memberEmail });
-      const resetcode = codeFrom(t, SEED.memberEmail);
-      const change = (pw: string) =>
-        call(t.app, 'verifyandupdatepassword', {
-          email: SEED.memberEmail,
-          password: pw,
-          resetcode,
-        });
-      expect(await change(password)).toBe(0);
-      expect(await change('eight ch')).toBe(1);
-    },
-  );
+  it.each([
+    'a',
+    ' ',
+    'seven!7',
+    '🙂🙂🙂🙂',
+    'null',
+    // Long enough, but blanks only or among the first guesses of any attacker.
+    '        ',
+    '\t \u00a0 \u3000  \n ',
+    '12345678',
+    'password',
+    'P@ssw0rd',
+    'qwertyuiop',
+  ])('refuses the new password %j at sign-up and at reset, keeping the code', async (password) => {
+    const t = await build();
+    expect(await call(t.app, 'registernewuser', newUser(password))).toEqual([]);
+    await call(t.app, 'resetpassword', { email: SEED.memberEmail });
+    const resetcode = codeFrom(t, SEED.memberEmail);
+    const change = (pw: string) =>
+      call(t.app, 'verifyandupdatepassword', {
+        email: SEED.memberEmail,
+        password: pw,
+        resetcode,
+      });
+    expect(await change(password)).toBe(0);
+    expect(await change('eight ch')).toBe(1);
+  });
+
+  it.each(['12345678', '          '])('refuses the staff password %j with a reason', (password) => {
+    expect(() => checkStaffPassword(password)).toThrow(/too easy to guess/);
+  });
 
   it('hashes new passwords with argon2id at 19 MiB, two passes, one lane', async () => {
     const t = await build();
@@ -223,5 +238,78 @@ describe('reset code limits', () => {
     ).toBe(1);
     // With no usable code left, a refused request says so.
     expect(await request('10.6.1.1')).toBe(0);
+  });
+
+  it('let many addresses together try only ten wrong codes of an account a day', async () => {
+    const t = await build();
+    const request = (remoteAddress: string) =>
+      call(t.app, 'resetpassword', { email: SEED.memberEmail }, { remoteAddress });
+    const change = (resetcode: string, remoteAddress: string) =>
+      call(
+        t.app,
+        'verifyandupdatepassword',
+        { email: SEED.memberEmail, password: 'a new password', resetcode },
+        { remoteAddress },
+      );
+    let code = '';
+    for (let i = 0; i < 10; i++) {
+      // A fresh code every fifth guess, each asked for and tried from an address of its own.
+      if (i % 5 === 0) {
+        await request(`10.9.${i}.1`);
+        code = codeFrom(t, SEED.memberEmail);
+      }
+      const wrong = String(((Number(code) - 100_000 + 1) % 900_000) + 100_000);
+      expect(await change(wrong, `10.9.${i}.2`)).toBe(0);
+    }
+    await request('10.9.20.1');
+    // The day's guesses are spent: not even the right code is compared ...
+    expect(await change(codeFrom(t, SEED.memberEmail), '10.9.20.2')).toBe(0);
+    try {
+      // ... until the next day.
+      later(24 * 60 * 60_000);
+      await request('10.9.21.1');
+      expect(await change(codeFrom(t, SEED.memberEmail), '10.9.21.2')).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("give the member's own device a code that requests and guesses from elsewhere do not touch", async () => {
+    const t = await build();
+    const signedIn = await send(t.app, 'validateuser', {
+      email: SEED.memberEmail,
+      password: PASSWORD,
+    });
+    const device = signedIn.cookies.find((c) => c.name === 'qor_device')!;
+    const fromDevice = { cookie: `qor_device=${device.value}`, remoteAddress: '10.10.0.1' };
+    const attack = async (i: number) => {
+      await call(
+        t.app,
+        'resetpassword',
+        { email: SEED.memberEmail },
+        { remoteAddress: `10.10.${i}.1` },
+      );
+      for (let n = 0; n < 5; n++) {
+        await call(
+          t.app,
+          'verifyandupdatepassword',
+          { email: SEED.memberEmail, password: 'hijacked at last', resetcode: String(100_000 + n) },
+          { remoteAddress: `10.10.${i}.${n + 2}` },
+        );
+      }
+    };
+    for (let i = 1; i <= 5; i++) await attack(i);
+    expect(await call(t.app, 'resetpassword', { email: SEED.memberEmail }, fromDevice)).toBe(1);
+    const code = codeFrom(t, SEED.memberEmail);
+    await attack(6);
+    expect(
+      await call(
+        t.app,
+        'verifyandupdatepassword',
+        { email: SEED.memberEmail, password: 'a new password', resetcode: code },
+        fromDevice,
+      ),
+    ).toBe(1);
+    expect(await signInFrom(t, SEED.memberEmail, 'a new password', '10.10.9.9')).toHaveLength(1);
   });
 });

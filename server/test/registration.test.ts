@@ -80,7 +80,10 @@ describe('update_carthistory', () => {
   });
 
   it('builds the payment link on PUBLIC_BASE_URL when it is set', async () => {
-    const { app, me } = await member({ PUBLIC_BASE_URL: 'https://events.qorcenter.test' });
+    const { app, me } = await member({
+      PUBLIC_BASE_URL: 'https://events.qorcenter.test',
+      SEED_DEMO: 'true',
+    });
     const { status } = accepted(
       await call(app, 'update_carthistory', cart(me.id), { cookie: me.cookie }),
     );

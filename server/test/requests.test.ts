@@ -1,14 +1,18 @@
 import { connect } from 'node:net';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { buildApp } from '../src/app.js';
 import { SEED } from '../src/db/seed.js';
 import { build, call, signIn } from './helper.js';
+import { testPorts } from './ports.js';
+
+const port = testPorts('requests');
 
 /** Sends the start of a request to a listening app and gives the first bytes it answers. */
 async function firstAnswer(head: string, body = ''): Promise<string> {
   const t = await build();
-  await t.app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = t.app.server.address() as { port: number };
-  const socket = connect(port, '127.0.0.1');
+  await t.app.listen({ port: port(), host: '127.0.0.1' });
+  const { port: listening } = t.app.server.address() as { port: number };
+  const socket = connect(listening, '127.0.0.1');
   socket.on('error', () => {});
   const answer = new Promise<string>((resolve) => {
     socket.once('data', (data) => resolve(data.toString('latin1')));
@@ -64,14 +68,39 @@ describe('request bodies', () => {
     },
   );
 
-  it('gives a client limited time for its headers and its whole request', async () => {
+  it('closes a connection as soon as its headers or its whole request run over time', async () => {
     const t = await build();
-    await t.app.ready();
-    expect(t.app.server.headersTimeout).toBeGreaterThan(0);
-    expect(t.app.server.headersTimeout).toBeLessThanOrEqual(15_000);
-    expect(t.app.server.requestTimeout).toBeGreaterThan(0);
-    expect(t.app.server.requestTimeout).toBeLessThanOrEqual(60_000);
-  });
+    await t.app.close();
+    const app = await buildApp(t.config, { timeouts: { headersMs: 1000, requestMs: 2500 } });
+    onTestFinished(() => app.close());
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as { port: number };
+    /** Seconds until the server ends a connection fed one byte every 200 ms after `head`. */
+    const closedAfter = (head: string) =>
+      new Promise<number>((resolve) => {
+        const started = Date.now();
+        const socket = connect(port, '127.0.0.1', () => socket.write(head));
+        const drip = setInterval(() => socket.writable && socket.write('x'), 200);
+        socket.on('error', () => {});
+        socket.on('data', () => {});
+        socket.once('close', () => {
+          clearInterval(drip);
+          resolve((Date.now() - started) / 1000);
+        });
+      });
+    const [headers, body] = await Promise.all([
+      closedAfter('GET / HTTP/1.1\r\nHost: localhost\r\nX-Slow: '),
+      closedAfter(
+        'POST /mobileapi/index.php HTTP/1.1\r\nHost: localhost\r\n' +
+          'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\n',
+      ),
+    ]);
+    // Node checks for overdue connections only every so often: at most a second late.
+    expect(headers).toBeGreaterThanOrEqual(0.9);
+    expect(headers).toBeLessThan(2.2);
+    expect(body).toBeGreaterThanOrEqual(2.4);
+    expect(body).toBeLessThan(3.7);
+  }, 10_000);
 });
 
 describe('security headers', () => {
@@ -99,8 +128,13 @@ describe('security headers', () => {
   });
 
   it('add HSTS with secure cookies and keep the pages’ own tighter policies', async () => {
-    const secure = { COOKIE_SECURE: 'true', PUBLIC_BASE_URL: 'https://events.qorcenter.test' };
-    expect((await headersOf(secure, '/events'))['strict-transport-security']).toMatch(
+    // The documented same-machine proxy: no COOKIE_SECURE, only the https origin.
+    const behind = {
+      HOST: '127.0.0.1',
+      TRUST_PROXY: '127.0.0.1',
+      PUBLIC_BASE_URL: 'https://events.qorcenter.test',
+    };
+    expect((await headersOf(behind, '/events'))['strict-transport-security']).toMatch(
       /^max-age=\d{7,}/,
     );
     const pay = await headersOf({}, '/pay/result/error?order=x');

@@ -104,6 +104,12 @@ describe('seat holds', () => {
     // Showing the review again renews the member's own order: its own hold does not count.
     const renewed = linkOf(await order(t.app, first))!;
     expect(renewed).not.toBe(firstLink);
+    const page = await t.app.inject({
+      method: 'GET',
+      url: new URL(renewed).pathname + new URL(renewed).search,
+    });
+    // 08:00 UTC is 11:00 in Bahrain; the renewed order holds until 11:15 there.
+    expect(page.body).toContain('Pay by 11:15');
 
     vi.setSystemTime(start + HOLD_MS - 1);
     expect(await order(t.app, second)).toEqual(SOLD_OUT);

@@ -2,7 +2,7 @@ import formbody from '@fastify/formbody';
 import { ENDPOINT_PATH, isOperationName, type OperationName } from '../../../contract/index.js';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
-import { isBusy, type Db } from '../db/database.js';
+import { retryAfterSeconds, type Db } from '../db/database.js';
 import type { Mailer } from '../mail/mailer.js';
 import type { Repositories } from '../repositories/index.js';
 import { NOTHING, type OperationContext, type OperationHandler } from './context.js';
@@ -75,7 +75,10 @@ export async function endpointPlugin(app: FastifyInstance, deps: Deps): Promise<
     });
 
     scope.setErrorHandler((error, request, reply) => {
-      if (isBusy(error)) return reply.code(503).header('Retry-After', '1').send(NOTHING);
+      const retryAfter = retryAfterSeconds(error);
+      if (retryAfter !== null) {
+        return reply.code(503).header('Retry-After', String(retryAfter)).send(NOTHING);
+      }
       const status =
         (error as { statusCode?: number }).statusCode ?? (handled.has(request) ? 500 : 400);
       // A form that could not be read is the client's fault, not worth a stack in the log.

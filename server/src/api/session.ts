@@ -2,20 +2,46 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import type { Repositories } from '../repositories/index.js';
 import { randomToken, sha256 } from '../security/crypto.js';
-import type { FieldName, OperationName } from '../../../contract/index.js';
+import { deviceToken, MEMBER_DEVICE, setDeviceToken } from '../security/devices.js';
+import {
+  SESSION_TOKEN_HEADER,
+  SESSION_TRANSPORT_HEADER,
+  type FieldName,
+  type OperationName,
+} from '../../../contract/index.js';
 import { field, parseId, type OperationContext } from './context.js';
 
 export const SESSION_COOKIE = 'qor_session';
 const LIFETIME_MS = 180 * 24 * 60 * 60 * 1000;
+const BEARER = /^Bearer ([0-9a-f]{64})$/;
 
-/** Signs the member in on this client: a random id in an HttpOnly cookie, kept hashed. */
+/** Whether the client keeps its session itself and sends it in a header (see the contract). */
+export function wantsHeaderSession(request: FastifyRequest): boolean {
+  return request.headers[SESSION_TRANSPORT_HEADER.toLowerCase()] === 'header';
+}
+
+/**
+ * Signs the member in on this client: a random id, kept hashed, in an HttpOnly cookie, and in
+ * a reply header for a client that asked for one. The device gets its token for the account.
+ */
 export function startSession(ctx: OperationContext, memberId: number): void {
   const id = randomToken(32);
   ctx.repos.sessions.create(sha256(id), memberId, LIFETIME_MS);
-  ctx.reply.setCookie(SESSION_COOKIE, id, {
-    ...cookieOptions(ctx.config),
-    maxAge: LIFETIME_MS / 1000,
+  const options = cookieOptions(ctx.config);
+  ctx.reply.setCookie(SESSION_COOKIE, id, { ...options, maxAge: LIFETIME_MS / 1000 });
+  const header = wantsHeaderSession(ctx.request);
+  if (header) ctx.reply.header(SESSION_TOKEN_HEADER, id);
+  setDeviceToken(ctx.reply, MEMBER_DEVICE, deviceToken(ctx.repos.meta, MEMBER_DEVICE, memberId), {
+    secure: options.secure,
+    sameSite: options.sameSite,
+    exposeHeader: header,
   });
+}
+
+/** The session id the request carries: the bearer header of a device build, else the cookie. */
+function sessionId(request: FastifyRequest): string | undefined {
+  const bearer = BEARER.exec(request.headers.authorization ?? '')?.[1];
+  return bearer ?? request.cookies[SESSION_COOKIE];
 }
 
 function cookieOptions(config: Pick<Config, 'cookieSecure' | 'allowedOrigins'>) {
@@ -33,7 +59,7 @@ function cookieOptions(config: Pick<Config, 'cookieSecure' | 'allowedOrigins'>) 
 export function sessionMemberId(
   ctx: { request: FastifyRequest } & Pick<OperationContext, 'repos'>,
 ) {
-  const id = ctx.request.cookies[SESSION_COOKIE];
+  const id = sessionId(ctx.request);
   if (!id || id.length > 128) return null;
   return ctx.repos.sessions.memberId(sha256(id));
 }
@@ -62,7 +88,7 @@ export function endSession(
   reply: FastifyReply,
   deps: { repos: Repositories; config: Config },
 ) {
-  const id = request.cookies[SESSION_COOKIE];
+  const id = sessionId(request);
   if (id && id.length <= 128) deps.repos.sessions.end(sha256(id));
   reply.clearCookie(SESSION_COOKIE, cookieOptions(deps.config));
 }

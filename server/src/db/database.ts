@@ -30,6 +30,22 @@ export function isBusy(error: unknown): boolean {
   return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
 }
 
+/** Whether an error is SQLite finding no room on the disk (or none left under its limit). */
+export function isFull(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'SQLITE_FULL';
+}
+
+/**
+ * Seconds after which a request that failed on the database's state may be tried again: a
+ * lock another process holds passes at once, a full disk waits for an operator. Null for
+ * every other error.
+ */
+export function retryAfterSeconds(error: unknown): number | null {
+  if (isBusy(error)) return 1;
+  if (isFull(error)) return 60;
+  return null;
+}
+
 /** Applies every step newer than the database, each in its own transaction. */
 export function migrate(db: Db, steps: Migration[] = migrations): number {
   const current = db.pragma('user_version', { simple: true }) as number;

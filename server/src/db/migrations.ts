@@ -260,6 +260,26 @@ export const migrations: Migration[] = [
     `,
   },
   {
+    version: 8,
+    name: 'reset codes per device',
+    // A code asked for from a device that signed in before is kept apart from the codes asked
+    // for elsewhere, so requests and wrong guesses from other clients never touch it.
+    sql: `
+      CREATE TABLE reset_codes_by_device (
+        member_id INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+        device TEXT NOT NULL DEFAULT '',  -- the device token's nonce; '' for any other client
+        code_hash TEXT NOT NULL,
+        expires_at INTEGER NOT NULL,
+        tries_left INTEGER NOT NULL,
+        PRIMARY KEY (member_id, device)
+      );
+      INSERT INTO reset_codes_by_device (member_id, device, code_hash, expires_at, tries_left)
+        SELECT member_id, '', code_hash, expires_at, tries_left FROM reset_codes;
+      DROP TABLE reset_codes;
+      ALTER TABLE reset_codes_by_device RENAME TO reset_codes;
+    `,
+  },
+  {
     version: 11,
     name: 'staff roles, door limits, audit log, event details and banners',
     sql: `

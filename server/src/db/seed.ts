@@ -336,8 +336,9 @@ function seedRegistrations(repos: Repositories): void {
 export function seed(
   db: Db,
   repos: Repositories,
-  options: { demoPassword: string; seedDemoMembers: boolean },
+  options: { demoPassword: string; seedDemo: boolean; seedDemoMembers: boolean },
 ): void {
+  if (!options.seedDemo) return;
   db.transaction(() => {
     if (repos.events.count() === 0) {
       for (const event of EVENTS) repos.events.insert(event);

@@ -10,6 +10,15 @@ import { listMail } from './outbox.js';
 const CASHBACK_FILS = 1000;
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
+/**
+ * Headers a proxy adds (`X-Real-IP` is nginx's usual one): a request that carries one came
+ * through a proxy, whatever its peer.
+ */
+const proxied = (headers: Record<string, unknown>) =>
+  Object.keys(headers).some(
+    (h) => ['forwarded', 'via', 'x-real-ip'].includes(h) || h.startsWith('x-forwarded-'),
+  );
+
 const linkify = (text: string) =>
   escapeHtml(text).replace(/https?:\/\/[^\s<]+/g, (url) => `<a href="${url}">${url}</a>`);
 
@@ -60,12 +69,16 @@ export function mailPlugin(
   });
 
   // A local stand-in for a mail client, for demos on this machine only: it shows codes and
-  // links. Both the peer and the name asked for must be this machine's; the setting refuses
-  // to start behind a proxy, where every peer is local.
+  // links. Both the peer and the name asked for must be this machine's and no proxy may stand
+  // between; the setting refuses to start outside a loopback-only setup.
   if (config.mailboxPage) {
     app.get('/mailbox', (request, reply) => {
       const local = LOOPBACK.has(request.socket.remoteAddress ?? '');
-      if (!local || !isLoopbackName(request.headers.host)) return reply.callNotFound();
+      // A proxy on this machine that passes the Host on as the upstream address (nginx's
+      // default) looks local by peer and name: its own headers give it away.
+      if (!local || !isLoopbackName(request.headers.host) || proxied(request.headers)) {
+        return reply.callNotFound();
+      }
       const items = listMail(config.mailDir)
         .slice(0, 50)
         .map(

@@ -56,6 +56,8 @@ export interface CheckoutView {
   amount: string;
   currency: string;
   vatPercent: string;
+  /** Until when the link works (the order holds its seat), as the organisation's clock shows it. */
+  heldUntil: string;
 }
 
 export function checkoutPage(v: CheckoutView): string {
@@ -75,7 +77,8 @@ export function checkoutPage(v: CheckoutView): string {
     <button class="pay" type="submit" name="action" value="pay">Pay</button>
   </div>
 </form>
-<p class="note">Amount includes ${v.vatPercent}% VAT. This is a simulated payment page: no card is charged.</p>`,
+<p class="note">Amount includes ${v.vatPercent}% VAT. This is a simulated payment page: no card is charged.</p>
+<p class="note">Pay by ${escapeHtml(v.heldUntil)}: until then your place is held. After that, go back and review the order again.</p>`,
     PROVIDER,
   );
 }

@@ -1,4 +1,5 @@
 import formbody from '@fastify/formbody';
+import { DateTime } from 'luxon';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Config } from '../config.js';
 import type { Db } from '../db/database.js';
@@ -69,6 +70,9 @@ export async function payPlugin(app: FastifyInstance, { config, db, repos }: Dep
           amount: formatAmount(order.amount_minor, order.currency),
           currency: order.currency,
           vatPercent: formatPercent(vatBasisPoints(config, method)),
+          heldUntil: DateTime.fromMillis(order.held_until ?? 0, {
+            zone: config.orgTimeZone,
+          }).toFormat('HH:mm'),
         }),
       );
     });

@@ -1,5 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isLoopbackName } from '../api/origin.js';
+import {
+  DEVICE_TOKEN_HEADER,
+  SESSION_TOKEN_HEADER,
+  SESSION_TRANSPORT_HEADER,
+} from '../../../contract/index.js';
 import type { Config } from '../config.js';
 
 function hostOf(origin: string): string | null {
@@ -37,9 +42,17 @@ export function corsPlugin(app: FastifyInstance, config: Config): void {
       reply.header('Access-Control-Allow-Origin', origin);
       reply.header('Access-Control-Allow-Credentials', 'true');
       reply.header('Vary', 'Origin');
+      // A device build keeps its session in headers, which its script must be let read.
+      reply.header(
+        'Access-Control-Expose-Headers',
+        `${SESSION_TOKEN_HEADER}, ${DEVICE_TOKEN_HEADER}`,
+      );
       if (request.method === 'OPTIONS') {
         reply.header('Access-Control-Allow-Methods', 'GET, POST');
-        reply.header('Access-Control-Allow-Headers', 'Content-Type');
+        reply.header(
+          'Access-Control-Allow-Headers',
+          `Content-Type, Authorization, ${SESSION_TRANSPORT_HEADER}, ${DEVICE_TOKEN_HEADER}`,
+        );
         reply.header('Access-Control-Max-Age', '600');
         return reply.code(204).send();
       }

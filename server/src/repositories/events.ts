@@ -94,6 +94,7 @@ export class EventsRepository {
   private readonly updateOne;
   private readonly publishOne;
   private readonly bannerOne;
+  private readonly deleteDraftOne;
   private readonly listSummaries;
   private readonly summaryOne;
 
@@ -116,6 +117,7 @@ export class EventsRepository {
     );
     this.publishOne = db.prepare<[0 | 1, number]>('UPDATE events SET is_active = ? WHERE id = ?');
     this.bannerOne = db.prepare<[string, number]>('UPDATE events SET banner = ? WHERE id = ?');
+    this.deleteDraftOne = db.prepare<[number]>('DELETE FROM events WHERE id = ? AND is_active = 0');
     // Newest first for the console: upcoming events sit above the past ones.
     this.listSummaries = db.prepare<{ q: string }, EventSummary>(
       `${SUMMARY} WHERE @q = '' OR instr(lower(e.title), lower(@q)) > 0
@@ -162,6 +164,11 @@ export class EventsRepository {
 
   setBanner(id: number, banner: string): void {
     this.bannerOne.run(banner, id);
+  }
+
+  /** Removes a draft; false for a published event. Its packages go first (the caller's). */
+  deleteDraft(id: number): boolean {
+    return this.deleteDraftOne.run(id).changes === 1;
   }
 
   /** Every event with its counts, newest first; `search` narrows by title (letter case ignored). */

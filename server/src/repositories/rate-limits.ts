@@ -83,16 +83,22 @@ export class RateLimitsRepository {
   }
 
   /**
-   * Counts an attempt in a streak when `allowed` agrees with the streak so far; gives
-   * whether it was counted. Check and count are one step.
+   * Counts an attempt in each streak when every `allowed` agrees with its streak so far; gives
+   * whether it was counted. All are counted or none, in one step with the check.
    */
-  extendStreak(key: string, allowed: (streak: Streak) => boolean, now = Date.now()): boolean {
+  extendStreaks(
+    streaks: { key: string; allowed: (streak: Streak) => boolean }[],
+    now = Date.now(),
+  ): boolean {
     return this.db
       .transaction(() => {
-        const row = this.row.get(sha256(key));
-        const streak = { count: row?.count ?? 0, last: row?.window_start ?? 0 };
-        if (!allowed(streak)) return false;
-        this.setStreak.run(sha256(key), now, streak.count + 1);
+        const found = streaks.map(({ key, allowed }) => {
+          const row = this.row.get(sha256(key));
+          const streak = { count: row?.count ?? 0, last: row?.window_start ?? 0 };
+          return { key, streak, ok: allowed(streak) };
+        });
+        if (found.some((f) => !f.ok)) return false;
+        for (const f of found) this.setStreak.run(sha256(f.key), now, f.streak.count + 1);
         return true;
       })
       .immediate();

@@ -93,6 +93,13 @@ const FILTERS: Record<RegistrationFilter, string> = {
   cancelled: 'r.cancelled_at IS NOT NULL',
 };
 
+interface Listing {
+  event: number;
+  q: string;
+  limit: number;
+  offset: number;
+}
+
 /** A registration as the console lists it, with its member, option and order. */
 const LISTED = `
   SELECT r.id, r.uniquecode, m.first_name, m.last_name, m.email, m.license_no,
@@ -118,10 +125,7 @@ export class RegistrationsRepository {
   private readonly countAll;
   private readonly cancelOne;
   private readonly countOfEvent;
-  private ofEvent: Record<
-    RegistrationFilter,
-    Statement<{ event: number; q: string }, EventRegistration>
-  > | null = null;
+  private ofEvent: Record<RegistrationFilter, Statement<Listing, EventRegistration>> | null = null;
   private oneOf: Statement<{ event: number; id: number }, EventRegistration> | null = null;
   private readonly db: Db;
 
@@ -163,16 +167,16 @@ export class RegistrationsRepository {
     return Object.fromEntries(
       Object.entries(FILTERS).map(([name, where]) => [
         name,
-        this.db.prepare<{ event: number; q: string }, EventRegistration>(
+        this.db.prepare<Listing, EventRegistration>(
           `${LISTED}
            WHERE r.event_id = @event AND ${where}
              AND (@q = '' OR instr(lower(m.first_name || ' ' || m.last_name || ' ' || m.email
                || ' ' || COALESCE(m.license_no, '') || ' ' || r.uniquecode
                || ' ' || COALESCE(r.certificate_no, '')), lower(@q)) > 0)
-           ORDER BY r.created_at DESC, r.id DESC`,
+           ORDER BY r.created_at DESC, r.id DESC LIMIT @limit OFFSET @offset`,
         ),
       ]),
-    ) as Record<RegistrationFilter, Statement<{ event: number; q: string }, EventRegistration>>;
+    ) as Record<RegistrationFilter, Statement<Listing, EventRegistration>>;
   }
 
   /** Every registration of the event, paid or not. */
@@ -186,11 +190,19 @@ export class RegistrationsRepository {
     return this.oneOf.get({ event: eventId, id });
   }
 
-  /** The event's registrations, newest first, narrowed by `filter` and a search term. */
-  ofEventFor(eventId: number, filter: RegistrationFilter, search = ''): EventRegistration[] {
+  /**
+   * The event's registrations, newest first, narrowed by `filter` and a search term; all of
+   * them, or `limit` from `offset` on.
+   */
+  ofEventFor(
+    eventId: number,
+    filter: RegistrationFilter,
+    search = '',
+    { limit = -1, offset = 0 } = {},
+  ): EventRegistration[] {
     // Prepared on first use: the columns they read came with a later step than the rest.
     this.ofEvent ??= this.listStatements();
-    return this.ofEvent[filter].all({ event: eventId, q: search });
+    return this.ofEvent[filter].all({ event: eventId, q: search, limit, offset });
   }
 
   find(id: number): RegistrationDetails | undefined {

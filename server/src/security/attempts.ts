@@ -18,7 +18,11 @@ export const CLIENT_FAILURES_PER_MINUTE = 10;
 export const CLIENT_SIGN_INS_PER_MINUTE = 60;
 /** Failures on one address that are checked without delay; then each waits longer. */
 export const FREE_ADDRESS_FAILURES = 5;
+/** Failed sign-ins a device that signed in to the account before may make an hour. */
+export const DEVICE_FAILURES_PER_HOUR = 10;
 const MAX_ADDRESS_DELAY_MS = MINUTE;
+/** How long an attempt refused while others of its account are being checked waits for them. */
+const MAX_WAIT_MS = 10_000;
 
 const normal = (address: string) => address.trim().toLowerCase();
 const addressKey = (realm: string, address: string) => `signin:${realm}:address:${normal(address)}`;
@@ -29,46 +33,144 @@ export function addressDelayMs(failures: number): number {
   return Math.min(1000 * 2 ** (failures - FREE_ADDRESS_FAILURES), MAX_ADDRESS_DELAY_MS);
 }
 
-export interface SignInAttempt {
-  /** Call when the password matched: the attempt no longer counts as a failure. */
+/**
+ * The wait of one client on one address: twice the address's (up to two minutes), so whoever
+ * guessed last still waits once the address is open again, and the owner asking from elsewhere
+ * comes first.
+ */
+export function senderDelayMs(failures: number): number {
+  return 2 * addressDelayMs(failures);
+}
+
+export interface SignInClaim {
+  /** Kind of account: "member", "staff". */
+  realm: string;
+  /** The address typed. */
+  address: string;
+  /** The request's address (`request.ip`). */
+  client: string;
+  /** The nonce of a genuine device token for this account, when the request carries one. */
+  device?: string | null;
+}
+
+/** `refused`: over a limit, no password was checked. */
+export type SignInOutcome = 'right' | 'wrong' | 'refused';
+
+interface Counted {
+  /** Keys other attempts may wait on while this one is checked. */
+  keys: string[];
   succeeded(): void;
 }
 
-/**
- * Counts a sign-in attempt before its password is checked; null when it must be refused
- * unchecked. Per client, failures and all attempts are capped per minute. Per address,
- * failures slow further checks down (each waits longer, up to a minute) rather than lock
- * the address, so nobody can keep a member out; a success or a completed password reset
- * ends the slowdown.
- */
-export function beginSignIn(
-  store: RateLimitsRepository,
-  realm: string,
-  address: string,
-  client: string,
-  now = Date.now(),
-): SignInAttempt | null {
+// Attempts being checked, by key: one refused only because these are counted may wait for
+// them, since a right password among them ends the slowdown.
+const inFlight = new Map<string, Set<Promise<unknown>>>();
+
+function track(keys: string[], work: Promise<unknown>) {
+  for (const key of keys) {
+    let set = inFlight.get(key);
+    if (!set) inFlight.set(key, (set = new Set()));
+    set.add(work);
+  }
+  void work.finally(() => {
+    for (const key of keys) {
+      const set = inFlight.get(key);
+      set?.delete(work);
+      if (set?.size === 0) inFlight.delete(key);
+    }
+  });
+}
+
+function pending(keys: string[]): Promise<unknown>[] {
+  return keys.flatMap((key) => [...(inFlight.get(key) ?? [])]);
+}
+
+function count(store: RateLimitsRepository, claim: SignInClaim, now: number): Counted | null {
+  const { realm, client } = claim;
+  if (claim.device) {
+    // A device that signed in before answers for its own guesses only.
+    const key = `signin:${realm}:device:${claim.device}`;
+    if (store.take([{ key, max: DEVICE_FAILURES_PER_HOUR, windowMs: 60 * MINUTE }], now)) {
+      // Its success leaves the address's slowdown for others as it is.
+      return { keys: [key], succeeded: () => store.giveBack(key) };
+    }
+    // Over its own limit it is a client like any other.
+  }
   const failures = `signin:${realm}:client-failures:${client}`;
   const clientLimits: Limit[] = [
     { key: failures, max: CLIENT_FAILURES_PER_MINUTE, windowMs: MINUTE },
     { key: `signin:${realm}:client:${client}`, max: CLIENT_SIGN_INS_PER_MINUTE, windowMs: MINUTE },
   ];
+  const address = addressKey(realm, claim.address);
   if (store.exceeded(clientLimits, now)) return null;
-  const key = addressKey(realm, address);
-  const counted = store.extendStreak(
-    key,
-    (streak) => now - streak.last >= addressDelayMs(streak.count),
+  const sender = `${address}:client:${client}`;
+  const counted = store.extendStreaks(
+    [
+      { key: address, allowed: (s) => now - s.last >= addressDelayMs(s.count) },
+      { key: sender, allowed: (s) => now - s.last >= senderDelayMs(s.count) },
+    ],
     now,
   );
   if (!counted) return null;
   // Both steps run without an await between them, so no other request comes in between.
   store.record(clientLimits, now);
   return {
+    keys: [address, failures],
     succeeded() {
       store.giveBack(failures);
-      store.clear(key);
+      store.clear(address);
+      store.clear(sender);
     },
   };
+}
+
+/**
+ * Counts a sign-in attempt before its password is checked (`check`), so a burst of parallel
+ * requests gets no more checks than the limits. Per client, failures and all attempts are
+ * capped per minute; an attempt refused counts among them too. Per address, failures slow
+ * further checks down (each waits longer, up to a minute) rather than lock the address, and
+ * the client that failed waits twice as long, so it never takes the next turn from the owner
+ * asking elsewhere. A device that signed in to the account before is counted by itself alone.
+ * A success or a completed password reset ends the slowdown.
+ *
+ * An attempt that would be refused while attempts it is counted with are being checked waits
+ * for them first: right passwords in flight at once are not refused for each other.
+ */
+export async function checkSignIn(
+  store: RateLimitsRepository,
+  claim: SignInClaim,
+  check: () => Promise<boolean>,
+): Promise<SignInOutcome> {
+  const waitUntil = Date.now() + MAX_WAIT_MS;
+  const keys = [
+    addressKey(claim.realm, claim.address),
+    `signin:${claim.realm}:client-failures:${claim.client}`,
+  ];
+  let counted = count(store, claim, Date.now());
+  while (!counted) {
+    const others = pending(keys);
+    if (others.length === 0 || Date.now() >= waitUntil) {
+      // Refused attempts are the sender's too: hammering uses up its own minute.
+      store.record(
+        [
+          {
+            key: `signin:${claim.realm}:client:${claim.client}`,
+            max: CLIENT_SIGN_INS_PER_MINUTE,
+            windowMs: MINUTE,
+          },
+        ],
+        Date.now(),
+      );
+      return 'refused';
+    }
+    await Promise.allSettled(others);
+    counted = count(store, claim, Date.now());
+  }
+  const work = check();
+  track(counted.keys, work);
+  const right = await work.catch(() => false);
+  if (right) counted.succeeded();
+  return right ? 'right' : 'wrong';
 }
 
 /** Ends an address's sign-in slowdown: its owner has just proven access to the mailbox. */
@@ -76,19 +178,31 @@ export function liftSignInSlowdown(store: RateLimitsRepository, realm: string, a
   store.clear(addressKey(realm, address));
 }
 
+export interface SignInAttempt {
+  /** Call when the attempt succeeded: it no longer counts as a failure. */
+  succeeded(): void;
+}
+
 export type ResetRequestVerdict = 'allowed' | 'address-limited' | 'refused';
 
 /**
  * Reset-code requests: 5 a quarter hour per address, 20 per client. An address over its
- * limit is told apart so the caller can keep the code already mailed usable.
+ * limit is told apart so the caller can keep the code already mailed usable. A device that
+ * signed in to the account before (`device`, its token's nonce) has 5 a quarter hour of its
+ * own, whatever others ask for.
  */
 export function beginResetRequest(
   store: RateLimitsRepository,
   realm: string,
   address: string,
   client: string,
+  device: string | null = null,
   now = Date.now(),
 ): ResetRequestVerdict {
+  if (device) {
+    const own = { key: `reset:${realm}:device:${device}`, max: 5, windowMs: QUARTER_HOUR };
+    return store.take([own], now) ? 'allowed' : 'address-limited';
+  }
   const perClient = { key: `reset:${realm}:client:${client}`, max: 20, windowMs: QUARTER_HOUR };
   const perAddress = {
     key: `reset:${realm}:address:${normal(address)}`,
@@ -99,14 +213,36 @@ export function beginResetRequest(
   return store.take([perAddress], now) ? 'allowed' : 'address-limited';
 }
 
-/** Reset-code checks: 30 wrong codes a quarter hour per client (each code also has its tries). */
+/**
+ * Wrong reset codes that clients without the account's device token may try, together, on one
+ * account a day. With six-digit codes (900,000 of them) that is at most 3,650 guesses a year,
+ * under 0.41 % to hit a code, however many addresses an attacker has.
+ */
+export const UNTRUSTED_WRONG_CODES_PER_DAY = 10;
+
+/**
+ * Reset-code checks of a code asked for without a device token: 30 wrong codes a quarter hour
+ * per client and `UNTRUSTED_WRONG_CODES_PER_DAY` per account (each code also has its own
+ * tries). A code asked for from a device is checked only with that device's token and limited
+ * by its tries alone.
+ */
 export function beginResetCodeCheck(
   store: RateLimitsRepository,
   realm: string,
   client: string,
+  account: number | null,
   now = Date.now(),
 ): SignInAttempt | null {
-  const key = `reset-verify:${realm}:client:${client}`;
-  if (!store.take([{ key, max: 30, windowMs: QUARTER_HOUR }], now)) return null;
-  return { succeeded: () => store.giveBack(key) };
+  const limits: Limit[] = [
+    { key: `reset-verify:${realm}:client:${client}`, max: 30, windowMs: QUARTER_HOUR },
+  ];
+  if (account !== null) {
+    limits.push({
+      key: `reset-verify:${realm}:account:${account}`,
+      max: UNTRUSTED_WRONG_CODES_PER_DAY,
+      windowMs: 24 * 60 * MINUTE,
+    });
+  }
+  if (!store.take(limits, now)) return null;
+  return { succeeded: () => limits.forEach((l) => store.giveBack(l.key)) };
 }

@@ -3,6 +3,7 @@ import { availableParallelism } from 'node:os';
 import { hashSync, type Algorithm, type Options } from '@node-rs/argon2';
 import { Piscina } from 'piscina';
 import { MIN_PASSWORD_LENGTH, TEXT_LIMITS } from '../../../contract/index.js';
+import { isWeakPassword } from '../../../contract/password-strength.js';
 
 /**
  * Password hashing for every kind of account: argon2id with OWASP's minimum parameters
@@ -17,10 +18,15 @@ const ARGON2ID = 2 as Algorithm;
 const PARAMS: Options = { algorithm: ARGON2ID, memoryCost: 19_456, timeCost: 2, parallelism: 1 };
 const CURRENT_PREFIX = `$argon2id$v=19$m=${PARAMS.memoryCost},t=${PARAMS.timeCost},p=${PARAMS.parallelism}$`;
 
-/** Whether a password may be set: from MIN_PASSWORD_LENGTH to the text limit, as typed. */
-export function passwordAllowed(password: string): boolean {
+/** Whether a password has from MIN_PASSWORD_LENGTH to the text limit, as typed. */
+export function passwordLengthAllowed(password: string): boolean {
   if (password.length > TEXT_LIMITS.password) return false;
   return [...password].length >= MIN_PASSWORD_LENGTH;
+}
+
+/** Whether a password may be set: of the allowed length, not only blanks and not a common one. */
+export function passwordAllowed(password: string): boolean {
+  return passwordLengthAllowed(password) && !isWeakPassword(password);
 }
 
 /**

@@ -1,5 +1,5 @@
 import { MIN_PASSWORD_LENGTH, TEXT_LIMITS } from '../../../contract/index.js';
-import { hashPassword, passwordAllowed } from '../security/passwords.js';
+import { hashPassword, passwordAllowed, passwordLengthAllowed } from '../security/passwords.js';
 import { STAFF_ROLES, type StaffRepository, type StaffRole } from '../repositories/staff.js';
 
 const ADDRESS = /^[^\s@]{1,64}@[^\s@]+\.[^\s@]{2,}$/;
@@ -8,9 +8,14 @@ export class StaffAccountError extends Error {}
 
 /** The members' password rule, with a reason the person at the terminal can act on. */
 export function checkStaffPassword(password: string): void {
-  if (!passwordAllowed(password)) {
+  if (!passwordLengthAllowed(password)) {
     throw new StaffAccountError(
       `The password must have from ${MIN_PASSWORD_LENGTH} to ${TEXT_LIMITS.password} characters.`,
+    );
+  }
+  if (!passwordAllowed(password)) {
+    throw new StaffAccountError(
+      'That password is too easy to guess (only blanks, or a common one). Choose another.',
     );
   }
 }

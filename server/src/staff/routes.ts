@@ -8,7 +8,8 @@ import type { DocumentRenderer } from '../documents/renderer.js';
 import type { PaymentProvider } from '../pay/provider.js';
 import type { Db } from '../db/database.js';
 import type { Repositories, StaffRepositories } from '../repositories/index.js';
-import { beginSignIn } from '../security/attempts.js';
+import { checkSignIn } from '../security/attempts.js';
+import { deviceToken, setDeviceToken, STAFF_DEVICE, trustedDevice } from '../security/devices.js';
 import { randomToken, sha256 } from '../security/crypto.js';
 import { hashPassword, needsRehash, verifyPassword } from '../security/passwords.js';
 import type { StaffRow } from '../repositories/staff.js';
@@ -121,22 +122,29 @@ export async function staffPlugin(
       const body = request.body ?? {};
       const email = typeof body['email'] === 'string' ? body['email'].trim() : '';
       const password = typeof body['password'] === 'string' ? body['password'] : '';
+      const account = email.length <= 254 ? staff.findByEmail(email) : undefined;
       // The members' limits, counted in a realm of their own so neither uses up the other's.
-      const attempt = beginSignIn(repos.rateLimits, 'staff', email, request.ip);
-      if (!attempt) {
+      const claim = {
+        realm: 'staff',
+        address: email,
+        client: request.ip,
+        device: trustedDevice(repos.meta, STAFF_DEVICE, request, account?.id),
+      };
+      // Each refusal checks a hash, so an unknown address takes as long as a wrong password.
+      const outcome = await checkSignIn(repos.rateLimits, claim, async () => {
+        const matches = await verifyPassword(password, account?.password_hash);
+        return !!account && matches && !!password;
+      });
+      if (outcome === 'refused') {
         return html(reply)
           .code(429)
           .send(signInPage({ email, error: 'Too many attempts. Wait a minute, then try again.' }));
       }
-      // Each refusal checks a hash, so an unknown address takes as long as a wrong password.
-      const account = email.length <= 254 ? staff.findByEmail(email) : undefined;
-      const matches = await verifyPassword(password, account?.password_hash);
-      if (!account || !matches || !password) {
+      if (outcome === 'wrong' || !account) {
         return html(reply)
           .code(401)
           .send(signInPage({ email, error: 'The e-mail address or the password is wrong.' }));
       }
-      attempt.succeeded();
       if (needsRehash(account.password_hash)) {
         staff.setPasswordHash(account.id, await hashPassword(password));
       }
@@ -148,6 +156,12 @@ export async function staffPlugin(
         secure: config.cookieSecure,
         path: '/staff',
         maxAge: SESSION_MS / 1000,
+      });
+      // The door phone is known the next time, whatever others try on the account meanwhile.
+      setDeviceToken(reply, STAFF_DEVICE, deviceToken(repos.meta, STAFF_DEVICE, account.id), {
+        secure: config.cookieSecure,
+        sameSite: 'strict',
+        exposeHeader: false,
       });
       return reply.redirect('/staff', 303);
     });

@@ -95,15 +95,10 @@ export class LoginPage {
     if (this.email.length < 1) return;
     if (this.password.length < 1) return;
 
-    let reply: unknown;
-    try {
-      reply = await this.sending.run(() =>
-        this.busy.during('image', () => this.prepareDataRequest()),
-      );
-    } catch {
+    const reply = await this.sending
+      .run(() => this.busy.during('image', () => this.prepareDataRequest()))
       // No answer: the overlay is closed and the member may try again.
-      return;
-    }
+      .catch(() => SKIPPED);
     if (reply === SKIPPED) return;
     // "[]", or a record that names nobody: refused alike.
     const record = memberWithId(reply);

@@ -2,40 +2,32 @@ import { Component, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonModal } from '@ionic/angular/ion-modal';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
 import type { ViewDidEnter, ViewWillEnter } from '@ionic/angular/common';
 import { BackendService, isReportable } from '../core/backend/backend.service';
-import { TEXT_LIMITS, type MemberRecord, type ReplyOf } from '../../../contract';
+import type { MemberRecord, ReplyOf } from '../../../contract';
 import { asRecordList, type Loose } from '../core/backend/records';
 import { isEmptyListReply } from '../core/profile/member-reply';
 import { Moves } from '../core/navigation/moves';
+import { localDateOf, pickerValueOf } from '../core/profile/birth-date';
+import { paisCode } from '../core/profile/choice-lists';
 import {
-  countryLabel,
-  genderList,
-  list_employeed,
-  list_position,
-  paisCode,
-  titleList,
-} from '../core/profile/choice-lists';
+  ProfileFieldsComponent,
+  type ProfileFieldChange,
+  type ProfileFieldValues,
+} from '../core/profile/profile-fields.component';
 import { SessionStore } from '../core/session/session-store';
 import { BusyOverlay } from '../core/ui/busy-overlay.service';
 import { OnceShown } from '../core/ui/once-shown';
 import { NoticeDialog, type NoticeKind } from '../core/ui/notice.service';
 import { readWholeNumber } from '../core/values/values';
-import { localToday } from '../core/profile/profile-values';
-import { localDateOf, pickerValueOf } from './birth-date';
 
 /** The member record as `getuserinfo` gives it; ids and codes may come as numbers or texts. */
 export type ProfileRecord = Loose<
@@ -76,37 +68,23 @@ export const SAVE_REFUSED =
     IonButton,
     IonButtons,
     IonContent,
-    IonDatetime,
     IonHeader,
     IonInput,
     IonItem,
-    IonLabel,
     IonList,
     IonMenuButton,
-    IonModal,
-    IonSelect,
-    IonSelectOption,
     IonTitle,
     IonToolbar,
+    ProfileFieldsComponent,
   ],
 })
 export class ProfilePage implements ViewWillEnter, ViewDidEnter {
-  /** The backend's longest value of each entry, as `maxlength`. */
-  protected readonly limits = TEXT_LIMITS;
   private readonly backend = inject(BackendService);
   private readonly session = inject(SessionStore);
   private readonly busy = inject(BusyOverlay);
   private readonly moves = inject(Moves);
   private readonly notice = inject(NoticeDialog);
   private readonly toasts = inject(ToastController);
-
-  protected readonly titles = titleList;
-  protected readonly genders = genderList;
-  protected readonly list_employeed = list_employeed;
-  protected readonly list_position = list_position;
-  protected readonly countries = paisCode.map((row) => ({ id: row.id, label: countryLabel(row) }));
-  /** Birthdays lie in the past; the backend refuses a date after today. */
-  protected readonly latestBirthDate = localToday();
 
   readonly id = signal<unknown>(undefined);
   readonly email = signal('');
@@ -120,22 +98,14 @@ export class ProfilePage implements ViewWillEnter, ViewDidEnter {
   readonly employeed = signal<number | null>(null);
   readonly position = signal<number | null>(null);
   readonly licenseno = signal<Received>('');
+  /** The account's address and name, shown and never sent. */
+  protected readonly accountEntries = [
+    { css: 'email-field', label: 'Email', value: this.email },
+    { css: 'fullname-field', label: 'Full Name', value: this.fullname },
+  ];
 
   /** Until the screen is on view only the chosen entry of each list is drawn: lists open on a tap. */
   protected readonly onView = new OnceShown();
-  protected readonly titleRows = this.onView.rows(this.titles, (e) => e.value, this.title);
-  protected readonly genderRows = this.onView.rows(this.genders, (e) => e.value, this.gender);
-  protected readonly countryRows = this.onView.rows(this.countries, (e) => e.id, this.countrycode);
-  protected readonly employmentRows = this.onView.rows(
-    this.list_employeed,
-    (e) => e.id,
-    this.employeed,
-  );
-  protected readonly positionRows = this.onView.rows(
-    this.list_position,
-    (e) => e.id,
-    this.position,
-  );
 
   /** The last record loaded, to tell a JSON null from a value the record lacks. */
   private loaded: ProfileRecord = {};
@@ -143,8 +113,19 @@ export class ProfilePage implements ViewWillEnter, ViewDidEnter {
   /** The calendar date the picker shows and the update sends. */
   readonly birthDate = computed(() => localDateOf(this.dateofbirth()));
   readonly birthDateText = computed(() => formatBirthDate(this.birthDate()));
+  /** What the profile entries show. */
+  protected readonly fieldValues = computed<ProfileFieldValues>(() => ({
+    title: this.title(),
+    gender: this.gender(),
+    countrycode: this.countrycode(),
+    contactnumber: this.contactnumber(),
+    dateofbirth: this.birthDate(),
+    employeed: this.employeed(),
+    position: this.position(),
+    licenseno: this.licenseno(),
+  }));
   /** The form's one rule: a country shown as chosen. */
-  readonly canUpdate = computed(() => this.countries.some((c) => c.id === this.countrycode()));
+  readonly canUpdate = computed(() => paisCode.some((c) => c.id === this.countrycode()));
 
   ionViewWillEnter(): void {
     void this.loadProfile();
@@ -228,6 +209,15 @@ export class ProfilePage implements ViewWillEnter, ViewDidEnter {
 
   presentAlert(subHeader: NoticeKind, message: string): Promise<void> {
     return this.notice.present(subHeader, message);
+  }
+
+  protected onFieldChange(change: ProfileFieldChange): void {
+    if (change.field === 'dateofbirth') this.onBirthDatePicked(change.value);
+    else if (change.field === 'contactnumber' || change.field === 'licenseno') {
+      this.onTextInput(change.field, change.value);
+    } else if (change.field === 'title' || change.field === 'gender') {
+      this.onChoice(change.field, change.value);
+    } else this.onIdChoice(change.field, change.value);
   }
 
   onTextInput(field: 'contactnumber' | 'licenseno', value: string | number | null | undefined) {

@@ -1,3 +1,4 @@
+import { WEAK_PASSWORD_MESSAGE } from '../core/forms/password-length';
 import { TestBed } from '@angular/core/testing';
 import { BackendFailure } from '../core/backend/backend.service';
 import { MemoryStorage } from '../core/platform/session-storage';
@@ -118,6 +119,17 @@ describe('RegisterPage', () => {
         'Error',
         'Please choose a password of at least 8 characters.',
       );
+      expect(busy.open).not.toHaveBeenCalled();
+      expect(post).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each(['        ', '12345678', 'password', 'P@ssw0rd'])(
+    'shows the strength notice and sends nothing for the password %j',
+    async (password) => {
+      const { page } = await filledPage({ password, confirmpassword: password });
+      await page.register(page.form);
+      expect(present).toHaveBeenCalledWith('Error', WEAK_PASSWORD_MESSAGE);
       expect(busy.open).not.toHaveBeenCalled();
       expect(post).not.toHaveBeenCalled();
     },

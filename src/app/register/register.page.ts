@@ -1,47 +1,42 @@
 import { TEXT_LIMITS, type ReplyOf } from '../../../contract';
 import type { ViewDidEnter } from '@ionic/angular/common';
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { Component, DestroyRef, inject } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonModal } from '@ionic/angular/ion-modal';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { map } from 'rxjs';
 import { BackendService } from '../core/backend/backend.service';
 import { EMAIL_PATTERN } from '../core/forms/email-pattern';
-import { SHORT_PASSWORD_MESSAGE, longEnoughPassword } from '../core/forms/password-length';
+import {
+  SHORT_PASSWORD_MESSAGE,
+  WEAK_PASSWORD_MESSAGE,
+  longEnoughPassword,
+  weakPassword,
+} from '../core/forms/password-length';
 import { PasswordVisibility } from '../core/forms/password-visibility';
 import { Moves } from '../core/navigation/moves';
-import {
-  CountryRow,
-  IdChoice,
-  countryLabel,
-  genderList,
-  list_employeed,
-  list_position,
-  paisCode,
-  titleList,
-} from '../core/profile/choice-lists';
+import { localDateOf } from '../core/profile/birth-date';
 import {
   firstRecord,
   isEmptyListReply,
   memberWithId,
   storedText,
 } from '../core/profile/member-reply';
-import { datePartOf, localToday, optionalText } from '../core/profile/profile-values';
+import {
+  ProfileFieldsComponent,
+  type ProfileFieldChange,
+} from '../core/profile/profile-fields.component';
+import { optionalText } from '../core/profile/profile-values';
 import { SessionStore } from '../core/session/session-store';
 import { BusyOverlay } from '../core/ui/busy-overlay.service';
 import { OnceShown } from '../core/ui/once-shown';
@@ -88,18 +83,14 @@ export type RegisterForm = ReturnType<typeof registerForm>;
     IonButton,
     IonButtons,
     IonContent,
-    IonDatetime,
     IonHeader,
     IonInput,
     IonItem,
-    IonLabel,
     IonList,
     IonMenuButton,
-    IonModal,
-    IonSelect,
-    IonSelectOption,
     IonTitle,
     IonToolbar,
+    ProfileFieldsComponent,
   ],
 })
 export class RegisterPage implements ViewDidEnter {
@@ -124,54 +115,15 @@ export class RegisterPage implements ViewDidEnter {
   readonly passwordIcon = this.visibility.passwordIcon;
   readonly passwordShown = this.visibility.revealed;
 
-  readonly titleList = titleList;
-  readonly genderList = genderList;
-  readonly list_employeed: readonly IdChoice[];
-  readonly list_position: readonly IdChoice[];
-  readonly paisCode: readonly CountryRow[];
-  readonly countryLabel = countryLabel;
   /** Until the screen is on view only the chosen entry of each list is drawn: lists open on a tap. */
   protected readonly onView = new OnceShown();
-  private readonly chosen = toSignal(
+  /** The form's values as a signal, for the profile entries drawn from them. */
+  protected readonly chosen = toSignal(
     this.form.valueChanges.pipe(map(() => this.form.getRawValue())),
-    {
-      initialValue: this.form.getRawValue(),
-    },
+    { initialValue: this.form.getRawValue() },
   );
-  readonly titleRows = this.onView.rows(
-    titleList,
-    (e) => e.value,
-    () => this.chosen().title,
-  );
-  readonly genderRows = this.onView.rows(
-    genderList,
-    (e) => e.value,
-    () => this.chosen().gender,
-  );
-  readonly countryRows = this.onView.rows(
-    paisCode,
-    (e) => e.id,
-    () => this.chosen().countrycode,
-  );
-  readonly employmentRows = this.onView.rows(
-    list_employeed,
-    (e) => e.id,
-    () => this.chosen().employeed,
-  );
-  readonly positionRows = this.onView.rows(
-    list_position,
-    (e) => e.id,
-    () => this.chosen().position,
-  );
-
-  /** The date picker's sheet, and the latest date of birth it offers. */
-  readonly dateOpen = signal(false);
-  readonly latestDate = localToday();
 
   constructor() {
-    this.list_employeed = list_employeed;
-    this.list_position = list_position;
-    this.paisCode = paisCode;
     this.acceptDigitsOnly(inject(DestroyRef));
   }
 
@@ -192,13 +144,34 @@ export class RegisterPage implements ViewDidEnter {
     });
   }
 
+  /** A profile entry's change, into the form: the title and gender lists give texts, the others ids. */
+  protected takeChange(change: ProfileFieldChange): void {
+    const { controls } = this.form;
+    switch (change.field) {
+      case 'title':
+      case 'gender':
+        controls[change.field].setValue(typeof change.value === 'string' ? change.value : null);
+        break;
+      case 'countrycode':
+      case 'employeed':
+      case 'position':
+        controls[change.field].setValue(typeof change.value === 'number' ? change.value : null);
+        break;
+      case 'dateofbirth':
+        this.pickDate(change.value);
+        break;
+      default:
+        controls[change.field].setValue(change.value);
+    }
+  }
+
   pickDate(value: string | string[] | null | undefined): void {
     this.form.controls.dateofbirth.setValue(typeof value === 'string' ? value : null);
   }
 
   /** The picked date as shown on the form: year-month-day, as it is sent. */
   shownDate(): string {
-    return datePartOf(this.form.controls.dateofbirth.value);
+    return localDateOf(this.form.controls.dateofbirth.value) ?? '';
   }
 
   async register(form: RegisterForm): Promise<void> {
@@ -213,15 +186,17 @@ export class RegisterPage implements ViewDidEnter {
       await this.presentAlert(SHORT_PASSWORD_MESSAGE);
       return;
     }
-    let reply: unknown;
-    try {
-      reply = await this.sending.run(() =>
-        this.busy.during('image', () => this.prepareDataRequest()),
-      );
-    } catch {
+    const reply = await this.sending
+      .run(async () => {
+        // The rule loads with the first send; a second tap meanwhile sends nothing.
+        if (await weakPassword(password)) {
+          await this.presentAlert(WEAK_PASSWORD_MESSAGE);
+          return SKIPPED;
+        }
+        return this.busy.during('image', () => this.prepareDataRequest());
+      })
       // No answer: the overlay is closed and the form stays as it was.
-      return;
-    }
+      .catch(() => SKIPPED);
     if (reply === SKIPPED) return;
     if (isEmptyListReply(reply)) {
       await this.presentAlert('This email is already associate with other account.');
@@ -251,7 +226,7 @@ export class RegisterPage implements ViewDidEnter {
       countrycode: optionalText(v.countrycode),
       contactnumber: v.contactnumber,
       password: v.password,
-      dateofbirth: datePartOf(v.dateofbirth),
+      dateofbirth: localDateOf(v.dateofbirth) ?? '',
       licenseno: v.licenseno,
       employeed: optionalText(v.employeed),
       position: optionalText(v.position),

@@ -1,3 +1,4 @@
+import { WEAK_PASSWORD_MESSAGE } from '../core/forms/password-length';
 import { TestBed } from '@angular/core/testing';
 import { BackendFailure } from '../core/backend/backend.service';
 import { MemoryStorage } from '../core/platform/session-storage';
@@ -125,6 +126,8 @@ describe('ResetcodePage', () => {
       ['a password of 7 characters', '123456', 'seven!7', 'seven!7', SHORT],
       ['a password of one blank', '123456', ' ', ' ', SHORT],
       ['four emoji (8 UTF-16 units)', '123456', '🙂🙂🙂🙂', '🙂🙂🙂🙂', SHORT],
+      ['eight blanks', '123456', '        ', '        ', WEAK_PASSWORD_MESSAGE],
+      ['a common password', '123456', 'password', 'password', WEAK_PASSWORD_MESSAGE],
     ])('stops before sending on %s', async (_name, code, password, confirm, message) => {
       await filled(code, password, confirm).changepassword();
       expect(post).not.toHaveBeenCalled();

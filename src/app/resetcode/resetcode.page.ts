@@ -13,7 +13,12 @@ import { addIcons } from 'ionicons';
 import { eyeOffOutline, eyeOutline, mailOutline } from 'ionicons/icons';
 import { BackendService } from '../core/backend/backend.service';
 import { isNumberReply, isZeroReply } from '../core/backend/reset-reply';
-import { SHORT_PASSWORD_MESSAGE, longEnoughPassword } from '../core/forms/password-length';
+import {
+  SHORT_PASSWORD_MESSAGE,
+  WEAK_PASSWORD_MESSAGE,
+  longEnoughPassword,
+  weakPassword,
+} from '../core/forms/password-length';
 import { Moves } from '../core/navigation/moves';
 import { SessionStore } from '../core/session/session-store';
 import { NoticeDialog, NoticeKind } from '../core/ui/notice.service';
@@ -58,6 +63,21 @@ export class ResetcodePage implements OnInit {
   readonly showsuccess = signal(false);
   readonly passwordType = signal<PasswordType>('password');
   readonly passwordIcon = signal<PasswordIcon>('password-control');
+  /** The two password entries, drawn alike; both follow the one show/hide flip. */
+  protected readonly passwordEntries = [
+    {
+      css: 'password-field',
+      label: 'New Password',
+      value: this.password,
+      typed: (value: EntryValue) => this.onPasswordInput(value),
+    },
+    {
+      css: 'confirm-field',
+      label: 'Confirm New Password',
+      value: this.confirmpassword,
+      typed: (value: EntryValue) => this.onConfirmInput(value),
+    },
+  ];
 
   constructor() {
     addIcons({ eyeOutline, eyeOffOutline, mailOutline });
@@ -110,6 +130,10 @@ export class ResetcodePage implements OnInit {
     }
     let reply: unknown;
     try {
+      if (await weakPassword(password)) {
+        void this.presentAlert(WEAK_PASSWORD_MESSAGE, 'Error');
+        return;
+      }
       reply = await this.ValidatenUpdatePass(String(code).trim(), password);
     } catch {
       // The fields keep their values; pressing the button again sends again.

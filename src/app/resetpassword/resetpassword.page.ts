@@ -52,14 +52,11 @@ export class ResetpasswordPage {
   async resetpassword(form?: Event): Promise<void> {
     form?.preventDefault();
     const address = this.email();
-    let reply: unknown;
-    try {
-      // Without an overlay the button stays usable; a double tap would send two codes.
-      reply = await this.sending.run(() => this.prepareDataRequest(address));
-    } catch {
-      // Nothing to show: the member can simply press the button again.
-      return;
-    }
+    // Without an overlay the button stays usable; a double tap would send two codes. Nothing to
+    // show for no answer: the member can simply press the button again.
+    const reply = await this.sending
+      .run(() => this.prepareDataRequest(address))
+      .catch(() => SKIPPED);
     if (reply === SKIPPED) return;
     if (isZeroReply(reply)) {
       void this.presentAlert('Invalid Email Account');

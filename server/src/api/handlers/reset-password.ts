@@ -7,6 +7,7 @@ import {
   beginResetRequest,
   liftSignInSlowdown,
 } from '../../security/attempts.js';
+import { MEMBER_DEVICE, trustedDevice } from '../../security/devices.js';
 import { hashPassword, passwordAllowed } from '../../security/passwords.js';
 import { field, type OperationHandler } from '../context.js';
 
@@ -23,23 +24,31 @@ function codeHash(repos: Repositories, memberId: number, code: string): string {
 /**
  * 1 when a code was mailed, 0 for no such account or too many requests from this client.
  * Over the address's own limit nothing new is mailed, and the answer is 1 while the newest
- * code is still usable: requests from elsewhere cannot stop the member from using it.
+ * code is still usable: requests from elsewhere cannot stop the member from using it. A
+ * request from a device that signed in to the account before gets a code of its own, which
+ * only that device can use and nobody else's requests or guesses replace or spend.
  */
 export const resetpassword: OperationHandler<'resetpassword'> = (ctx) => {
   const email = field(ctx, 'email', 'as-sent').trim();
-  const verdict = beginResetRequest(ctx.repos.rateLimits, 'member', email, ctx.request.ip);
-  if (verdict === 'refused') return 0;
-
   const member =
     email && email.length <= TEXT_LIMITS.email ? ctx.repos.members.findByEmail(email) : undefined;
-  if (!member) return 0;
+  const device = trustedDevice(ctx.repos.meta, MEMBER_DEVICE, ctx.request, member?.id) ?? '';
+  const verdict = beginResetRequest(
+    ctx.repos.rateLimits,
+    'member',
+    email,
+    ctx.request.ip,
+    device || null,
+  );
+  if (verdict === 'refused' || !member) return 0;
   if (verdict === 'address-limited') {
-    const stored = ctx.repos.resetCodes.find(member.id);
+    const stored = ctx.repos.resetCodes.find(member.id, device);
     return stored && stored.expires_at > Date.now() && stored.tries_left > 0 ? 1 : 0;
   }
   const code = String(randomInt(100_000, 1_000_000));
   ctx.repos.resetCodes.replace(
     member.id,
+    device,
     codeHash(ctx.repos, member.id, code),
     Date.now() + CODE_LIFETIME_MS,
     TRIES,
@@ -49,9 +58,10 @@ export const resetpassword: OperationHandler<'resetpassword'> = (ctx) => {
 };
 
 /**
- * 1 when the code is right: the new password is set, the code ends and every session of
- * the member is signed out. 0 for a wrong, expired, used or exhausted code, or a password
- * shorter than the minimum. Each wrong code spends one of the code's tries.
+ * 1 when the code is right: the new password is set, every code of the member ends and every
+ * session of the member is signed out. 0 for a wrong, expired, used or exhausted code, or a
+ * password that may not be set. Each wrong code spends one of the code's tries. A device with
+ * a code of its own is checked against that code.
  */
 export const verifyandupdatepassword: OperationHandler<'verifyandupdatepassword'> = async (ctx) => {
   const email = field(ctx, 'email', 'as-sent').trim();
@@ -59,29 +69,35 @@ export const verifyandupdatepassword: OperationHandler<'verifyandupdatepassword'
   const code = field(ctx, 'resetcode', 'as-sent').trim();
   if (!passwordAllowed(password)) return 0;
 
-  const attempt = beginResetCodeCheck(ctx.repos.rateLimits, 'member', ctx.request.ip);
-  if (!attempt) return 0;
-
   const member =
     email && email.length <= TEXT_LIMITS.email ? ctx.repos.members.findByEmail(email) : undefined;
-  const stored = member && ctx.repos.resetCodes.find(member.id);
+  const nonce = trustedDevice(ctx.repos.meta, MEMBER_DEVICE, ctx.request, member?.id);
+  const own = member && nonce ? ctx.repos.resetCodes.find(member.id, nonce) : undefined;
+  const device = own ? own.device : '';
+  // Only codes asked for without a device token can be guessed at from anywhere.
+  const attempt = own
+    ? { succeeded: () => {} }
+    : beginResetCodeCheck(ctx.repos.rateLimits, 'member', ctx.request.ip, member?.id ?? null);
+  if (!attempt) return 0;
+
+  const stored = own ?? (member && ctx.repos.resetCodes.find(member.id, ''));
   if (!member || !stored) return 0;
   if (stored.expires_at <= Date.now() || stored.tries_left <= 0) {
-    ctx.repos.resetCodes.end(member.id);
+    ctx.repos.resetCodes.end(member.id, device);
     return 0;
   }
 
   const expected = Buffer.from(stored.code_hash, 'hex');
   const actual = Buffer.from(codeHash(ctx.repos, member.id, code), 'hex');
   if (!/^[0-9]{6}$/.test(code) || !timingSafeEqual(actual, expected)) {
-    if (stored.tries_left <= 1) ctx.repos.resetCodes.end(member.id);
-    else ctx.repos.resetCodes.spendOneTry(member.id);
+    if (stored.tries_left <= 1) ctx.repos.resetCodes.end(member.id, device);
+    else ctx.repos.resetCodes.spendOneTry(member.id, device);
     return 0;
   }
 
-  // The code ends before the slow hash, so a second request with it cannot also succeed.
+  // The codes end before the slow hash, so a second request with one cannot also succeed.
   attempt.succeeded();
-  ctx.repos.resetCodes.end(member.id);
+  ctx.repos.resetCodes.endAll(member.id);
   const hash = await hashPassword(password);
   ctx.db.transaction(() => {
     ctx.repos.members.setPasswordHash(member.id, hash);

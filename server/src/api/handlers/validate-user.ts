@@ -1,5 +1,6 @@
 import { TEXT_LIMITS } from '../../../../contract/index.js';
-import { beginSignIn } from '../../security/attempts.js';
+import { checkSignIn } from '../../security/attempts.js';
+import { MEMBER_DEVICE, trustedDevice } from '../../security/devices.js';
 import { hashPassword, needsRehash, verifyPassword } from '../../security/passwords.js';
 import { memberRecord } from '../../domain/member-record.js';
 import { NOTHING, field, type OperationHandler } from '../context.js';
@@ -13,18 +14,23 @@ import { startSession } from '../session.js';
 export const validateuser: OperationHandler<'validateuser'> = async (ctx) => {
   const email = field(ctx, 'email', 'as-sent');
   const password = field(ctx, 'password', 'as-sent');
-  const attempt = beginSignIn(ctx.repos.rateLimits, 'member', email, ctx.request.ip);
-  if (!attempt) return NOTHING;
-
   const member =
     email && email.length <= TEXT_LIMITS.email
       ? ctx.repos.members.findByEmail(email.trim())
       : undefined;
   const stored = member?.password_hash;
-  const matches = await verifyPassword(password, stored);
-  if (!member || !stored || !matches || !password) return NOTHING;
+  const claim = {
+    realm: 'member',
+    address: email,
+    client: ctx.request.ip,
+    device: trustedDevice(ctx.repos.meta, MEMBER_DEVICE, ctx.request, member?.id),
+  };
+  const outcome = await checkSignIn(ctx.repos.rateLimits, claim, async () => {
+    const matches = await verifyPassword(password, stored);
+    return !!member && !!stored && matches && !!password;
+  });
+  if (outcome !== 'right' || !member || !stored) return NOTHING;
 
-  attempt.succeeded();
   if (needsRehash(stored)) {
     ctx.repos.members.setPasswordHash(member.id, await hashPassword(password));
   }

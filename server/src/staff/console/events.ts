@@ -1,3 +1,4 @@
+import type { FastifyRequest } from 'fastify';
 import { DateTime } from 'luxon';
 import { type Static, Type } from 'typebox';
 import {
@@ -14,14 +15,7 @@ import type { EventRow, EventSummary, EventValues } from '../../repositories/eve
 import { activityList } from './activity.js';
 import { bannerForm, bannerRoutes, cardPreview } from './banners.js';
 import { seatsText } from './seats.js';
-import {
-  fieldErrors,
-  type FormErrors,
-  type FormValues,
-  formValues,
-  SeatsField,
-  seatsOf,
-} from './forms.js';
+import { type FormErrors, type FormValues, refusalOf, SeatsField, seatsOf } from './forms.js';
 import {
   type ConsoleViewer,
   consolePage,
@@ -332,21 +326,29 @@ function publishBlockers(deps: ConsoleDeps, e: EventRow): string[] {
 export function eventPages(app: ConsoleApp, deps: ConsoleDeps): void {
   const { repos, db } = deps;
 
-  app.get<{ Querystring: { q?: string } }>('/staff/events', async (request, reply) => {
-    const q = typeof request.query.q === 'string' ? request.query.q.trim().slice(0, 200) : '';
-    const all = repos.events.summaries(q);
-    const today = DateTime.now().setZone(deps.config.orgTimeZone).toISODate()!;
-    const upcoming = all.filter((e) => (e.ends_on ?? e.starts_on) >= today).reverse();
-    const past = all.filter((e) => (e.ends_on ?? e.starts_on) < today);
-    const body = `<div class="toolbar"><a class="button primary" href="/staff/events/new">New event</a>
+  app.get<{ Querystring: { q?: string; done?: string } }>(
+    '/staff/events',
+    async (request, reply) => {
+      const q = typeof request.query.q === 'string' ? request.query.q.trim().slice(0, 200) : '';
+      const all = repos.events.summaries(q);
+      const today = DateTime.now().setZone(deps.config.orgTimeZone).toISODate()!;
+      const upcoming = all.filter((e) => (e.ends_on ?? e.starts_on) >= today).reverse();
+      const past = all.filter((e) => (e.ends_on ?? e.starts_on) < today);
+      const body = `<div class="toolbar"><a class="button primary" href="/staff/events/new">New event</a>
 <form method="get" action="/staff/events" class="search" role="search"><label for="q">Search by title</label><div class="row"><input id="q" name="q" type="search" value="${esc(q)}" maxlength="200"><button type="submit">Search</button></div></form></div>
 <section aria-labelledby="upcoming"><h2 id="upcoming">Upcoming</h2>${eventRows(upcoming, 'Upcoming events')}</section>
 <section aria-labelledby="past"><h2 id="past">Past</h2>${eventRows(past, 'Past events')}</section>`;
-    return sendPage(
-      reply,
-      consolePage(request.console!.viewer, { title: 'Events', section: 'events', body }),
-    );
-  });
+      return sendPage(
+        reply,
+        consolePage(request.console!.viewer, {
+          title: 'Events',
+          section: 'events',
+          body,
+          notice: request.query.done === 'deleted' ? 'Draft deleted.' : undefined,
+        }),
+      );
+    },
+  );
 
   app.get('/staff/events/new', async (request, reply) => {
     const values: FormValues = { time_zone: deps.config.orgTimeZone, kind: 'paid' };
@@ -356,30 +358,18 @@ export function eventPages(app: ConsoleApp, deps: ConsoleDeps): void {
     );
   });
 
-  /** Schema refusals, then the cross-field rules; the form again with what was typed. */
-  const refused = (
-    request: { validationError?: Error & { validation?: unknown }; body: unknown },
-    event?: EventRow,
-  ): { errors: FormErrors; values: FormValues } | null => {
-    const validation = request.validationError?.validation as
-      Parameters<typeof fieldErrors>[1] | undefined;
-    const errors = validation
-      ? fieldErrors(EventForm, validation)
-      : crossCheck(request.body as EventFormBody);
-    // Registrations were made as free or as paid: the app would treat them wrongly after a switch.
-    const free = (request.body as EventFormBody).kind === 'free' ? 1 : 0;
-    if (
-      !validation &&
-      event &&
-      event.is_free !== free &&
-      repos.registrations.countForEvent(event.id) > 0
-    ) {
-      errors['kind'] =
-        `The event has registrations, so it stays ${event.is_free ? 'free' : 'paid'}.`;
-    }
-    if (!Object.keys(errors).length) return null;
-    return { errors, values: formValues(request.body) };
-  };
+  /** Schema refusals, then the rules across fields and, on an edit, the kind kept. */
+  const refused = (request: Pick<FastifyRequest, 'validationError' | 'body'>, event?: EventRow) =>
+    refusalOf(EventForm, request, (body: EventFormBody) => {
+      const errors = crossCheck(body);
+      // Registrations were made as free or as paid: the app would take them wrongly after a switch.
+      const free = body.kind === 'free' ? 1 : 0;
+      if (event && event.is_free !== free && repos.registrations.countForEvent(event.id) > 0) {
+        errors['kind'] =
+          `The event has registrations, so it stays ${event.is_free ? 'free' : 'paid'}.`;
+      }
+      return errors;
+    });
 
   app.post(
     '/staff/events',
@@ -438,7 +428,17 @@ export function eventPages(app: ConsoleApp, deps: ConsoleDeps): void {
 <div class="actions"><a class="button" href="/staff/events/${event.id}/edit">Edit</a>
 <a class="button" href="/staff/events/${event.id}/registrations">Registrations (${s.registered})</a>
 ${event.is_free ? '' : `<a class="button" href="/staff/events/${event.id}/packages">Packages and options</a>`}
-${publish}</div>
+${publish}
+${
+  !event.is_active && repos.registrations.countForEvent(event.id) === 0
+    ? postForm(
+        viewer,
+        `/staff/events/${event.id}/delete`,
+        '<button type="submit" class="danger">Delete draft</button>',
+        { className: 'inline', confirm: 'Delete this draft with its packages and options?' },
+      )
+    : ''
+}</div>
 <div class="columns">
 <section aria-labelledby="facts"><h2 id="facts">Details</h2><dl class="facts">
 <dt>Dates</dt><dd>${esc(event.course_date)}</dd>
@@ -557,6 +557,41 @@ ${bannerForm(viewer, event, {})}</section>
       return reply.redirect(`/staff/events/${event.id}?done=${path}ed`, 303);
     });
   }
+
+  // A draft made by mistake goes, with its packages and options; once registrations exist, or
+  // while it is published, it stays (unpublishing keeps everything).
+  app.post<{ Params: { id: string } }>('/staff/events/:id/delete', async (request, reply) => {
+    const viewer = request.console!.viewer;
+    const event = eventById(deps, request.params.id);
+    if (!event) return sendPage(reply, notFound(viewer), 404);
+    const deleted = db.transaction(() => {
+      if (event.is_active || repos.registrations.countForEvent(event.id) > 0) return false;
+      for (const o of repos.packages.options(event.id)) repos.packages.deleteOption(o.id);
+      for (const p of repos.packages.packages(event.id)) repos.packages.deletePackage(p.id);
+      if (!repos.events.deleteDraft(event.id)) return false;
+      repos.audit.record({
+        staffEmail: viewer.email,
+        action: 'Draft deleted',
+        subject: `Event ${event.id}: ${event.title}`,
+        eventId: event.id,
+        changes: fieldChanges(event, { ...event, title: '' }, { title: 'Title' }),
+      });
+      return true;
+    })();
+    if (!deleted) {
+      return sendPage(
+        reply,
+        consolePage(viewer, {
+          title: 'Not deleted',
+          section: 'events',
+          crumbs: eventCrumbs(event),
+          body: '<p role="alert">Only a draft without registrations can be deleted; unpublish a published event instead.</p>',
+        }),
+        409,
+      );
+    }
+    return reply.redirect('/staff/events?done=deleted', 303);
+  });
 
   bannerRoutes(app, deps);
 }

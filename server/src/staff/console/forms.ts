@@ -1,4 +1,4 @@
-import type { FastifySchemaValidationError } from 'fastify';
+import type { FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import { Type, type TObject, type TSchema } from 'typebox';
 
 /** A refused form: the message for each refused field, by field name. */
@@ -6,14 +6,6 @@ export type FormErrors = Record<string, string>;
 
 /** What was typed, to show again beside the messages: text values only. */
 export type FormValues = Record<string, string | string[] | undefined>;
-
-/**
- * A text field of a form, as a browser posts it: a string, with the message shown beside the
- * field when it is refused. `message` says what is wanted, not what went wrong.
- */
-export interface FieldSchemaOptions {
-  message: string;
-}
 
 /**
  * Turns the schema's refusals into one message per field: each property's own `message`, or
@@ -53,6 +45,28 @@ export function formValues(body: unknown): FormValues {
 export function valueOf(values: FormValues, name: string): string {
   const v = values[name];
   return Array.isArray(v) ? (v[0] ?? '') : (v ?? '');
+}
+
+/** A refused form: what to say beside each field, and what was typed. */
+export interface Refusal {
+  errors: FormErrors;
+  values: FormValues;
+}
+
+/**
+ * The refusals of a route's body schema (`attachValidation: true`), then `more` rules that
+ * need the whole, checked body; null when the form passes both.
+ */
+export function refusalOf<T>(
+  schema: TObject,
+  request: Pick<FastifyRequest, 'validationError' | 'body'>,
+  more?: (body: T) => FormErrors,
+): Refusal | null {
+  const validation = (
+    request.validationError as { validation?: FastifySchemaValidationError[] } | undefined
+  )?.validation;
+  const errors = validation ? fieldErrors(schema, validation) : (more?.(request.body as T) ?? {});
+  return Object.keys(errors).length ? { errors, values: formValues(request.body) } : null;
 }
 
 /** A number of seats as a form field: a whole number, or empty for no limit. */

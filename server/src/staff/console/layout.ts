@@ -86,12 +86,14 @@ export function postForm(
   viewer: Pick<ConsoleViewer, 'csrf'>,
   action: string,
   body: string,
-  o: { className?: string; multipart?: boolean; label?: string } = {},
+  o: { className?: string; multipart?: boolean; label?: string; confirm?: string } = {},
 ): string {
   const enc = o.multipart ? ' enctype="multipart/form-data"' : '';
+  // console.js asks before sending; without it the post goes as it is.
+  const confirm = o.confirm ? ` data-confirm="${esc(o.confirm)}"` : '';
   const cls = o.className ? ` class="${esc(o.className)}"` : '';
   const label = o.label ? ` aria-label="${esc(o.label)}"` : '';
-  return `<form method="post" action="${esc(action)}"${enc}${cls}${label} novalidate>${csrfInput(viewer)}${body}</form>`;
+  return `<form method="post" action="${esc(action)}"${enc}${cls}${label}${confirm} novalidate>${csrfInput(viewer)}${body}</form>`;
 }
 
 /** The list of refused fields above a form, each a link to its field. */

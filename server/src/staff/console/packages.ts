@@ -1,4 +1,5 @@
 import { type Static, Type } from 'typebox';
+import { INSTITUTION_OPTION_IDS } from '../../../../contract/index.js';
 import { formatThousandths, parseThousandths } from '../../domain/money.js';
 import { fieldChanges } from '../../repositories/audit.js';
 import type { EventRow } from '../../repositories/events.js';
@@ -7,10 +8,10 @@ import type { SeatCount } from '../../repositories/seats.js';
 import { eventById, eventCrumbs, notFound } from './lookups.js';
 import { seatsText } from './seats.js';
 import {
-  fieldErrors,
   type FormErrors,
   type FormValues,
-  formValues,
+  type Refusal,
+  refusalOf,
   SeatsField,
   seatsOf,
 } from './forms.js';
@@ -94,31 +95,28 @@ function optionValues(body: OptionBody): OptionValues {
   };
 }
 
-type Refusal = { errors: FormErrors; values: FormValues };
+/** Whether the app asks for a discount institution on this option: it knows these ids only. */
+const asksInstitution = (optionId: number | undefined) =>
+  optionId !== undefined && INSTITUTION_OPTION_IDS.includes(optionId);
 
-/** The schema's refusals, and a price of zero (an option is free only on a free event). */
-function refusedOption(request: {
-  validationError?: Error & { validation?: unknown };
-  body: unknown;
-}): Refusal | null {
-  const validation = request.validationError?.validation as
-    Parameters<typeof fieldErrors>[1] | undefined;
-  const errors = validation ? fieldErrors(OptionForm, validation) : {};
-  if (!validation && parseThousandths((request.body as OptionBody).price) === 0) {
-    errors['price'] = 'A price above 0.000; a free event has no options.';
-  }
-  return Object.keys(errors).length ? { errors, values: formValues(request.body) } : null;
-}
+const INSTITUTION_HINT = `The app asks for a discount institution only on options ${INSTITUTION_OPTION_IDS.join(', ')}: only they can require one.`;
 
-function refusedPackage(request: {
-  validationError?: Error & { validation?: unknown };
-  body: unknown;
-}): Refusal | null {
-  const validation = request.validationError?.validation as
-    Parameters<typeof fieldErrors>[1] | undefined;
-  if (!validation) return null;
-  return { errors: fieldErrors(PackageForm, validation), values: formValues(request.body) };
-}
+/**
+ * A price of zero (an option is free only on a free event, which has none), and an institution
+ * required where the app would never ask for one, so no order of it could be placed.
+ */
+const optionRules =
+  (optionId?: number) =>
+  (body: OptionBody): FormErrors => {
+    const errors: FormErrors = {};
+    if (parseThousandths(body.price) === 0) {
+      errors['price'] = 'A price above 0.000; a free event has no options.';
+    }
+    if (body.needs_institution === '1' && !asksInstitution(optionId)) {
+      errors['needs_institution'] = INSTITUTION_HINT;
+    }
+    return errors;
+  };
 
 interface PageState {
   /** The form that was refused: "package", "option-<package id>", or "edit-<option id>". */
@@ -133,10 +131,25 @@ function packageFields(values: FormValues, errors: FormErrors, prefix: string): 
 ${inputField({ name: 'sort', label: 'Order', values, errors, idPrefix: prefix, required: true, hint: 'Lower numbers come first.', attrs: 'inputmode="numeric" maxlength="4"' })}`;
 }
 
-function optionFields(values: FormValues, errors: FormErrors, prefix: string): string {
+function optionFields(
+  values: FormValues,
+  errors: FormErrors,
+  prefix: string,
+  optionId?: number,
+): string {
+  const institution =
+    asksInstitution(optionId) || errors['needs_institution']
+      ? checkboxField({
+          name: 'needs_institution',
+          label: 'Needs a discount institution',
+          values,
+          errors,
+          idPrefix: prefix,
+        })
+      : `<p class="hint">${esc(INSTITUTION_HINT)}</p>`;
   return `${inputField({ name: 'description', label: 'Description', values, errors, idPrefix: prefix, required: true, attrs: 'maxlength="200"' })}
 ${inputField({ name: 'price', label: 'Price (BHD)', values, errors, idPrefix: prefix, required: true, hint: 'Three decimals: 120.500', attrs: 'inputmode="decimal" maxlength="10"' })}
-${checkboxField({ name: 'needs_institution', label: 'Needs a discount institution', values, errors, idPrefix: prefix })}
+${institution}
 ${inputField({ name: 'sort', label: 'Order', values, errors, idPrefix: prefix, required: true, attrs: 'inputmode="numeric" maxlength="4"' })}
 ${inputField({ name: 'seats', label: 'Seats', values, errors, idPrefix: prefix, hint: 'How many to sell; empty for no limit. An open order holds a seat for 15 minutes.', attrs: 'inputmode="numeric" maxlength="5"' })}`;
 }
@@ -161,7 +174,7 @@ function optionRow(
   const edit = postForm(
     viewer,
     `/staff/events/${event.id}/options/${o.id}`,
-    `${errorSummary(refusal?.errors ?? {}, OPTION_LABELS, `o${o.id}-`)}${optionFields(values, refusal?.errors ?? {}, `o${o.id}-`)}
+    `${errorSummary(refusal?.errors ?? {}, OPTION_LABELS, `o${o.id}-`)}${optionFields(values, refusal?.errors ?? {}, `o${o.id}-`, o.id)}
 ${held ? `<p class="hint">${o.paid} paid ${o.paid === 1 ? 'registration holds' : 'registrations hold'} this option: a new price applies to new orders only.</p>` : ''}
 <button type="submit">Save option</button>`,
     { className: 'stack', label: `Edit option ${o.description}` },
@@ -172,7 +185,11 @@ ${held ? `<p class="hint">${o.paid} paid ${o.paid === 1 ? 'registration holds' :
         viewer,
         `/staff/events/${event.id}/options/${o.id}/delete`,
         `<button type="submit" class="danger">Delete option</button>`,
-        { className: 'inline', label: `Delete option ${o.description}` },
+        {
+          className: 'inline',
+          label: `Delete option ${o.description}`,
+          confirm: `Delete the option "${o.description}"?`,
+        },
       );
   return `<li class="option"><details${refusal ? ' open' : ''}><summary><span class="option-name">${esc(o.description)}</span> <span class="price">${formatThousandths(o.price_fils)} BHD</span>${
     o.needs_institution ? ' <span class="badge">Institution</span>' : ''
@@ -211,6 +228,7 @@ function packagesPage(
               {
                 className: 'inline',
                 label: `Delete package ${p.description}`,
+                confirm: `Delete the package "${p.description}"?`,
               },
             )
       }</details>
@@ -288,7 +306,7 @@ export function packagePages(app: ConsoleApp, deps: ConsoleDeps): void {
       const viewer = request.console!.viewer;
       const event = eventById(deps, request.params.id);
       if (!event) return sendPage(reply, notFound(viewer), 404);
-      const refusal = refusedPackage(request);
+      const refusal = refusalOf(PackageForm, request);
       if (refusal)
         return sendPage(
           reply,
@@ -321,7 +339,7 @@ export function packagePages(app: ConsoleApp, deps: ConsoleDeps): void {
       const event = eventById(deps, request.params.id);
       const pkg = event && packageOf(event, request.params.pkg);
       if (!event || !pkg) return sendPage(reply, notFound(viewer, 'package'), 404);
-      const refusal = refusedPackage(request);
+      const refusal = refusalOf(PackageForm, request);
       if (refusal)
         return sendPage(
           reply,
@@ -389,7 +407,7 @@ export function packagePages(app: ConsoleApp, deps: ConsoleDeps): void {
       const event = eventById(deps, request.params.id);
       const pkg = event && packageOf(event, request.params.pkg);
       if (!event || !pkg) return sendPage(reply, notFound(viewer, 'package'), 404);
-      const refusal = refusedOption(request);
+      const refusal = refusalOf(OptionForm, request, optionRules());
       if (refusal)
         return sendPage(
           reply,
@@ -419,7 +437,7 @@ export function packagePages(app: ConsoleApp, deps: ConsoleDeps): void {
       const event = eventById(deps, request.params.id);
       const option = event && optionOf(event, request.params.opt);
       if (!event || !option) return sendPage(reply, notFound(viewer, 'option'), 404);
-      const refusal = refusedOption(request);
+      const refusal = refusalOf(OptionForm, request, optionRules(option.id));
       if (refusal)
         return sendPage(
           reply,

@@ -22,7 +22,7 @@ import { csvField } from '../attendance.js';
 import { utcMinute } from './activity.js';
 import { revenueText } from './events.js';
 import { eventById, eventCrumbs, notFound } from './lookups.js';
-import { fieldErrors, type FormErrors, formValues, type FormValues } from './forms.js';
+import { fieldErrors, type FormErrors, type FormValues, formValues, refusalOf } from './forms.js';
 import {
   type ConsoleViewer,
   consolePage,
@@ -132,14 +132,29 @@ export function registrationsCsv(rows: EventRegistration[]): string {
   return `\uFEFF${lines.map((cells) => cells.map(csvField).join(',')).join('\r\n')}\r\n`;
 }
 
+/** Registrations shown on one page of the list; the CSV has them all. */
+export const PAGE_SIZE = 100;
+
 function listPage(
   deps: ConsoleDeps,
   viewer: ConsoleViewer,
   event: EventRow,
   filter: RegistrationFilter,
   q: string,
+  page: number,
 ): string {
-  const rows = deps.repos.registrations.ofEventFor(event.id, filter, q);
+  const found = deps.repos.registrations.ofEventFor(event.id, filter, q, {
+    limit: PAGE_SIZE + 1,
+    offset: (page - 1) * PAGE_SIZE,
+  });
+  const rows = found.slice(0, PAGE_SIZE);
+  const pageLink = (n: number, label: string, rel: string) =>
+    `<a rel="${rel}" href="/staff/events/${event.id}/registrations?${esc(new URLSearchParams({ filter, q, page: String(n) }).toString())}">${label}</a>`;
+  const pager =
+    page > 1 || found.length > PAGE_SIZE
+      ? `<nav aria-label="Pages" class="pager">${page > 1 ? pageLink(page - 1, 'Newer', 'prev') : ''}<span>Page ${page}</span>${found.length > PAGE_SIZE ? pageLink(page + 1, 'Older', 'next') : ''}</nav>`
+      : '';
+  const first = (page - 1) * PAGE_SIZE + 1;
   const s = deps.repos.events.summary(event.id)!;
   const query = new URLSearchParams({ filter, q }).toString();
   const options = FILTERS.map(
@@ -149,7 +164,7 @@ function listPage(
     ? wideTable(
         'Registrations',
         `<table>
-<caption>${rows.length} ${rows.length === 1 ? 'registration' : 'registrations'}</caption>
+<caption>${rows.length === 1 && page === 1 ? '1 registration' : `Registrations ${first} to ${first + rows.length - 1}`}</caption>
 <thead><tr><th scope="col">Name</th><th scope="col">E-mail</th><th scope="col">Licence</th><th scope="col">Option</th><th scope="col">Method</th><th scope="col" class="num">Amount</th><th scope="col">Registered</th><th scope="col">Checked in</th><th scope="col">Certificate</th></tr></thead>
 <tbody>${rows
           .map(
@@ -165,7 +180,8 @@ function listPage(
 <div class="field"><label for="filter">Show</label><select id="filter" name="filter">${options}</select></div>
 <button type="submit">Show</button></form>
 <p><a class="button" href="/staff/events/${event.id}/registrations.csv?${esc(query)}" download>Download as CSV</a></p>
-${table}`;
+${table}
+${pager}`;
   return consolePage(viewer, {
     title: `Registrations: ${event.title}`,
     section: 'events',
@@ -355,18 +371,28 @@ export function registrationPages(app: ConsoleApp, deps: ConsoleDeps): void {
       ? repos.registrations.oneOfEvent(event.id, Number(raw))
       : undefined;
 
-  app.get<{ Params: { id: string }; Querystring: { filter?: string; q?: string } }>(
-    '/staff/events/:id/registrations',
-    async (request, reply) => {
-      const viewer = request.console!.viewer;
-      const event = eventById(deps, request.params.id);
-      if (!event) return sendPage(reply, notFound(viewer), 404);
-      return sendPage(
-        reply,
-        listPage(deps, viewer, event, filterOf(request.query.filter), searchOf(request.query.q)),
-      );
-    },
-  );
+  app.get<{
+    Params: { id: string };
+    Querystring: { filter?: string; q?: string; page?: string };
+  }>('/staff/events/:id/registrations', async (request, reply) => {
+    const viewer = request.console!.viewer;
+    const event = eventById(deps, request.params.id);
+    if (!event) return sendPage(reply, notFound(viewer), 404);
+    const page = /^[1-9][0-9]{0,5}$/.test(request.query.page ?? '')
+      ? Number(request.query.page)
+      : 1;
+    return sendPage(
+      reply,
+      listPage(
+        deps,
+        viewer,
+        event,
+        filterOf(request.query.filter),
+        searchOf(request.query.q),
+        page,
+      ),
+    );
+  });
 
   app.get<{ Params: { id: string }; Querystring: { filter?: string; q?: string } }>(
     '/staff/events/:id/registrations.csv',
@@ -433,15 +459,9 @@ export function registrationPages(app: ConsoleApp, deps: ConsoleDeps): void {
         const event = eventById(deps, request.params.id);
         const r = event && registrationOf(event, request.params.reg);
         if (!event || !r) return sendPage(reply, notFound(viewer, 'registration'), 404);
-        const validation = request.validationError?.validation as
-          Parameters<typeof fieldErrors>[1] | undefined;
-        if (validation) {
-          const errors = fieldErrors(undo ? UndoForm : ReasonForm, validation);
-          return sendPage(
-            reply,
-            registrationPage(deps, viewer, event, r, { errors, values: formValues(request.body) }),
-            400,
-          );
+        const refusal = refusalOf(undo ? UndoForm : ReasonForm, request);
+        if (refusal) {
+          return sendPage(reply, registrationPage(deps, viewer, event, r, refusal), 400);
         }
         const reason = (request.body as { reason: string }).reason.trim();
         const subject = `Registration ${r.id}: ${name(r)}`;

@@ -7,6 +7,7 @@ import {
   MEMBER_OPERATIONS,
   type RequestOf,
 } from '../../../../contract';
+import { SessionTokens } from '../session/session-tokens';
 import { backendUrl } from './backend-url';
 
 /**
@@ -38,6 +39,7 @@ export class BackendService {
   // Loaded on the first ended session only: it brings the dialogs and the moves along, which
   // the first screen's code should not carry.
   private readonly injector = inject(Injector);
+  private readonly tokens = inject(SessionTokens);
 
   async post<O extends OperationName>(operation: O, fields: RequestOf<O>): Promise<ReplyOf<O>> {
     let text: string;
@@ -69,11 +71,13 @@ export class BackendService {
         method: 'POST',
         body,
         credentials: 'include',
+        headers: await this.tokens.headers(),
         signal: abort.signal,
       });
       if (!response.ok) {
         throw new BackendFailure('status', String(response.status));
       }
+      await this.tokens.keep(response);
       return await response.text();
     } catch (error) {
       if (error instanceof BackendFailure) throw error;

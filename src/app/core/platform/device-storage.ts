@@ -1,15 +1,17 @@
 import { InjectionToken } from '@angular/core';
 import { isNativePlatform } from './native';
 import { Preferences } from '@capacitor/preferences';
-import { type UseStore, createStore, get, set } from 'idb-keyval';
+import { type UseStore, createStore, del, get, set } from 'idb-keyval';
 
 /**
  * The device key-value storage: separate from the session store, so signing out (which clears the
- * session store) leaves its entries in place.
+ * session store) leaves its entries in place. It also keeps the session of an app on another
+ * origin than its backend (`SessionTokens`), which sign-out removes itself.
  */
 export interface DeviceStorage {
   set(key: string, value: string): Promise<void>;
   get(key: string): Promise<string | null>;
+  remove(key: string): Promise<void>;
 }
 
 /** On a device: Capacitor Preferences (SharedPreferences / UserDefaults). */
@@ -20,6 +22,10 @@ export class PreferencesDeviceStorage implements DeviceStorage {
 
   async get(key: string): Promise<string | null> {
     return (await Preferences.get({ key })).value;
+  }
+
+  async remove(key: string): Promise<void> {
+    await Preferences.remove({ key });
   }
 }
 
@@ -37,6 +43,10 @@ export class IndexedDbDeviceStorage implements DeviceStorage {
   async get(key: string): Promise<string | null> {
     const value: unknown = await get(key, this.entries());
     return typeof value === 'string' ? value : null;
+  }
+
+  remove(key: string): Promise<void> {
+    return del(key, this.entries());
   }
 
   /** Opened on first use, not when the app starts. */

@@ -1,4 +1,4 @@
-import { datePartOf, localToday, optionalText } from './profile-values';
+import { localToday, optionalText } from './profile-values';
 
 describe('profile values on the wire', () => {
   it.each([
@@ -9,17 +9,6 @@ describe('profile values on the wire', () => {
     [7, '7'],
   ])('optionalText(%j) is %j', (value, expected) => {
     expect(optionalText(value)).toBe(expected);
-  });
-
-  it.each([
-    ['1990-04-12', '1990-04-12'],
-    ['1990-04-12T00:00:00', '1990-04-12'],
-    ['1990-04-12T01:30:00+03:00', '1990-04-12'],
-    ['', ''],
-    [null, ''],
-    ['12/04/1990', ''],
-  ])('datePartOf(%j) is %j', (value, expected) => {
-    expect(datePartOf(value)).toBe(expected);
   });
 
   describe('the local date, not the UTC one', () => {

@@ -7,15 +7,6 @@ export function optionalText(value: string | number | null | undefined): string 
   return value === null || value === undefined ? '' : String(value);
 }
 
-/**
- * The calendar date the member picked, year-month-day. The date picker gives local wall-clock
- * text ("1990-04-12T00:00:00"); turning that into a UTC moment would move it to the day before
- * east of UTC, so the date part is taken as written. The empty text when nothing was picked.
- */
-export function datePartOf(value: string | null | undefined): string {
-  return /^\d{4}-\d{2}-\d{2}/.exec(value ?? '')?.[0] ?? '';
-}
-
 /** Today's local date, year-month-day: the latest date of birth the picker offers. */
 export function localToday(now = new Date()): string {
   const pad = (n: number) => String(n).padStart(2, '0');

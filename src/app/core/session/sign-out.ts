@@ -3,6 +3,7 @@ import { backendUrl } from '../backend/backend-url';
 import { Moves } from '../navigation/moves';
 import { SAVED_DOCUMENTS } from '../platform/saved-documents';
 import { SessionStore } from './session-store';
+import { SessionTokens } from './session-tokens';
 
 /** Where the backend ends this device's session; outside the form-post envelope. */
 export const SESSION_END_PATH = '/session/end';
@@ -21,9 +22,12 @@ export class SignOut {
   private readonly session = inject(SessionStore);
   private readonly moves = inject(Moves);
   private readonly savedDocuments = inject(SAVED_DOCUMENTS);
+  private readonly tokens = inject(SessionTokens);
 
   async run(): Promise<void> {
-    endServerSession();
+    // An app on another origin forgets its kept session first: the restart would otherwise
+    // start signed in again.
+    endServerSession(await this.tokens.forgetSession().catch(() => ({})));
     const owner = this.session.get('userid');
     // Before the restart, which would cut the removal short; storage that hangs holds no one up.
     if (owner !== null) await withinTime(this.savedDocuments.removeOwnedBy(owner));
@@ -44,12 +48,13 @@ function withinTime(work: Promise<void>): Promise<void> {
   });
 }
 
-function endServerSession(): void {
+function endServerSession(headers: Record<string, string>): void {
   try {
     // keepalive: the restart that follows at once must not cancel the request.
     void fetch(backendUrl(SESSION_END_PATH), {
       method: 'POST',
       credentials: 'include',
+      headers,
       keepalive: true,
     }).catch(() => undefined);
   } catch {

@@ -27,10 +27,11 @@ export class OnceShown {
     key: (row: T) => unknown,
     chosen: () => unknown,
   ): Signal<readonly T[]> {
-    return computed(() => {
-      if (this.state()) return all;
-      const value = chosen();
-      return all.filter((row) => key(row) === value);
-    });
+    return computed(() => this.drawn(all, key, chosen()));
+  }
+
+  /** The rows to draw now, read inside a computed value that follows the choice itself. */
+  drawn<T>(all: readonly T[], key: (row: T) => unknown, chosen: unknown): readonly T[] {
+    return this.state() ? all : all.filter((row) => key(row) === chosen);
   }
 }
