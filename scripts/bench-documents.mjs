@@ -23,7 +23,7 @@ function demoJobs() {
   try {
     const db = openDatabase(join(dir, 'qor.sqlite'));
     const repos = createRepositories(db);
-    seed(db, repos, { demoPassword: 'bench-only', seedDemoMembers: true });
+    seed(db, repos, { demoPassword: 'bench-only', seedDemo: true, seedDemoMembers: true });
     const member = repos.members.findByEmail(SEED.memberEmail);
     const registration = repos.registrations
       .forMemberDetails(member.id)
