@@ -2,19 +2,22 @@ import { spawnSync } from 'node:child_process';
 import { request, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
-import { SEED } from '../server/src/db/seed';
 import { pdfText } from '../server/test/pdf-tools';
 import { busyGone, openApp, sharedBrowser } from './support/app';
 import { baseUrl, call, createMember, registrationsOfMember, type Member } from './support/backend';
 import { verificationLink } from './support/mail';
 import { closeViewer, documentButton, registrationCards } from './support/myevents';
+import { paidEventUnderWay } from './support/staff';
 
 const browser = sharedBrowser();
 
 const NAME = { firstname: 'فاطمة', lastname: 'الحداد' };
 
-/** A verified member with an Arabic name, paid for the demo's paid option and checked in. */
+const EVENT = 'Digital Dentistry Day';
+
+/** A verified member with an Arabic name, paid for an event under way and checked in. */
 async function arabicAttendee(): Promise<Member> {
+  const optionId = paidEventUnderWay(EVENT);
   const member = await createMember(NAME);
   const api = await request.newContext();
   try {
@@ -23,7 +26,7 @@ async function arabicAttendee(): Promise<Member> {
     const order = await call(
       'update_carthistory',
       {
-        packagedetailid: String(SEED.paidOptionId),
+        packagedetailid: String(optionId),
         paymentopt: '1',
         packageid: 'null',
         instituion: '-',
@@ -69,7 +72,7 @@ describe('documents of a member with an Arabic name', () => {
     await expect.poll(() => registrationCards(page).count(), { timeout: 10_000 }).toBe(1);
     await busyGone(page);
     for (const caption of ['E-Ticket', 'Tax Receipt', 'Certificate']) {
-      await documentButton(page, 'Implantology', caption).click();
+      await documentButton(page, EVENT, caption).click();
       const text = pdfText(await viewedBytes(page));
       expect(text, caption).toContain('فاطمة الحداد');
       expect(text, caption).not.toContain('?');

@@ -1,3 +1,4 @@
+// @ts-check
 // Load benchmark of the reference backend: getActiveEvents at 64 connections on loopback,
 // against the demo database and against one grown to 100,000 events and 100,000 members.
 // The server runs in its own process so the load generator does not share its thread.
@@ -41,7 +42,7 @@ export function freePort() {
     const probe = createServer();
     probe.once('error', reject);
     probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
+      const { port } = /** @type {import('node:net').AddressInfo} */ (probe.address());
       probe.close(() => resolve(port));
     });
   });
@@ -64,13 +65,13 @@ export async function startServer(dir) {
     let out = '';
     child.stdout.on('data', (chunk) => {
       out += chunk;
-      if (out.includes('running at')) resolve();
+      if (out.includes('running at')) resolve(undefined);
     });
     child.once('exit', (code) => reject(new Error(`the server stopped (exit ${code})`)));
   });
   const stop = () =>
     new Promise((resolve) => {
-      if (child.exitCode !== null) return resolve();
+      if (child.exitCode !== null) return resolve(undefined);
       child.once('exit', resolve);
       child.kill('SIGTERM');
     });

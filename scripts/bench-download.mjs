@@ -1,3 +1,4 @@
+// @ts-check
 /* global document, localStorage, MutationObserver -- used inside code that runs in the page */
 // Downloads and saves a 5 MB PDF through My events' web implementation, in Chromium: the time from
 // the tap to the viewer showing the saved document, and the page's peak memory meanwhile.
@@ -108,7 +109,9 @@ async function oneRun(browser, origin) {
     });
     document
       .querySelectorAll('ion-button.document-button')
-      .forEach((b) => b.textContent?.trim() === 'E-Ticket' && b.click());
+      .forEach(
+        (b) => b.textContent?.trim() === 'E-Ticket' && /** @type {HTMLElement} */ (b).click(),
+      );
     await shown;
     return performance.now() - start;
   });

@@ -1,3 +1,4 @@
+// @ts-check
 /* global fetch, document, window, requestAnimationFrame, MutationObserver -- used inside code that runs in the page */
 // First load of the built app, served by the reference backend with its demo data (compression on):
 //  1. Lighthouse 12, mobile preset (simulated slow 4G, 4x CPU), on the root path: score, FCP, LCP,
@@ -100,11 +101,12 @@ async function lighthouseRuns(origin, port) {
       logLevel: 'error',
       onlyCategories: ['performance'],
     });
+    if (!result) throw new Error('Lighthouse gave no result');
     const audits = result.lhr.audits;
     if (process.env.BENCH_DEBUG) {
       // The long tasks (simulated start and length) and the requests, for finding what costs.
       for (const id of ['long-tasks', 'network-requests']) {
-        const items = audits[id]?.details?.items ?? [];
+        const items = /** @type {any} */ (audits[id]?.details)?.items ?? [];
         console.log(
           id,
           JSON.stringify(
@@ -124,9 +126,9 @@ async function lighthouseRuns(origin, port) {
       tbt: audits['total-blocking-time'].numericValue,
       cls: audits['cumulative-layout-shift'].numericValue,
       bytes: audits['total-byte-weight'].numericValue,
-      requests: audits['network-requests'].details?.items?.length ?? 0,
-      lcpElement:
-        audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.snippet,
+      requests: /** @type {any} */ (audits['network-requests'].details)?.items?.length ?? 0,
+      lcpElement: /** @type {any} */ (audits['largest-contentful-paint-element']?.details)
+        ?.items?.[0]?.items?.[0]?.node?.snippet,
     });
   }
   const of = (key) => median(runs.map((run) => run[key]));

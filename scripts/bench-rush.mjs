@@ -1,3 +1,4 @@
+// @ts-check
 // The backend under a rush, each part against its own server process with its own database:
 //  1. Cache headers of the built app's scripts and styles: how many hashed files are immutable.
 //  2. Sign-ins at 64 connections for 10 s (each from its own client address through a trusted
@@ -77,13 +78,13 @@ async function startServer(dir, env = {}, port = undefined) {
     let out = '';
     child.stdout.on('data', (chunk) => {
       out += chunk;
-      if (out.includes('running at')) resolve();
+      if (out.includes('running at')) resolve(undefined);
     });
     child.once('exit', (code) => reject(new Error(`the server stopped (exit ${code})`)));
   });
   const stop = () =>
     new Promise((resolve) => {
-      if (child.exitCode !== null) return resolve();
+      if (child.exitCode !== null) return resolve(undefined);
       child.once('exit', resolve);
       child.kill('SIGTERM');
     });
@@ -219,12 +220,14 @@ function documentsDatabase(dir) {
     seedDemo: true,
     seedDemoMembers: true,
   });
-  const option = db
-    .prepare(
-      `SELECT o.id, o.price_fils FROM package_options o JOIN packages p ON p.id = o.package_id
+  const option = /** @type {{ id: number, price_fils: number }} */ (
+    db
+      .prepare(
+        `SELECT o.id, o.price_fils FROM package_options o JOIN packages p ON p.id = o.package_id
        WHERE p.event_id = 71 ORDER BY o.id LIMIT 1`,
-    )
-    .get();
+      )
+      .get()
+  );
   const member = db.prepare(
     `INSERT INTO members (email, password_hash, first_name, last_name, verified, created_at)
      VALUES (?, 'bench', ?, ?, 1, ?)`,

@@ -1,3 +1,4 @@
+// @ts-check
 /* global fetch, FormData, URLSearchParams */
 // A rush on the last seats: members who each open an order and pay at the same moment, against
 // the reference backend in its own process. Prints what each round ends with; every round must
@@ -66,7 +67,7 @@ async function openAndPay(origin, member) {
       orderMs: ordered - started,
     };
   }
-  const token = new URL(reply.status.split('|')[0]).searchParams.get('order');
+  const token = new URL(reply.status.split('|')[0]).searchParams.get('order') ?? '';
   const paid = await fetch(`${origin}/pay/checkout`, {
     method: 'POST',
     body: new URLSearchParams({ order: token, action: 'pay' }),
@@ -103,7 +104,7 @@ export async function benchSeats() {
       const results = await Promise.all(buyers.map((m) => openAndPay(origin, m)));
       const wallMs = performance.now() - started;
       const count = (outcome) => results.filter((r) => r.outcome === outcome).length;
-      const one = (sql) => db.prepare(sql).get(OPTION).n;
+      const one = (sql) => /** @type {{ n: number }} */ (db.prepare(sql).get(OPTION)).n;
       const registrations = one(
         'SELECT COUNT(*) AS n FROM registrations WHERE option_id = ? AND cancelled_at IS NULL',
       );

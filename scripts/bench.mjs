@@ -1,3 +1,4 @@
+// @ts-check
 // Benchmarks of the production build and of the list filter. Builds first, so the figures are
 // never those of an older build left in www/.
 import { execFileSync } from 'node:child_process';
@@ -18,7 +19,7 @@ function initialScripts() {
   const pending = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => m[1]);
   const names = new Set();
   while (pending.length > 0) {
-    const name = pending.pop();
+    const name = /** @type {string} */ (pending.pop());
     if (names.has(name)) continue;
     names.add(name);
     const code = readFileSync(join(WWW, name), 'utf8');
@@ -106,6 +107,10 @@ await benchRush();
 // The last seats of an option sold under a rush: exactly as many registrations as seats.
 const { benchSeats } = await import('./bench-seats.mjs');
 await benchSeats();
+
+// The door's offline copy of a 5,000-ticket event: its size and the time to take it.
+const { benchDoor } = await import('./bench-door.mjs');
+await benchDoor();
 
 // First load: Lighthouse and a throttled start with the side menu's tap-to-screen times.
 const { benchLighthouse } = await import('./bench-lighthouse.mjs');

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import { SEED } from '../src/db/seed.js';
 import { CheckIns, DESK } from '../src/staff/check-in.js';
-import { build, call, signIn, type TestApp } from './helper.js';
+import { build, call, eventsUnderWay, signIn, type TestApp } from './helper.js';
 import { paidRegistration } from './paid.js';
 import { fills, pdfFonts, pdfPages, pdfText, pdfWords, readQrCode } from './pdf-tools.js';
 
@@ -79,6 +79,7 @@ describe('document downloads', () => {
     expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(404);
     const db = openDatabase(t.config.dbPath);
     try {
+      eventsUnderWay(db);
       expect(new CheckIns(db).checkIn(t.knet, null, DESK).recorded).toBe(true);
     } finally {
       db.close();

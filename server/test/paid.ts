@@ -2,7 +2,7 @@ import { expect, onTestFinished } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import { SEED } from '../src/db/seed.js';
 import { CheckIns, DESK } from '../src/staff/check-in.js';
-import { call, send, sessionCookie, type TestApp } from './helper.js';
+import { call, eventsUnderWay, send, sessionCookie, type TestApp } from './helper.js';
 
 let guests = 0;
 
@@ -52,6 +52,8 @@ export async function paidRegistration(
     onTestFinished(() => {
       db.close();
     });
+    // The door checks in no event before its first day.
+    eventsUnderWay(db);
     expect(new CheckIns(db).checkIn(code, null, DESK).recorded).toBe(true);
   }
   return code;

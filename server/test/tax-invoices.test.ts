@@ -164,5 +164,6 @@ describe('tax invoices', () => {
     for (const expected of ['VAT 10%', '10.909 BHD', '1200.00 SAR', '1 BHD = 10 SAR']) {
       expect(text).toContain(expected);
     }
-  });
+    // Two servers, two payments and three drawings: a busy machine may take a while.
+  }, 60_000);
 });

@@ -1,6 +1,9 @@
+// @ts-check
 // The console works without this file; it only asks before a change that cannot be undone
 // by the same form (deleting a package or an option, taking a check-in back).
-for (const form of document.querySelectorAll('form[data-confirm]')) {
+/** @type {NodeListOf<HTMLFormElement>} */
+const confirming = document.querySelectorAll('form[data-confirm]');
+for (const form of confirming) {
   form.addEventListener('submit', (event) => {
     if (!window.confirm(form.dataset.confirm)) event.preventDefault();
   });
@@ -8,4 +11,6 @@ for (const form of document.querySelectorAll('form[data-confirm]')) {
 
 // A refused form: its summary of the refused fields takes the focus, so a screen reader
 // reads it first and the keyboard starts there.
-document.querySelector('.error-summary')?.focus();
+/** @type {HTMLElement | null} */
+const summary = document.querySelector('.error-summary');
+summary?.focus();

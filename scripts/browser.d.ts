@@ -1,0 +1,7 @@
+// What the benchmarks' page scripts leave on the page's window for the benchmark to read.
+interface Window {
+  /** When the app's first event card was in the page, in ms since the navigation. */
+  __firstCardMs?: number;
+  /** The time from a tap on a menu entry to its screen, once it is shown. */
+  __tap?: Promise<number>;
+}
