@@ -76,7 +76,9 @@ export async function benchDoor() {
       payload: `email=${encodeURIComponent(STAFF.email)}&password=${encodeURIComponent(STAFF.password)}`,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
     });
-    const cookie = `qor_staff=${login.cookies.find((c) => c.name === 'qor_staff').value}`;
+    const session = login.cookies.find((c) => c.name === 'qor_staff');
+    if (!session) throw new Error(`staff sign-in refused: ${login.statusCode}`);
+    const cookie = `qor_staff=${session.value}`;
     const page = (from, encoding, etag) =>
       app.inject({
         method: 'GET',
