@@ -25,12 +25,18 @@ function demoJobs() {
     const repos = createRepositories(db);
     seed(db, repos, { demoPassword: 'bench-only', seedDemo: true, seedDemoMembers: true });
     const member = repos.members.findByEmail(SEED.memberEmail);
-    const registration = repos.registrations
-      .forMemberDetails(member.id)
-      .find((r) => r.check_in === 1 && r.amount_minor !== null);
-    const invoice = repos.taxInvoices.forRegistration(registration.id);
-    const certificate = new CertificatesRepository(db).forRegistration(registration.id);
+    const registration =
+      member &&
+      repos.registrations
+        .forMemberDetails(member.id)
+        .find((r) => r.check_in === 1 && r.amount_minor !== null);
+    const invoice = registration && repos.taxInvoices.forRegistration(registration.id);
+    const certificate =
+      registration && new CertificatesRepository(db).forRegistration(registration.id);
     db.close();
+    if (!registration || !invoice || !certificate) {
+      throw new Error('the demo data has no paid, checked-in registration with its documents');
+    }
     const verifyUrl = `https://events.example.org/certificates/${certificate.certificate_no}`;
     return {
       'e-ticket': { kind: 'ticket', registration },
