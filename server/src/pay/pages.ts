@@ -56,7 +56,7 @@ export interface CheckoutView {
   methodName: string;
   amount: string;
   currency: string;
-  vatPercent: number;
+  vatPercent: string;
   /** Until when the link works (the order holds its seat), as the organisation's clock shows it. */
   heldUntil: string;
 }
