@@ -23,6 +23,7 @@ import {
   doorResult,
   staffSignIn,
   type StaffAccount,
+  underWayFrom,
 } from './support/staff';
 
 const browser = sharedBrowser();
@@ -178,6 +179,7 @@ describe("the organiser's console", () => {
     const code = (await page.locator('dd code').innerText()).trim();
 
     // The door checks it in, and the counts move in the console.
+    underWayFrom(title);
     await page.getByRole('link', { name: 'Door check-in' }).click();
     const option = page.locator('#event option', { hasText: title });
     await option.waitFor({ state: 'attached' });

@@ -104,6 +104,10 @@ await benchRush();
 const { benchSeats } = await import('./bench-seats.mjs');
 await benchSeats();
 
+// The door's offline copy of a 5,000-ticket event: its size and the time to take it.
+const { benchDoor } = await import('./bench-door.mjs');
+await benchDoor();
+
 // First load: Lighthouse and a throttled start with the side menu's tap-to-screen times.
 const { benchLighthouse } = await import('./bench-lighthouse.mjs');
 await benchLighthouse();

@@ -4,6 +4,7 @@ import { writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { inject } from 'vitest';
+import { openDatabase } from '../../server/src/db/database';
 import { type Member, registrationsOfMember } from './backend';
 
 export interface StaffAccount {
@@ -82,4 +83,126 @@ export async function ticketCode(member: Member, eventTitle: string): Promise<st
   );
   if (!found) throw new Error(`no registration for ${eventTitle}`);
   return String(found['uniquecode']);
+}
+
+/** The backend's database, opened beside it for fixtures the API has no way to make. */
+function backendDatabase() {
+  return openDatabase(inject('dbPath'), { busyTimeoutMs: 5000 });
+}
+
+const isoDay = (offset: number) =>
+  new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
+
+/**
+ * A free event that began yesterday and ends tomorrow: the door checks it in today, and the
+ * upcoming events screen, which lists events from today on, does not show it.
+ */
+export function eventUnderWay(title: string): { id: number; title: string } {
+  const db = backendDatabase();
+  try {
+    // A new id of the database's own, as the console's events get: tests running beside
+    // this one make events too.
+    const made = db
+      .prepare(
+        `INSERT INTO events (title, starts_on, course_date, point, banner, is_free, starts_at,
+           ends_at, venue)
+         VALUES (?, ?, ?, '3 CME Points', 'images/events/banner-08.jpg', 1, ?, ?, 'QOR Center')`,
+      )
+      .run(
+        title,
+        isoDay(-1),
+        isoDay(-1),
+        `${isoDay(-1)}T09:00:00+03:00`,
+        `${isoDay(1)}T17:00:00+03:00`,
+      );
+    return { id: Number(made.lastInsertRowid), title };
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Moves the first day of the event titled `title` to yesterday: the door checks in no event
+ * before its first day, and an event made in a test lies in the future.
+ */
+export function underWayFrom(title: string): void {
+  const db = backendDatabase();
+  try {
+    db.prepare('UPDATE events SET starts_on = ? WHERE title = ?').run(isoDay(-1), title);
+  } finally {
+    db.close();
+  }
+}
+
+/** `n` attendees registered for the event, written straight to the tables; their ticket codes. */
+export function attendeesOf(eventId: number, n: number): string[] {
+  const db = backendDatabase();
+  try {
+    const member = db.prepare(
+      'INSERT INTO members (email, first_name, last_name, created_at) VALUES (?, ?, ?, ?)',
+    );
+    const registration = db.prepare(
+      `INSERT INTO registrations (member_id, event_id, uniquecode, payment_ref, created_at)
+       VALUES (?, ?, ?, 'Free', ?)`,
+    );
+    return db.transaction(() =>
+      Array.from({ length: n }, (_, i) => {
+        const code = randomBytes(16).toString('hex');
+        const id = member.run(`door-${code}@example.com`, `Guest ${i + 1}`, 'Door', Date.now());
+        registration.run(id.lastInsertRowid, eventId, code, Date.now());
+        return code;
+      }),
+    )();
+  } finally {
+    db.close();
+  }
+}
+
+/** Cancels the registration of `code` as the console does, with a reason. */
+export function cancelRegistration(code: string): void {
+  const db = backendDatabase();
+  try {
+    db.prepare(
+      `UPDATE registrations SET cancelled_at = ?, cancelled_by = 'organiser@qorcenter.test',
+         cancel_reason = 'Double booking' WHERE uniquecode = ?`,
+    ).run(Date.now(), code);
+  } finally {
+    db.close();
+  }
+}
+
+/** What the server holds of the event's door: check-ins and conflicts with their phones. */
+export function doorRecord(eventId: number) {
+  const db = backendDatabase();
+  try {
+    const checkedIn = db
+      .prepare<[number], number>(
+        'SELECT COUNT(*) FROM registrations WHERE event_id = ? AND check_in = 1',
+      )
+      .pluck()
+      .get(eventId);
+    const conflicts = db
+      .prepare<[number], { kind: string; first_device: string; second_device: string }>(
+        'SELECT kind, first_device, second_device FROM door_conflicts WHERE event_id = ?',
+      )
+      .all(eventId);
+    return { checkedIn, conflicts };
+  } finally {
+    db.close();
+  }
+}
+
+/** Types a code, looks it up and, when the door offers it, checks the attendee in. */
+export async function scanAndAdmit(page: Page, code: string): Promise<string[]> {
+  await page.getByLabel('Ticket code').fill(code);
+  await page.getByRole('button', { name: 'Look up' }).click();
+  const checkIn = page.getByRole('button', { name: 'Check in' });
+  await page.waitForFunction(() => !document.querySelector('#result[aria-busy]'));
+  if (await checkIn.isVisible()) {
+    await checkIn.click();
+    await page.waitForFunction(
+      () => document.querySelector('#result-headline')?.textContent === 'Checked in',
+    );
+  }
+  return doorResult(page);
 }

@@ -18,6 +18,7 @@ import {
   build,
   call,
   checkoutGuest,
+  eventsUnderWay,
   orderOption,
   paymentLink,
   payOnProvider,
@@ -40,6 +41,8 @@ async function paidRegistration(seats: number | null = 1) {
     db.close();
   });
   db.prepare('UPDATE package_options SET seats = ? WHERE id = ?').run(seats, OPTION);
+  // The door checks in no event before its first day.
+  eventsUnderWay(db);
   const buyer = await guest(t.app, 1);
   const registration = await buy(t.app, buyer);
   return { ...t, db, repos: createRepositories(db), buyer, registration };

@@ -3,7 +3,15 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import { SEED } from '../src/db/seed.js';
 import { CheckIns, DESK } from '../src/staff/check-in.js';
-import { build, call, send, sessionCookie, signIn, type TestApp } from './helper.js';
+import {
+  build,
+  call,
+  eventsUnderWay,
+  send,
+  sessionCookie,
+  signIn,
+  type TestApp,
+} from './helper.js';
 import { drawing, hex, qrCodes } from './pdf-text.js';
 
 const MEMBER = {
@@ -37,6 +45,7 @@ async function checkedIn(t: TestApp) {
   onTestFinished(() => {
     db.close();
   });
+  eventsUnderWay(db);
   const code = String(r!.uniquecode);
   new CheckIns(db).checkIn(code, null, DESK);
   const number = (code: string) =>

@@ -8,7 +8,7 @@ import { SEED } from '../src/db/seed.js';
 import { readLatestMail } from '../src/mail/outbox.js';
 import { RateLimitsRepository } from '../src/repositories/rate-limits.js';
 import type { RequestOf } from '../../contract/index.js';
-import { build, call, send, signIn, tempDir, withEmpty } from './helper.js';
+import { build, call, eventsUnderWay, send, signIn, tempDir, withEmpty } from './helper.js';
 
 /** Another process's write transaction, held until released. */
 function writeLock(dbPath: string) {
@@ -147,6 +147,9 @@ describe('database connections', () => {
     const list = await call(app, 'getuserevents', { i: String(demo.id) }, { cookie: demo.cookie });
     const code = String(list.find((r) => r.check_in === 0)!.uniquecode);
     await app.close();
+    const db = openDatabase(config.dbPath);
+    eventsUnderWay(db);
+    db.close();
 
     const held = writeLock(config.dbPath);
     const refused = await checkIn(config.dbPath, code);

@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { SEED } from '../src/db/seed.js';
 import { readLatestMail } from '../src/mail/outbox.js';
 import { createEvent, withConsole } from './console-helper.js';
-import { checkoutGuest, orderOption, paymentLink, payOnProvider } from './helper.js';
+import {
+  checkoutGuest,
+  eventsUnderWay,
+  orderOption,
+  paymentLink,
+  payOnProvider,
+} from './helper.js';
 
 const EVENT = SEED.paidEventId;
 const OPTION = SEED.paidOptionId;
@@ -12,6 +18,8 @@ const OPTION_FORM = { description: 'Lectures only', price: '120.000', sort: '1' 
 /** The console with one guest who has bought the option; the registration's page. */
 async function withPaidRegistration() {
   const t = await withConsole();
+  // The door checks in no event before its first day.
+  eventsUnderWay(t.db);
   const buyer = await checkoutGuest(t.app, 1);
   await payOnProvider(t.app, paymentLink(await orderOption(t.app, buyer, OPTION))!);
   const { id, uniquecode } = t.db

@@ -14,7 +14,7 @@ import {
   staffBrowser,
   withConsole,
 } from './console-helper.js';
-import { build, call, signIn } from './helper.js';
+import { build, call, eventsUnderWay, signIn } from './helper.js';
 
 /** A PNG of the given size, drawn by sharp. */
 function png(width: number, height: number): Promise<Buffer> {
@@ -228,7 +228,7 @@ describe('events', () => {
   });
 
   it('shows a title written as markup as text on every console page, and its documents still come', async () => {
-    const { app, organiser, repos } = await withConsole();
+    const { app, db, organiser, repos } = await withConsole();
     const title = '<img src=x onerror=alert(1)>';
     const id = await createEvent(organiser, { title, kind: 'free' });
     for (const url of [
@@ -254,6 +254,8 @@ describe('events', () => {
       { cookie: member.cookie },
     );
     const [r] = repos.registrations.ofEventFor(id, 'all');
+    // No check-in before the event's first day: the event is made under way.
+    eventsUnderWay(db);
     await organiser.post(`/staff/events/${id}/registrations/${r!.id}/check-in`, { reason: '' });
     for (const doc of ['download_ticket', 'download_certificate']) {
       const pdf = await app.inject({ method: 'GET', url: `/${doc}.php?i=${r!.uniquecode}` });
@@ -569,9 +571,10 @@ describe('registrations of an event', () => {
   });
 
   it('checks in and takes a check-in back with its reason, each in the activity log, and resends the e-ticket', async () => {
-    const { app, organiser, repos, config } = await withConsole();
+    const { app, db, organiser, repos, config } = await withConsole();
     const { id, options } = await paidEvent(organiser, repos, [['Dentist', '75.000']]);
     await paidRegistration(app, options[0]!.id);
+    eventsUnderWay(db);
     const [r] = repos.registrations.ofEventFor(id, 'all');
     const base = `/staff/events/${id}/registrations/${r!.id}`;
     expect(
@@ -617,7 +620,7 @@ describe('door accounts limited to chosen events', () => {
     expect(saved.statusCode).toBe(303);
     expect(repos.audit.latest(1)[0]).toMatchObject({ action: 'Door account limited' });
     const door = await staffBrowser(app, email);
-    const events = (await door.get('/staff/api/events')).json() as { id: number }[];
+    const { events } = (await door.get('/staff/api/events')).json() as { events: { id: number }[] };
     expect(events.map((e) => e.id)).toEqual([SEED.paidEventId]);
     const free = SEED.freeEventId;
     expect((await door.get(`/staff/api/events/${free}/counts`)).statusCode).toBe(404);
@@ -644,7 +647,8 @@ describe('door accounts limited to chosen events', () => {
     expect(repos.registrations.findByCode(code)?.check_in).toBe(0);
     // Made an organiser, the account sees every event again; its old limit binds no more.
     repos.staff.setRole(staffId, 'organiser');
-    expect(((await door.get('/staff/api/events')).json() as unknown[]).length).toBeGreaterThan(1);
+    const all = (await door.get('/staff/api/events')).json() as { events: unknown[] };
+    expect(all.events.length).toBeGreaterThan(1);
   });
 });
 

@@ -1,7 +1,7 @@
 import { PDFDocument } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { SEED } from '../src/db/seed.js';
-import { build, call, send, sessionCookie, signIn } from './helper.js';
+import { build, call, eventsUnderWay, send, sessionCookie, signIn } from './helper.js';
 import { drawing, hex, qrCodes } from './pdf-text.js';
 
 async function demoRegistrations() {
@@ -57,6 +57,7 @@ describe('document downloads', () => {
     const { openDatabase } = await import('../src/db/database.js');
     const db = openDatabase(t.config.dbPath);
     try {
+      eventsUnderWay(db);
       expect(new CheckIns(db).checkIn(t.knet, null, DESK).recorded).toBe(true);
     } finally {
       db.close();

@@ -15,6 +15,7 @@ import {
 } from '../../contract/index.js';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
+import type { Db } from '../src/db/database.js';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -187,6 +188,14 @@ export async function signIn(
   const [record] = res.json();
   if (!record) throw new Error(`sign-in refused for ${email}`);
   return { cookie: sessionCookie(res), id: Number(record.id), record };
+}
+
+/**
+ * Moves every event's first day to yesterday: the demo events lie weeks ahead, and the door
+ * takes no check-in before an event's first day.
+ */
+export function eventsUnderWay(db: Db): void {
+  db.prepare("UPDATE events SET starts_on = date('now', '-1 day')").run();
 }
 
 export interface Buyer {

@@ -8,13 +8,19 @@ import { build, send } from './helper.js';
 
 // Counts the password hashes checked, so a limit is shown by the checks it lets through: the
 // hashing pool's verify tasks (those with a stored hash), as they are handed over.
-const hashChecks = vi.hoisted(() => ({ count: 0 }));
+// `delayMs` holds each check back, as a busy machine does.
+const hashChecks = vi.hoisted(() => ({ count: 0, delayMs: 0 }));
 vi.mock('piscina', async (importOriginal) => {
   const real = await importOriginal<typeof import('piscina')>();
   class CountingPiscina extends real.Piscina {
     override run(task: unknown, options?: Parameters<InstanceType<typeof real.Piscina>['run']>[1]) {
-      if ((task as { stored?: string } | null)?.stored !== undefined) hashChecks.count += 1;
-      return super.run(task, options);
+      if ((task as { stored?: string } | null)?.stored === undefined) {
+        return super.run(task, options);
+      }
+      hashChecks.count += 1;
+      return new Promise((resolve) => setTimeout(resolve, hashChecks.delayMs)).then(() =>
+        super.run(task, options),
+      );
     }
   }
   return { ...real, Piscina: CountingPiscina };
@@ -141,11 +147,18 @@ describe.each([
       // The clock stands still: on a busy machine the burst may outlast the first wait.
       later(0);
       const before = hashChecks.count;
+      hashChecks.delayMs = 300;
+      onTestFinished(() => {
+        hashChecks.delayMs = 0;
+      });
       const guesses = Array.from({ length: 200 }, (_, i) =>
         r.signIn(r.owner.email, `guess ${i}`, client(i)),
       );
+      // The checks outlast the address's wait: the guesses held back meanwhile win nothing.
+      await vi.waitFor(() => expect(hashChecks.count - before).toBe(5));
+      later(5000);
       expect(await Promise.all(guesses)).not.toContain(true);
-      expect(hashChecks.count - before).toBeLessThanOrEqual(5);
+      expect(hashChecks.count - before).toBe(5);
     },
   );
 

@@ -10,7 +10,15 @@ import { CSV_HEADER } from '../src/staff/attendance.js';
 import { deskCheckIn } from '../src/staff/cli.js';
 import { DESK } from '../src/staff/check-in.js';
 import { StaffRepository } from '../src/repositories/staff.js';
-import { build, call, send, sessionCookie, signIn, type TestApp } from './helper.js';
+import {
+  build,
+  call,
+  eventsUnderWay,
+  send,
+  sessionCookie,
+  signIn,
+  type TestApp,
+} from './helper.js';
 
 const STAFF = { email: 'door@qorcenter.test', password: 'door-Pass-2027' };
 
@@ -27,6 +35,7 @@ async function withStaff(env: Record<string, string> = {}) {
   const t = await build(env);
   const db = database(t);
   await addStaff(new StaffRepository(db), STAFF.email, STAFF.password);
+  eventsUnderWay(db);
   return { ...t, db, repos: createRepositories(db) };
 }
 

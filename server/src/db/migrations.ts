@@ -336,4 +336,47 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 13,
+    name: 'offline door: copy keys, synced scans and conflicts',
+    sql: `
+      -- The salt of an event's offline copy: phones hash codes with it, so the copy holds no code.
+      CREATE TABLE door_keys (
+        event_id INTEGER PRIMARY KEY REFERENCES events (id),
+        salt BLOB NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      -- Every check-in a phone sent, once: a batch sent again finds its scans here.
+      CREATE TABLE door_scans (
+        device_id TEXT NOT NULL,
+        scan_id TEXT NOT NULL,
+        event_id INTEGER NOT NULL REFERENCES events (id),
+        registration_id INTEGER REFERENCES registrations (id) ON DELETE SET NULL,
+        scanned_at INTEGER NOT NULL,
+        received_at INTEGER NOT NULL,
+        staff TEXT NOT NULL,
+        outcome TEXT NOT NULL,
+        conflict_id INTEGER,
+        PRIMARY KEY (device_id, scan_id)
+      ) WITHOUT ROWID;
+      -- A ticket let in twice (two phones offline), or let in after its registration was
+      -- cancelled. first_* is the check-in the registration keeps.
+      CREATE TABLE door_conflicts (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        event_id INTEGER NOT NULL REFERENCES events (id),
+        registration_id INTEGER NOT NULL REFERENCES registrations (id) ON DELETE CASCADE,
+        kind TEXT NOT NULL CHECK (kind IN ('twice', 'cancelled')),
+        first_at INTEGER,
+        first_device TEXT,
+        first_by TEXT,
+        second_at INTEGER NOT NULL,
+        second_device TEXT,
+        second_by TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX door_conflicts_event ON door_conflicts (event_id, id);
+      -- The phone that recorded the check-in; NULL for the desk and older check-ins.
+      ALTER TABLE registrations ADD COLUMN checked_in_device TEXT;
+    `,
+  },
 ];

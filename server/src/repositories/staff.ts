@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.js';
+import type { EventRow } from './events.js';
 
 export const STAFF_ROLES = ['organiser', 'door'] as const;
 /** An organiser works in the console and at the door; a door account only at the door. */
@@ -38,6 +39,7 @@ export class StaffRepository {
   private readonly addEvent;
   private readonly allowedOne;
   private readonly setEvents;
+  private readonly doorEventsOf;
 
   constructor(db: Db) {
     this.byEmail = db.prepare<[string], StaffRow>('SELECT * FROM staff WHERE email = ?');
@@ -64,6 +66,30 @@ export class StaffRepository {
     this.allowedOne = db.prepare<{ staff: number; event: number }, { ok: number }>(
       `SELECT 1 AS ok FROM staff s WHERE s.id = @staff AND (s.events_limited = 0
          OR EXISTS (SELECT 1 FROM staff_events x WHERE x.staff_id = s.id AND x.event_id = @event))`,
+    );
+    // The door's list: published events still running or to come that the account may open
+    // (the rule of mayOpenEvent), nearest first, one page after the previous page's last.
+    // Served by the (is_active, starts_on) index from `earliest` on.
+    this.doorEventsOf = db.prepare<
+      {
+        staff: number;
+        earliest: string;
+        today: string;
+        afterDay: string;
+        afterId: number;
+        limit: number;
+      },
+      EventRow
+    >(
+      `SELECT e.* FROM events e
+       WHERE e.is_active = 1 AND e.starts_on >= @earliest
+         AND COALESCE(e.ends_on, substr(e.ends_at, 1, 10), e.starts_on) >= @today
+         AND (e.starts_on > @afterDay OR (e.starts_on = @afterDay AND e.id > @afterId))
+         AND EXISTS (SELECT 1 FROM staff s WHERE s.id = @staff
+           AND (s.role = 'organiser' OR s.events_limited = 0
+             OR EXISTS (SELECT 1 FROM staff_events x
+               WHERE x.staff_id = s.id AND x.event_id = e.id)))
+       ORDER BY e.starts_on, e.id LIMIT @limit`,
     );
     this.setEvents = db.transaction((id: number, limited: boolean, eventIds: number[]) => {
       this.setLimitedOne.run(limited ? 1 : 0, id);
@@ -115,6 +141,29 @@ export class StaffRepository {
   }
 
   /** Whether the account may see and check in `eventId`; a limit binds door accounts only. */
+  /**
+   * The events the door lists for `account` on `today` (YYYY-MM-DD): last day today or later,
+   * first day from `earliest` on, after `after` (the previous page's last event).
+   */
+  doorEvents(
+    account: Pick<StaffRow, 'id'>,
+    o: {
+      today: string;
+      earliest: string;
+      after: { day: string; id: number } | null;
+      limit: number;
+    },
+  ): EventRow[] {
+    return this.doorEventsOf.all({
+      staff: account.id,
+      earliest: o.earliest,
+      today: o.today,
+      afterDay: o.after?.day ?? '',
+      afterId: o.after?.id ?? 0,
+      limit: o.limit,
+    });
+  }
+
   mayOpenEvent(
     account: Pick<StaffRow, 'id' | 'role' | 'events_limited'>,
     eventId: number,

@@ -62,11 +62,12 @@ interface Counted {
   succeeded(): void;
 }
 
-// Attempts being checked, by key: one refused only because these are counted may wait for
-// them, since a right password among them ends the slowdown.
-const inFlight = new Map<string, Set<Promise<unknown>>>();
+// Attempts being checked, by key, each giving whether its password was right once its outcome
+// is recorded: one refused only because these are counted may wait for them, since a right
+// password among them ends the slowdown.
+const inFlight = new Map<string, Set<Promise<boolean>>>();
 
-function track(keys: string[], work: Promise<unknown>) {
+function track(keys: string[], work: Promise<boolean>) {
   for (const key of keys) {
     let set = inFlight.get(key);
     if (!set) inFlight.set(key, (set = new Set()));
@@ -81,7 +82,7 @@ function track(keys: string[], work: Promise<unknown>) {
   });
 }
 
-function pending(keys: string[]): Promise<unknown>[] {
+function pending(keys: string[]): Promise<boolean>[] {
   return keys.flatMap((key) => [...(inFlight.get(key) ?? [])]);
 }
 
@@ -134,7 +135,8 @@ function count(store: RateLimitsRepository, claim: SignInClaim, now: number): Co
  * A success or a completed password reset ends the slowdown.
  *
  * An attempt that would be refused while attempts it is counted with are being checked waits
- * for them first: right passwords in flight at once are not refused for each other.
+ * for them first, and is judged again only when one of them was right: right passwords in
+ * flight at once are not refused for each other, and wrong ones win no extra checks.
  */
 export async function checkSignIn(
   store: RateLimitsRepository,
@@ -149,28 +151,27 @@ export async function checkSignIn(
   let counted = count(store, claim, Date.now());
   while (!counted) {
     const others = pending(keys);
-    if (others.length === 0 || Date.now() >= waitUntil) {
-      // Refused attempts are the sender's too: hammering uses up its own minute.
-      store.record(
-        [
-          {
-            key: `signin:${claim.realm}:client:${claim.client}`,
-            max: CLIENT_SIGN_INS_PER_MINUTE,
-            windowMs: MINUTE,
-          },
-        ],
-        Date.now(),
-      );
-      return 'refused';
-    }
-    await Promise.allSettled(others);
+    if (others.length === 0 || Date.now() >= waitUntil) return refuse(store, claim);
+    // Judged again only when a right password among them has ended the slowdown.
+    if (!(await Promise.all(others)).includes(true)) return refuse(store, claim);
     counted = count(store, claim, Date.now());
   }
-  const work = check();
-  track(counted.keys, work);
-  const right = await work.catch(() => false);
-  if (right) counted.succeeded();
-  return right ? 'right' : 'wrong';
+  const attempt = counted;
+  // Settles once the outcome is recorded, so those waiting on it judge the cleared slowdown.
+  const work = (async () => {
+    const right = await check().catch(() => false);
+    if (right) attempt.succeeded();
+    return right;
+  })();
+  track(attempt.keys, work);
+  return (await work) ? 'right' : 'wrong';
+}
+
+/** Refused attempts are the sender's too: hammering uses up its own minute. */
+function refuse(store: RateLimitsRepository, claim: SignInClaim): 'refused' {
+  const key = `signin:${claim.realm}:client:${claim.client}`;
+  store.record([{ key, max: CLIENT_SIGN_INS_PER_MINUTE, windowMs: MINUTE }], Date.now());
+  return 'refused';
 }
 
 /** Ends an address's sign-in slowdown: its owner has just proven access to the mailbox. */

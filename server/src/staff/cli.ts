@@ -2,7 +2,7 @@ import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
 import type { Db } from '../db/database.js';
 import { addStaff, newStaffAddress, StaffAccountError, staffRole } from './accounts.js';
-import { CheckIns, DESK } from './check-in.js';
+import { CheckIns, DESK, refusalText } from './check-in.js';
 import { AuditRepository } from '../repositories/audit.js';
 import { StaffRepository } from '../repositories/staff.js';
 
@@ -125,7 +125,6 @@ export function deskCheckIn(db: Db, code: string): number {
   if (result.recorded) console.log('Checked in.');
   else if (result.status === 'checked_in') console.log('Checked in already.');
   else if (result.status === 'unpaid') console.log('The order of that registration is not paid.');
-  else if (result.status === 'cancelled') console.log('This registration was cancelled');
-  else console.log('No registration has that code.');
+  else console.log(refusalText(result));
   return result.recorded || result.status === 'checked_in' ? 0 : 1;
 }

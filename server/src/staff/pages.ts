@@ -1,5 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import { escapeHtml } from '../pay/pages.js';
+import type { ConflictView, Party } from './offline.js';
 
 /** Where the staff pages' own files are served; the pages carry no inline script or style. */
 export const ASSETS = '/staff/assets';
@@ -85,16 +86,20 @@ export function doorPage(staffEmail: string, o: { csrf: string; organiser: boole
     `<header class="bar">
   <div>
     <h1 class="brand">QOR Center · Door check-in</h1>
-    <p class="who">Signed in as <span>${escapeHtml(staffEmail)}</span></p>
+    <p class="who">Signed in as <span>${escapeHtml(staffEmail)}</span> on <span id="device-name">this phone</span></p>
   </div>
   <div class="bar-actions">${console}
-  <form method="post" action="/staff/logout"><input type="hidden" name="_csrf" value="${escapeHtml(o.csrf)}"><button type="submit" class="quiet">Sign out</button></form>
+  <form id="sign-out" method="post" action="/staff/logout"><input type="hidden" name="_csrf" value="${escapeHtml(o.csrf)}"><button type="submit" class="quiet">Sign out</button></form>
   </div>
 </header>
 <main class="door">
   <section class="event-pick">
     <label for="event">Event</label>
     <select id="event" name="event"></select>
+    <button id="more-events" type="button" class="quiet" hidden>More events</button>
+    <p id="network-line" class="network" role="status" hidden>No connection to the server: scans are checked against this phone's copy.</p>
+    <p id="offline-line" class="note" aria-live="polite"></p>
+    <p id="queue-line" class="queue" aria-live="polite" hidden></p>
     <dl class="counts" aria-live="polite" aria-label="Attendance counts">
       <div><dt>Registered</dt><dd id="count-registered">–</dd></div>
       <div><dt>Checked in</dt><dd id="count-checked-in">–</dd></div>
@@ -103,6 +108,7 @@ export function doorPage(staffEmail: string, o: { csrf: string; organiser: boole
     <a id="export" class="export" href="#" download hidden>Download attendance (CSV)</a>
   </section>
   <section id="result" class="result idle" aria-live="assertive" aria-atomic="true">
+    <span id="result-offline" class="offline-badge" hidden>Offline</span>
     <p id="result-headline" class="headline">Scan a ticket or type its code.</p>
     <p id="result-name" class="name" hidden></p>
     <p id="result-package" class="detail" hidden></p>
@@ -123,7 +129,21 @@ export function doorPage(staffEmail: string, o: { csrf: string; organiser: boole
       </div>
     </form>
   </section>
+  <section id="conflicts" class="conflicts" aria-labelledby="conflicts-title" hidden>
+    <h2 id="conflicts-title">Entered twice</h2>
+    <ul id="conflict-list"></ul>
+    ${o.organiser ? '<a id="conflicts-link" href="/staff/events">All conflicts of this event</a>' : ''}
+  </section>
 </main>`,
     { bodyClass: 'door-page', script: 'door.js' },
   );
+}
+
+/** "Entered twice: 18:04 phone 3F2A, 18:06 phone 9C1B": what the door and the list say. */
+export function conflictText(c: ConflictView, time: (ms: number) => string): string {
+  const party = (p: Party) =>
+    `${p.at === null ? '?' : time(p.at)} ${p.device ?? p.by ?? ''}`.trim();
+  return c.kind === 'cancelled'
+    ? `Let in after cancellation: ${party(c.second)}`
+    : `Entered twice: ${party(c.first)}, ${party(c.second)}`;
 }

@@ -13,8 +13,18 @@ import { deviceToken, setDeviceToken, STAFF_DEVICE, trustedDevice } from '../sec
 import { randomToken, sha256 } from '../security/crypto.js';
 import { hashPassword, needsRehash, verifyPassword } from '../security/passwords.js';
 import type { StaffRow } from '../repositories/staff.js';
+import { addDays } from '../domain/calendar.js';
 import { Attendance, attendanceCsv } from './attendance.js';
 import { CheckIns, type Lookup } from './check-in.js';
+import {
+  DEVICE_ID,
+  deviceLabel,
+  OfflineDoor,
+  SCAN_ID,
+  SYNC_BATCH,
+  TICKET_HASH,
+  type QueuedCheckIn,
+} from './offline.js';
 import type { Mailer } from '../mail/mailer.js';
 import { consolePlugin, csrfOk, type StaffSession, viewerOf } from './console/plugin.js';
 import { ASSETS, doorPage, pageHeaders, signInPage, staticPage } from './pages.js';
@@ -44,8 +54,19 @@ function loadAssets(): Map<string, Asset> {
     ['console.js', asset(here('console.js'), 'text/javascript; charset=utf-8')],
     // The decoder for browsers without a built-in barcode detector, loaded only by those.
     ['jsqr.js', asset(require.resolve('jsqr/dist/jsQR.js'), 'text/javascript; charset=utf-8')],
+    // The offline queue and copy live in IndexedDB through this small module.
+    [
+      'idb-keyval.js',
+      asset(require.resolve('idb-keyval/dist/index.js'), 'text/javascript; charset=utf-8'),
+    ],
   ]);
 }
+
+/** Events a door list page holds; the nearest come first. */
+const EVENTS_PAGE = 50;
+/** How far back a running event may have begun: longer events are not listed once this old. */
+const LONGEST_EVENT_DAYS = 366;
+const EVENTS_CURSOR = /^(\d{4}-\d\d-\d\d)\.(\d{1,12})$/;
 
 const CODE = /^[A-Za-z0-9]{1,64}$/;
 
@@ -61,10 +82,31 @@ function scanReply(found: Lookup, recorded = false) {
       payment: t.payment_ref,
       eventId: t.event_id,
       eventTitle: t.event_title,
+      opensOn: t.event_starts_on,
       checkedInAt: t.checked_in_at,
       checkedInBy: t.checked_in_by,
+      checkedInDevice: deviceLabel(t.checked_in_device),
     },
   };
+}
+
+/** A phone's batch of queued check-ins, or null if any part of it is malformed. */
+function syncInput(body: unknown): { device: string; checkIns: QueuedCheckIn[] } | null {
+  const fields = (body ?? {}) as Record<string, unknown>;
+  const device = fields['device'];
+  const list = fields['checkIns'];
+  if (typeof device !== 'string' || !DEVICE_ID.test(device)) return null;
+  if (!Array.isArray(list) || list.length === 0 || list.length > SYNC_BATCH) return null;
+  const checkIns: QueuedCheckIn[] = [];
+  for (const raw of list as unknown[]) {
+    const item = (raw ?? {}) as Record<string, unknown>;
+    const { id, ticket, at } = item;
+    if (typeof id !== 'string' || !SCAN_ID.test(id)) return null;
+    if (typeof ticket !== 'string' || !TICKET_HASH.test(ticket)) return null;
+    if (typeof at !== 'number' || !Number.isFinite(at)) return null;
+    checkIns.push({ id, ticket, at });
+  }
+  return { device, checkIns };
 }
 
 interface Deps {
@@ -82,9 +124,14 @@ export async function staffPlugin(
   { config, db, repos, staffRepos, mailer, paymentProvider, documents }: Deps,
 ) {
   const staff = staffRepos.staff;
-  const checkIns = new CheckIns(db);
+  const checkIns = new CheckIns(db, { timeZone: config.orgTimeZone });
+  const offline = new OfflineDoor(db, checkIns);
   const attendance = new Attendance(db);
   const assets = loadAssets();
+  const worker = asset(
+    new URL('./assets/sw.js', import.meta.url),
+    'text/javascript; charset=utf-8',
+  );
   const csrfSecret = repos.meta.secret('staff_csrf');
 
   const session = (request: FastifyRequest): StaffSession | undefined => {
@@ -95,6 +142,31 @@ export async function staffPlugin(
     return account && { account, idHash };
   };
   const sessionStaff = (request: FastifyRequest) => session(request)?.account;
+
+  // A door account limited to chosen events finds no other: not listed, counted or checked in.
+  const eventOf = (raw: unknown, account: StaffRow) => {
+    const id = typeof raw === 'string' || typeof raw === 'number' ? Number(raw) : NaN;
+    if (!Number.isInteger(id) || id <= 0 || !staff.mayOpenEvent(account, id)) return undefined;
+    return repos.events.find(id);
+  };
+
+  /** The published events still running or to come that the account may open, a page at a time. */
+  const runningEvents = (account: StaffRow, after: { day: string; id: number } | null) => {
+    const today = checkIns.dayOf(Date.now());
+    const earliest = addDays(today, -LONGEST_EVENT_DAYS);
+    const rows = staff.doorEvents(account, { today, earliest, after, limit: EVENTS_PAGE + 1 });
+    const events = rows.slice(0, EVENTS_PAGE).map((e) => ({
+      id: e.id,
+      title: e.title,
+      courseDate: e.course_date,
+      startsOn: e.starts_on,
+    }));
+    const last = events.at(-1);
+    return {
+      events,
+      next: rows.length > EVENTS_PAGE && last ? `${last.startsOn}.${last.id}` : null,
+    };
+  };
 
   const html = (reply: FastifyReply) =>
     pageHeaders(reply).header('Cache-Control', 'no-store').type('text/html; charset=utf-8');
@@ -112,6 +184,15 @@ export async function staffPlugin(
       if (request.headers['if-none-match'] === found.etag) return reply.code(304).send();
       return reply.type(found.type).send(found.body);
     });
+
+    // The door's own service worker, for the door page only: the app's worker never sees /staff.
+    scope.get('/staff/sw.js', async (_request, reply) =>
+      reply
+        .header('Cache-Control', 'no-cache')
+        .header('Service-Worker-Allowed', '/staff')
+        .type(worker.type)
+        .send(worker.body),
+    );
 
     scope.get('/staff/login', async (request, reply) => {
       if (sessionStaff(request)) return reply.redirect('/staff', 303);
@@ -198,6 +279,7 @@ export async function staffPlugin(
       db,
       repos: { ...repos, ...staffRepos },
       checkIns,
+      offline,
       mailer,
       paymentProvider,
       documents,
@@ -217,23 +299,50 @@ export async function staffPlugin(
         reply.header('Cache-Control', 'no-store');
       });
 
-      // A door account limited to chosen events finds no other: not listed, counted or checked in.
-      const eventOf = (raw: unknown, account: StaffRow) => {
-        const id = typeof raw === 'string' || typeof raw === 'number' ? Number(raw) : NaN;
-        if (!Number.isInteger(id) || id <= 0 || !staff.mayOpenEvent(account, id)) return undefined;
-        return repos.events.find(id);
-      };
+      api.get<{ Querystring: { after?: string } }>('/staff/api/events', async (request, reply) => {
+        const after = request.query.after;
+        const cursor = after === undefined ? null : EVENTS_CURSOR.exec(after);
+        if (after !== undefined && !cursor) return reply.code(400).send({ error: 'bad_cursor' });
+        return runningEvents(
+          request.staff!,
+          cursor ? { day: cursor[1]!, id: Number(cursor[2]) } : null,
+        );
+      });
 
-      api.get('/staff/api/events', async (request) =>
-        repos.events
-          .active()
-          .filter((e) => staff.mayOpenEvent(request.staff!, e.id))
-          .map((e) => ({
-            id: e.id,
-            title: e.title,
-            courseDate: e.course_date,
-            startsOn: e.starts_on,
-          })),
+      api.get<{ Params: { id: string }; Querystring: { from?: string } }>(
+        '/staff/api/events/:id/copy',
+        async (request, reply) => {
+          const event = eventOf(request.params.id, request.staff!);
+          if (!event) return reply.code(404).send({ error: 'no_event' });
+          const from = Number(request.query.from ?? 0);
+          if (!Number.isInteger(from) || from < 0) {
+            return reply.code(400).send({ error: 'bad_from' });
+          }
+          const page = offline.page(event, from);
+          const etag = `"${page.version}.${from}"`;
+          reply.header('ETag', etag);
+          if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+          return page;
+        },
+      );
+
+      api.post<{ Params: { id: string } }>('/staff/api/events/:id/sync', async (request, reply) => {
+        const event = eventOf(request.params.id, request.staff!);
+        if (!event) return reply.code(404).send({ error: 'no_event' });
+        const batch = syncInput(request.body);
+        if (!batch) return reply.code(400).send({ error: 'bad_batch' });
+        return {
+          results: offline.sync(event, batch.device, request.staff!.email, batch.checkIns),
+        };
+      });
+
+      api.get<{ Params: { id: string } }>(
+        '/staff/api/events/:id/conflicts',
+        async (request, reply) => {
+          const event = eventOf(request.params.id, request.staff!);
+          if (!event) return reply.code(404).send({ error: 'no_event' });
+          return { conflicts: offline.conflicts(event.id) };
+        },
       );
 
       api.get<{ Params: { id: string } }>(
@@ -269,7 +378,12 @@ export async function staffPlugin(
         const event = eventOf(fields['event'], account);
         if (!event) return null;
         const raw = typeof fields['code'] === 'string' ? fields['code'].replace(/\s+/g, '') : '';
-        return { eventId: event.id, code: CODE.test(raw) ? raw : '' };
+        const device = typeof fields['device'] === 'string' ? fields['device'] : '';
+        return {
+          eventId: event.id,
+          code: CODE.test(raw) ? raw : '',
+          device: DEVICE_ID.test(device) ? device : null,
+        };
       };
 
       api.post('/staff/api/scan', async (request, reply) => {
@@ -281,7 +395,13 @@ export async function staffPlugin(
       api.post('/staff/api/check-in', async (request, reply) => {
         const input = scanInput(request.body, request.staff!);
         if (!input) return reply.code(400).send({ error: 'no_event' });
-        const result = checkIns.checkIn(input.code, input.eventId, request.staff!.email);
+        const result = checkIns.checkIn(
+          input.code,
+          input.eventId,
+          request.staff!.email,
+          Date.now(),
+          input.device,
+        );
         return scanReply(seen(result, request.staff!), result.recorded);
       });
     });

@@ -427,6 +427,7 @@ export function eventPages(app: ConsoleApp, deps: ConsoleDeps): void {
       const body = `<p>${statusBadge(event)}${event.is_free ? ' <span class="badge">Free</span>' : ''}</p>
 <div class="actions"><a class="button" href="/staff/events/${event.id}/edit">Edit</a>
 <a class="button" href="/staff/events/${event.id}/registrations">Registrations (${s.registered})</a>
+<a class="button" href="/staff/events/${event.id}/conflicts">Door conflicts (${deps.offline.conflicts(event.id).length})</a>
 ${event.is_free ? '' : `<a class="button" href="/staff/events/${event.id}/packages">Packages and options</a>`}
 ${publish}
 ${

@@ -16,9 +16,11 @@ import type { PaymentProvider } from '../../pay/provider.js';
 import type { Repositories, StaffRepositories } from '../../repositories/index.js';
 import type { StaffRow } from '../../repositories/staff.js';
 import type { CheckIns } from '../check-in.js';
+import type { OfflineDoor } from '../offline.js';
 import { pageHeaders } from '../pages.js';
 import { CSRF_FIELD, csrfMatches, csrfToken } from './csrf.js';
 import { activityPages } from './activity.js';
+import { conflictPages } from './conflicts.js';
 import { doorStaffPages } from './door-staff.js';
 import { eventPages } from './events.js';
 import { type ConsoleViewer, messagePage } from './layout.js';
@@ -37,6 +39,8 @@ export interface ConsoleDeps {
   /** Every repository, the staff side's included. */
   repos: Repositories & StaffRepositories;
   checkIns: CheckIns;
+  /** The door's offline copies and the conflicts their sync reported. */
+  offline: OfflineDoor;
   mailer: Mailer;
   paymentProvider: PaymentProvider;
   /** Draws the documents the console hands out (credit notes) off the main thread. */
@@ -64,6 +68,7 @@ const PARTS: ((app: ConsoleApp, deps: ConsoleDeps) => void)[] = [
   eventPages,
   packagePages,
   registrationPages,
+  conflictPages,
   doorStaffPages,
   activityPages,
 ];

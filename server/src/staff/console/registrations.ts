@@ -19,6 +19,7 @@ import { sendTicketMail } from '../../mail/messages.js';
 import type { EventRow } from '../../repositories/events.js';
 import type { EventRegistration, RegistrationFilter } from '../../repositories/registrations.js';
 import { csvField } from '../attendance.js';
+import { refusalText } from '../check-in.js';
 import { utcMinute } from './activity.js';
 import { revenueText } from './events.js';
 import { eventById, eventCrumbs, notFound } from './lookups.js';
@@ -497,12 +498,7 @@ export function registrationPages(app: ConsoleApp, deps: ConsoleDeps): void {
         }
         const result = deps.checkIns.checkIn(r.uniquecode, event.id, viewer.email);
         if (!result.recorded) {
-          const text =
-            result.status === 'checked_in'
-              ? 'Checked in already.'
-              : result.status === 'cancelled'
-                ? 'This registration was cancelled'
-                : 'The order of this registration is not paid: no check-in.';
+          const text = refusalText(result);
           return sendPage(
             reply,
             registrationPage(deps, viewer, event, registrationOf(event, String(r.id))!, {
