@@ -1,3 +1,4 @@
+// @ts-check
 // The door's offline copy of a large event: 5,000 tickets taken page by page as a phone takes
 // them, its size on the wire, the time to make it after a change, and the 304 of a refresh.
 // In process (app.inject): what is measured is the server's work, not the loopback.
@@ -76,7 +77,9 @@ export async function benchDoor() {
       payload: `email=${encodeURIComponent(STAFF.email)}&password=${encodeURIComponent(STAFF.password)}`,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
     });
-    const cookie = `qor_staff=${login.cookies.find((c) => c.name === 'qor_staff').value}`;
+    const session = login.cookies.find((c) => c.name === 'qor_staff');
+    if (!session) throw new Error('the staff sign-in was refused');
+    const cookie = `qor_staff=${session.value}`;
     const page = (from, encoding, etag) =>
       app.inject({
         method: 'GET',
