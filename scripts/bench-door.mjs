@@ -78,7 +78,7 @@ export async function benchDoor() {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
     });
     const session = login.cookies.find((c) => c.name === 'qor_staff');
-    if (!session) throw new Error('the staff sign-in was refused');
+    if (!session) throw new Error(`staff sign-in refused: ${login.statusCode}`);
     const cookie = `qor_staff=${session.value}`;
     const page = (from, encoding, etag) =>
       app.inject({
