@@ -105,22 +105,27 @@ function count(store: RateLimitsRepository, claim: SignInClaim, now: number): Co
   const address = addressKey(realm, claim.address);
   if (store.exceeded(clientLimits, now)) return null;
   const sender = `${address}:client:${client}`;
-  const counted = store.extendStreaks(
-    [
-      { key: address, allowed: (s) => now - s.last >= addressDelayMs(s.count) },
-      { key: sender, allowed: (s) => now - s.last >= senderDelayMs(s.count) },
-    ],
-    now,
-  );
+  // Both steps in one transaction, with no await between them: no other request comes in between.
+  const counted = store.together(() => {
+    const allowed = store.extendStreaks(
+      [
+        { key: address, allowed: (s) => now - s.last >= addressDelayMs(s.count) },
+        { key: sender, allowed: (s) => now - s.last >= senderDelayMs(s.count) },
+      ],
+      now,
+    );
+    if (allowed) store.record(clientLimits, now);
+    return allowed;
+  });
   if (!counted) return null;
-  // Both steps run without an await between them, so no other request comes in between.
-  store.record(clientLimits, now);
   return {
     keys: [address, failures],
     succeeded() {
-      store.giveBack(failures);
-      store.clear(address);
-      store.clear(sender);
+      store.together(() => {
+        store.giveBack(failures);
+        store.clear(address);
+        store.clear(sender);
+      });
     },
   };
 }
