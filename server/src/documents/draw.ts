@@ -1,4 +1,5 @@
 import { certificatePdf, type CertificateInput } from '../certificates/pdf.js';
+import { transcriptPdf, type TranscriptInput } from '../credits/pdf.js';
 import type { RefundRow } from '../repositories/refunds.js';
 import type { RegistrationDetails } from '../repositories/registrations.js';
 import { creditNote, eTicket, taxReceipt } from './pdf.js';
@@ -7,7 +8,8 @@ export type DocumentJob =
   | { kind: 'ticket'; registration: RegistrationDetails }
   | { kind: 'receipt'; registration: RegistrationDetails }
   | { kind: 'certificate'; input: CertificateInput }
-  | { kind: 'credit_note'; registration: RegistrationDetails; refund: RefundRow };
+  | { kind: 'credit_note'; registration: RegistrationDetails; refund: RefundRow }
+  | { kind: 'transcript'; input: TranscriptInput };
 
 /** Draws a document from its data; runs on a worker thread of the renderer's pool. */
 export function renderDocument(job: DocumentJob): Promise<Uint8Array> {
@@ -20,5 +22,7 @@ export function renderDocument(job: DocumentJob): Promise<Uint8Array> {
       return certificatePdf(job.input);
     case 'credit_note':
       return creditNote(job.registration, job.refund);
+    case 'transcript':
+      return transcriptPdf(job.input);
   }
 }
