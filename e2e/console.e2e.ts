@@ -279,7 +279,8 @@ describe("the organiser's console", () => {
     await busyGone(app.page);
     const card = activePage(app.page).locator('ion-card.event-card', { hasText: title });
     await card.scrollIntoViewIfNeeded();
-    expect(await card.locator('.event-title').innerText()).toBe(title);
+    // A card is drawn once it is in view (content-visibility): its text shows from that frame on.
+    await expect.poll(() => card.locator('.event-title').innerText()).toBe(title);
     expect(await app.page.locator('img[src="x"]').count()).toBe(0);
     expect(app.problems).toEqual([]);
 

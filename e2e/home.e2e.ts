@@ -12,8 +12,10 @@ import { BACKEND_ROUTE, DEMO_MEMBER, baseUrl, watchBackendCalls } from './suppor
 
 const browser = sharedBrowser();
 
-const cards = (page: Page) => activePage(page).locator('ion-card.event-card');
-const cardTitles = (page: Page) => activePage(page).locator('.event-title').allTextContents();
+/** The cards shown: the screen keeps every card built and hides those the term does not pass. */
+const cards = (page: Page) => activePage(page).locator('ion-card.event-card:not([hidden])');
+const cardTitles = (page: Page) =>
+  activePage(page).locator('ion-card.event-card:not([hidden]) .event-title').allTextContents();
 
 async function typeSearch(page: Page, term: string) {
   const input = activePage(page).locator('ion-searchbar input');
@@ -46,6 +48,42 @@ describe('upcoming events', () => {
     );
     expect(problems).toEqual([]);
   });
+
+  it.each([
+    ['a guest', {}, 'null'],
+    ['a member', { signIn: DEMO_MEMBER }, 'member'],
+  ])(
+    'asks for the list once on a first launch as %s, while the app code still loads',
+    async (_name, options, sent) => {
+      const asked: { at: number; body: string }[] = [];
+      let codeLoaded = Infinity;
+      const { page, problems } = await shownHome('/', {
+        ...options,
+        prepare: async (page: Page) => {
+          page.on('request', (call) => {
+            if (
+              call.url().endsWith('/mobileapi/index.php') &&
+              call.postData()?.includes('getActiveEvents')
+            ) {
+              asked.push({ at: Date.now(), body: call.postData() ?? '' });
+            }
+          });
+          // The app's code arrives late, as on a slow network.
+          await page.route(/\/main-\w+\.js$/, async (route) => {
+            await new Promise((resolve) => setTimeout(resolve, 1500));
+            await route.continue();
+            codeLoaded = Date.now();
+          });
+        },
+      });
+      expect(asked).toHaveLength(1);
+      expect(asked[0]!.at).toBeLessThan(codeLoaded);
+      const id = sent === 'null' ? 'null' : await storedValue(page, 'userid');
+      expect(asked[0]!.body).toMatch(new RegExp(`name="i"\\r\\n\\r\\n${id}\\r\\n`));
+      expect(await cards(page).count()).toBeGreaterThan(3);
+      expect(problems).toEqual([]);
+    },
+  );
 
   it('narrows the cards as the term is typed and shows all again when cleared', async () => {
     const { page, problems } = await shownHome();

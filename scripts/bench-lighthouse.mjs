@@ -16,7 +16,11 @@ import { chromium } from 'playwright-core';
 import { QUIET_SWITCHES, findChromium } from './find-chromium.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const TARGETS = { score: 97, tbtMs: 100, cls: 0, firstCardMs: 3500, tapMs: 150 };
+const TARGETS = { score: 97, routeScore: 95, tbtMs: 100, cls: 0, firstCardMs: 2500, tapMs: 150 };
+/** The other routes measured, each on a first visit with nothing stored (signed out). */
+const ROUTES = ['/login', '/events', '/packagedetail'];
+// BENCH_PATHS=/login,/packagedetail measures only those paths.
+const PATHS = process.env.BENCH_PATHS?.split(',') ?? ['/', ...ROUTES];
 // Lighthouse's slow 4G, as DevTools throttling applies it (its latency and throughput factors).
 const SLOW_4G = {
   offline: false,
@@ -24,7 +28,7 @@ const SLOW_4G = {
   downloadThroughput: (1.6 * 1024 * 1024 * 0.9) / 8,
   uploadThroughput: (750 * 1024 * 0.9) / 8,
 };
-const PHONE = { width: 412, height: 823 };
+export const PHONE = { width: 412, height: 823 };
 const DEMO_MEMBER = { email: 'member@qorcenter.test', password: 'qor-demo-2026' };
 
 async function waitFor(url, child, what) {
@@ -41,8 +45,8 @@ async function waitFor(url, child, what) {
   throw new Error(`${what} did not start within 30 s`);
 }
 
-/** The reference backend on a free port with a fresh, seeded database. */
-async function startBackend(dir) {
+/** The reference backend on a free port with a fresh, seeded database (or the one in `dir`). */
+export async function startBackend(dir, env = {}) {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     env: {
@@ -53,6 +57,7 @@ async function startBackend(dir) {
       MAIL_DIR: join(dir, 'mail'),
       WWW_DIR: 'www',
       DEMO_PASSWORD: DEMO_MEMBER.password,
+      ...env,
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -92,10 +97,10 @@ const median = (values) => {
   return sorted[Math.floor(sorted.length / 2)];
 };
 
-async function lighthouseRuns(origin, port) {
+async function lighthouseRuns(origin, port, path = '/') {
   const runs = [];
   for (let i = 0; i < RUNS; i += 1) {
-    const result = await lighthouse(`${origin}/`, {
+    const result = await lighthouse(`${origin}${path}`, {
       port,
       output: 'json',
       logLevel: 'error',
@@ -105,6 +110,9 @@ async function lighthouseRuns(origin, port) {
     const audits = result.lhr.audits;
     if (process.env.BENCH_DEBUG) {
       // The long tasks (simulated start and length) and the requests, for finding what costs.
+      for (const shift of /** @type {any} */ (audits['layout-shifts']?.details)?.items ?? []) {
+        console.log('layout shift', shift.score?.toFixed(3), shift.node?.snippet);
+      }
       for (const id of ['long-tasks', 'network-requests']) {
         const items = /** @type {any} */ (audits[id]?.details)?.items ?? [];
         console.log(
@@ -132,8 +140,9 @@ async function lighthouseRuns(origin, port) {
     });
   }
   const of = (key) => median(runs.map((run) => run[key]));
+  const target = path === '/' ? TARGETS.score : TARGETS.routeScore;
   console.log(
-    `Lighthouse 12 mobile on /, median of ${RUNS}: score ${of('score')} (target >= ${TARGETS.score}; runs ${runs.map((r) => r.score).join(' ')}), ` +
+    `Lighthouse 12 mobile on ${path}${path === '/events' ? ' (signed out)' : ''}, median of ${RUNS}: score ${of('score')} (target >= ${target}; runs ${runs.map((r) => r.score).join(' ')}), ` +
       `FCP ${(of('fcp') / 1000).toFixed(2)} s, LCP ${(of('lcp') / 1000).toFixed(2)} s, ` +
       `TBT ${of('tbt').toFixed(0)} ms (target < ${TARGETS.tbtMs}), CLS ${of('cls').toFixed(3)} (target ${TARGETS.cls}), ` +
       `${(of('bytes') / 1024).toFixed(0)} kB in ${of('requests')} requests`,
@@ -178,16 +187,21 @@ async function throttledPage(browser, origin, session) {
     observer.observe(document, { childList: true, subtree: true });
   });
   const page = await context.newPage();
+  await throttle(context, page);
+  return { context, page };
+}
+
+/** DevTools throttling of a page: 4x CPU and slow 4G, with the HTTP cache off. */
+export async function throttle(context, page) {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  return { context, page };
 }
 
 /** Waits until no request has been in flight for `quietMs` (the background preloading is done). */
-async function networkQuiet(page, quietMs = 1500, timeoutMs = 60_000) {
+export async function networkQuiet(page, quietMs = 1500, timeoutMs = 60_000) {
   let inFlight = 0;
   let last = Date.now();
   const up = () => {
@@ -270,6 +284,8 @@ async function throttledRuns(browser, origin) {
       entries: [
         ['Login', '/login'],
         ['Create Account', '/register'],
+        // Signed out, My Events ends on the sign-in screen.
+        ['My Events', '/login', 'My Events (signed out)'],
       ],
     },
     {
@@ -290,9 +306,9 @@ async function throttledRuns(browser, origin) {
       await page.goto('/');
       await page.locator('ion-card.event-card').first().waitFor({ timeout: 60_000 });
       await networkQuiet(page);
-      for (const [caption, path] of pass.entries) {
+      for (const [caption, path, label = caption] of pass.entries) {
         const ms = await tapToScreen(page, caption, path);
-        taps.set(caption, [...(taps.get(caption) ?? []), ms]);
+        taps.set(label, [...(taps.get(label) ?? []), ms]);
         await networkQuiet(page, 500);
       }
       await context.close();
@@ -318,7 +334,7 @@ export async function benchLighthouse(parts = ['lighthouse', 'throttled']) {
     if (parts.includes('lighthouse')) {
       const browser = await startChromium(executable, dir);
       try {
-        await lighthouseRuns(backend.origin, browser.port);
+        for (const path of PATHS) await lighthouseRuns(backend.origin, browser.port, path);
       } finally {
         await browser.stop();
       }

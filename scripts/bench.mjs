@@ -3,6 +3,7 @@
 // never those of an older build left in www/.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { filterList } from '../src/app/core/list-filter/list-filter.ts';
@@ -11,6 +12,11 @@ const WWW = 'www';
 const INITIAL_GZIP_TARGET_KB = 185;
 const FILTER_TARGET_MS = 5;
 
+console.log(
+  `machine load (1, 5, 15 min): ${loadavg()
+    .map((n) => n.toFixed(1))
+    .join(' ')}`,
+);
 execFileSync('npm', ['run', 'build'], { stdio: 'inherit' });
 
 /** The entry scripts of index.html and every chunk they import statically, transitively. */
@@ -95,6 +101,10 @@ await benchDownload();
 // The backend under load: getActiveEvents on the demo and on a grown database.
 const { benchBackend } = await import('./bench-backend.mjs');
 await benchBackend();
+
+// The upcoming events screen with a full list: idle frames, keystrokes, clearing.
+const { benchList } = await import('./bench-list.mjs');
+await benchList();
 
 // The backend under a rush: cache headers, sign-ins, document downloads.
 const { benchRush } = await import('./bench-rush.mjs');

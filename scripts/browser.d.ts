@@ -4,4 +4,6 @@ interface Window {
   __firstCardMs?: number;
   /** The time from a tap on a menu entry to its screen, once it is shown. */
   __tap?: Promise<number>;
+  /** The full list's input times: from a key or tap to the end of the frame showing it, in ms. */
+  __inputs: number[];
 }

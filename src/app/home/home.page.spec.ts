@@ -66,7 +66,9 @@ describe('HomePage', () => {
     return { fixture, page };
   }
 
-  const cardTitles = (el: HTMLElement) => textsOf(el, '.event-title');
+  /** The titles of the cards shown: those the filter does not hide. */
+  const cardTitles = (el: HTMLElement) => textsOf(el, '.event-card:not([hidden]) .event-title');
+  const cards = (el: HTMLElement) => [...el.querySelectorAll('.event-card')];
 
   it('asks for the events as a guest with the text null and shows one card each', async () => {
     const { fixture } = await shownPage();
@@ -133,14 +135,39 @@ describe('HomePage', () => {
     expect(cardTitles(fixture.nativeElement)).toHaveLength(2);
   });
 
-  it('narrows the cards by the search term', async () => {
+  it('narrows the cards by the search term, keeping every card built for the next keystroke', async () => {
     const { fixture, page } = await shownPage();
+    const built = cards(fixture.nativeElement);
     page.onSearch('dls');
     fixture.detectChanges();
     expect(cardTitles(fixture.nativeElement)).toEqual(['DLS Masterclass']);
+    page.onSearch('open');
+    fixture.detectChanges();
+    expect(cardTitles(fixture.nativeElement)).toEqual(['Open Lecture']);
     page.onSearch('');
     fixture.detectChanges();
-    expect(cardTitles(fixture.nativeElement)).toHaveLength(2);
+    expect(cardTitles(fixture.nativeElement)).toEqual(['DLS Masterclass', 'Open Lecture']);
+    expect(cards(fixture.nativeElement)).toEqual(built);
+  });
+
+  it('keeps the cards of the same events across a reload and follows the new reply', async () => {
+    const { fixture, page } = await shownPage();
+    const [first] = cards(fixture.nativeElement);
+    post.mockResolvedValueOnce([
+      { ...EVENTS[1], event_title: 'Open Lecture, new room' },
+      { ...EVENTS[0] },
+      { ...EVENTS[0], eventid: 13, event_title: 'Laser course' },
+    ]);
+    page.onSearch('o');
+    await page.loadEvents();
+    fixture.detectChanges();
+    expect(cardTitles(fixture.nativeElement)).toEqual(['Open Lecture, new room', 'Laser course']);
+    expect(textsOf(fixture.nativeElement, '.event-title')).toEqual([
+      'Open Lecture, new room',
+      'DLS Masterclass',
+      'Laser course',
+    ]);
+    expect(cards(fixture.nativeElement)).toContain(first);
   });
 
   it.each([

@@ -20,6 +20,7 @@ import { Moves } from '../core/navigation/moves';
 import { SessionStore } from '../core/session/session-store';
 import { BusyOverlay } from '../core/ui/busy-overlay.service';
 import { OfflineLineComponent } from '../core/ui/offline-line.component';
+import { OnScreen } from '../core/ui/on-screen';
 import { readWholeNumber } from '../core/values/values';
 
 const ATTENTION_CLASS = 'jello-horizontal';
@@ -42,6 +43,7 @@ const ATTENTION_CLASS = 'jello-horizontal';
     IonTitle,
     IonToolbar,
     OfflineLineComponent,
+    OnScreen,
   ],
 })
 export class HomePage implements ViewWillEnter {
@@ -56,6 +58,11 @@ export class HomePage implements ViewWillEnter {
   /** Style class of every "Register" button: the wobble until the first scroll. */
   readonly buttoncls = signal('');
   readonly shownEvents = computed(() => filterList(this.demo(), this.searchterm()));
+  /**
+   * The records that pass the filter. Cards are built once per event and kept while the term
+   * changes (a keystroke only shows or hides them); a reload keeps the cards of the same events.
+   */
+  readonly passing = computed(() => new Set(this.shownEvents()));
 
   constructor() {
     this.initializeApp();

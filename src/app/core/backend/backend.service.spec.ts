@@ -4,6 +4,7 @@ import { MemoryStorage, SESSION_STORAGE } from '../platform/session-storage';
 import { MEMBER_OPERATIONS, SESSION_ENDED_MESSAGE } from '../session/session-ended';
 import { NoticeDialog } from '../ui/notice.service';
 import { BackendFailure, BackendService, REQUEST_TIMEOUT_MS } from './backend.service';
+import { EARLY_REQUEST_KEY, type EarlyRequest } from './early-request';
 
 describe('BackendService', () => {
   let backend: BackendService;
@@ -65,6 +66,76 @@ describe('BackendService', () => {
     const outcome = expect(pending).rejects.toEqual(new BackendFailure('timeout'));
     await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
     await outcome;
+  });
+
+  describe('the early list request of the page', () => {
+    const holder = window as unknown as Record<string, EarlyRequest | undefined>;
+    const url = `${window.location.origin}/mobileapi/index.php`;
+    const early = (response: Promise<Response>, i = 'null', at = url) => {
+      response.catch(() => undefined);
+      holder[EARLY_REQUEST_KEY] = {
+        url: at,
+        operation: 'getActiveEvents',
+        fields: { i },
+        response,
+      };
+    };
+    afterEach(() => (holder[EARLY_REQUEST_KEY] = undefined));
+
+    it('is taken over by the same request, once: its reply is read as the own one would be', async () => {
+      early(Promise.resolve(new Response('[{"eventid":1}]')));
+      expect(await backend.post('getActiveEvents', { i: null })).toEqual([{ eventid: 1 }]);
+      expect(fetchMock).not.toHaveBeenCalled();
+      reply('[]');
+      expect(await backend.post('getActiveEvents', { i: null })).toEqual([]);
+      expect(fetchMock).toHaveBeenCalledTimes(1);
+    });
+
+    it.each([
+      ['a reply that is not JSON', () => Promise.resolve(new Response('<html>')), 'malformed'],
+      ['an error status', () => Promise.resolve(new Response('[]', { status: 503 })), 'status'],
+      ['a transport error', () => Promise.reject(new TypeError('offline')), 'transport'],
+    ])('fails on %s as the own request would', async (_name, answer, reason) => {
+      early(answer());
+      await expect(backend.post('getActiveEvents', { i: null })).rejects.toMatchObject({ reason });
+      expect(fetchMock).not.toHaveBeenCalled();
+    });
+
+    it('gives up on an early request that never answers', async () => {
+      vi.useFakeTimers();
+      early(new Promise<Response>(() => undefined));
+      const pending = backend.post('getActiveEvents', { i: null });
+      const outcome = expect(pending).rejects.toEqual(new BackendFailure('timeout'));
+      await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+      await outcome;
+    });
+
+    it.each([
+      ['for another member', () => early(Promise.resolve(new Response('["stale"]')), '7')],
+      [
+        'of another backend',
+        () =>
+          early(
+            Promise.resolve(new Response('["stale"]')),
+            'null',
+            'https://elsewhere.example/mobileapi/index.php',
+          ),
+      ],
+    ])('is left, and the screen asks itself, when it was sent %s', async (_name, arrange) => {
+      arrange();
+      reply('[{"eventid":2}]');
+      expect(await backend.post('getActiveEvents', { i: null })).toEqual([{ eventid: 2 }]);
+      expect(fetchMock).toHaveBeenCalledTimes(1);
+      expect(holder[EARLY_REQUEST_KEY]).toBeUndefined();
+    });
+
+    it('is no answer to another operation', async () => {
+      early(Promise.resolve(new Response('["events"]')));
+      reply('[{"id":1}]');
+      await backend.post('getuserinfo', { i: 3 });
+      expect(fetchMock).toHaveBeenCalledTimes(1);
+      expect(await backend.post('getActiveEvents', { i: null })).toEqual(['events']);
+    });
   });
 
   describe('an ended session', () => {

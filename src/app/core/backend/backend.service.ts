@@ -9,6 +9,7 @@ import {
 } from '../../../../contract';
 import { SessionTokens } from '../session/session-tokens';
 import { backendUrl } from './backend-url';
+import { takeEarlyRequest } from './early-request';
 
 /**
  * A request that failed: no answer, an HTTP error status, or a reply that is not JSON. `ended`:
@@ -44,7 +45,9 @@ export class BackendService {
   async post<O extends OperationName>(operation: O, fields: RequestOf<O>): Promise<ReplyOf<O>> {
     let text: string;
     try {
-      text = await this.send(buildForm(operation, fields));
+      const url = backendUrl(ENDPOINT_PATH);
+      const early = takeEarlyRequest(url, formEntries(operation, fields));
+      text = await this.send(url, early ?? buildForm(operation, fields));
     } catch (error) {
       if (isUnauthorized(error) && MEMBER_OPERATIONS.has(operation)) {
         void import('../session/session-ended').then(({ SessionEnded }) =>
@@ -61,19 +64,23 @@ export class BackendService {
     }
   }
 
-  private async send(body: FormData): Promise<string> {
+  /** Sends the form, or waits for the answer of the same request sent early by the page. */
+  private async send(url: string, body: FormData | Promise<Response>): Promise<string> {
     // A timer of our own rather than AbortSignal.timeout: the tests run the clock forward with
     // fake timers, which reach setTimeout but not the signal's internal timer.
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
     try {
-      const response = await fetch(backendUrl(ENDPOINT_PATH), {
-        method: 'POST',
-        body,
-        credentials: 'include',
-        headers: await this.tokens.headers(),
-        signal: abort.signal,
-      });
+      // The early request went on the page's own origin, which needs no session headers.
+      const response = await (body instanceof FormData
+        ? fetch(url, {
+            method: 'POST',
+            body,
+            credentials: 'include',
+            headers: await this.tokens.headers(),
+            signal: abort.signal,
+          })
+        : Promise.race([body, aborted(abort.signal)]));
       if (!response.ok) {
         throw new BackendFailure('status', String(response.status));
       }
@@ -86,6 +93,13 @@ export class BackendService {
       clearTimeout(timer);
     }
   }
+}
+
+/** Rejects once the signal aborts: the early request cannot be aborted itself, only left. */
+function aborted(signal: AbortSignal): Promise<never> {
+  return new Promise((_resolve, reject) =>
+    signal.addEventListener('abort', () => reject(new DOMException('', 'AbortError'))),
+  );
 }
 
 /** Whether a failure was an answer with HTTP status 401. */
