@@ -28,12 +28,12 @@ describe('credits', () => {
     expect(creditLine({ year: 2026, ...year })).toBe(line);
   });
 
-  it('offers this year, last year and earlier years with credits, never later ones', () => {
+  it('offers this year, last year and the other years with credits, latest first', () => {
     const years = creditYears([
       { year: 2027, total: 1, clinical: 1 },
       { year: 2022, total: 6, clinical: 6 },
     ])!;
-    expect(pickerYears(years, 2026)).toEqual([2026, 2025, 2022]);
+    expect(pickerYears(years, 2026)).toEqual([2027, 2026, 2025, 2022]);
     expect(creditsOf(years, 2025)).toEqual({ year: 2025, total: 0, clinical: 0 });
   });
 });

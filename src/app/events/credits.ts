@@ -51,10 +51,10 @@ export function creditLine({ total, clinical }: CreditYear): string {
   );
 }
 
-/** The years the picker offers: this year, last year and every earlier year with credits. */
+/** The years the picker offers: this year, last year and every other year with credits. */
 export function pickerYears(years: readonly CreditYear[], thisYear: number): number[] {
   const all = new Set([thisYear, thisYear - 1, ...years.map((y) => y.year)]);
-  return [...all].filter((y) => y <= thisYear).sort((a, b) => b - a);
+  return [...all].sort((a, b) => b - a);
 }
 
 /** The download address of the member's transcript of one calendar year. */
