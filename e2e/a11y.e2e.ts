@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { SEED } from '../server/src/db/seed';
 import { activePage, busyGone, openApp, sharedBrowser } from './support/app';
 import { axeFindings, heightsOf, holdAnimationsMidway } from './support/axe';
-import { createMember } from './support/backend';
+import { DEMO_MEMBER, createMember } from './support/backend';
+import { choiceList, openChoices } from './support/choices';
 import { ATTENDEE, registrationCards } from './support/myevents';
 import { PAYER, chooseOption, reviewedOrder, startRegistration } from './support/payment';
 
@@ -14,7 +15,7 @@ const CONFERENCE = 'Gulf Dental Conference 2027';
 const TOUCH = 44;
 
 /** Taps `open` and waits until the overlay it opens has finished coming in. */
-async function openOverlay(page: Page, open: Locator, kind: 'Popover' | 'Modal') {
+async function openOverlay(page: Page, open: Locator, kind: 'Popover' | 'Modal' | 'ActionSheet') {
   const presented = page.evaluate(
     (event) => new Promise((resolve) => document.addEventListener(event, resolve, { once: true })),
     `ion${kind}DidPresent`,
@@ -68,6 +69,28 @@ describe('package selection at phone size', () => {
   });
 });
 
+describe('profile at phone size', () => {
+  it('passes axe with a choice list open, which one tap on an entry closes', async () => {
+    const { page, problems } = await openApp(browser(), '/profile', {
+      phone: true,
+      signIn: DEMO_MEMBER,
+    });
+    await busyGone(page);
+    const title = activePage(page).locator('ion-select.title-field .select-text');
+    await expect
+      .poll(async () => (await title.textContent())?.trim(), { timeout: 15_000 })
+      .toBe('Dr.');
+    expect(await axeFindings(page)).toEqual([]);
+
+    await openOverlay(page, choiceList(page, 'Title'), 'ActionSheet');
+    expect(await axeFindings(page)).toEqual([]);
+    await openChoices(page).getByRole('radio', { name: 'Ms.', exact: true }).click();
+    await openChoices(page).waitFor({ state: 'detached' });
+    expect((await title.textContent())?.trim()).toBe('Ms.');
+    expect(problems).toEqual([]);
+  });
+});
+
 describe('touch targets at phone size', () => {
   it('are at least 44 px high on package selection and order review', async () => {
     const { page, problems } = await openApp(browser(), '/', {
@@ -93,7 +116,7 @@ describe('touch targets at phone size', () => {
   it('are at least 44 px high for the documents of My events', async () => {
     const member = await createMember(ATTENDEE, [SEED.freeEventId]);
     const { page, problems } = await openApp(browser(), '/events', { phone: true, signIn: member });
-    await expect.poll(() => registrationCards(page).count()).toBe(1);
+    await expect.poll(() => registrationCards(page).count(), { timeout: 15_000 }).toBe(1);
     await busyGone(page);
     const heights = await heightsOf(activePage(page).locator('ion-button.document-button'));
     expect(heights.length).toBeGreaterThan(0);

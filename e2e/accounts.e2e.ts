@@ -29,7 +29,7 @@ import {
   postRaw,
   watchBackendCalls,
 } from './support/backend';
-import { choiceList, choose } from './support/choices';
+import { choiceList, choose, openChoices } from './support/choices';
 import { closeNotice, readNotice, shownNotice } from './support/notices';
 
 const browser = sharedBrowser();
@@ -368,9 +368,9 @@ describe('account creation', () => {
   it('offers the country list as name-code labels, Palestine last, names shown as stored', async () => {
     const { page, problems } = await openRegister();
     await choiceList(page, 'Country Code').click();
-    const labels = (await page.locator('ion-popover ion-radio').allTextContents()).map((t) =>
-      t.trim(),
-    );
+    const entries = openChoices(page).getByRole('radio');
+    await entries.first().waitFor();
+    const labels = (await entries.allTextContents()).map((t) => t.trim());
     expect(labels).toHaveLength(191);
     expect(labels.slice(0, 2)).toEqual(['Algeria-213', 'Andorra-376']);
     expect(labels.slice(-2)).toEqual(['Zimbabwe-263', 'Palestine-970']);
@@ -379,8 +379,8 @@ describe('account creation', () => {
       'Turkmenistan-7',
       'Turkmenistan-993',
     ]);
-    await page.locator('ion-popover ion-radio', { hasText: 'Trinidad' }).click();
-    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    await entries.filter({ hasText: 'Trinidad' }).click();
+    await openChoices(page).waitFor({ state: 'detached' });
     const select = choiceList(page, 'Country Code');
     await expect
       .poll(async () => (await select.locator('.select-text').textContent())?.trim())

@@ -251,3 +251,14 @@ describe('webinar', () => {
     expect(problems).toEqual([]);
   });
 });
+
+describe('the information sheet at its own path', () => {
+  it('"Back" goes on to the upcoming events, where nothing opened it', async () => {
+    const { page, problems } = await openApp(browser(), '/mymodal');
+    const back = activePage(page).getByRole('button', { name: 'Back', exact: true });
+    await back.click();
+    await page.waitForURL((url) => url.pathname === '/home');
+    await activePage(page).locator('ion-card.event-card').first().waitFor();
+    expect(problems).toEqual([]);
+  });
+});

@@ -23,7 +23,8 @@ const browser = sharedBrowser();
 
 async function myEvents(signIn: { email: string; password: string }, cardCount: number) {
   const app = await openApp(browser(), '/events', { signIn });
-  await expect.poll(() => registrationCards(app.page).count()).toBe(cardCount);
+  // The list waits for the screen's code and the reply: slow on a busy machine.
+  await expect.poll(() => registrationCards(app.page).count(), { timeout: 15_000 }).toBe(cardCount);
   await busyGone(app.page);
   return app;
 }

@@ -63,33 +63,34 @@ async function openSaved(page: Page, text: string) {
 }
 
 /**
- * Waits until the service worker is active and holds every file of the app shell: the page, the
- * styles and every screen's code.
+ * The files of the worker's asset group `group` that it does not hold yet, or why none are held:
+ * "app" is the shell (the page, the styles and every screen's code), "assets" the app's pictures.
  */
-async function shellCached(page: Page): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          const registration = await navigator.serviceWorker.getRegistration();
-          if (!registration?.active) return 'no active worker';
-          const manifest = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as {
-            assetGroups: { name: string; urls: string[] }[];
-          };
-          const wanted = manifest.assetGroups.find((group) => group.name === 'app')?.urls ?? [];
-          const name = (await caches.keys()).find((key) => key.endsWith(':assets:app:cache'));
-          if (!name) return 'no app cache';
-          const cache = await caches.open(name);
-          const cached = new Set(
-            (await cache.keys()).map((request) => new URL(request.url).pathname),
-          );
-          const missing = wanted.filter((url) => !cached.has(url));
-          return missing.length === 0 ? 'cached' : `${missing.length} files missing`;
-        }),
-      { timeout: 45_000, interval: 500 },
-    )
-    .toBe('cached');
+function uncachedFiles(page: Page, group: 'app' | 'assets'): Promise<string[] | string> {
+  return page.evaluate(async (wantedGroup) => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    if (!registration?.active) return 'no active worker';
+    const manifest = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as {
+      assetGroups: { name: string; urls: string[] }[];
+    };
+    const wanted = manifest.assetGroups.find((g) => g.name === wantedGroup)?.urls ?? [];
+    const name = (await caches.keys()).find((key) => key.endsWith(`:assets:${wantedGroup}:cache`));
+    if (!name) return `no ${wantedGroup} cache`;
+    const held = new Set(
+      (await (await caches.open(name)).keys()).map((request) => new URL(request.url).pathname),
+    );
+    return wanted.filter((url) => !held.has(url));
+  }, group);
 }
+
+/** Waits until the service worker is active and holds every file of `group`. */
+async function groupCached(page: Page, group: 'app' | 'assets'): Promise<void> {
+  await expect
+    .poll(() => uncachedFiles(page, group), { timeout: 45_000, interval: 500 })
+    .toEqual([]);
+}
+
+const shellCached = (page: Page) => groupCached(page, 'app');
 
 describe('documents saved on this device', () => {
   it("keeps each event's e-ticket and opens both from the saved list", async () => {
@@ -114,9 +115,12 @@ describe('documents saved on this device', () => {
     const first = await openSaved(page, DLS);
     const second = await openSaved(page, ENDO);
     expect([first.head, second.head]).toEqual(['%PDF-', '%PDF-']);
-    expect(first.name).toMatch(/^[A-Za-z0-9]+\.e-ticket\.pdf$/);
-    expect(second.name).toMatch(/^[A-Za-z0-9]+\.e-ticket\.pdf$/);
-    expect(first.name).not.toBe(second.name);
+    // Headed by what they are, not by their storage names with the ticket codes in them.
+    expect(first.name).toBe('E-Ticket · DLS Masterclass: Digital Smile Design');
+    expect(second.name).toMatch(/^E-Ticket · Endodontics Update/);
+    expect(first.download).toMatch(/^[A-Za-z0-9]+\.e-ticket\.pdf$/);
+    expect(second.download).toMatch(/^[A-Za-z0-9]+\.e-ticket\.pdf$/);
+    expect(first.download).not.toBe(second.download);
 
     // Removing asks first; Cancel keeps it, Remove takes it away.
     const remove = savedItem(page, DLS).getByRole('button', { name: /^Remove E-Ticket/ });
@@ -351,7 +355,7 @@ describe('the service worker and the backend pages', () => {
     });
     await activePage(page).locator('ion-card.event-card').first().waitFor();
     await shellCached(page);
-    await expect.poll(() => uncachedPictures(page), { timeout: 45_000, interval: 500 }).toEqual([]);
+    await groupCached(page, 'assets');
 
     await context.setOffline(true);
     for (const path of ['/portfolio', '/login', '/library', '/resetpassword', '/success']) {
@@ -390,22 +394,6 @@ function savedCopyNames(page: Page): Promise<string[]> {
         };
       }),
   );
-}
-
-/** The files of the app's picture group that the worker does not hold yet. */
-function uncachedPictures(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const manifest = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as {
-      assetGroups: { name: string; urls: string[] }[];
-    };
-    const wanted = manifest.assetGroups.find((group) => group.name === 'assets')?.urls ?? [];
-    const name = (await caches.keys()).find((key) => key.endsWith(':assets:assets:cache'));
-    const cache = name ? await caches.open(name) : null;
-    const held = new Set(
-      cache ? (await cache.keys()).map((request) => new URL(request.url).pathname) : [],
-    );
-    return wanted.filter((url) => !held.has(url));
-  });
 }
 
 describe('Add to Calendar', () => {

@@ -48,6 +48,7 @@ export function freePort() {
   });
 }
 
+/** The backend in a process of its own on a free port, with its database and outbox in `dir`. */
 export async function startServer(dir) {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
@@ -74,7 +75,11 @@ export async function startServer(dir) {
       child.once('exit', resolve);
       child.kill('SIGTERM');
     });
-  return { url: `http://127.0.0.1:${port}/mobileapi/index.php`, stop };
+  return {
+    url: `http://127.0.0.1:${port}/mobileapi/index.php`,
+    origin: `http://127.0.0.1:${port}`,
+    stop,
+  };
 }
 
 /** One request, decoded, to check the reply before loading the server with it. */

@@ -102,6 +102,10 @@ await benchDownload();
 const { benchBackend } = await import('./bench-backend.mjs');
 await benchBackend();
 
+// Document downloads: each document per second and its size.
+const { benchDocuments } = await import('./bench-documents.mjs');
+await benchDocuments();
+
 // The upcoming events screen with a full list: idle frames, keystrokes, clearing.
 const { benchList } = await import('./bench-list.mjs');
 await benchList();

@@ -1,6 +1,6 @@
 // @ts-check
 // Runs every suite (unit, server, end-to-end) and ends with one line: "N passed, N failed".
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -74,6 +74,21 @@ const suites = [
   ['e2e', (file) => ['vitest', 'run', '--config', 'e2e/vitest.config.ts', ...vitestReports(file)]],
 ];
 
+/** The server and end-to-end tests read the PDFs with poppler's tools (Debian's poppler-utils). */
+function ensurePoppler() {
+  if (spawnSync('pdftotext', ['-v']).error === undefined) return;
+  if (process.getuid?.() !== 0) {
+    throw new Error('The document tests need poppler-utils: apt-get install poppler-utils');
+  }
+  console.log('pdftotext not found; installing Debian package poppler-utils ...');
+  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
+  execFileSync('apt-get', ['install', '-y', '-qq', 'poppler-utils'], {
+    stdio: 'inherit',
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
+}
+
+ensurePoppler();
 const reuseBuild = process.argv.includes('--reuse-build');
 const reports = mkdtempSync(join(tmpdir(), 'test-all-'));
 let passed = 0;

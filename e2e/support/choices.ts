@@ -12,10 +12,13 @@ export function choiceList(page: Page, list: string) {
     .filter({ has: page.getByRole('button', { name: list }) });
 }
 
+/** The open choice list's overlay: a pop-over, or an action sheet. */
+export const openChoices = (page: Page) => page.locator('ion-popover, ion-action-sheet');
+
 /** Opens the choice list labelled `list` and picks the option named `option`. */
 export async function choose(page: Page, list: string, option: string): Promise<void> {
   await choiceList(page, list).click();
-  const popover = page.locator('ion-popover');
-  await popover.getByRole('radio', { name: option, exact: true }).click();
-  await popover.waitFor({ state: 'detached' });
+  const overlay = openChoices(page);
+  await overlay.getByRole('radio', { name: option, exact: true }).click();
+  await overlay.waitFor({ state: 'detached' });
 }

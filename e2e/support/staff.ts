@@ -122,6 +122,29 @@ export function eventUnderWay(title: string): { id: number; title: string } {
 }
 
 /**
+ * A paid event under way as `eventUnderWay` makes a free one, with one package and one option
+ * at `priceFils`: the option's id, to order and pay as the app does.
+ */
+export function paidEventUnderWay(title: string, priceFils = 120_000): number {
+  const event = eventUnderWay(title);
+  const db = backendDatabase();
+  try {
+    db.prepare('UPDATE events SET is_free = 0 WHERE id = ?').run(event.id);
+    const pack = db
+      .prepare("INSERT INTO packages (event_id, description) VALUES (?, 'Registration')")
+      .run(event.id);
+    const option = db
+      .prepare(
+        "INSERT INTO package_options (package_id, description, price_fils) VALUES (?, 'Dentist', ?)",
+      )
+      .run(pack.lastInsertRowid, priceFils);
+    return Number(option.lastInsertRowid);
+  } finally {
+    db.close();
+  }
+}
+
+/**
  * Moves the first day of the event titled `title` to yesterday: the door checks in no event
  * before its first day, and an event made in a test lies in the future.
  */

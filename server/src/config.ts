@@ -2,7 +2,9 @@ import { mkdirSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { PaymentMethodCode } from '../../contract/index.js';
 import { certificateSettings, type CertificateSettings } from './certificates/settings.js';
+import { PAYMENT_METHODS } from './domain/payment.js';
 
 /** The repository root: relative paths in settings are read from here, whatever the cwd. */
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -48,6 +50,11 @@ export interface Config {
   /** Units of SAR and KWD for one BHD, used to price orders paid in those currencies. */
   rateSar: number;
   rateKwd: number;
+  /**
+   * The VAT rate of each payment method, by method code, in hundredths of a per cent
+   * (1000 is 10 %): charged on orders and printed on their tax invoices.
+   */
+  vatBasisPoints: Record<PaymentMethodCode, number>;
   /** Shows the outbox at /mailbox to this machine, for demos without real e-mail. */
   mailboxPage: boolean;
   /** Null keeps every message in the outbox. */
@@ -135,6 +142,32 @@ function trustProxy(env: Env): false | number | string[] {
     );
   }
   return proxies;
+}
+
+/**
+ * `VAT_RATES`: comma-separated `channel:percent` pairs (`Credimax:10,Benefit:10`), a per cent
+ * from 0 to 100 with at most two decimals; a method not named keeps its default, the rate the
+ * app's order review shows for it.
+ */
+function vatRates(env: Env): Record<PaymentMethodCode, number> {
+  const methods = Object.entries(PAYMENT_METHODS);
+  const rates = Object.fromEntries(
+    methods.map(([code, m]) => [code, m.vatPercent * 100]),
+  ) as Record<PaymentMethodCode, number>;
+  const value = text(env, 'VAT_RATES', '');
+  if (!value) return rates;
+  const byChannel = new Map(methods.map(([code, m]) => [m.channel.toLowerCase(), code]));
+  for (const pair of value.split(',')) {
+    const [name = '', percent = ''] = pair.split(':').map((p) => p.trim());
+    const code = byChannel.get(name.toLowerCase()) as PaymentMethodCode | undefined;
+    if (!code || !/^\d{1,3}(\.\d{1,2})?$/.test(percent) || Number(percent) > 100) {
+      throw new Error(
+        'VAT_RATES must be pairs such as Credimax:10,Benefit:10,Mada:15,K-Net:10 (a per cent from 0 to 100)',
+      );
+    }
+    rates[code] = Math.round(Number(percent) * 100);
+  }
+  return rates;
 }
 
 // A bare address or a name with the address in angle brackets.
@@ -226,6 +259,7 @@ export function loadConfig(env: Env = process.env): Config {
     seedDemoMembers: flag(env, 'SEED_DEMO_MEMBERS', true),
     rateSar: number(env, 'RATE_SAR', 9.95, 0.001, 1000),
     rateKwd: number(env, 'RATE_KWD', 0.815, 0.001, 1000),
+    vatBasisPoints: vatRates(env),
     mailboxPage,
     smtp: smtpConfig(env),
     orgTimeZone: timeZone(env, 'ORG_TIME_ZONE', 'Asia/Bahrain'),

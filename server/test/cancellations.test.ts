@@ -25,7 +25,7 @@ import {
   type Buyer,
   type TestApp,
 } from './helper.js';
-import { drawing, hex } from './pdf-text.js';
+import { pdfText } from './pdf-tools.js';
 
 const OPTION = SEED.paidOptionId;
 const ORGANISER = 'organiser@qorcenter.test';
@@ -153,14 +153,20 @@ describe('cancelling a paid registration with a refund', () => {
     const note = await download(t.app, '/download_credit_note.php', t.registration.code);
     expect(note.statusCode).toBe(200);
     expect(note.headers['content-type']).toBe('application/pdf');
-    const text = drawing(note.rawPayload);
+    const text = pdfText(new Uint8Array(note.rawPayload)).replace(/\s+/g, ' ');
+    const invoice = t.db
+      .prepare('SELECT number, issue_date FROM tax_invoices WHERE registration_id = ?')
+      .get(idOf(t.db, t.registration.code)) as { number: number; issue_date: string };
     for (const shown of [
       'QOR-C000001',
-      `QOR-R${String(idOf(t.db, t.registration.code)).padStart(6, '0')}`,
+      'Credit Note',
+      'إشعار دائن',
+      `QOR-TI-${String(invoice.number).padStart(6, '0')}`,
+      invoice.issue_date,
       '120.000 BHD',
       'Double booking',
     ]) {
-      expect(text).toContain(hex(shown));
+      expect(text).toContain(shown);
     }
 
     const mail = readLatestMail(t.config.mailDir, t.buyer.email)!;

@@ -1,4 +1,3 @@
-import { PDFDocument } from 'pdf-lib';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import { SEED } from '../src/db/seed.js';
@@ -12,7 +11,7 @@ import {
   signIn,
   type TestApp,
 } from './helper.js';
-import { drawing, hex, qrCodes } from './pdf-text.js';
+import { pdfPages, pdfText, readQrCode } from './pdf-tools.js';
 
 const MEMBER = {
   first: 'Noor',
@@ -78,11 +77,11 @@ describe('certificates', () => {
     expect(number).toMatch(/^[0-9A-HJKMNP-TV-Z]{4}(-[0-9A-HJKMNP-TV-Z]{4}){2}$/);
     const res = await certificate(t, code);
     expect(res.statusCode).toBe(200);
-    const doc = await PDFDocument.load(res.rawPayload);
-    const { width, height } = doc.getPage(0).getSize();
+    const pdf = new Uint8Array(res.rawPayload);
+    const { width, height } = pdfPages(pdf);
     expect(width).toBeGreaterThan(height);
-    const ops = drawing(res.rawPayload);
-    for (const text of [
+    const text = pdfText(pdf);
+    for (const expected of [
       'Certificate of Attendance',
       'QOR CENTER W.L.L.',
       `${MEMBER.first} ${MEMBER.last}`,
@@ -95,11 +94,9 @@ describe('certificates', () => {
       `Certificate number ${number}`,
       `events.example.org/certificates/${number}`,
     ]) {
-      expect(ops).toContain(hex(text));
+      expect(text).toContain(expected);
     }
-    expect(qrCodes(res.rawPayload)).toEqual([
-      { text: `https://events.example.org/certificates/${number}`, fills: 1 },
-    ]);
+    expect(readQrCode(pdf)).toBe(`https://events.example.org/certificates/${number}`);
   });
 
   it('gives a registration checked in before numbers existed one number, kept from then on', async () => {
@@ -141,6 +138,7 @@ describe('certificates', () => {
       ]) {
         expect(page.body).toContain(text);
       }
+      expect(page.body).toContain('issued by QOR Center W.L.L.</p>');
       expect(page.body).not.toContain(MEMBER.email);
       expect(page.body).not.toContain(MEMBER.licence);
     }

@@ -44,11 +44,25 @@ describe('loadConfig', () => {
     ['COOKIE_SECURE', 'maybe'],
     ['PUBLIC_BASE_URL', 'https://events.qorcenter.test/app'],
     ['RATE_SAR', '0'],
+    ['VAT_RATES', 'Visa:10'],
+    ['VAT_RATES', 'Credimax:101'],
+    ['VAT_RATES', 'Credimax:ten'],
+    ['VAT_RATES', 'Credimax=10'],
     ['LOG_LEVEL', 'verbose'],
   ])('refuses %s=%s', (key, value) => {
     expect(() => loadConfig({ DB_PATH: path.join(tempDir(), 'qor.sqlite'), [key]: value })).toThrow(
       key,
     );
+  });
+
+  it('takes the VAT rates set by payment method, the others as the app shows them', () => {
+    const config = loadConfig({
+      DB_PATH: path.join(tempDir(), 'qor.sqlite'),
+      VAT_RATES: 'credimax:10, Benefit:10,Mada:7.25',
+    });
+    expect(config.vatBasisPoints).toEqual({ '1': 1000, '2': 1000, '3': 725, '4': 500 });
+    const defaults = loadConfig({ DB_PATH: path.join(tempDir(), 'qor.sqlite') });
+    expect(defaults.vatBasisPoints).toEqual({ '1': 500, '2': 500, '3': 1500, '4': 500 });
   });
 
   const smtp = (env: Record<string, string>) =>

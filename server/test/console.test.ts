@@ -669,11 +669,14 @@ describe('staff roles on the command line', () => {
     );
     expect(cli(['role', 'lead@qorcenter.test', 'door']).stdout).toContain('is now door');
     const db = database(t);
-    expect(createStaffRepositories(db).audit.latest(1)[0]).toMatchObject({
-      action: 'Role changed',
-      subject: 'Staff lead@qorcenter.test',
-      changes: [{ field: 'Role', before: 'organiser', after: 'door' }],
-    });
+    expect(createStaffRepositories(db).audit.latest(2)).toMatchObject([
+      {
+        action: 'Role changed',
+        subject: 'Staff lead@qorcenter.test',
+        changes: [{ field: 'Role', before: 'organiser', after: 'door' }],
+      },
+      { action: 'Staff account added', staff_email: 'desk (command line)' },
+    ]);
     expect(cli(['role', 'nobody@qorcenter.test', 'door']).status).toBe(1);
     expect(cli(['list']).stdout).toMatch(
       /^lead@qorcenter\.test {2}door {2}\(added \d{4}-\d\d-\d\d\)$/m,

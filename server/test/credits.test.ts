@@ -2,7 +2,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { newCertificateNumber } from '../src/certificates/numbers.js';
 import { openDatabase } from '../src/db/database.js';
 import { build, call, send, sessionCookie, type TestApp } from './helper.js';
-import { drawing, hex, qrCodes } from './pdf-text.js';
+import { pdfText, readQrCode } from './pdf-tools.js';
 
 interface Attended {
   title: string;
@@ -82,9 +82,9 @@ async function member(t: TestApp, email: string, first: string, last: string) {
 }
 
 /** A member with HISTORY recorded, as the console and the door leave it. */
-async function withHistory() {
+async function withHistory(first = 'Maryam', last = 'Saleh') {
   const t = await build({ PUBLIC_BASE_URL: 'https://events.example.org' });
-  const m = await member(t, 'maryam.saleh@example.com', 'Maryam', 'Saleh');
+  const m = await member(t, 'maryam.saleh@example.com', first, last);
   const db = openDatabase(t.config.dbPath);
   onTestFinished(() => {
     db.close();
@@ -147,12 +147,12 @@ describe('CPD credits', () => {
     const res = await transcript(t, `i=${m.id}&from=2026-01-01&to=2026-12-31`, m.cookie);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('application/pdf');
-    const ops = drawing(res.rawPayload);
-    const [code] = qrCodes(res.rawPayload);
-    const url = code!.text!;
+    const pdf = new Uint8Array(res.rawPayload);
+    const text = pdfText(pdf).replace(/[ \t]+/g, ' ');
+    const url = readQrCode(pdf)!;
     const number = url.split('/').pop()!;
     expect(url).toBe(`https://events.example.org/certificates/transcripts/${number}`);
-    for (const text of [
+    for (const expected of [
       'CPD Transcript',
       'Maryam Saleh',
       'NHRA-5120',
@@ -164,13 +164,13 @@ describe('CPD credits', () => {
       'Continuing Education Director',
       'Non-clinical: ethics',
     ]) {
-      expect(ops).toContain(hex(text));
+      expect(text).toContain(expected);
     }
     // The three credited events, each with its certificate number; the others not at all.
     for (const h of HISTORY) {
       const credited = h.checkedIn && !h.cancelled && h.day.startsWith('2026');
-      expect(ops.includes(hex(h.title))).toBe(credited);
-      if (credited) expect(ops).toContain(hex(numbers.get(h.title)!));
+      expect(text.includes(h.title), h.title).toBe(credited);
+      if (credited) expect(text).toContain(numbers.get(h.title)!);
     }
 
     // The QR code's page confirms the name, period and totals, and nothing that reaches them.
@@ -191,7 +191,7 @@ describe('CPD credits', () => {
 
     // The same period with the same totals keeps its number.
     const again = await transcript(t, `i=${m.id}&from=2026-01-01&to=2026-12-31`, m.cookie);
-    expect(qrCodes(again.rawPayload)[0]!.text).toBe(url);
+    expect(readQrCode(new Uint8Array(again.rawPayload))).toBe(url);
     const none = await t.app.inject({
       method: 'GET',
       url: '/certificates/transcripts/0000-0000-0000',
@@ -216,6 +216,17 @@ describe('CPD credits', () => {
     // Without a period: from the first credited day to today.
     const all = await transcript(t, `i=${m.id}`, m.cookie);
     expect(all.statusCode).toBe(200);
-    expect(drawing(all.rawPayload)).toContain(hex('Total: 19.0 hours'));
+    expect(pdfText(new Uint8Array(all.rawPayload))).toContain('Total: 19.0 hours');
+  });
+
+  it('prints an Arabic name shaped, on the transcript and its page', async () => {
+    const { t, m } = await withHistory('فاطمة', 'الحداد');
+    const res = await transcript(t, `i=${m.id}&from=2026-01-01&to=2026-12-31`, m.cookie);
+    const pdf = new Uint8Array(res.rawPayload);
+    const text = pdfText(pdf);
+    expect(text).toContain('فاطمة الحداد');
+    expect(text).not.toContain('?');
+    const page = await t.app.inject({ method: 'GET', url: new URL(readQrCode(pdf)!).pathname });
+    expect(page.body).toContain('فاطمة الحداد');
   });
 });

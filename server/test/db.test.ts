@@ -93,7 +93,15 @@ describe('migrations', () => {
       `CREATE TABLE refunds (id, registration_id, currency, amount_minor, method, reference,
          state, failure, refunded_by, created_at, refunded_at, credit_note_no)`,
     );
+    // And the tax invoices of its paid registrations: made by the later step, which the
+    // migration below then makes again from the registrations alone.
+    const invoicing = migrations.find((m) => m.name.startsWith('tax invoices'))!;
+    old.exec(invoicing.sql);
     seed(old, createRepositories(old), loadConfig({ DB_PATH: file }));
+    const issued = old.prepare('SELECT * FROM tax_invoices ORDER BY number').all();
+    old.exec(
+      'DROP TABLE tax_invoices; DROP TABLE counters; ALTER TABLE orders DROP COLUMN price_fils',
+    );
     old.exec('DROP TABLE refunds');
     for (const [table, column] of LATER_COLUMNS) {
       old.exec(`ALTER TABLE ${table} DROP COLUMN ${column}`);
@@ -118,6 +126,15 @@ describe('migrations', () => {
         /UNIQUE/,
       );
       expect(() => insert.run(first!.member_id, first!.event_id, 151, 'b')).not.toThrow();
+      // Paid registrations got their invoices, numbered 1, 2 ... as they were made, with the
+      // figures the seed issued them with, dated by the day of payment in UTC.
+      expect(issued).toHaveLength(2);
+      const made = db.prepare('SELECT * FROM tax_invoices ORDER BY number').all();
+      expect(made).toEqual(
+        issued.map((row) => ({ ...(row as object), issue_date: expect.any(String) })),
+      );
+      const counter = db.prepare("SELECT value FROM counters WHERE name = 'tax_invoice'").get();
+      expect(counter).toEqual({ value: 2 });
     } finally {
       db.close();
     }

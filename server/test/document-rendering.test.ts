@@ -5,7 +5,7 @@ import { DocumentRenderer } from '../src/documents/renderer.js';
 import { SEED } from '../src/db/seed.js';
 import type { RegistrationDetails } from '../src/repositories/registrations.js';
 import { build, call, signIn } from './helper.js';
-import { drawing, hex } from './pdf-text.js';
+import { pdfText } from './pdf-tools.js';
 
 const ticket = (first_name: string): DocumentJob & { kind: 'ticket' } => ({
   kind: 'ticket',
@@ -28,7 +28,7 @@ describe('document renderer', () => {
     expect(new TextDecoder().decode(renamed)).toContain('Leila');
     expect(run).toHaveBeenCalledTimes(2);
     // A kind of its own with the same registration is another document.
-    await renderer.render({ ...ticket('Leila'), kind: 'receipt' });
+    await renderer.render({ ...ticket('Leila'), kind: 'receipt' } as unknown as DocumentJob);
     expect(run).toHaveBeenCalledTimes(3);
   });
 
@@ -67,16 +67,16 @@ describe('document downloads on worker threads', () => {
       (await t.app.inject({ method: 'GET', url: `/download_ticket.php?i=${first!.uniquecode}` }))
         .rawPayload;
     const before = await download();
-    expect(drawing(before)).toContain(hex(SEED.memberName));
+    expect(pdfText(before)).toContain(SEED.memberName);
     expect((await download()).equals(before)).toBe(true);
 
     // Written by another process, as an operator's fix would be.
     const db = new Database(t.config.dbPath);
     db.prepare('UPDATE members SET first_name = ? WHERE email = ?').run('Hessa', SEED.memberEmail);
     db.close();
-    const after = drawing(await download());
-    expect(after).toContain(hex('Hessa'));
-    expect(after).not.toContain(hex(SEED.memberName));
+    const after = pdfText(await download());
+    expect(after).toContain('Hessa');
+    expect(after).not.toContain(SEED.memberName);
   });
 
   it('keep answering other requests while a burst of documents is drawn', async () => {

@@ -300,6 +300,7 @@ describe('the door', () => {
         institution: null,
         currency: 'BHD',
         amount_minor: 120_000,
+        price_fils: 120_000,
         token_hash: 'f'.repeat(64),
       });
       ticket = 'UnpaidTicketCode0000000000000000';

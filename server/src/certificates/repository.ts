@@ -11,11 +11,14 @@ export interface CertificateRow {
   event_title: string;
   course_date: string;
   point: string;
+  /** Epoch ms of the check-in (null for one recorded before the time was kept). */
+  checked_in_at: number | null;
+  created_at: number;
 }
 
 const CERTIFICATE = `
   SELECT r.id AS registration_id, r.certificate_no, m.first_name, m.last_name, m.license_no,
-         e.title AS event_title, e.course_date, e.point
+         e.title AS event_title, e.course_date, e.point, r.checked_in_at, r.created_at
   FROM registrations r
   JOIN events e ON e.id = r.event_id
   JOIN members m ON m.id = r.member_id`;

@@ -30,6 +30,11 @@ export function certificateInput(
   return { certificate, settings: deps.config.certificate, verifyUrl };
 }
 
+/** The text closed by a full stop, unless it ends in one already (as "W.L.L." does). */
+function sentence(text: string): string {
+  return /[.!?]$/.test(text) ? text : `${text}.`;
+}
+
 /**
  * The public verification page: confirms the attendee's name, the event, its date and the
  * credits, and nothing that reaches the person (no e-mail, no licence number).
@@ -56,9 +61,9 @@ export function certificatesPlugin(app: FastifyInstance, deps: CertificateDeps):
       staticPage(
         'Certificate verified',
         `<h1>Certificate verified</h1>
-<p class="verdict confirmed">This certificate was issued by ${escapeHtml(deps.config.certificate.organisation)}.</p>
+<p class="verdict confirmed">This certificate was issued by ${escapeHtml(sentence(deps.config.certificate.organisation))}</p>
 <dl>
-  <dt>Certificate number</dt><dd>${escapeHtml(found.certificate_no)}</dd>
+  <dt>Certificate number</dt><dd class="certificate-number">${escapeHtml(found.certificate_no)}</dd>
   <dt>Attendee</dt><dd>${escapeHtml(`${found.first_name} ${found.last_name}`.trim())}</dd>
   <dt>Event</dt><dd>${escapeHtml(found.event_title)}</dd>
   <dt>Date</dt><dd>${escapeHtml(found.course_date)}</dd>

@@ -1,16 +1,14 @@
-import { PDFDocument, StandardFonts, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
 import type { CertificateSettings } from '../certificates/settings.js';
 import { hoursText, share, type CreditTotals } from '../domain/credits.js';
 import { CREDIT_CATEGORY_LABELS } from '../domain/event-texts.js';
-import { latin1, lines } from '../documents/pdf.js';
+import { BRAND, finish, INK, MUTED, newDocument, write, type Pdf } from '../documents/canvas.js';
 import { drawQr } from '../documents/qr.js';
 import type { CreditedRegistration } from '../repositories/credits.js';
 
 const [WIDTH, HEIGHT] = [595.28, 841.89];
 const MARGIN = 48;
-const INK = rgb(0.11, 0.15, 0.2);
-const MUTED = rgb(0.36, 0.4, 0.46);
-const BRAND = rgb(0.04, 0.36, 0.56);
+/** Room kept at the foot of each page for the signatory and the QR code. */
+const FOOT = 150;
 
 /** Everything a transcript shows: its bytes follow from this alone. */
 export interface TranscriptInput {
@@ -28,78 +26,50 @@ export interface TranscriptInput {
   settings: CertificateSettings;
   /** The confirming page's address, encoded in the QR code. */
   verifyUrl: string;
+  /** When it was issued: the document's creation date, so the same data gives the same bytes. */
+  issuedAt: number;
 }
 
 // The table's columns: where each starts and how wide it may be.
 const COLUMNS = [
-  { title: 'Date', x: MARGIN, width: 92 },
-  { title: 'Event', x: MARGIN + 96, width: 190 },
-  { title: 'Category', x: MARGIN + 290, width: 112 },
-  { title: 'Hours', x: MARGIN + 406, width: 34 },
-  { title: 'Certificate', x: MARGIN + 440, width: WIDTH - 2 * MARGIN - 440 },
+  { title: 'Date', x: MARGIN, width: 80 },
+  { title: 'Event', x: MARGIN + 84, width: 190 },
+  { title: 'Category', x: MARGIN + 278, width: 104 },
+  { title: 'Hours', x: MARGIN + 386, width: 28 },
+  { title: 'Certificate', x: MARGIN + 416, width: WIDTH - 2 * MARGIN - 416 },
 ] as const;
 
-interface Pen {
-  doc: PDFDocument;
-  page: PDFPage;
-  regular: PDFFont;
-  bold: PDFFont;
-  y: number;
-}
-
-function text(
-  pen: Pen,
-  value: string,
-  x: number,
-  o: { size?: number; font?: PDFFont; color?: typeof INK } = {},
-) {
-  pen.page.drawText(latin1(value), {
-    x,
-    y: pen.y - (o.size ?? 10),
-    size: o.size ?? 10,
-    font: o.font ?? pen.regular,
-    color: o.color ?? INK,
-  });
-}
-
-function newPage(pen: Pen): void {
-  pen.page = pen.doc.addPage([WIDTH, HEIGHT]);
-  pen.y = HEIGHT - MARGIN;
-}
-
-function tableHead(pen: Pen): void {
-  for (const c of COLUMNS) text(pen, c.title, c.x, { size: 9, font: pen.bold, color: MUTED });
-  pen.y -= 14;
-  pen.page.drawLine({
-    start: { x: MARGIN, y: pen.y + 2 },
-    end: { x: WIDTH - MARGIN, y: pen.y + 2 },
-    thickness: 0.5,
-    color: MUTED,
-  });
-  pen.y -= 4;
+function tableHead(doc: Pdf, y: number): number {
+  for (const c of COLUMNS) {
+    write(doc, c.title, { size: 9, weight: 700 }, { x: c.x, y, width: c.width, color: MUTED });
+  }
+  const rule = y + 14;
+  doc
+    .moveTo(MARGIN, rule)
+    .lineTo(WIDTH - MARGIN, rule)
+    .lineWidth(0.5)
+    .strokeColor(MUTED)
+    .stroke();
+  return rule + 5;
 }
 
 export async function transcriptPdf(t: TranscriptInput): Promise<Uint8Array> {
-  const doc = await PDFDocument.create();
-  doc.setTitle('CPD Transcript');
-  doc.setAuthor(latin1(t.settings.organisation));
-  doc.setCreator('QOR Center App');
-  const pen: Pen = {
-    doc,
-    page: doc.addPage([WIDTH, HEIGHT]),
-    regular: await doc.embedFont(StandardFonts.Helvetica),
-    bold: await doc.embedFont(StandardFonts.HelveticaBold),
-    y: HEIGHT - MARGIN,
-  };
-
-  text(pen, t.settings.organisation.toUpperCase(), MARGIN, {
-    size: 11,
-    font: pen.bold,
-    color: BRAND,
+  const doc = newDocument({
+    size: [WIDTH, HEIGHT],
+    title: 'CPD Transcript',
+    author: t.settings.organisation,
+    created: new Date(t.issuedAt),
   });
-  pen.y -= 20;
-  text(pen, 'CPD Transcript', MARGIN, { size: 22, font: pen.bold });
-  pen.y -= 36;
+  const body = { x: MARGIN, width: WIDTH - 2 * MARGIN };
+  let y = MARGIN;
+  y = write(
+    doc,
+    t.settings.organisation.toUpperCase(),
+    { size: 11, weight: 700 },
+    { ...body, y, color: BRAND },
+  );
+  y = write(doc, 'CPD Transcript', { size: 22, weight: 700 }, { ...body, y: y + 6 }, 'ltr');
+  y += 12;
   const facts: [string, string][] = [
     ['Member', t.member.name],
     ...(t.member.licence ? [['Licence number', t.member.licence] as [string, string]] : []),
@@ -107,84 +77,92 @@ export async function transcriptPdf(t: TranscriptInput): Promise<Uint8Array> {
     ['Transcript number', t.number],
   ];
   for (const [label, value] of facts) {
-    text(pen, label, MARGIN, { size: 10, color: MUTED });
-    text(pen, value, MARGIN + 120, { size: 10, font: pen.bold });
-    pen.y -= 16;
+    write(doc, label, { size: 10 }, { x: MARGIN, y, width: 116, color: MUTED }, 'ltr');
+    y = write(doc, value, { size: 10, weight: 700 }, { x: MARGIN + 120, y, width: 300 });
   }
-  pen.y -= 12;
+  y = tableHead(doc, y + 14);
 
-  tableHead(pen);
   for (const line of t.lines) {
     const cells = [
       line.course_date,
       line.title,
-      line.credit_category
-        ? CREDIT_CATEGORY_LABELS[line.credit_category]
-        : CREDIT_CATEGORY_LABELS.clinical,
+      CREDIT_CATEGORY_LABELS[line.credit_category ?? 'clinical'],
       hoursText(line.tenths),
       line.certificate_no ?? '',
-    ].map((value, i) => lines(value, pen.regular, 9, COLUMNS[i]!.width));
-    const height = Math.max(...cells.map((c) => c.length)) * 11 + 6;
-    if (pen.y - height < MARGIN + 200) {
-      newPage(pen);
-      tableHead(pen);
+    ];
+    // A line that would run into the foot starts a new page, under the table's head again.
+    if (y > HEIGHT - FOOT - 40) {
+      doc.addPage({ size: [WIDTH, HEIGHT], margin: 0 });
+      y = tableHead(doc, MARGIN);
     }
-    const top = pen.y;
-    cells.forEach((cell, i) => {
-      pen.y = top;
-      for (const part of cell) {
-        text(pen, part, COLUMNS[i]!.x, { size: 9 });
-        pen.y -= 11;
-      }
-    });
-    pen.y = top - height;
+    const bottom = Math.max(
+      ...cells.map((value, i) =>
+        write(doc, value, { size: 9 }, { x: COLUMNS[i]!.x, y, width: COLUMNS[i]!.width }),
+      ),
+    );
+    y = bottom + 4;
   }
   if (t.lines.length === 0) {
-    text(pen, 'No credited attendance in this period.', MARGIN, { size: 10, color: MUTED });
-    pen.y -= 16;
+    y = write(
+      doc,
+      'No credited attendance in this period.',
+      { size: 10 },
+      { ...body, y, color: MUTED },
+    );
   }
 
-  pen.y -= 10;
   const { total, clinical } = t.totals;
-  const nonClinical = total - clinical;
-  text(pen, `Total: ${hoursText(total)} hours`, MARGIN, { size: 12, font: pen.bold });
-  pen.y -= 18;
-  text(pen, `Clinical: ${hoursText(clinical)} hours (${share(clinical, total)} %)`, MARGIN, {
-    size: 10,
-  });
-  pen.y -= 14;
-  text(
-    pen,
-    `Non-clinical: ${hoursText(nonClinical)} hours (${share(nonClinical, total)} %)`,
-    MARGIN,
-    {
-      size: 10,
-    },
+  const other = total - clinical;
+  y = write(
+    doc,
+    `Total: ${hoursText(total)} hours`,
+    { size: 12, weight: 700 },
+    { ...body, y: y + 10 },
+    'ltr',
+  );
+  y = write(
+    doc,
+    `Clinical: ${hoursText(clinical)} hours (${share(clinical, total)} %)`,
+    { size: 10 },
+    { ...body, y: y + 2 },
+    'ltr',
+  );
+  write(
+    doc,
+    `Non-clinical: ${hoursText(other)} hours (${share(other, total)} %)`,
+    { size: 10 },
+    { ...body, y },
+    'ltr',
   );
 
-  // Signatory at the bottom left, verification at the bottom right.
-  const base = MARGIN + 70;
-  pen.y = base;
-  pen.page.drawLine({
-    start: { x: MARGIN, y: base + 4 },
-    end: { x: MARGIN + 200, y: base + 4 },
-    thickness: 0.75,
-    color: INK,
-  });
-  text(pen, t.settings.signatoryName, MARGIN, { size: 10, font: pen.bold });
-  pen.y -= 14;
-  text(pen, t.settings.signatoryTitle, MARGIN, { size: 9, color: MUTED });
+  // Signatory at the bottom left, verification at the bottom right, on the last page.
+  const rule = HEIGHT - 96;
+  doc
+    .moveTo(MARGIN, rule)
+    .lineTo(MARGIN + 200, rule)
+    .lineWidth(0.75)
+    .strokeColor(INK)
+    .stroke();
+  const signatory = { x: MARGIN, width: 260 };
+  const below = write(
+    doc,
+    t.settings.signatoryName,
+    { size: 10, weight: 700 },
+    { ...signatory, y: rule + 4 },
+  );
+  write(doc, t.settings.signatoryTitle, { size: 9 }, { ...signatory, y: below, color: MUTED });
   const qrSize = 84;
   const qrX = WIDTH - MARGIN - qrSize;
-  drawQr(pen.page, t.verifyUrl, qrX, base + 40, qrSize);
-  pen.y = base - 50;
-  for (const [value, size] of [
-    [`Verify transcript ${t.number} at`, 8],
-    [t.verifyUrl.replace(/^https?:\/\//, ''), 8],
-  ] as const) {
-    const w = pen.regular.widthOfTextAtSize(latin1(value), size);
-    text(pen, value, WIDTH - MARGIN - w, { size, color: MUTED });
-    pen.y -= 11;
-  }
-  return doc.save();
+  const qrTop = HEIGHT - 144;
+  drawQr(doc, t.verifyUrl, qrX, qrTop, qrSize);
+  const side = { x: qrX - 12 - 300, width: 300, align: 'end' as const, color: MUTED };
+  const ly = write(
+    doc,
+    `Verify transcript ${t.number} at`,
+    { size: 8 },
+    { ...side, y: qrTop },
+    'ltr',
+  );
+  write(doc, t.verifyUrl.replace(/^https?:\/\//, ''), { size: 8 }, { ...side, y: ly }, 'ltr');
+  return finish(doc);
 }

@@ -103,6 +103,7 @@ export function transcriptsPlugin(
         totals,
         settings: config.certificate,
         verifyUrl: `${publicOrigin(config, request)}${TRANSCRIPT_VERIFY_PATH}${issued.number}`,
+        issuedAt: issued.issued_at,
       },
     });
     return reply

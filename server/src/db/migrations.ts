@@ -206,6 +206,60 @@ export const migrations: Migration[] = [
     `,
   },
   {
+    version: 10,
+    name: 'tax invoices numbered by a counter, fixed at payment',
+    // Invoice numbers run 1, 2, 3 ... over paid registrations only: the counter moves in the
+    // payment's transaction, so a payment that fails takes no number. Registrations paid before
+    // get theirs in the order they were made, dated as their receipts were (UTC); one paid in
+    // SAR or KWD takes its option's BHD price of today, as nothing older was kept.
+    sql: `
+      CREATE TABLE counters (
+        name TEXT PRIMARY KEY,
+        value INTEGER NOT NULL CHECK (value >= 0)
+      );
+      ALTER TABLE orders ADD COLUMN price_fils INTEGER;  -- the BHD price the amount was made from
+      CREATE TABLE tax_invoices (
+        number INTEGER PRIMARY KEY,
+        registration_id INTEGER NOT NULL UNIQUE REFERENCES registrations (id),
+        issued_at INTEGER NOT NULL,           -- epoch ms of the payment
+        issue_date TEXT NOT NULL,             -- YYYY-MM-DD in the organisation's time zone
+        supply_date TEXT NOT NULL,            -- the event's date as printed
+        buyer_name TEXT NOT NULL,
+        buyer_email TEXT NOT NULL,
+        event_title TEXT NOT NULL,
+        package TEXT,
+        payment_ref TEXT NOT NULL,
+        vat_basis_points INTEGER NOT NULL CHECK (vat_basis_points BETWEEN 0 AND 10000),
+        total_fils INTEGER NOT NULL,          -- BHD, VAT included
+        vat_fils INTEGER NOT NULL,            -- BHD
+        paid_currency TEXT NOT NULL,
+        paid_minor INTEGER NOT NULL           -- thousandths of the paid currency
+      );
+      INSERT INTO tax_invoices (number, registration_id, issued_at, issue_date, supply_date,
+        buyer_name, buyer_email, event_title, package, payment_ref, vat_basis_points, total_fils,
+        vat_fils, paid_currency, paid_minor)
+      SELECT ROW_NUMBER() OVER (ORDER BY r.id), r.id, r.created_at,
+        date(r.created_at / 1000, 'unixepoch'), e.course_date,
+        trim(m.first_name || ' ' || m.last_name), m.email, e.title, o.description, r.payment_ref,
+        COALESCE(r.vat_percent, 0) * 100, t.total,
+        CAST(round(t.total * COALESCE(r.vat_percent, 0) / (100.0 + COALESCE(r.vat_percent, 0)))
+          AS INTEGER),
+        r.currency, r.amount_minor
+      FROM registrations r
+      JOIN events e ON e.id = r.event_id
+      JOIN members m ON m.id = r.member_id
+      LEFT JOIN package_options o ON o.id = r.option_id
+      JOIN (SELECT r2.id AS id,
+                   CASE WHEN r2.currency = 'BHD' THEN r2.amount_minor
+                        ELSE COALESCE(o2.price_fils, r2.amount_minor) END AS total
+            FROM registrations r2 LEFT JOIN package_options o2 ON o2.id = r2.option_id) t
+        ON t.id = r.id
+      WHERE r.amount_minor IS NOT NULL AND r.currency IS NOT NULL;
+      INSERT INTO counters (name, value)
+        SELECT 'tax_invoice', COUNT(*) FROM tax_invoices;
+    `,
+  },
+  {
     version: 8,
     name: 'reset codes per device',
     // A code asked for from a device that signed in before is kept apart from the codes asked

@@ -1,5 +1,6 @@
 import { INSTITUTION_OPTION_IDS } from '../../../contract/index.js';
 import type { Db } from './database.js';
+import { issueTaxInvoice } from '../domain/tax-invoices.js';
 import type { Repositories } from '../repositories/index.js';
 import type { NewEvent } from '../repositories/events.js';
 import { randomCode } from '../security/crypto.js';
@@ -294,23 +295,40 @@ function seedRegistrations(repos: Repositories): void {
   const member = repos.members.findByEmail(SEED.memberEmail);
   if (!member) return;
   const paid = {
-    71: { option: 150, currency: 'BHD', amount: 150_000, vat: 5 },
-    74: { option: 154, currency: 'KWD', amount: 81_500, vat: 5 },
-  } as Record<number, { option: number; currency: string; amount: number; vat: number }>;
+    71: { option: 150, currency: 'BHD', amount: 150_000, price: 150_000, vat: 5 },
+    74: { option: 154, currency: 'KWD', amount: 81_500, price: 100_000, vat: 5 },
+  } as Record<
+    number,
+    { option: number; currency: string; amount: number; price: number; vat: number }
+  >;
+  const now = Date.now();
   for (const r of SEED.memberRegistrations) {
     const p = paid[r.eventId];
-    repos.registrations.insert({
-      member_id: member.id,
-      event_id: r.eventId,
-      option_id: p?.option ?? null,
-      order_id: null,
-      uniquecode: randomCode(),
-      payment_ref: r.paymentRef,
-      currency: p?.currency ?? null,
-      amount_minor: p?.amount ?? null,
-      vat_percent: p?.vat ?? null,
-      check_in: r.checkIn as 0 | 1,
-    });
+    const id = repos.registrations.insert(
+      {
+        member_id: member.id,
+        event_id: r.eventId,
+        option_id: p?.option ?? null,
+        order_id: null,
+        uniquecode: randomCode(),
+        payment_ref: r.paymentRef,
+        currency: p?.currency ?? null,
+        amount_minor: p?.amount ?? null,
+        vat_percent: p?.vat ?? null,
+        check_in: r.checkIn as 0 | 1,
+      },
+      now,
+    );
+    if (p) {
+      issueTaxInvoice(repos, id, {
+        vatBasisPoints: p.vat * 100,
+        totalFils: p.price,
+        paidCurrency: p.currency,
+        paidMinor: p.amount,
+        timeZone: 'Asia/Bahrain',
+        paidAt: now,
+      });
+    }
   }
 }
 

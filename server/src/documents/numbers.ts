@@ -1,11 +1,11 @@
 /** Numbers and addresses of the documents a registration has. */
 
-/** The tax receipt's number, from its registration. */
-export function receiptNumber(registrationId: number): string {
-  return `QOR-R${String(registrationId).padStart(6, '0')}`;
+/** A tax invoice's number: the invoices' own series, without gaps (`tax_invoices.number`). */
+export function invoiceNumber(serial: number): string {
+  return `QOR-TI-${String(serial).padStart(6, '0')}`;
 }
 
-/** A credit note's number: its own series, without gaps, apart from the receipts'. */
+/** A credit note's number: its own series, without gaps, apart from the invoices'. */
 export function creditNoteNumber(serial: number): string {
   return `QOR-C${String(serial).padStart(6, '0')}`;
 }

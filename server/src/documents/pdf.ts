@@ -1,16 +1,21 @@
-import { PDFDocument, StandardFonts, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
-import { formatAmount, vatIncluded } from '../domain/payment.js';
+import { formatAmount, formatPercent, vatIncluded } from '../domain/payment.js';
 import { refundMethodName } from '../domain/refund-methods.js';
 import type { RefundRow } from '../repositories/refunds.js';
 import type { RegistrationDetails } from '../repositories/registrations.js';
-import { creditNoteNumber, receiptNumber } from './numbers.js';
+import type { TaxInvoiceRow } from '../repositories/tax-invoices.js';
+import { finish, MUTED } from './canvas.js';
+import { creditNoteNumber, invoiceNumber } from './numbers.js';
 import { drawQr } from './qr.js';
-
-const A4: [number, number] = [595.28, 841.89];
-const MARGIN = 56;
-const INK = rgb(0.11, 0.15, 0.2);
-const MUTED = rgb(0.36, 0.4, 0.46);
-const BRAND = rgb(0.04, 0.36, 0.56);
+import {
+  gap,
+  heading,
+  paragraph,
+  row,
+  SHEET_MARGIN,
+  startSheet,
+  type Label,
+  type Sheet,
+} from './sheet.js';
 
 export const SELLER = {
   name: 'QOR Center W.L.L.',
@@ -18,172 +23,167 @@ export const SELLER = {
   vatNumber: '220004517600002',
 };
 
-/** The standard fonts only encode Latin-1; anything else is shown as "?" rather than failing. */
-export function latin1(value: string): string {
-  return value.replace(/[^\u0020-\u007e\u00a0-\u00ff]/g, '?');
-}
-
-interface Pen {
-  page: PDFPage;
-  regular: PDFFont;
-  bold: PDFFont;
-  y: number;
-}
-
-async function start(title: string): Promise<{ doc: PDFDocument; pen: Pen }> {
-  const doc = await PDFDocument.create();
-  doc.setTitle(title);
-  doc.setAuthor(SELLER.name);
-  doc.setCreator('QOR Center App');
-  const page = doc.addPage(A4);
-  const pen: Pen = {
-    page,
-    regular: await doc.embedFont(StandardFonts.Helvetica),
-    bold: await doc.embedFont(StandardFonts.HelveticaBold),
-    y: A4[1] - MARGIN,
-  };
-  write(pen, 'QOR CENTER', { size: 11, font: pen.bold, color: BRAND });
-  write(pen, title, { size: 22, font: pen.bold, gap: 30 });
-  pen.page.drawLine({
-    start: { x: MARGIN, y: pen.y + 10 },
-    end: { x: A4[0] - MARGIN, y: pen.y + 10 },
-    thickness: 1,
-    color: BRAND,
-  });
-  pen.y -= 16;
-  return { doc, pen };
-}
-
-const WIDTH = A4[0] - 2 * MARGIN;
-const LABEL_WIDTH = 150;
-
-/** Breaks text into lines that fit the width, at spaces where it can. */
-export function lines(value: string, font: PDFFont, size: number, width: number): string[] {
-  const out: string[] = [];
-  let line = '';
-  for (const word of latin1(value).split(' ')) {
-    const next = line ? `${line} ${word}` : word;
-    if (font.widthOfTextAtSize(next, size) <= width || !line) line = next;
-    else {
-      out.push(line);
-      line = word;
-    }
-  }
-  out.push(line);
-  return out;
-}
-
-function write(
-  pen: Pen,
-  value: string,
-  o: { size?: number; font?: PDFFont; color?: typeof INK; gap?: number } = {},
-): void {
-  const size = o.size ?? 11;
-  const font = o.font ?? pen.regular;
-  for (const line of lines(value, font, size, WIDTH)) {
-    pen.page.drawText(line, { x: MARGIN, y: pen.y - size, size, font, color: o.color ?? INK });
-    pen.y -= size * 1.25;
-  }
-  pen.y -= o.gap ?? 8;
-}
-
-function row(pen: Pen, label: string, value: string): void {
-  const size = 11;
-  pen.page.drawText(latin1(label), {
-    x: MARGIN,
-    y: pen.y - size,
-    size,
-    font: pen.regular,
-    color: MUTED,
-  });
-  for (const line of lines(value, pen.bold, size, WIDTH - LABEL_WIDTH)) {
-    pen.page.drawText(line, {
-      x: MARGIN + LABEL_WIDTH,
-      y: pen.y - size,
-      size,
-      font: pen.bold,
-      color: INK,
-    });
-    pen.y -= size * 1.3;
-  }
-  pen.y -= 6;
-}
-
-/** Draws the QR code at the pen, on the left margin. */
-function qr(pen: Pen, text: string, size: number): void {
-  drawQr(pen.page, text, MARGIN, pen.y, size);
-  pen.y -= size + 12;
-}
-
 const memberName = (r: RegistrationDetails) => `${r.first_name} ${r.last_name}`.trim();
 
+/** The e-ticket of a registration: the event, the attendee and the ticket code as a QR code. */
 export async function eTicket(r: RegistrationDetails): Promise<Uint8Array> {
-  const { doc, pen } = await start('E-Ticket');
-  write(pen, r.event_title, { size: 15, font: pen.bold, gap: 14 });
-  row(pen, 'Attendee', memberName(r));
-  row(pen, 'Date', r.course_date);
-  row(pen, 'Accreditation', r.point);
-  if (r.option_description) row(pen, 'Package', r.option_description);
-  row(pen, 'Payment', r.payment_ref);
-  pen.y -= 16;
-  qr(pen, r.uniquecode, 160);
-  write(pen, 'Ticket code', { size: 9, color: MUTED, gap: 2 });
-  write(pen, r.uniquecode, { size: 10, font: pen.bold, gap: 20 });
-  write(pen, 'Show the QR code at the registration desk to check in.', { color: MUTED });
-  return doc.save();
+  const sheet = startSheet(
+    { en: 'E-Ticket' },
+    { author: SELLER.name, created: new Date(r.created_at) },
+  );
+  heading(sheet, r.event_title);
+  row(sheet, { en: 'Attendee' }, memberName(r));
+  row(sheet, { en: 'Date' }, r.course_date);
+  if (r.venue) row(sheet, { en: 'Venue' }, r.venue);
+  row(sheet, { en: 'Accreditation' }, r.point);
+  if (r.option_description) row(sheet, { en: 'Package' }, r.option_description);
+  row(sheet, { en: 'Payment' }, r.payment_ref);
+  gap(sheet, 16);
+  drawQr(sheet.doc, r.uniquecode, SHEET_MARGIN, sheet.y, 160);
+  gap(sheet, 172);
+  paragraph(sheet, 'Ticket code', { size: 9, color: MUTED, gap: 2 });
+  paragraph(sheet, r.uniquecode, { size: 10, weight: 700, gap: 20 });
+  paragraph(sheet, 'Show the QR code at the registration desk to check in.', {
+    size: 11,
+    color: MUTED,
+  });
+  return finish(sheet.doc);
 }
 
-function sellerLines(pen: Pen): void {
-  write(pen, SELLER.name, { font: pen.bold, gap: 4 });
-  write(pen, SELLER.address, { size: 10, color: MUTED, gap: 4 });
-  write(pen, `VAT registration number ${SELLER.vatNumber}`, { size: 10, color: MUTED, gap: 20 });
+/** The tax invoice's labels, English and Arabic, for it and the documents that refer to it. */
+export const INVOICE_LABELS = {
+  title: { en: 'Tax Invoice', ar: 'فاتورة ضريبية' },
+  vatNumber: { en: 'VAT registration number', ar: 'رقم التسجيل الضريبي' },
+  number: { en: 'Invoice number', ar: 'رقم الفاتورة' },
+  issued: { en: 'Date of issue', ar: 'تاريخ الإصدار' },
+  supplied: { en: 'Date of supply', ar: 'تاريخ التوريد' },
+  buyer: { en: 'Billed to', ar: 'العميل' },
+  email: { en: 'E-mail', ar: 'البريد الإلكتروني' },
+  event: { en: 'Event', ar: 'الفعالية' },
+  package: { en: 'Package', ar: 'الباقة' },
+  net: { en: 'Amount before VAT', ar: 'المبلغ قبل الضريبة' },
+  vat: (percent: string): Label => ({
+    en: `VAT ${percent}%`,
+    ar: `ضريبة القيمة المضافة ${percent}%`,
+  }),
+  total: { en: 'Total including VAT', ar: 'الإجمالي شامل الضريبة' },
+  paid: { en: 'Amount paid', ar: 'المبلغ المدفوع' },
+  rate: { en: 'Exchange rate', ar: 'سعر الصرف' },
+  method: { en: 'Payment method', ar: 'طريقة الدفع' },
+} satisfies Record<string, Label | ((percent: string) => Label)>;
+
+const bhd = (fils: number) => `${formatAmount(fils, 'BHD')} BHD`;
+
+/** The supplier: its name, address and VAT registration number. */
+function sellerLines(sheet: Sheet): void {
+  paragraph(sheet, SELLER.name, { size: 11, weight: 700, gap: 2 });
+  paragraph(sheet, SELLER.address, { size: 10, color: MUTED, gap: 6 });
+  row(sheet, INVOICE_LABELS.vatNumber, SELLER.vatNumber);
+  gap(sheet, 10);
 }
 
-export async function taxReceipt(r: RegistrationDetails): Promise<Uint8Array> {
-  const amount = r.amount_minor ?? 0;
-  const currency = r.currency ?? 'BHD';
-  const vatPercent = r.vat_percent ?? 0;
-  const vat = vatIncluded(amount, vatPercent);
-  const { doc, pen } = await start('Tax Receipt');
-  sellerLines(pen);
-  row(pen, 'Receipt number', receiptNumber(r.id));
-  row(pen, 'Date', new Date(r.created_at).toISOString().slice(0, 10));
-  row(pen, 'Billed to', memberName(r));
-  row(pen, 'E-mail', r.email);
-  pen.y -= 8;
-  row(pen, 'Event', r.event_title);
-  if (r.option_description) row(pen, 'Package', r.option_description);
-  row(pen, 'Event date', r.course_date);
-  pen.y -= 8;
-  row(pen, 'Amount before VAT', `${formatAmount(amount - vat, currency)} ${currency}`);
-  row(pen, `VAT ${vatPercent}%`, `${formatAmount(vat, currency)} ${currency}`);
-  row(pen, 'Total paid', `${formatAmount(amount, currency)} ${currency}`);
-  row(pen, 'Payment method', r.payment_ref);
-  return doc.save();
+/** Units of the paid currency for one BHD, as the two amounts give it. */
+function exchangeRate(invoice: TaxInvoiceRow): string {
+  const rate = invoice.paid_minor / invoice.total_fils;
+  return `1 BHD = ${Number(rate.toFixed(4))} ${invoice.paid_currency}`;
 }
 
-/** The credit note of a made refund: the tax receipt it corrects, by its number, and the VAT. */
-export async function creditNote(r: RegistrationDetails, refund: RefundRow): Promise<Uint8Array> {
+/**
+ * The tax invoice, as Bahrain's VAT rules ask: the supplier with its VAT number, a number from
+ * the invoices' own sequence, the dates of issue and of supply, the buyer, the supply, the
+ * amount before VAT, the rate, the VAT and the total in BHD, and the amount as paid where that
+ * was another currency; English with Arabic beside it. Everything comes from the invoice as
+ * issued at payment.
+ */
+export async function taxInvoicePdf(invoice: TaxInvoiceRow): Promise<Uint8Array> {
+  const L = INVOICE_LABELS;
+  const sheet = startSheet(L.title, {
+    author: SELLER.name,
+    created: new Date(invoice.issued_at),
+    bilingual: true,
+  });
+  sellerLines(sheet);
+  row(sheet, L.number, invoiceNumber(invoice.number));
+  row(sheet, L.issued, invoice.issue_date);
+  row(sheet, L.supplied, invoice.supply_date);
+  gap(sheet, 8);
+  row(sheet, L.buyer, invoice.buyer_name);
+  row(sheet, L.email, invoice.buyer_email);
+  gap(sheet, 8);
+  row(sheet, L.event, invoice.event_title);
+  if (invoice.package) row(sheet, L.package, invoice.package);
+  gap(sheet, 8);
+  row(sheet, L.net, bhd(invoice.total_fils - invoice.vat_fils));
+  row(sheet, L.vat(formatPercent(invoice.vat_basis_points)), bhd(invoice.vat_fils));
+  row(sheet, L.total, bhd(invoice.total_fils));
+  if (invoice.paid_currency !== 'BHD') {
+    row(
+      sheet,
+      L.paid,
+      `${formatAmount(invoice.paid_minor, invoice.paid_currency)} ${invoice.paid_currency}`,
+    );
+    row(sheet, L.rate, exchangeRate(invoice));
+  }
+  row(sheet, L.method, invoice.payment_ref);
+  return finish(sheet.doc);
+}
+
+const CREDIT_NOTE_LABELS = {
+  title: { en: 'Credit Note', ar: 'إشعار دائن' },
+  number: { en: 'Credit note number', ar: 'رقم الإشعار الدائن' },
+  issued: { en: 'Date of issue', ar: 'تاريخ الإصدار' },
+  invoice: { en: 'For tax invoice', ar: 'الفاتورة الضريبية' },
+  invoiceDate: { en: 'Invoice date', ar: 'تاريخ الفاتورة' },
+  buyer: { en: 'Credited to', ar: 'العميل' },
+  reason: { en: 'Reason', ar: 'السبب' },
+  net: { en: 'Refund before VAT', ar: 'المبلغ قبل الضريبة' },
+  total: { en: 'Total refunded', ar: 'إجمالي المبلغ المسترد' },
+  method: { en: 'Refunded by', ar: 'طريقة الاسترداد' },
+  reference: { en: 'Refund reference', ar: 'مرجع الاسترداد' },
+} satisfies Record<string, Label>;
+
+const issueDay = (at: number) => new Date(at).toISOString().slice(0, 10);
+
+/**
+ * The credit note of a made refund, on the tax invoice's sheet and in its two languages: the
+ * invoice it corrects by its number and date, the VAT at the invoice's rate, the refund.
+ */
+export async function creditNotePdf(
+  r: RegistrationDetails,
+  refund: RefundRow,
+  invoice: TaxInvoiceRow | null,
+): Promise<Uint8Array> {
+  const L = CREDIT_NOTE_LABELS;
+  const refundedAt = refund.refunded_at ?? refund.created_at;
+  const sheet = startSheet(L.title, {
+    author: SELLER.name,
+    created: new Date(refundedAt),
+    bilingual: true,
+  });
+  const basisPoints = invoice ? invoice.vat_basis_points : Math.round((r.vat_percent ?? 0) * 100);
   const currency = refund.currency;
-  const vat = vatIncluded(refund.amount_minor, r.vat_percent ?? 0);
-  const { doc, pen } = await start('Credit Note');
-  sellerLines(pen);
-  row(pen, 'Credit note number', creditNoteNumber(refund.credit_note_no ?? 0));
-  row(pen, 'Date', new Date(refund.refunded_at ?? refund.created_at).toISOString().slice(0, 10));
-  row(pen, 'For tax receipt', receiptNumber(r.id));
-  row(pen, 'Receipt date', new Date(r.created_at).toISOString().slice(0, 10));
-  row(pen, 'Credited to', memberName(r));
-  row(pen, 'E-mail', r.email);
-  pen.y -= 8;
-  row(pen, 'Event', r.event_title);
-  if (r.option_description) row(pen, 'Package', r.option_description);
-  row(pen, 'Event date', r.course_date);
-  row(pen, 'Reason', r.cancel_reason ?? 'Registration cancelled');
-  pen.y -= 8;
-  row(pen, 'Refund before VAT', `${formatAmount(refund.amount_minor - vat, currency)} ${currency}`);
-  row(pen, `VAT ${r.vat_percent ?? 0}%`, `${formatAmount(vat, currency)} ${currency}`);
-  row(pen, 'Total refunded', `${formatAmount(refund.amount_minor, currency)} ${currency}`);
-  row(pen, 'Refunded by', refundMethodName(refund.method));
-  if (refund.reference) row(pen, 'Refund reference', refund.reference);
-  return doc.save();
+  const vat = vatIncluded(refund.amount_minor, basisPoints);
+  const money = (minor: number) => `${formatAmount(minor, currency)} ${currency}`;
+  sellerLines(sheet);
+  row(sheet, L.number, creditNoteNumber(refund.credit_note_no ?? 0));
+  row(sheet, L.issued, issueDay(refundedAt));
+  if (invoice) {
+    row(sheet, L.invoice, invoiceNumber(invoice.number));
+    row(sheet, L.invoiceDate, invoice.issue_date);
+  }
+  gap(sheet, 8);
+  row(sheet, L.buyer, invoice?.buyer_name ?? memberName(r));
+  row(sheet, INVOICE_LABELS.email, invoice?.buyer_email ?? r.email);
+  gap(sheet, 8);
+  row(sheet, INVOICE_LABELS.event, r.event_title);
+  if (r.option_description) row(sheet, INVOICE_LABELS.package, r.option_description);
+  row(sheet, INVOICE_LABELS.supplied, r.course_date);
+  row(sheet, L.reason, r.cancel_reason ?? 'Registration cancelled');
+  gap(sheet, 8);
+  row(sheet, L.net, money(refund.amount_minor - vat));
+  row(sheet, INVOICE_LABELS.vat(formatPercent(basisPoints)), money(vat));
+  row(sheet, L.total, money(refund.amount_minor));
+  row(sheet, L.method, refundMethodName(refund.method));
+  if (refund.reference) row(sheet, L.reference, refund.reference);
+  return finish(sheet.doc);
 }

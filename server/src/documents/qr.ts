@@ -1,6 +1,5 @@
-import type { PDFPage } from 'pdf-lib';
-import { rgb } from 'pdf-lib';
 import QRCode from 'qrcode';
+import type { Pdf } from './canvas.js';
 
 /**
  * The QR code of `text` as one SVG path in module units (y downwards): each row's runs of dark
@@ -29,7 +28,14 @@ export function qrPath(text: string): { path: string; modules: number } {
  * Draws the QR code of `text` as one filled vector path, its top-left corner at (`x`, `top`),
  * `size` points wide: sharp at any zoom and a single fill for the viewer.
  */
-export function drawQr(page: PDFPage, text: string, x: number, top: number, size: number): void {
+export function drawQr(doc: Pdf, text: string, x: number, top: number, size: number): void {
   const { path, modules } = qrPath(text);
-  page.drawSvgPath(path, { x, y: top, scale: size / modules, color: rgb(0, 0, 0) });
+  doc
+    .save()
+    .translate(x, top)
+    .scale(size / modules)
+    .path(path)
+    .fillColor('#000000')
+    .fill()
+    .restore();
 }

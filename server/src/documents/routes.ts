@@ -18,7 +18,9 @@ interface DocumentKind {
 /** What a refunded registration's credit note shows, or null when it has none. */
 export function creditNoteJob(repos: Repositories, r: RegistrationDetails): DocumentJob | null {
   const refund = repos.refunds.forRegistration(r.id);
-  return refund?.state === 'refunded' ? { kind: 'credit_note', registration: r, refund } : null;
+  if (refund?.state !== 'refunded') return null;
+  const invoice = repos.taxInvoices.forRegistration(r.id) ?? null;
+  return { kind: 'credit_note', registration: r, refund, invoice };
 }
 
 const kinds = (repos: Repositories, certificates: CertificateDeps): DocumentKind[] => [
@@ -32,7 +34,11 @@ const kinds = (repos: Repositories, certificates: CertificateDeps): DocumentKind
     path: '/download_ti.php',
     fileName: 'tax_invoice.pdf',
     available: (r) => r.amount_minor !== null,
-    job: (registration) => ({ kind: 'receipt', registration }),
+    job: (r) => {
+      // Everything on it as it was issued at payment.
+      const invoice = repos.taxInvoices.forRegistration(r.id);
+      return invoice ? { kind: 'receipt', invoice } : null;
+    },
   },
   {
     path: '/download_certificate.php',

@@ -43,9 +43,22 @@ export function formatAmount(minor: number, currency: string): string {
   return (minor / 1000).toFixed(decimals);
 }
 
-/** The VAT inside a VAT-inclusive amount, in the same thousandths. */
-export function vatIncluded(minor: number, vatPercent: number): number {
-  return Math.round((minor * vatPercent) / (100 + vatPercent));
+/** The VAT inside a VAT-inclusive amount, in the same thousandths; the rate in basis points. */
+export function vatIncluded(minor: number, basisPoints: number): number {
+  return Math.round((minor * basisPoints) / (10_000 + basisPoints));
+}
+
+/** A rate in basis points as a per cent: 1000 is "10", 750 is "7.5". */
+export function formatPercent(basisPoints: number): string {
+  return String(basisPoints / 100);
+}
+
+/** The VAT rate of a payment method as set, in basis points. */
+export function vatBasisPoints(
+  config: Pick<Config, 'vatBasisPoints'>,
+  method: PaymentMethod,
+): number {
+  return config.vatBasisPoints[String(method.code) as keyof Config['vatBasisPoints']];
 }
 
 /**

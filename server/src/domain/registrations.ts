@@ -1,9 +1,11 @@
+import type { Config } from '../config.js';
 import type { Db } from '../db/database.js';
 import type { Repositories } from '../repositories/index.js';
 import type { OrderRow, OrderValues } from '../repositories/orders.js';
 import { seatsLeft } from '../repositories/seats.js';
 import { randomCode } from '../security/crypto.js';
-import { paymentMethod } from './payment.js';
+import { paymentMethod, vatBasisPoints } from './payment.js';
+import { issueTaxInvoice } from './tax-invoices.js';
 
 /**
  * Opens (or renews) the member's order for an option, holding one of its seats: the order id,
@@ -27,16 +29,18 @@ export function openOrder(
 export type PayOutcome = 'paid' | 'unusable';
 
 /**
- * Settles a pending order and registers its member with its package option, all or nothing:
- * a payment is taken only together with its registration. A settled order, an order whose
- * hold has ended, a member already registered with that option and an option without a seat
- * left are not charged. Immediate, so the seat count and the registration cannot interleave
- * with another writer's, in this process or another.
+ * Settles a pending order, registers its member with its package option and issues its tax
+ * invoice, all or nothing: a payment is taken only together with its registration and its
+ * invoice number. A settled order, an order whose hold has ended, a member already registered
+ * with that option and an option without a seat left are not charged. Immediate, so the seat
+ * count and the registration cannot interleave with another writer's, in this process or
+ * another.
  */
 export function settleOrder(
   db: Db,
   repos: Repositories,
   order: OrderRow,
+  config: Pick<Config, 'vatBasisPoints' | 'orgTimeZone'>,
   now = Date.now(),
 ): PayOutcome {
   return db
@@ -50,16 +54,28 @@ export function settleOrder(
       const seats = repos.seats.option(option.id, now, order.id);
       if (seats.seats !== null && seats.taken >= seats.seats) return 'unusable';
       if (!repos.orders.markPaid(order.id, now)) return 'unusable';
-      repos.registrations.insert({
-        member_id: order.member_id,
-        event_id: option.event_id,
-        option_id: option.id,
-        order_id: order.id,
-        uniquecode: randomCode(),
-        payment_ref: method.channel,
-        currency: order.currency,
-        amount_minor: order.amount_minor,
-        vat_percent: method.vatPercent,
+      const rate = vatBasisPoints(config, method);
+      const registrationId = repos.registrations.insert(
+        {
+          member_id: order.member_id,
+          event_id: option.event_id,
+          option_id: option.id,
+          order_id: order.id,
+          uniquecode: randomCode(),
+          payment_ref: method.channel,
+          currency: order.currency,
+          amount_minor: order.amount_minor,
+          vat_percent: rate / 100,
+        },
+        now,
+      );
+      issueTaxInvoice(repos, registrationId, {
+        vatBasisPoints: rate,
+        totalFils: order.price_fils ?? option.price_fils,
+        paidCurrency: order.currency,
+        paidMinor: order.amount_minor,
+        timeZone: config.orgTimeZone,
+        paidAt: now,
       });
       return 'paid';
     })

@@ -30,6 +30,7 @@ const STYLE = `
   .pay{background:#0b7a3e;color:#fff}
   .decline{background:#e4e7eb;color:#1d2733}
   p.note{color:#5b6776;font-size:.85rem;margin:12px 0 0}
+  a,pre{overflow-wrap:anywhere}
 `;
 
 export function page(title: string, body: string, brand = 'QOR Center'): string {
@@ -55,7 +56,7 @@ export interface CheckoutView {
   methodName: string;
   amount: string;
   currency: string;
-  vatPercent: number;
+  vatPercent: string;
   /** Until when the link works (the order holds its seat), as the organisation's clock shows it. */
   heldUntil: string;
 }

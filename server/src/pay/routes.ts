@@ -3,7 +3,7 @@ import { DateTime } from 'luxon';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Config } from '../config.js';
 import type { Db } from '../db/database.js';
-import { formatAmount, paymentMethod } from '../domain/payment.js';
+import { formatAmount, formatPercent, paymentMethod, vatBasisPoints } from '../domain/payment.js';
 import { settleOrder } from '../domain/registrations.js';
 import type { Repositories } from '../repositories/index.js';
 import { sha256 } from '../security/crypto.js';
@@ -69,7 +69,7 @@ export async function payPlugin(app: FastifyInstance, { config, db, repos }: Dep
           methodName: method.name,
           amount: formatAmount(order.amount_minor, order.currency),
           currency: order.currency,
-          vatPercent: method.vatPercent,
+          vatPercent: formatPercent(vatBasisPoints(config, method)),
           heldUntil: DateTime.fromMillis(order.held_until ?? 0, {
             zone: config.orgTimeZone,
           }).toFormat('HH:mm'),
@@ -83,7 +83,11 @@ export async function payPlugin(app: FastifyInstance, { config, db, repos }: Dep
       if (!order) return toResult(reply, 'error', token);
       // Declining leaves the order open, so the same link can be paid on a second try.
       if (action !== 'pay') return toResult(reply, 'decline', token);
-      return toResult(reply, settleOrder(db, repos, order) === 'paid' ? 'success' : 'error', token);
+      return toResult(
+        reply,
+        settleOrder(db, repos, order, config) === 'paid' ? 'success' : 'error',
+        token,
+      );
     });
 
     scope.get<{ Params: { outcome: string } }>('/pay/result/:outcome', (request, reply) => {

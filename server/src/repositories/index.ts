@@ -13,6 +13,7 @@ import { RegistrationsRepository } from './registrations.js';
 import { ResetCodesRepository } from './reset-codes.js';
 import { SeatsRepository } from './seats.js';
 import { SessionsRepository } from './sessions.js';
+import { TaxInvoicesRepository } from './tax-invoices.js';
 import { StaffRepository } from './staff.js';
 import { VerificationTokensRepository } from './verification-tokens.js';
 
@@ -29,6 +30,7 @@ export interface Repositories {
   resetCodes: ResetCodesRepository;
   seats: SeatsRepository;
   sessions: SessionsRepository;
+  taxInvoices: TaxInvoicesRepository;
   verificationTokens: VerificationTokensRepository;
 }
 
@@ -46,6 +48,7 @@ export function createRepositories(db: Db): Repositories {
     resetCodes: new ResetCodesRepository(db),
     seats: new SeatsRepository(db),
     sessions: new SessionsRepository(db),
+    taxInvoices: new TaxInvoicesRepository(db),
     verificationTokens: new VerificationTokensRepository(db),
   };
 }

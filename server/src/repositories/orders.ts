@@ -9,6 +9,8 @@ export interface OrderRow {
   institution: string | null;
   currency: string;
   amount_minor: number;
+  /** The BHD price, in fils, that the amount was converted from (null on orders made before). */
+  price_fils: number | null;
   token_hash: string;
   status: 'pending' | 'paid';
   created_at: number;
@@ -26,7 +28,7 @@ export type OrderValues = Pick<
   | 'currency'
   | 'amount_minor'
   | 'token_hash'
->;
+> & { price_fils: number };
 
 export class OrdersRepository {
   private readonly pendingFor;
@@ -42,14 +44,14 @@ export class OrdersRepository {
     );
     this.insertOne = db.prepare<OrderValues & { now: number }>(
       `INSERT INTO orders (member_id, option_id, payment_method, institution, currency,
-         amount_minor, token_hash, created_at, updated_at, held_until)
+         amount_minor, price_fils, token_hash, created_at, updated_at, held_until)
        VALUES (@member_id, @option_id, @payment_method, @institution, @currency, @amount_minor,
-         @token_hash, @now, @now, @now + ${HOLD_MS})`,
+         @price_fils, @token_hash, @now, @now, @now + ${HOLD_MS})`,
     );
     this.refreshOne = db.prepare<OrderValues & { id: number; now: number }>(
       `UPDATE orders SET payment_method = @payment_method, institution = @institution,
-         currency = @currency, amount_minor = @amount_minor, token_hash = @token_hash,
-         updated_at = @now, held_until = @now + ${HOLD_MS}
+         currency = @currency, amount_minor = @amount_minor, price_fils = @price_fils,
+         token_hash = @token_hash, updated_at = @now, held_until = @now + ${HOLD_MS}
        WHERE id = @id AND status = 'pending'`,
     );
     this.byToken = db.prepare<[string], OrderRow>('SELECT * FROM orders WHERE token_hash = ?');

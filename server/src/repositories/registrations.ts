@@ -118,11 +118,11 @@ const LISTED = `
 export class RegistrationsRepository {
   private readonly forMember;
   private readonly byCode;
+  private readonly byId;
   private readonly byMemberOption;
   private readonly freeByMemberEvent;
   private readonly insertOne;
   private readonly countAll;
-  private readonly byId;
   private readonly cancelOne;
   private readonly countOfEvent;
   private ofEvent: Record<RegistrationFilter, Statement<Listing, EventRegistration>> | null = null;

@@ -65,6 +65,8 @@ async function readPassword(): Promise<string> {
 /** `staff add|remove|list`; the exit code. */
 export async function staffCommand(db: Db, args: string[]): Promise<number> {
   const staff = new StaffRepository(db);
+  // Accounts change on the command line only: the activity log shows that too.
+  const audit = new AuditRepository(db);
   const { role, rest } = roleOption(args);
   const [action, email, extra] = rest;
   try {
@@ -72,6 +74,12 @@ export async function staffCommand(db: Db, args: string[]): Promise<number> {
       const chosen = role === undefined ? 'door' : staffRole(role);
       newStaffAddress(staff, email);
       await addStaff(staff, email, await readPassword(), chosen);
+      audit.record({
+        staffEmail: DESK,
+        action: 'Staff account added',
+        subject: `Staff ${email.trim()}`,
+        changes: [{ field: 'Role', before: '', after: chosen }],
+      });
       console.log(`Staff account ${email.trim()} added (${chosen}).`);
       return 0;
     }
@@ -85,7 +93,7 @@ export async function staffCommand(db: Db, args: string[]): Promise<number> {
       db.transaction(() => {
         staff.setRole(account.id, chosen);
         if (account.role === chosen) return;
-        new AuditRepository(db).record({
+        audit.record({
           staffEmail: DESK,
           action: 'Role changed',
           subject: `Staff ${account.email}`,
@@ -96,7 +104,16 @@ export async function staffCommand(db: Db, args: string[]): Promise<number> {
       return 0;
     }
     if (action === 'remove' && email) {
-      const removed = staff.remove(email.trim());
+      const removed = db.transaction(() => {
+        const gone = staff.remove(email.trim());
+        if (gone)
+          audit.record({
+            staffEmail: DESK,
+            action: 'Staff account removed',
+            subject: `Staff ${email.trim()}`,
+          });
+        return gone;
+      })();
       console.log(
         removed ? `Staff account ${email.trim()} removed.` : 'No staff account has that address.',
       );

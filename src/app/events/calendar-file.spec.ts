@@ -54,6 +54,12 @@ describe('calendarFile', () => {
     expect([read.title, read.venue, read.uid]).toEqual([entry.title, entry.venue, entry.uid]);
   });
 
+  it('ends every line with CRLF, the last one too', () => {
+    const text = calendarFile(entry);
+    expect(text).toMatch(/^(?:[^\r\n]*\r\n)+$/);
+    expect(text.endsWith('END:VCALENDAR\r\n')).toBe(true);
+  });
+
   it('reminds the day before the start', () => {
     const read = readBack(calendarFile(entry));
     expect([read.action, read.reminder]).toEqual(['DISPLAY', '-P1D']);

@@ -77,5 +77,7 @@ export function calendarFile(entry: CalendarEntry, now: Date = new Date()): stri
     trigger: REMINDER_BEFORE_S,
     description: entry.title,
   });
-  return calendar.toString();
+  // RFC 5545 ends every content line with CRLF; the generator leaves the last one bare.
+  const text = calendar.toString();
+  return text.endsWith('\r\n') ? text : `${text}\r\n`;
 }

@@ -458,6 +458,7 @@ describe('EventsPage', () => {
       expect(openFile).toHaveBeenCalledWith(
         fixture.componentInstance.saved()[0].address,
         'application/pdf',
+        'E-Ticket · DLS',
       );
     });
 

@@ -342,7 +342,11 @@ export class EventsPage implements ViewWillEnter {
 
   openSaved(copy: SavedDocument): void {
     this.opener
-      .open(copy.address, 'application/pdf')
+      .open(
+        copy.address,
+        'application/pdf',
+        `${this.kindCaption(copy.kind)} · ${this.savedTitle(copy)}`,
+      )
       .catch((error: unknown) => console.debug('Error opening File', error));
   }
 

@@ -8,10 +8,15 @@ import { SHEET_SCREEN_PROVIDER, configureScreen } from '../../testing/screen-tes
 
 describe('MymodalPage', () => {
   let dismiss: ReturnType<typeof vi.fn>;
+  let navigateRoot: ReturnType<typeof vi.fn>;
 
   beforeEach(() => {
     dismiss = vi.fn().mockResolvedValue(true);
-    configureScreen({ providers: [{ provide: ModalController, useValue: { dismiss } }] });
+    navigateRoot = vi.fn().mockResolvedValue(true);
+    configureScreen({
+      moves: { navigateRoot },
+      providers: [{ provide: ModalController, useValue: { dismiss } }],
+    });
   });
 
   /** Opens the sheet as a modal does: the parameters are set before the first check. */
@@ -92,6 +97,16 @@ describe('MymodalPage', () => {
     const { el } = await sheet(2);
     (el.querySelector('.back-button') as HTMLElement).click();
     expect(dismiss).toHaveBeenCalledWith('Wrapped Up!');
+    await Promise.resolve();
+    expect(navigateRoot).not.toHaveBeenCalled();
+  });
+
+  it('goes on to the upcoming events on Back when it is no modal, at its own path', async () => {
+    // What Ionic answers when no overlay is open.
+    dismiss.mockRejectedValue('overlay does not exist');
+    const { el } = await sheet(2);
+    (el.querySelector('.back-button') as HTMLElement).click();
+    await vi.waitFor(() => expect(navigateRoot).toHaveBeenCalledWith('/home'));
   });
 });
 

@@ -8,6 +8,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { Id } from '../core/backend/records';
+import { Moves } from '../core/navigation/moves';
 import { SHEET_RESULT } from '../core/ui/information-sheet';
 import { sameValue } from '../core/values/values';
 import { SHEETS, SHEET_IDS, SheetCard } from './sheet-content';
@@ -24,6 +25,7 @@ import { SHEETS, SHEET_IDS, SheetCard } from './sheet-content';
 })
 export class MymodalPage implements OnInit {
   private readonly modals = inject(ModalController);
+  private readonly moves = inject(Moves);
 
   /** Set by the opener through the modal's component properties. */
   paramID: Id | null | undefined;
@@ -42,7 +44,9 @@ export class MymodalPage implements OnInit {
   }
 
   async closeModal(): Promise<void> {
-    // Reached at its own path the sheet is no modal, and there is nothing to close.
-    await this.modals.dismiss(SHEET_RESULT).catch(() => false);
+    const closed = await this.modals.dismiss(SHEET_RESULT).catch(() => false);
+    // Reached at its own path the sheet is no modal and nothing opened it: Back leads on to the
+    // upcoming events.
+    if (!closed) await this.moves.navigateRoot('/home');
   }
 }

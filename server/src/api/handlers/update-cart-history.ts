@@ -46,6 +46,7 @@ export const update_carthistory: OperationHandler<'update_carthistory'> = (ctx) 
     institution: isInstitutionCode(institution) ? institution : null,
     currency: method.currency,
     amount_minor: amount,
+    price_fils: option.price_fils,
     token_hash: sha256(token),
   });
   if (orderId === null) return SOLD_OUT;

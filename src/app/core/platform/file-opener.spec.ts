@@ -42,6 +42,21 @@ describe('BrowserFileOpener', () => {
     expect(link?.getAttribute('download')).toBe('e-ticket.pdf');
   });
 
+  it('heads the viewer with the title given, and still saves the file by its name', async () => {
+    await store.put('Q7X2.e-ticket.pdf', new Uint8Array([37]));
+    await opener.open(
+      webDocumentAddress('Q7X2.e-ticket.pdf'),
+      'application/pdf',
+      'E-Ticket · DLS Masterclass',
+    );
+    const viewer = viewers()[0];
+    expect(viewer.getAttribute('aria-label')).toBe('E-Ticket · DLS Masterclass');
+    expect(viewer.querySelector('.document-viewer-title')?.textContent).toBe(
+      'E-Ticket · DLS Masterclass',
+    );
+    expect(viewer.querySelector('a')?.getAttribute('download')).toBe('Q7X2.e-ticket.pdf');
+  });
+
   it('replaces an open viewer and frees its blob URL; Close and Escape close it', async () => {
     await store.put('a.pdf', new Uint8Array([37]));
     await opener.open(webDocumentAddress('a.pdf'), 'application/pdf');

@@ -3,9 +3,13 @@ import { WebDocumentStore, webDocumentName, webDocumentStore } from './files';
 import { isNativePlatform } from './native';
 import { browserSavedDocuments, savedDocumentNameOf } from './saved-documents';
 
-/** Opens a saved file, by the address the document files gave, in a viewer. */
+/**
+ * Opens a saved file, by the address the document files gave, in a viewer. `title` names the
+ * document for the member where the viewer shows a heading (the browser's); otherwise its file
+ * name does.
+ */
 export interface FileOpener {
-  open(address: string, mimeType?: string): Promise<void>;
+  open(address: string, mimeType?: string, title?: string): Promise<void>;
 }
 
 /** On a device: the system's viewer app for the MIME type. */
@@ -30,7 +34,7 @@ export class BrowserFileOpener implements FileOpener {
     private readonly copies: Pick<WebDocumentStore, 'get'> = browserSavedDocuments(),
   ) {}
 
-  async open(address: string, mimeType?: string): Promise<void> {
+  async open(address: string, mimeType?: string, title?: string): Promise<void> {
     const copy = savedDocumentNameOf(address);
     const name = copy ?? webDocumentName(address);
     if (name === null) throw new Error(`not a saved document: ${address}`);
@@ -40,7 +44,7 @@ export class BrowserFileOpener implements FileOpener {
       new Blob([bytes], { type: mimeType ?? 'application/octet-stream' }),
     );
     this.viewer?.close();
-    this.viewer = new DocumentViewer(name, url, () => (this.viewer = undefined));
+    this.viewer = new DocumentViewer(title || name, name, url, () => (this.viewer = undefined));
   }
 }
 
@@ -86,7 +90,9 @@ class DocumentViewer {
   // The back button leaves the screen that opened the document; the viewer goes with it.
   private readonly onBack = () => this.close();
 
+  /** `heading` is shown and names the dialog; the file is saved as `name`. */
   constructor(
+    heading: string,
     name: string,
     private readonly url: string,
     private readonly onClose: () => void,
@@ -96,15 +102,17 @@ class DocumentViewer {
     this.root.className = 'document-viewer';
     this.root.setAttribute('role', 'dialog');
     this.root.setAttribute('aria-modal', 'true');
-    this.root.setAttribute('aria-label', name);
+    this.root.setAttribute('aria-label', heading);
     this.root.style.cssText = VIEWER_STYLE;
 
     const bar = doc.createElement('div');
     bar.style.cssText = BAR_STYLE;
     const title = doc.createElement('span');
     title.className = 'document-viewer-title';
-    title.textContent = name;
-    title.style.cssText = 'flex: 1; font-weight: 600; overflow-wrap: anywhere';
+    title.textContent = heading;
+    // Words wrap whole; only one wider than the bar breaks.
+    title.style.cssText =
+      'flex: 1; min-inline-size: 0; font-weight: 600; overflow-wrap: break-word';
     const save = doc.createElement('a');
     save.className = 'document-viewer-download';
     save.href = url;
@@ -121,7 +129,7 @@ class DocumentViewer {
 
     const frame = doc.createElement('iframe');
     frame.className = 'document-viewer-frame';
-    frame.title = name;
+    frame.title = heading;
     frame.src = url;
     frame.style.cssText = 'flex: 1; inline-size: 100%; border: 0';
 

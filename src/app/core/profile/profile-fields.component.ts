@@ -8,6 +8,7 @@ import { IonModal } from '@ionic/angular/ion-modal';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { TEXT_LIMITS } from '../../../../contract';
+import { choiceSheet } from '../ui/choice-popover';
 import type { OnceShown } from '../ui/once-shown';
 import {
   countryLabel,
@@ -53,6 +54,8 @@ interface ChoiceList {
   /** The class the list is found by. */
   readonly css: string;
   readonly label: string;
+  /** The action sheet the list opens as, headed by its label. */
+  readonly sheet: ReturnType<typeof choiceSheet>;
   readonly value: Signal<Held>;
   readonly rows: Signal<readonly Row[]>;
 }
@@ -144,7 +147,7 @@ export class ProfileFieldsComponent {
   private list(field: ChoiceField, css: string, label: string, all: readonly Row[]): ChoiceList {
     const value = computed(() => this.values()[field]);
     const rows = computed(() => this.onView().drawn(all, (row) => row.value, value()));
-    return { field, css, label, value, rows };
+    return { field, css, label, sheet: choiceSheet(label), value, rows };
   }
 }
 
