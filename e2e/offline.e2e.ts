@@ -17,6 +17,7 @@ import {
   viewedDocument,
 } from './support/myevents';
 import { answerDialog } from './support/notices';
+import { axeFindings } from './support/axe';
 import { createStaff, staffSignIn } from './support/staff';
 
 const browser = sharedBrowser();
@@ -192,6 +193,7 @@ describe('documents saved on this device', () => {
     await expect
       .poll(() => card.locator('.credits-line').allTextContents())
       .toContain('12.0 hours: 12.0 clinical (100 %), 0.0 non-clinical (0 %)');
+    expect(await axeFindings(page)).toEqual([]);
 
     await card.getByRole('button', { name: 'Download transcript' }).click();
     const viewed = await viewedDocument(page);
