@@ -1,3 +1,4 @@
+// @ts-check
 // The door's offline copy of a large event: 5,000 tickets taken page by page as a phone takes
 // them, its size on the wire, the time to make it after a change, and the 304 of a refresh.
 // In process (app.inject): what is measured is the server's work, not the loopback.

@@ -6,4 +6,7 @@ interface Window {
   __tap?: Promise<number>;
   /** The full list's input times: from a key or tap to the end of the frame showing it, in ms. */
   __inputs: number[];
+  /** Any other value a page script keeps for the benchmark goes under a name like these. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- read back as it was left
+  [benchmarkValue: `__${string}`]: any;
 }

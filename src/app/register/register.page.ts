@@ -105,6 +105,11 @@ export class RegisterPage implements ViewDidEnter {
   private readonly sending = new OneAtATime();
 
   readonly form: RegisterForm = registerForm();
+  /** The two name entries, after the title. */
+  protected readonly names = [
+    { name: 'firstname', label: 'First Name', autocomplete: 'given-name' },
+    { name: 'lastname', label: 'Last Name', autocomplete: 'family-name' },
+  ] as const;
   /** "Sign Up" is enabled only while every required field is filled and the address matches. */
   readonly formValid = toSignal(this.form.statusChanges.pipe(map((s) => s === 'VALID')), {
     initialValue: this.form.valid,
