@@ -9,6 +9,7 @@ import { ABSENT_TEXT } from './rules.js';
 export const OPERATIONS = {
   getActiveEvents: ['i'],
   getuserevents: ['i'],
+  getcredits: ['i'],
   getuserinfo: ['i'],
   resendEmail: ['i'],
   validateuser: ['email', 'password'],
@@ -84,6 +85,7 @@ export function formEntries<O extends OperationName>(
  */
 export const MEMBER_OPERATIONS: ReadonlySet<OperationName> = new Set<OperationName>([
   'getuserevents',
+  'getcredits',
   'getuserinfo',
   'resendEmail',
   'updateuserprofile',
@@ -128,6 +130,21 @@ export interface RegistrationRecord {
   event_start: string | null;
   event_end: string | null;
   venue: string | null;
+}
+
+/**
+ * The member's credits of one calendar year (`getcredits`), from the registrations checked in
+ * at events of that year. Hours with one decimal; non-clinical is `total` less `clinical`.
+ * The reply lists the years with any such registration, the latest first: none at all means
+ * no attendance is recorded yet.
+ */
+export interface CreditYearRecord {
+  year: number;
+  total: number;
+  clinical: number;
+  non_clinical: number;
+  /** How many events were credited. */
+  events: number;
 }
 
 /**
@@ -211,6 +228,7 @@ export function isSoldOutReply(reply: unknown): boolean {
 export interface Replies {
   getActiveEvents: readonly EventRecord[];
   getuserevents: readonly RegistrationRecord[];
+  getcredits: readonly CreditYearRecord[];
   getuserinfo: readonly MemberRecord[];
   resendEmail: readonly StatusRecord<'verified' | 'sent'>[];
   validateuser: readonly MemberRecord[];

@@ -17,6 +17,7 @@ import {
   viewedDocument,
 } from './support/myevents';
 import { answerDialog } from './support/notices';
+import { axeFindings } from './support/axe';
 import { createStaff, staffSignIn } from './support/staff';
 
 const browser = sharedBrowser();
@@ -178,6 +179,44 @@ describe('documents saved on this device', () => {
 
     await context.setOffline(false);
     await offlineLine(page).waitFor({ state: 'detached' });
+    expect(problems).toEqual([]);
+  });
+
+  it('shows the CPD credits, downloads the transcript and opens it offline', async () => {
+    const { page, context, problems } = await myEvents({ serviceWorker: true });
+    const card = activePage(page).locator('ion-card.credits-card');
+    await card.waitFor();
+    expect(await card.locator('h2').textContent()).toBe('CPD credits');
+    // The demo member attended the DLS Masterclass: 12 clinical hours, in the year it is held.
+    const picker = card.locator('select.credits-year-select');
+    await picker.selectOption({ index: 0 });
+    await expect
+      .poll(() => card.locator('.credits-line').allTextContents())
+      .toContain('12.0 hours: 12.0 clinical (100 %), 0.0 non-clinical (0 %)');
+    expect(await axeFindings(page)).toEqual([]);
+
+    await card.getByRole('button', { name: 'Download transcript' }).click();
+    const viewed = await viewedDocument(page);
+    expect(viewed.head).toBe('%PDF-');
+    await closeViewer(page);
+    await busyGone(page);
+    await expect.poll(() => savedItem(page, 'CPD transcript').count()).toBe(1);
+    expect(await savedItem(page, 'CPD transcript').locator('.saved-kind').textContent()).toBe(
+      'Transcript',
+    );
+
+    await shellCached(page);
+    await context.setOffline(true);
+    await page.reload();
+    await offlineLine(page).waitFor();
+    await busyGone(page);
+    await expect.poll(() => savedItem(page, 'CPD transcript').count()).toBe(1);
+    await savedItem(page, 'CPD transcript')
+      .getByRole('button', { name: /^Open Transcript/ })
+      .click();
+    expect((await viewedDocument(page)).head).toBe('%PDF-');
+    await closeViewer(page);
+    await context.setOffline(false);
     expect(problems).toEqual([]);
   });
 

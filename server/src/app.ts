@@ -7,6 +7,7 @@ import { certificateDeps, certificatesPlugin } from './certificates/routes.js';
 import type { Config } from './config.js';
 import { isBusy, openDatabase, retryAfterSeconds, type Db } from './db/database.js';
 import { seed } from './db/seed.js';
+import { transcriptsPlugin } from './credits/routes.js';
 import { DocumentRenderer } from './documents/renderer.js';
 import { documentsPlugin } from './documents/routes.js';
 import { createMailer } from './mail/mailer.js';
@@ -122,6 +123,7 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
   const documents = new DocumentRenderer();
   app.addHook('onClose', () => documents.close());
   documentsPlugin(app, repos, certificates, documents);
+  transcriptsPlugin(app, repos, certificates, documents);
   certificatesPlugin(app, certificates);
   const staffRepos = createStaffRepositories(db);
   await staffPlugin(app, {

@@ -1,6 +1,7 @@
 import type { OperationName } from '../../../contract/index.js';
 import type { OperationHandler } from './context.js';
 import { getActiveEvents } from './handlers/get-active-events.js';
+import { getcredits } from './handlers/get-credits.js';
 import { getpackagedetails } from './handlers/get-package-details.js';
 import { getpackages } from './handlers/get-packages.js';
 import { getuserevents } from './handlers/get-user-events.js';
@@ -18,6 +19,7 @@ import { validateuser } from './handlers/validate-user.js';
 export const operations: { readonly [O in OperationName]: OperationHandler<O> } = {
   getActiveEvents,
   getuserevents,
+  getcredits,
   getuserinfo,
   resendEmail,
   validateuser,

@@ -433,4 +433,23 @@ export const migrations: Migration[] = [
       ALTER TABLE registrations ADD COLUMN checked_in_device TEXT;
     `,
   },
+  {
+    version: 15,
+    name: 'CPD transcripts',
+    sql: `
+      -- A transcript as issued: the member, the period and the totals its page confirms. The
+      -- same period with the same totals keeps its number; a changed total gets a new one.
+      CREATE TABLE transcripts (
+        number TEXT PRIMARY KEY,
+        member_id INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+        from_day TEXT NOT NULL,
+        to_day TEXT NOT NULL,
+        total_tenths INTEGER NOT NULL,
+        clinical_tenths INTEGER NOT NULL,
+        events INTEGER NOT NULL,
+        issued_at INTEGER NOT NULL,
+        UNIQUE (member_id, from_day, to_day, total_tenths, clinical_tenths, events)
+      );
+    `,
+  },
 ];

@@ -1,4 +1,5 @@
 import { certificatePdf, type CertificateInput } from '../certificates/pdf.js';
+import { transcriptPdf, type TranscriptInput } from '../credits/pdf.js';
 import type { RefundRow } from '../repositories/refunds.js';
 import type { RegistrationDetails } from '../repositories/registrations.js';
 import type { TaxInvoiceRow } from '../repositories/tax-invoices.js';
@@ -15,7 +16,8 @@ export type DocumentJob =
       refund: RefundRow;
       /** The tax invoice it corrects (none for a registration paid before invoices were). */
       invoice: TaxInvoiceRow | null;
-    };
+    }
+  | { kind: 'transcript'; input: TranscriptInput };
 
 /** Draws a document from its data; runs on a worker thread of the renderer's pool. */
 export function renderDocument(job: DocumentJob): Promise<Uint8Array> {
@@ -28,5 +30,7 @@ export function renderDocument(job: DocumentJob): Promise<Uint8Array> {
       return certificatePdf(job.input);
     case 'credit_note':
       return creditNotePdf(job.registration, job.refund, job.invoice);
+    case 'transcript':
+      return transcriptPdf(job.input);
   }
 }

@@ -1,6 +1,7 @@
 import type { Db } from '../db/database.js';
 import { AuditRepository } from './audit.js';
 import { BannersRepository } from './banners.js';
+import { CreditsRepository } from './credits.js';
 import { EventsRepository } from './events.js';
 import { MembersRepository } from './members.js';
 import { MetaRepository } from './meta.js';
@@ -17,6 +18,7 @@ import { StaffRepository } from './staff.js';
 import { VerificationTokensRepository } from './verification-tokens.js';
 
 export interface Repositories {
+  credits: CreditsRepository;
   events: EventsRepository;
   members: MembersRepository;
   meta: MetaRepository;
@@ -34,6 +36,7 @@ export interface Repositories {
 
 export function createRepositories(db: Db): Repositories {
   return {
+    credits: new CreditsRepository(db),
     events: new EventsRepository(db),
     members: new MembersRepository(db),
     meta: new MetaRepository(db),

@@ -21,12 +21,15 @@ export async function isPdf(body: Blob): Promise<boolean> {
  * GETs a document and takes its body whole. Only a PDF counts: an error page, even one sent with
  * a success status, would otherwise replace the member's earlier good copy of that document.
  * Rejects with `DocumentUnavailable` for an error status or a body that is not a PDF, and with the
- * fetch's own error when there is no answer.
+ * fetch's own error when there is no answer. `headers`: a session-checked download's session.
  */
-export async function fetchDocument(url: string): Promise<Blob> {
+export async function fetchDocument(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<Blob> {
   const response = await fetch(url, {
     signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS),
-    headers: workerBypass(),
+    headers: { ...workerBypass(), ...headers },
   });
   if (!response.ok) throw new DocumentUnavailable(`status ${response.status}`);
   const body = await response.blob();

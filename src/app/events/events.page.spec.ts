@@ -507,6 +507,87 @@ describe('EventsPage', () => {
     });
   });
 
+  describe('CPD credits', () => {
+    const thisYear = new Date().getFullYear();
+    const CREDITS = [
+      { year: thisYear, total: 13, clinical: 10, non_clinical: 3, events: 3 },
+      { year: thisYear - 3, total: 6, clinical: 6, non_clinical: 0, events: 1 },
+    ];
+
+    async function shownWithCredits(reply: unknown) {
+      post.mockImplementation(async (operation: string) =>
+        operation === 'getcredits'
+          ? typeof reply === 'function'
+            ? (reply as () => unknown)()
+            : reply
+          : operation === 'getuserevents'
+            ? REGISTRATIONS
+            : [],
+      );
+      const shown = await shownScreen(EventsPage, (page) => page.loadCredits());
+      return shown;
+    }
+
+    it('shows this year and last year split clinical / non-clinical, and earlier years when picked', async () => {
+      const { fixture, el, page } = await shownWithCredits(CREDITS);
+      expect(post).toHaveBeenCalledWith('getcredits', { i: '7' });
+      expect(textsOf(el, '.credits-line')).toEqual([
+        '13.0 hours: 10.0 clinical (77 %), 3.0 non-clinical (23 %)',
+        '0.0 hours: 0.0 clinical (0 %), 0.0 non-clinical (0 %)',
+      ]);
+      const options = [...el.querySelectorAll('.credits-year-select option')].map((o) =>
+        o.textContent?.trim(),
+      );
+      expect(options).toEqual([thisYear, thisYear - 1, thisYear - 3].map(String));
+      page.pickTranscriptYear(String(thisYear - 3));
+      fixture.detectChanges();
+      expect(textsOf(el, '.credits-line')[2]).toBe(
+        '6.0 hours: 6.0 clinical (100 %), 0.0 non-clinical (0 %)',
+      );
+    });
+
+    it.each([
+      ['no attendance recorded', [], true],
+      ['a malformed reply', { error: 1 }, false],
+      ['a failed request', () => Promise.reject(new BackendFailure('transport')), false],
+    ])('on %s', async (_name, reply, card) => {
+      const { el } = await shownWithCredits(reply);
+      expect(el.querySelector('.credits-empty') !== null).toBe(card);
+      expect(el.querySelector('.credits-line')).toBeNull();
+      if (!card) expect(el.querySelector('.credits-card')).toBeNull();
+    });
+
+    it("downloads the picked year's transcript and keeps it saved on this device", async () => {
+      storage.setItem('verified', '1');
+      const { fixture, el, page } = await shownWithCredits(CREDITS);
+      page.pickTranscriptYear(String(thisYear - 3));
+      fixture.detectChanges();
+      (el.querySelector('.transcript-button') as HTMLElement).click();
+      await vi.waitFor(() => expect(page.saved()).toHaveLength(1));
+      expect(fetchMock).toHaveBeenCalledWith(
+        `${window.location.origin}/download_transcript.php?i=7&from=${thisYear - 3}-01-01&to=${thisYear - 3}-12-31`,
+        expect.anything(),
+      );
+      expect(writeBase64.mock.calls[0]![0]).toBe('transcript.pdf');
+      expect(page.saved()[0]).toMatchObject({
+        owner: '7',
+        kind: 'transcript',
+        event: `CPD transcript ${thisYear - 3}`,
+      });
+      fixture.detectChanges();
+      expect(textsOf(el, '.saved-kind')).toEqual(['Transcript']);
+
+      // A refused download says so and keeps no copy.
+      fetchMock.mockImplementationOnce(async () => fetchReply('Document not found', 404));
+      await page.downloadTranscript();
+      expect(present).toHaveBeenCalledWith(
+        'Error',
+        'The document could not be downloaded. Please try again later.',
+      );
+      expect(page.saved()).toHaveLength(1);
+    });
+  });
+
   describe('Add to Calendar', () => {
     const WITH_TIMES = {
       ...REGISTRATIONS[0],

@@ -26,13 +26,28 @@ import { CALENDAR_EXPORT } from '../core/platform/calendar-export';
 import { DEVICE_STORAGE } from '../core/platform/device-storage';
 import { FILE_OPENER } from '../core/platform/file-opener';
 import { DOCUMENT_FILES } from '../core/platform/files';
-import { SAVED_DOCUMENTS, SavedDocument } from '../core/platform/saved-documents';
+import {
+  SAVED_DOCUMENTS,
+  SavedDocument,
+  type SavedDocumentInfo,
+} from '../core/platform/saved-documents';
 import { firstRecord, storedText } from '../core/profile/member-reply';
 import { SessionStore } from '../core/session/session-store';
+import { SessionTokens } from '../core/session/session-tokens';
 import { BusyOverlay } from '../core/ui/busy-overlay.service';
 import { NoticeDialog, type NoticeKind } from '../core/ui/notice.service';
 import { OfflineLineComponent } from '../core/ui/offline-line.component';
 import { sameValue } from '../core/values/values';
+import {
+  TRANSCRIPT_CAPTION,
+  TRANSCRIPT_KIND,
+  creditLine,
+  creditYears,
+  creditsOf,
+  pickerYears,
+  transcriptUrl,
+  type CreditYear,
+} from './credits';
 import { DocumentUnavailable, fetchDocument } from './document-download';
 import {
   DOCUMENT_KINDS,
@@ -96,6 +111,7 @@ export class EventsPage implements ViewWillEnter {
   private readonly deviceStorage = inject(DEVICE_STORAGE);
   private readonly savedDocuments = inject(SAVED_DOCUMENTS);
   private readonly calendar = inject(CALENDAR_EXPORT);
+  private readonly tokens = inject(SessionTokens);
 
   /** The e-mail address counts as verified: only ever raised, by a successful re-check. */
   readonly verified = signal(false);
@@ -114,6 +130,19 @@ export class EventsPage implements ViewWillEnter {
   readonly shownRegistrations = computed(() => filterList(this.demo(), this.searchterm()));
   /** The registrations' own copies kept on this device, newest first: read from storage alone. */
   readonly saved = signal<SavedDocument[]>([]);
+  /** The member's credits per year; `undefined` until a well-formed `getcredits` reply. */
+  readonly credits = signal<CreditYear[] | undefined>(undefined);
+  protected readonly thisYear = new Date().getFullYear();
+  /** The year the transcript is for, chosen in the picker. */
+  readonly transcriptYear = signal(this.thisYear);
+  protected readonly pickerYears = computed(() => pickerYears(this.credits() ?? [], this.thisYear));
+  /** The rows of the card: this year, last year and an earlier year picked. */
+  protected readonly creditRows = computed(() => {
+    const years = this.credits() ?? [];
+    const shown = [this.thisYear, this.thisYear - 1];
+    if (!shown.includes(this.transcriptYear())) shown.push(this.transcriptYear());
+    return shown.map((year) => ({ year, line: creditLine(creditsOf(years, year)) }));
+  });
   protected readonly documentKinds = DOCUMENT_KINDS;
   protected readonly hasEventStart = hasEventStart;
 
@@ -134,6 +163,41 @@ export class EventsPage implements ViewWillEnter {
   ionViewWillEnter(): void {
     void this.loadSaved();
     void this.loadEvents();
+    void this.loadCredits();
+  }
+
+  /** The credits card's figures; a failed or malformed reply leaves the card as it was. */
+  async loadCredits(): Promise<void> {
+    if (!this.session.has('userid')) return;
+    try {
+      const years = creditYears(
+        await this.backend.post('getcredits', { i: this.session.forRequest('userid') }),
+      );
+      if (years) this.credits.set(years);
+    } catch {
+      // Shown again the next time the screen shows.
+    }
+  }
+
+  pickTranscriptYear(value: string): void {
+    const year = Number(value);
+    if (Number.isInteger(year)) this.transcriptYear.set(year);
+  }
+
+  /** The chosen year's transcript, saved on this device like the registrations' documents. */
+  async downloadTranscript(): Promise<void> {
+    const year = this.transcriptYear();
+    await this.downloadFile(
+      transcriptUrl(this.owner(), year),
+      TRANSCRIPT_KIND,
+      {
+        code: `${TRANSCRIPT_KIND}-${year}`,
+        kind: TRANSCRIPT_KIND,
+        event: `CPD transcript ${year}`,
+        date: '',
+      },
+      true,
+    );
   }
 
   /** Lists the saved copies; needs no network, so it shows whatever the list request does. */
@@ -207,20 +271,32 @@ export class EventsPage implements ViewWillEnter {
   }
 
   download(kind: DocumentKind, record: RegistrationRecord): Promise<void> {
-    return this.downloadFile(documentUrl(kind, record), kind.fname, record);
+    return this.downloadFile(documentUrl(kind, record), kind.fname, {
+      code: String(record.uniquecode ?? ''),
+      kind: kind.fname,
+      event: String(record.event_name ?? ''),
+      date: String(record.course_date ?? ''),
+    });
   }
 
   /**
    * Fetches a document, saves it as fname.pdf in the documents folder, opens and records it.
-   * With the registration given, its own copy is kept as well, which no other event's download
-   * replaces.
+   * With the copy described, its own copy is kept as well, which no other event's download
+   * replaces. `withSession`: the download is the member's own (the transcript) and goes with the
+   * session, which a device build keeps itself.
    */
-  async downloadFile(url: string, fname: string, record?: RegistrationRecord): Promise<void> {
+  async downloadFile(
+    url: string,
+    fname: string,
+    copy?: Omit<SavedDocumentInfo, 'owner' | 'savedAt'>,
+    withSession = false,
+  ): Promise<void> {
     let body: Blob;
     try {
       body = await this.busy.during('image', () => {
         this.downloadUrl = url;
-        return fetchDocument(this.downloadUrl);
+        const headers = withSession ? this.tokens.headers() : Promise.resolve({});
+        return headers.then((session) => fetchDocument(this.downloadUrl, session));
       });
     } catch (error) {
       if (error instanceof DocumentUnavailable) {
@@ -243,22 +319,16 @@ export class EventsPage implements ViewWillEnter {
       .catch((error: unknown) => console.debug('Error opening File', error));
     this.myFiles.unshift(uri);
     this.deviceStorage.set(FILE_KEY, JSON.stringify(this.myFiles)).catch(() => undefined);
-    if (record) await this.keepCopy(record, fname, data);
+    if (copy) await this.keepCopy(copy, data);
   }
 
-  /** The registration's own copy of the document, replacing only its earlier copy of that kind. */
-  private async keepCopy(record: RegistrationRecord, kind: string, data: string): Promise<void> {
+  /** The document's own copy, replacing only its earlier copy of that kind. */
+  private async keepCopy(
+    copy: Omit<SavedDocumentInfo, 'owner' | 'savedAt'>,
+    data: string,
+  ): Promise<void> {
     try {
-      await this.savedDocuments.save(
-        {
-          owner: this.owner(),
-          code: String(record.uniquecode ?? ''),
-          kind,
-          event: String(record.event_name ?? ''),
-          date: String(record.course_date ?? ''),
-        },
-        data,
-      );
+      await this.savedDocuments.save({ owner: this.owner(), ...copy }, data);
     } catch {
       // The fixed-name file is saved and open; only the offline copy is missing.
     }
@@ -315,6 +385,7 @@ export class EventsPage implements ViewWillEnter {
   }
 
   protected kindCaption(kind: string): string {
+    if (kind === TRANSCRIPT_KIND) return TRANSCRIPT_CAPTION;
     return DOCUMENT_KINDS.find((known) => known.fname === kind)?.caption ?? kind;
   }
 

@@ -1,0 +1,156 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { publicOrigin } from '../api/origin.js';
+import { sessionMemberId } from '../api/session.js';
+import { newCertificateNumber, normaliseCertificateNumber } from '../certificates/numbers.js';
+import type { CertificateDeps } from '../certificates/routes.js';
+import { VERIFY_PATH } from '../certificates/routes.js';
+import type { Repositories } from '../repositories/index.js';
+import { creditTenths, hoursText, share, totalsOf } from '../domain/credits.js';
+import { courseDateText } from '../domain/event-texts.js';
+import type { DocumentRenderer } from '../documents/renderer.js';
+import { escapeHtml } from '../pay/pages.js';
+import { pageHeaders, staticPage } from '../staff/pages.js';
+
+export const TRANSCRIPT_PATH = '/download_transcript.php';
+export const TRANSCRIPT_VERIFY_PATH = `${VERIFY_PATH}transcripts/`;
+
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+/** A calendar day as YYYY-MM-DD, or null for anything else (including 2026-02-30). */
+function day(value: unknown): string | null {
+  if (typeof value !== 'string' || !DAY.test(value)) return null;
+  const parsed = new Date(`${value}T00:00:00Z`);
+  return !Number.isNaN(parsed.getTime()) && parsed.toISOString().startsWith(value) ? value : null;
+}
+
+/** Today on the organisation's clock, as YYYY-MM-DD. */
+const today = (timeZone: string) => new Date().toLocaleDateString('en-CA', { timeZone });
+
+interface Query {
+  i?: string;
+  from?: string;
+  to?: string;
+}
+
+/**
+ * The member's CPD transcript, for the signed-in member alone (another member's, or none
+ * without a session, answers 404 like a document that does not exist), and the public page that
+ * confirms an issued transcript's name, period and totals.
+ */
+export function transcriptsPlugin(
+  app: FastifyInstance,
+  repos: Repositories,
+  certificates: CertificateDeps,
+  renderer: DocumentRenderer,
+): void {
+  const { config } = certificates;
+
+  /** The member the request may have the transcript of, or null. */
+  function member(request: FastifyRequest<{ Querystring: Query }>) {
+    const id = /^\d{1,12}$/.test(request.query.i ?? '') ? Number(request.query.i) : null;
+    if (id === null) return undefined;
+    if (config.sessionBinding && sessionMemberId({ request, repos }) !== id) return undefined;
+    return repos.members.find(id);
+  }
+
+  app.get<{ Querystring: Query }>(TRANSCRIPT_PATH, async (request, reply) => {
+    const found = member(request);
+    const credited = found ? repos.credits.forMember(found.id) : [];
+    const given = (name: 'from' | 'to') => {
+      const value = request.query[name];
+      return value === undefined || value === '' ? undefined : day(value);
+    };
+    const from = given('from') ?? credited[0]?.starts_on ?? today(config.orgTimeZone);
+    const to = given('to') ?? today(config.orgTimeZone);
+    if (!found || given('from') === null || given('to') === null || from > to) {
+      return reply
+        .code(404)
+        .header('Cache-Control', 'no-store')
+        .type('text/plain; charset=utf-8')
+        .send('Document not found');
+    }
+    const inPeriod = credited
+      .filter((c) => c.starts_on >= from && c.starts_on <= to)
+      // A check-in recorded before certificate numbers existed gets its number here, once.
+      .map((c) => ({
+        ...c,
+        certificate_no:
+          c.certificate_no ??
+          certificates.certificates.forRegistration(c.registration_id)?.certificate_no ??
+          null,
+      }));
+    const totals = totalsOf(inPeriod);
+    const issued = repos.credits.issue(
+      { member: found.id, from, to, totals },
+      newCertificateNumber,
+    );
+    const pdf = await renderer.render({
+      kind: 'transcript',
+      input: {
+        number: issued.number,
+        member: {
+          name: `${found.first_name} ${found.last_name}`.trim(),
+          licence: found.license_no,
+        },
+        period: courseDateText(from, to),
+        lines: inPeriod.map((c) => ({
+          course_date: c.course_date,
+          title: c.title,
+          credit_category: c.credit_category,
+          certificate_no: c.certificate_no,
+          tenths: creditTenths(c),
+        })),
+        totals,
+        settings: config.certificate,
+        verifyUrl: `${publicOrigin(config, request)}${TRANSCRIPT_VERIFY_PATH}${issued.number}`,
+        issuedAt: issued.issued_at,
+      },
+    });
+    return reply
+      .header('Cache-Control', 'private, no-store')
+      .header('Content-Disposition', 'inline; filename="transcript.pdf"')
+      .header('X-Content-Type-Options', 'nosniff')
+      .type('application/pdf')
+      .send(Buffer.from(pdf.buffer, pdf.byteOffset, pdf.byteLength));
+  });
+
+  app.get<{ Params: { number: string } }>(
+    `${TRANSCRIPT_VERIFY_PATH}:number`,
+    async (request, reply) => {
+      const typed = request.params.number.slice(0, 40);
+      const normal = normaliseCertificateNumber(typed);
+      const t = normal ? repos.credits.find(normal) : undefined;
+      pageHeaders(reply)
+        .header('Cache-Control', 'no-store')
+        .header('X-Robots-Tag', 'noindex')
+        .type('text/html; charset=utf-8');
+      if (!t) {
+        return reply.code(404).send(
+          staticPage(
+            'No such transcript',
+            `<h1>No such transcript</h1>
+<p class="verdict refused">No transcript with the number <strong>${escapeHtml(typed)}</strong> exists.</p>
+<p class="note">Check the number printed beside the QR code and try again.</p>`,
+          ),
+        );
+      }
+      const nonClinical = t.total_tenths - t.clinical_tenths;
+      return reply.send(
+        staticPage(
+          'Transcript verified',
+          `<h1>Transcript verified</h1>
+<p class="verdict confirmed">This CPD transcript was issued by ${escapeHtml(config.certificate.organisation)}.</p>
+<dl>
+  <dt>Transcript number</dt><dd>${escapeHtml(t.number)}</dd>
+  <dt>Member</dt><dd>${escapeHtml(`${t.first_name} ${t.last_name}`.trim())}</dd>
+  <dt>Period</dt><dd>${escapeHtml(courseDateText(t.from_day, t.to_day))}</dd>
+  <dt>Events credited</dt><dd>${t.events}</dd>
+  <dt>Total</dt><dd>${hoursText(t.total_tenths)} hours</dd>
+  <dt>Clinical</dt><dd>${hoursText(t.clinical_tenths)} hours (${share(t.clinical_tenths, t.total_tenths)} %)</dd>
+  <dt>Non-clinical</dt><dd>${hoursText(nonClinical)} hours (${share(nonClinical, t.total_tenths)} %)</dd>
+</dl>`,
+        ),
+      );
+    },
+  );
+}

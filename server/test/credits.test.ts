@@ -1,0 +1,232 @@
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { newCertificateNumber } from '../src/certificates/numbers.js';
+import { openDatabase } from '../src/db/database.js';
+import { build, call, send, sessionCookie, type TestApp } from './helper.js';
+import { pdfText, readQrCode } from './pdf-tools.js';
+
+interface Attended {
+  title: string;
+  day: string;
+  credits: number | null;
+  category: string | null;
+  point?: string;
+  checkedIn: boolean;
+  cancelled?: boolean;
+}
+
+// Three attended events of 2026 (6.0 and 4.0 clinical, 3.0 ethics), one of them not attended,
+// one cancelled after registering, and a 2025 event made before the console: "6 CME Hours".
+const HISTORY: Attended[] = [
+  {
+    title: 'Implant Surgery Masterclass',
+    day: '2026-02-10',
+    credits: 6,
+    category: 'clinical',
+    checkedIn: true,
+  },
+  {
+    title: 'Paediatric Airway Update',
+    day: '2026-04-03',
+    credits: 4,
+    category: 'clinical',
+    checkedIn: true,
+  },
+  {
+    title: 'Consent and Confidentiality',
+    day: '2026-06-20',
+    credits: 3,
+    category: 'ethics',
+    checkedIn: true,
+  },
+  {
+    title: 'Practice Management Day',
+    day: '2026-07-01',
+    credits: 5,
+    category: 'management',
+    checkedIn: false,
+  },
+  {
+    title: 'Endodontics Live',
+    day: '2026-09-12',
+    credits: 7,
+    category: 'clinical',
+    checkedIn: true,
+    cancelled: true,
+  },
+  {
+    title: 'Orthodontic Forum',
+    day: '2025-11-05',
+    credits: null,
+    category: null,
+    point: '6 CME Hours',
+    checkedIn: true,
+  },
+];
+
+async function member(t: TestApp, email: string, first: string, last: string) {
+  const res = await send(t.app, 'registernewuser', {
+    email,
+    firstname: first,
+    lastname: last,
+    title: '1',
+    gender: '2',
+    countrycode: '9',
+    contactnumber: '36000000',
+    password: 'pw-member-1',
+    dateofbirth: '',
+    licenseno: 'NHRA-5120',
+    employeed: '',
+    position: '',
+  });
+  return { cookie: sessionCookie(res), id: Number(res.json()[0]!.id) };
+}
+
+/** A member with HISTORY recorded, as the console and the door leave it. */
+async function withHistory(first = 'Maryam', last = 'Saleh') {
+  const t = await build({ PUBLIC_BASE_URL: 'https://events.example.org' });
+  const m = await member(t, 'maryam.saleh@example.com', first, last);
+  const db = openDatabase(t.config.dbPath);
+  onTestFinished(() => {
+    db.close();
+  });
+  const numbers = new Map<string, string>();
+  HISTORY.forEach((h, i) => {
+    const event = db
+      .prepare(
+        `INSERT INTO events (title, starts_on, course_date, point, banner, credits, credit_category)
+         VALUES (?, ?, ?, ?, 'images/events/banner-01.jpg', ?, ?)`,
+      )
+      .run(h.title, h.day, h.day, h.point ?? `${h.credits} CME Hours`, h.credits, h.category);
+    const number = h.checkedIn ? newCertificateNumber() : null;
+    if (number) numbers.set(h.title, number);
+    db.prepare(
+      `INSERT INTO registrations (member_id, event_id, uniquecode, payment_ref, check_in,
+         certificate_no, created_at, cancelled_at)
+       VALUES (?, ?, ?, 'Free', ?, ?, ?, ?)`,
+    ).run(
+      m.id,
+      event.lastInsertRowid,
+      `CODE${String(i).padStart(14, '0')}`,
+      h.checkedIn ? 1 : 0,
+      number,
+      Date.now(),
+      h.cancelled ? Date.now() : null,
+    );
+  });
+  return { t, m, numbers };
+}
+
+const transcript = (t: TestApp, query: string, cookie?: string) =>
+  t.app.inject({
+    method: 'GET',
+    url: `/download_transcript.php?${query}`,
+    headers: cookie ? { cookie } : {},
+  });
+
+describe('CPD credits', () => {
+  it('counts checked-in, live registrations per year, split clinical and non-clinical', async () => {
+    const { t, m } = await withHistory();
+    const years = await call(t.app, 'getcredits', { i: String(m.id) }, { cookie: m.cookie });
+    expect(years).toEqual([
+      { year: 2026, total: 13, clinical: 10, non_clinical: 3, events: 3 },
+      // Made before the console: the number from its text, counted clinical.
+      { year: 2025, total: 6, clinical: 6, non_clinical: 0, events: 1 },
+    ]);
+    const fresh = await member(t, 'new.member@example.com', 'New', 'Member');
+    expect(
+      await call(t.app, 'getcredits', { i: String(fresh.id) }, { cookie: fresh.cookie }),
+    ).toEqual([]);
+    // Another member's credits are not given, and the session is reported ended.
+    const other = await send(t.app, 'getcredits', { i: String(m.id) }, { cookie: fresh.cookie });
+    expect(other.statusCode).toBe(401);
+    expect(other.json()).toEqual([]);
+  });
+
+  it('draws the year as a transcript with its lines, totals, signatory and a QR code of its page', async () => {
+    const { t, m, numbers } = await withHistory();
+    const res = await transcript(t, `i=${m.id}&from=2026-01-01&to=2026-12-31`, m.cookie);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/pdf');
+    const pdf = new Uint8Array(res.rawPayload);
+    const text = pdfText(pdf).replace(/[ \t]+/g, ' ');
+    const url = readQrCode(pdf)!;
+    const number = url.split('/').pop()!;
+    expect(url).toBe(`https://events.example.org/certificates/transcripts/${number}`);
+    for (const expected of [
+      'CPD Transcript',
+      'Maryam Saleh',
+      'NHRA-5120',
+      '1 Jan - 31 Dec 2026',
+      number,
+      'Total: 13.0 hours',
+      'Clinical: 10.0 hours (77 %)',
+      'Non-clinical: 3.0 hours (23 %)',
+      'Continuing Education Director',
+      'Non-clinical: ethics',
+    ]) {
+      expect(text).toContain(expected);
+    }
+    // The three credited events, each with its certificate number; the others not at all.
+    for (const h of HISTORY) {
+      const credited = h.checkedIn && !h.cancelled && h.day.startsWith('2026');
+      expect(text.includes(h.title), h.title).toBe(credited);
+      if (credited) expect(text).toContain(numbers.get(h.title)!);
+    }
+
+    // The QR code's page confirms the name, period and totals, and nothing that reaches them.
+    const page = await t.app.inject({ method: 'GET', url: new URL(url).pathname });
+    expect(page.statusCode).toBe(200);
+    for (const text of [
+      'Transcript verified',
+      'Maryam Saleh',
+      '1 Jan - 31 Dec 2026',
+      '13.0 hours',
+      '10.0 hours (77 %)',
+      '3.0 hours (23 %)',
+    ]) {
+      expect(page.body).toContain(text);
+    }
+    expect(page.body).not.toContain('NHRA-5120');
+    expect(page.body).not.toContain('maryam.saleh@example.com');
+
+    // The same period with the same totals keeps its number.
+    const again = await transcript(t, `i=${m.id}&from=2026-01-01&to=2026-12-31`, m.cookie);
+    expect(readQrCode(new Uint8Array(again.rawPayload))).toBe(url);
+    const none = await t.app.inject({
+      method: 'GET',
+      url: '/certificates/transcripts/0000-0000-0000',
+    });
+    expect(none.statusCode).toBe(404);
+  });
+
+  it('refuses another member, no session and a malformed period', async () => {
+    const { t, m } = await withHistory();
+    const other = await member(t, 'other@example.com', 'Other', 'Member');
+    for (const [query, cookie] of [
+      [`i=${m.id}`, other.cookie],
+      [`i=${m.id}`, undefined],
+      [`i=${m.id}&from=2026-02-30`, m.cookie],
+      [`i=${m.id}&from=2026-12-31&to=2026-01-01`, m.cookie],
+      ['i=abc', m.cookie],
+    ] as const) {
+      const res = await transcript(t, query, cookie);
+      expect(res.statusCode, query).toBe(404);
+      expect(res.headers['content-type']).not.toContain('pdf');
+    }
+    // Without a period: from the first credited day to today.
+    const all = await transcript(t, `i=${m.id}`, m.cookie);
+    expect(all.statusCode).toBe(200);
+    expect(pdfText(new Uint8Array(all.rawPayload))).toContain('Total: 19.0 hours');
+  });
+
+  it('prints an Arabic name shaped, on the transcript and its page', async () => {
+    const { t, m } = await withHistory('فاطمة', 'الحداد');
+    const res = await transcript(t, `i=${m.id}&from=2026-01-01&to=2026-12-31`, m.cookie);
+    const pdf = new Uint8Array(res.rawPayload);
+    const text = pdfText(pdf);
+    expect(text).toContain('فاطمة الحداد');
+    expect(text).not.toContain('?');
+    const page = await t.app.inject({ method: 'GET', url: new URL(readQrCode(pdf)!).pathname });
+    expect(page.body).toContain('فاطمة الحداد');
+  });
+});
