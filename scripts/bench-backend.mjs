@@ -48,16 +48,22 @@ export function freePort() {
   });
 }
 
-/** The backend in a process of its own on a free port, with its database and outbox in `dir`. */
-export async function startServer(dir) {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+/**
+ * The backend in a process of its own on a free port (or `port`), with its database and outbox
+ * in `dir`; `env` adds settings, `nodeArgs` switches for Node (a CPU profile, say).
+ * @param {string} dir
+ * @param {{ env?: Record<string, string>, port?: number, nodeArgs?: string[] }} [options]
+ */
+export async function startServer(dir, { env = {}, port, nodeArgs = [] } = {}) {
+  port ??= await freePort();
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/src/main.ts'], {
     env: {
       ...process.env,
       HOST: '127.0.0.1',
       PORT: String(port),
       DB_PATH: join(dir, 'qor.sqlite'),
       MAIL_DIR: join(dir, 'mail'),
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -9,14 +9,13 @@
 //     runs at 8 connections: its p99 alone and during the downloads.
 //   node --import tsx scripts/bench-rush.mjs [immutable|signin|documents]   (npm run bench: all)
 // RUSH_PROFILE=<dir> writes CPU profiles of the servers (and their worker threads) there.
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 /* global fetch */
 import autocannon from 'autocannon';
-import { freePort } from './bench-backend.mjs';
+import { freePort, startServer as startBackend } from './bench-backend.mjs';
 import { newCertificateNumber } from '../server/src/certificates/numbers.ts';
 import { openDatabase } from '../server/src/db/database.ts';
 import { seed } from '../server/src/db/seed.ts';
@@ -47,48 +46,14 @@ const FORM_HEADERS = {
   'accept-encoding': 'gzip, deflate, br',
 };
 
-async function startServer(dir, env = {}, port = undefined) {
-  port ??= await freePort();
-  const origin = `http://127.0.0.1:${port}`;
-  const child = spawn(
-    process.execPath,
-    [
-      ...(process.env.RUSH_PROFILE
-        ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.RUSH_PROFILE]
-        : []),
-      '--import',
-      'tsx',
-      'server/src/main.ts',
-    ],
-    {
-      env: {
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: String(port),
-        DB_PATH: join(dir, 'qor.sqlite'),
-        MAIL_DIR: join(dir, 'mail'),
-        WWW_DIR: 'www',
-        DEMO_PASSWORD: DEMO.password,
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  await new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk) => {
-      out += chunk;
-      if (out.includes('running at')) resolve(undefined);
-    });
-    child.once('exit', (code) => reject(new Error(`the server stopped (exit ${code})`)));
+/** The backend as the other benchmarks start it, serving the built app with the demo password. */
+function startServer(dir, env = {}, port = undefined) {
+  const profile = process.env.RUSH_PROFILE;
+  return startBackend(dir, {
+    env: { WWW_DIR: 'www', DEMO_PASSWORD: DEMO.password, ...env },
+    port,
+    nodeArgs: profile ? ['--cpu-prof', '--cpu-prof-dir=' + profile] : [],
   });
-  const stop = () =>
-    new Promise((resolve) => {
-      if (child.exitCode !== null) return resolve(undefined);
-      child.once('exit', resolve);
-      child.kill('SIGTERM');
-    });
-  return { origin, stop };
 }
 
 const failures = (result) => result.errors + result.timeouts + result.non2xx;

@@ -1,3 +1,4 @@
+import type { FastifyReply } from 'fastify';
 import { type Static, Type } from 'typebox';
 import { INSTITUTION_OPTION_IDS } from '../../../../contract/index.js';
 import { formatThousandths, parseThousandths } from '../../domain/money.js';
@@ -277,6 +278,9 @@ export function packagePages(app: ConsoleApp, deps: ConsoleDeps): void {
   };
   const subject = (event: EventRow, what: string) => `Event ${event.id}: ${event.title} · ${what}`;
   const back = (event: EventRow, done: string) => `/staff/events/${event.id}/packages?done=${done}`;
+  /** The packages page again, saying why a change was not made. */
+  const refused = (reply: FastifyReply, viewer: ConsoleViewer, event: EventRow, text: string) =>
+    sendPage(reply, packagesPage(deps, viewer, event, { message: { text, alert: true } }), 409);
   const DONE: Record<string, string> = {
     package: 'Package saved.',
     option: 'Option saved.',
@@ -374,15 +378,11 @@ export function packagePages(app: ConsoleApp, deps: ConsoleDeps): void {
       const pkg = event && packageOf(event, request.params.pkg);
       if (!event || !pkg) return sendPage(reply, notFound(viewer, 'package'), 404);
       if (repos.packages.optionSummaries(event.id).some((o) => o.package_id === pkg.id)) {
-        return sendPage(
+        return refused(
           reply,
-          packagesPage(deps, viewer, event, {
-            message: {
-              text: `"${pkg.description}" still has options: delete them first.`,
-              alert: true,
-            },
-          }),
-          409,
+          viewer,
+          event,
+          `"${pkg.description}" still has options: delete them first.`,
         );
       }
       db.transaction(() => {
@@ -475,15 +475,11 @@ export function packagePages(app: ConsoleApp, deps: ConsoleDeps): void {
       if (held.registrations > 0) {
         const paid =
           held.paid === 1 ? '1 paid registration holds' : `${held.paid} paid registrations hold`;
-        return sendPage(
+        return refused(
           reply,
-          packagesPage(deps, viewer, event, {
-            message: {
-              text: `"${option.description}" cannot be deleted: ${paid} it. Change its price instead; that applies to new orders only.`,
-              alert: true,
-            },
-          }),
-          409,
+          viewer,
+          event,
+          `"${option.description}" cannot be deleted: ${paid} it. Change its price instead; that applies to new orders only.`,
         );
       }
       db.transaction(() => {
