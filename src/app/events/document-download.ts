@@ -1,6 +1,10 @@
 /** A download answered with an error status or with something that is not a PDF. */
 export class DocumentUnavailable extends Error {
-  constructor(detail: string) {
+  /** `status`: the error status, absent for a body that is not a PDF. */
+  constructor(
+    detail: string,
+    readonly status?: number,
+  ) {
     super(detail);
     this.name = 'DocumentUnavailable';
   }
@@ -31,7 +35,7 @@ export async function fetchDocument(
     signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS),
     headers: { ...workerBypass(), ...headers },
   });
-  if (!response.ok) throw new DocumentUnavailable(`status ${response.status}`);
+  if (!response.ok) throw new DocumentUnavailable(`status ${response.status}`, response.status);
   const body = await response.blob();
   if (!(await isPdf(body))) throw new DocumentUnavailable('not a PDF');
   return body;
