@@ -1,3 +1,5 @@
+import { WORKER_BYPASS_HEADER } from '../../../contract';
+
 /** A download answered with an error status or with something that is not a PDF. */
 export class DocumentUnavailable extends Error {
   /** `status`: the error status, absent for a body that is not a PDF. */
@@ -45,8 +47,8 @@ export async function fetchDocument(
  * Keeps the app's service worker out of a download. Passed through the worker, a download with
  * no connection would come back as the worker's "504" instead of failing, and be reported as an
  * error of the download page. Only asked for when a worker controls the page: the header is a
- * custom one, which on a cross-origin backend would cost a preflight.
+ * custom one, which on a cross-origin backend costs a preflight (the backend lets it through).
  */
 function workerBypass(): Record<string, string> {
-  return globalThis.navigator?.serviceWorker?.controller ? { 'ngsw-bypass': 'true' } : {};
+  return globalThis.navigator?.serviceWorker?.controller ? { [WORKER_BYPASS_HEADER]: 'true' } : {};
 }
