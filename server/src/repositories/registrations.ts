@@ -279,6 +279,7 @@ export class RegistrationsRepository {
   private readonly countAll;
   private readonly cancelOne;
   private readonly countOfEvent;
+  private readonly countOfOption;
   private ofEvent: Record<RegistrationFilter, Statement<Listing, EventRegistration>> | null = null;
   private oneOf: Statement<{ event: number; id: number }, EventRegistration> | null = null;
   private doorStatements?: ReturnType<typeof prepareDoor>;
@@ -315,6 +316,9 @@ export class RegistrationsRepository {
     this.countOfEvent = db.prepare<[number], { n: number }>(
       'SELECT COUNT(*) AS n FROM registrations WHERE event_id = ?',
     );
+    this.countOfOption = db.prepare<[number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM registrations WHERE option_id = ?',
+    );
   }
 
   /** One statement per filter; the search term is bound, never written into the SQL. */
@@ -337,6 +341,11 @@ export class RegistrationsRepository {
   /** Every registration of the event, paid or not. */
   countForEvent(eventId: number): number {
     return this.countOfEvent.get(eventId)?.n ?? 0;
+  }
+
+  /** Registrations, paid or not, cancelled or not, that hold the package option. */
+  countForOption(optionId: number): number {
+    return this.countOfOption.get(optionId)?.n ?? 0;
   }
 
   /** One registration of the event as the console lists it. */

@@ -447,7 +447,7 @@ export function packagePages(app: ConsoleApp, deps: ConsoleDeps): void {
       const values = optionValues(request.body);
       const repriced =
         values.price_fils !== option.price_fils &&
-        repos.packages.registrationsHolding(option.id) > 0;
+        repos.registrations.countForOption(option.id) > 0;
       repos.transaction((tx) => {
         const changes = fieldChanges(option, values, AUDITED_OPTION, showOption);
         if (!changes.length) return;
