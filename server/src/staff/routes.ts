@@ -208,7 +208,7 @@ export async function staffPlugin(
         device: trustedDevice(repos.meta, STAFF_DEVICE, request, account?.id),
       };
       // Each refusal checks a hash, so an unknown address takes as long as a wrong password.
-      const outcome = await checkSignIn(repos.rateLimits, claim, async () => {
+      const outcome = await checkSignIn(repos, claim, async () => {
         const matches = await verifyPassword(password, account?.password_hash);
         return !!account && matches && !!password;
       });
