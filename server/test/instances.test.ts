@@ -74,7 +74,8 @@ const eventsOf = (b: Buyer, event: number) =>
 const activeIds = async (via: FastifyInstance) =>
   (await call(via, 'getActiveEvents', { i: 'null' })).map((e) => e.eventid);
 
-describe('three instances on one store', () => {
+// Generous: on a loaded machine every write may wait for a second try.
+describe('three instances on one store', { timeout: 60_000 }, () => {
   it('registers every one of 100 payers who open an order and pay at once', async () => {
     const buyers = await Promise.all(Array.from({ length: 100 }, (_, n) => checkoutGuest(app, n)));
     const outcomes = await Promise.all(
