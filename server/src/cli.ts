@@ -1,10 +1,12 @@
 /**
- * Desk tasks run against the database directly:
+ * Desk and operator tasks run against the database directly:
  *   npx tsx server/src/cli.ts checkin <uniquecode>   marks a registration as checked in
  *   npx tsx server/src/cli.ts staff add <email>      adds a door staff account (see below)
+ *   npx tsx server/src/cli.ts migrate                brings the store's schema up to date
  */
 import { loadConfig } from './config.js';
 import { isBusy, openDatabase } from './db/database.js';
+import { openStore } from './db/store.js';
 import { deskCheckIn, STAFF_USAGE, staffCommand } from './staff/cli.js';
 
 // A person at the desk can wait a moment for a server request's lock; the server cannot wait
@@ -12,6 +14,13 @@ import { deskCheckIn, STAFF_USAGE, staffCommand } from './staff/cli.js';
 const DESK_BUSY_TIMEOUT_MS = 2000;
 
 const [command, ...args] = process.argv.slice(2);
+if (command === 'migrate') {
+  // Before new instances start on a shared PostgreSQL: they then find nothing to do.
+  const store = await openStore(loadConfig());
+  console.log(`The schema is at version ${await store.schemaVersion()}.`);
+  await store.close();
+  process.exit(0);
+}
 const db = openDatabase(loadConfig().dbPath, { busyTimeoutMs: DESK_BUSY_TIMEOUT_MS });
 try {
   if (command === 'checkin' && args[0]) {
@@ -20,7 +29,12 @@ try {
     process.exitCode = await staffCommand(db, args);
   } else {
     console.log(
-      ['Usage:', 'tsx server/src/cli.ts checkin <uniquecode>', ...STAFF_USAGE].join('\n  '),
+      [
+        'Usage:',
+        'tsx server/src/cli.ts checkin <uniquecode>',
+        ...STAFF_USAGE,
+        'tsx server/src/cli.ts migrate',
+      ].join('\n  '),
     );
     process.exitCode = 2;
   }

@@ -348,5 +348,7 @@ export function seed(
       seedMembers(repos, options.demoPassword);
       seedRegistrations(repos);
     }
-  })();
+    // Holding the write lock from the start: another process seeding at the same moment waits
+    // and then finds the tables filled.
+  }).immediate();
 }

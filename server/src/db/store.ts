@@ -1,0 +1,151 @@
+import { Kysely, PostgresDialect, sql, SqliteDialect, type Transaction } from 'kysely';
+import pg from 'pg';
+import { openDatabase, type Db } from './database.js';
+import { migrations as sqliteSteps, type Migration } from './migrations.js';
+import { POSTGRES_BASELINE } from './postgres-baseline.js';
+import type { Database } from './schema.js';
+
+/** Where the data lives: the SQLite file, or PostgreSQL when `DATABASE_URL` names one. */
+export interface StoreSettings {
+  dbPath: string;
+  databaseUrl: string | null;
+}
+
+interface StoreBase {
+  /** The typed query builder on the store's connections. */
+  readonly db: Kysely<Database>;
+  /** Runs `work` in one transaction, committed when it resolves and rolled back when it throws. */
+  transaction<T>(work: (tx: Transaction<Database>) => Promise<T>): Promise<T>;
+  schemaVersion(): Promise<number>;
+  close(): Promise<void>;
+}
+
+export interface SqliteStore extends StoreBase {
+  readonly kind: 'sqlite';
+  /** The file's own connection, for the repositories still written on it. */
+  readonly sqlite: Db;
+}
+
+export interface PostgresStore extends StoreBase {
+  readonly kind: 'postgres';
+}
+
+export type Store = SqliteStore | PostgresStore;
+
+/** Opens the store the settings name and brings its schema up to date. */
+export async function openStore(
+  settings: StoreSettings,
+  options: { busyTimeoutMs?: number } = {},
+): Promise<Store> {
+  return settings.databaseUrl
+    ? openPostgres(settings.databaseUrl)
+    : openSqlite(settings.dbPath, options.busyTimeoutMs);
+}
+
+function openSqlite(file: string, busyTimeoutMs?: number): SqliteStore {
+  const sqlite = openDatabase(file, busyTimeoutMs === undefined ? {} : { busyTimeoutMs });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return {
+    kind: 'sqlite',
+    db,
+    sqlite,
+    transaction: (work) => db.transaction().execute(work),
+    schemaVersion: async () => sqlite.pragma('user_version', { simple: true }) as number,
+    close: () => db.destroy(),
+  };
+}
+
+// BIGINT (ids, epoch milliseconds, money) and NUMERIC (sums) come back as numbers, as SQLite
+// gives them: every such value here stays far below 2^53.
+const INT8 = 20;
+const NUMERIC = 1700;
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 || oid === NUMERIC
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+/** Connections per process: enough for the requests in flight, few enough for many instances. */
+const POOL_SIZE = 10;
+
+async function openPostgres(url: string): Promise<PostgresStore> {
+  const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, types });
+  // An idle connection that the server drops is replaced on the next query; the error the
+  // pool reports for it names no data.
+  pool.on('error', () => {});
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  try {
+    await migratePostgres(db);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return {
+    kind: 'postgres',
+    db,
+    transaction: (work) => db.transaction().execute(work),
+    schemaVersion: () => postgresVersion(db),
+    close: () => db.destroy(),
+  };
+}
+
+/** The steps PostgreSQL runs: the baseline, then each later step's PostgreSQL form. */
+export function postgresSteps(
+  steps: Migration[] = sqliteSteps,
+): { version: number; sql: string }[] {
+  const later = steps
+    .filter((step) => step.version > POSTGRES_BASELINE.version)
+    .sort((a, b) => a.version - b.version)
+    .map((step) => {
+      if (step.postgres === undefined) {
+        throw new Error(`Migration ${step.version} (${step.name}) has no PostgreSQL form`);
+      }
+      return { version: step.version, sql: step.postgres };
+    });
+  return [POSTGRES_BASELINE, ...later];
+}
+
+// Any number of our own, the same in every process: pg_advisory_xact_lock takes a bigint.
+const MIGRATION_LOCK = 0x716f72_6d6967; // "qormig"
+
+async function postgresVersion(db: Kysely<Database> | Transaction<Database>): Promise<number> {
+  const table = await sql<{ name: string | null }>`
+    SELECT to_regclass('schema_version')::text AS name
+  `.execute(db);
+  if (!table.rows[0]?.name) return 0;
+  const found = await sql<{ version: number }>`SELECT version FROM schema_version`.execute(db);
+  return found.rows[0]?.version ?? 0;
+}
+
+/**
+ * Applies every step newer than the database, each in its own transaction under an advisory
+ * lock that every process takes first: one that waited re-reads the version and finds the
+ * step done.
+ */
+export async function migratePostgres(
+  db: Kysely<Database>,
+  steps = postgresSteps(),
+): Promise<number> {
+  let applied = 0;
+  for (;;) {
+    const done = await db.transaction().execute(async (tx) => {
+      await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(tx);
+      await sql`CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)`.execute(tx);
+      const current = (
+        await sql<{ version: number }>`SELECT version FROM schema_version`.execute(tx)
+      ).rows[0]?.version;
+      const step = steps.find((s) => s.version > (current ?? 0));
+      if (!step) return true;
+      await sql.raw(step.sql).execute(tx);
+      if (current === undefined) {
+        await sql`INSERT INTO schema_version (version) VALUES (${step.version})`.execute(tx);
+      } else {
+        await sql`UPDATE schema_version SET version = ${step.version}`.execute(tx);
+      }
+      return false;
+    });
+    if (done) return applied;
+    applied++;
+  }
+}
