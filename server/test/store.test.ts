@@ -128,6 +128,38 @@ describe('the store', () => {
     },
   );
 
+  it.skipIf(!postgresUrl)(
+    'runs serializable transactions again when they lose a race, so none is lost',
+    async () => {
+      const store = await openStore({ dbPath: '', databaseUrl: await freshPostgres() });
+      onTestFinished(() => store.close());
+      await store.db.insertInto('counters').values({ name: 'n', value: 0 }).execute();
+      const bump = () =>
+        store.transaction(
+          async (tx) => {
+            const { value } = await tx
+              .selectFrom('counters')
+              .select('value')
+              .where('name', '=', 'n')
+              .executeTakeFirstOrThrow();
+            await tx
+              .updateTable('counters')
+              .set({ value: value + 1 })
+              .where('name', '=', 'n')
+              .execute();
+          },
+          { serializable: true },
+        );
+      await Promise.all(Array.from({ length: 10 }, bump));
+      const row = await store.db
+        .selectFrom('counters')
+        .select('value')
+        .where('name', '=', 'n')
+        .executeTakeFirstOrThrow();
+      expect(row.value).toBe(10);
+    },
+  );
+
   it('refuses a step after the PostgreSQL baseline that has no PostgreSQL form', () => {
     expect(() =>
       postgresSteps([...migrations, { version: LATEST + 1, name: 'half', sql: 'SELECT 1' }]),

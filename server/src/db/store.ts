@@ -1,9 +1,11 @@
-import { Kysely, PostgresDialect, sql, SqliteDialect, type Transaction } from 'kysely';
+import Sqlite from 'better-sqlite3';
+import { Kysely, PostgresDialect, sql, type Transaction } from 'kysely';
 import pg from 'pg';
 import { openDatabase, type Db } from './database.js';
 import { migrations as sqliteSteps, type Migration } from './migrations.js';
 import { POSTGRES_BASELINE } from './postgres-baseline.js';
 import type { Database } from './schema.js';
+import { TwoConnectionSqliteDialect } from './sqlite-driver.js';
 
 /** Where the data lives: the SQLite file, or PostgreSQL when `DATABASE_URL` names one. */
 export interface StoreSettings {
@@ -14,8 +16,17 @@ export interface StoreSettings {
 interface StoreBase {
   /** The typed query builder on the store's connections. */
   readonly db: Kysely<Database>;
-  /** Runs `work` in one transaction, committed when it resolves and rolled back when it throws. */
-  transaction<T>(work: (tx: Transaction<Database>) => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` in one transaction, committed when it resolves and rolled back when it throws.
+   * SQLite runs one writing transaction at a time, so each sees the others whole. PostgreSQL
+   * runs them side by side at READ COMMITTED unless `serializable` is asked for; then a
+   * transaction that lost a race to another is run again from the start (a few times), so
+   * `work` must do nothing outside the store that it cannot do twice.
+   */
+  transaction<T>(
+    work: (tx: Transaction<Database>) => Promise<T>,
+    options?: { serializable?: boolean },
+  ): Promise<T>;
   schemaVersion(): Promise<number>;
   close(): Promise<void>;
 }
@@ -44,7 +55,14 @@ export async function openStore(
 
 function openSqlite(file: string, busyTimeoutMs?: number): SqliteStore {
   const sqlite = openDatabase(file, busyTimeoutMs === undefined ? {} : { busyTimeoutMs });
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const reader = new Sqlite(file);
+  reader.pragma('busy_timeout = 0');
+  reader.pragma('query_only = ON');
+  // The writer is the connection the synchronous repositories still use, which waits for
+  // another process's lock by itself (busy_timeout): no retries of the builder's own on top.
+  const db = new Kysely<Database>({
+    dialect: new TwoConnectionSqliteDialect({ reader, writer: sqlite, writeRetryPausesMs: [] }),
+  });
   return {
     kind: 'sqlite',
     db,
@@ -84,10 +102,33 @@ async function openPostgres(url: string): Promise<PostgresStore> {
   return {
     kind: 'postgres',
     db,
-    transaction: (work) => db.transaction().execute(work),
+    transaction: (work, options) =>
+      options?.serializable ? serializable(db, work) : db.transaction().execute(work),
     schemaVersion: () => postgresVersion(db),
     close: () => db.destroy(),
   };
+}
+
+/** serialization_failure, deadlock_detected: the transaction lost a race and may run again. */
+const RETRYABLE = new Set(['40001', '40P01']);
+const SERIALIZABLE_ATTEMPTS = 8;
+
+async function serializable<T>(
+  db: Kysely<Database>,
+  work: (tx: Transaction<Database>) => Promise<T>,
+): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().setIsolationLevel('serializable').execute(work);
+    } catch (error) {
+      const code = (error as { code?: unknown } | null)?.code;
+      if (typeof code !== 'string' || !RETRYABLE.has(code) || attempt >= SERIALIZABLE_ATTEMPTS) {
+        throw error;
+      }
+      // Apart, so the same transactions do not meet again at once.
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt));
+    }
+  }
 }
 
 /** The steps PostgreSQL runs: the baseline, then each later step's PostgreSQL form. */
