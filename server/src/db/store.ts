@@ -13,7 +13,7 @@ export interface StoreSettings {
   databaseUrl: string | null;
 }
 
-interface StoreBase {
+interface StorageBase {
   /** The typed query builder on the store's connections. */
   readonly db: Kysely<Database>;
   /**
@@ -31,29 +31,32 @@ interface StoreBase {
   close(): Promise<void>;
 }
 
-export interface SqliteStore extends StoreBase {
+export interface SqliteStorage extends StorageBase {
   readonly kind: 'sqlite';
   /** The file's own connection, for the repositories still written on it. */
   readonly sqlite: Db;
 }
 
-export interface PostgresStore extends StoreBase {
+export interface PostgresStorage extends StorageBase {
   readonly kind: 'postgres';
 }
 
-export type Store = SqliteStore | PostgresStore;
+export type Storage = SqliteStorage | PostgresStorage;
 
-/** Opens the store the settings name and brings its schema up to date. */
+/**
+ * Opens the store the settings name (the file, or PostgreSQL) and brings its schema up to
+ * date: the connections and the typed query builder under the repositories.
+ */
 export async function openStore(
   settings: StoreSettings,
   options: { busyTimeoutMs?: number } = {},
-): Promise<Store> {
+): Promise<Storage> {
   return settings.databaseUrl
     ? openPostgres(settings.databaseUrl)
     : openSqlite(settings.dbPath, options.busyTimeoutMs);
 }
 
-function openSqlite(file: string, busyTimeoutMs?: number): SqliteStore {
+function openSqlite(file: string, busyTimeoutMs?: number): SqliteStorage {
   const sqlite = openDatabase(file, busyTimeoutMs === undefined ? {} : { busyTimeoutMs });
   const reader = new Sqlite(file);
   reader.pragma('busy_timeout = 0');
@@ -87,7 +90,7 @@ const types = {
 /** Connections per process: enough for the requests in flight, few enough for many instances. */
 const POOL_SIZE = 10;
 
-async function openPostgres(url: string): Promise<PostgresStore> {
+async function openPostgres(url: string): Promise<PostgresStorage> {
   const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, types });
   // An idle connection that the server drops is replaced on the next query; the error the
   // pool reports for it names no data.
