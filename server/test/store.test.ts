@@ -1,31 +1,13 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import pg from 'pg';
-import { describe, expect, inject, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { sql } from 'kysely';
 import { repoRoot } from '../src/config.js';
 import { openDatabase } from '../src/db/database.js';
 import { migratePostgres, openStore, postgresSteps } from '../src/db/store.js';
 import { migrations } from '../src/db/migrations.js';
 import { tempDir } from './helper.js';
-
-const postgresUrl = inject('postgresUrl');
-
-/** A fresh, empty PostgreSQL database of the test cluster, dropped when the test ends. */
-async function freshPostgres(): Promise<string> {
-  const name = `fresh_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
-  const admin = new pg.Client(postgresUrl!);
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  onTestFinished(async () => {
-    const again = new pg.Client(postgresUrl!);
-    await again.connect();
-    await again.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-    await again.end();
-  });
-  return postgresUrl!.replace(/\/[^/]*$/, `/${name}`);
-}
+import { freshPostgres, postgresUrl } from './postgres.js';
 
 /**
  * Runs a process to its first sign of life: the server's "running at" line, or a command's
@@ -61,7 +43,7 @@ describe('the store', () => {
       const dir = tempDir();
       const env = {
         DB_PATH: path.join(dir, 'qor.sqlite'),
-        ...(postgres ? { DATABASE_URL: await freshPostgres() } : {}),
+        ...(postgres ? { DATABASE_URL: await freshPostgres({ migrated: false }) } : {}),
         MAIL_DIR: path.join(dir, 'mail'),
         WWW_DIR: dir,
         START_AT: String(Date.now() + 4000),
@@ -92,7 +74,10 @@ describe('the store', () => {
     );
     file.close();
 
-    const store = await openStore({ dbPath: '', databaseUrl: await freshPostgres() });
+    const store = await openStore({
+      dbPath: '',
+      databaseUrl: await freshPostgres({ migrated: false }),
+    });
     const columns = await sql<{ table_name: string; column_name: string; is_nullable: string }>`
       SELECT table_name, column_name, is_nullable FROM information_schema.columns
       WHERE table_schema = 'public' AND table_name <> 'schema_version'
