@@ -4,7 +4,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { sql } from 'kysely';
 import { repoRoot } from '../src/config.js';
 import { openDatabase } from '../src/db/database.js';
-import { migratePostgres, openStore, postgresSteps } from '../src/db/store.js';
+import { alignIdentities, migratePostgres, openStore, postgresSteps } from '../src/db/store.js';
 import { migrations } from '../src/db/migrations.js';
 import { tempDir } from './helper.js';
 import { freshPostgres, postgresUrl } from './postgres.js';
@@ -144,6 +144,28 @@ describe('the store', () => {
       expect(row.value).toBe(10);
     },
   );
+
+  it.skipIf(!postgresUrl)('numbers new rows past the ones given their ids', async () => {
+    const store = await openStore({ dbPath: '', databaseUrl: await freshPostgres() });
+    onTestFinished(() => store.close());
+    const event = {
+      title: 'Given',
+      starts_on: '2027-01-01',
+      course_date: '1 Jan 2027',
+      point: '1 CME Point',
+      banner: 'images/events/banner-01.jpg',
+    } as const;
+    await store.db
+      .insertInto('events')
+      .values([
+        { ...event, id: 1 },
+        { ...event, id: 71 },
+      ])
+      .execute();
+    await alignIdentities(store.db);
+    const made = await store.db.insertInto('events').values(event).returning('id').execute();
+    expect(made).toEqual([{ id: 72 }]);
+  });
 
   it('refuses a step after the PostgreSQL baseline that has no PostgreSQL form', () => {
     expect(() =>

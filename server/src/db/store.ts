@@ -112,6 +112,25 @@ async function openPostgres(url: string): Promise<PostgresStorage> {
   };
 }
 
+/**
+ * Moves every identity column's sequence past the highest id in its table. Rows given their
+ * ids (the demo data: events 71 to 82 and their packages) leave the sequence behind, and the
+ * next row made without one would take a number already used. SQLite needs nothing: it gives
+ * the highest id plus one.
+ */
+export async function alignIdentities(db: Kysely<Database> | Transaction<Database>): Promise<void> {
+  const columns = await sql<{ table_name: string; column_name: string }>`
+    SELECT table_name, column_name FROM information_schema.columns
+    WHERE table_schema = current_schema() AND is_identity = 'YES'
+  `.execute(db);
+  for (const { table_name: table, column_name: column } of columns.rows) {
+    await sql`
+      SELECT setval(pg_get_serial_sequence(${table}, ${column}),
+        (SELECT COALESCE(MAX(${sql.ref(column)}), 0) + 1 FROM ${sql.table(table)}), false)
+    `.execute(db);
+  }
+}
+
 /** serialization_failure, deadlock_detected: the transaction lost a race and may run again. */
 const RETRYABLE = new Set(['40001', '40P01']);
 const SERIALIZABLE_ATTEMPTS = 8;
