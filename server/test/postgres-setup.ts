@@ -8,6 +8,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     /** The test cluster's maintenance database; null without PostgreSQL installed. */
     postgresUrl: string | null;
+    /** Why the migrated template could not be made (a step without its PostgreSQL form). */
+    postgresTemplateError: string | null;
   }
 }
 
@@ -24,20 +26,29 @@ export default async function setup(project: TestProject) {
       throw new Error('TEST_STORE=postgres needs PostgreSQL: apt-get install postgresql');
     }
     project.provide('postgresUrl', null);
+    project.provide('postgresTemplateError', null);
     return;
   }
   const cluster = await startCluster({ port: testPorts('postgres')() });
+  const admin = new pg.Client(cluster.url('postgres'));
   try {
-    const admin = new pg.Client(cluster.url('postgres'));
     await admin.connect();
     await admin.query(`CREATE DATABASE ${POSTGRES_TEMPLATE}`);
-    await admin.end();
-    const template = await openStore({ dbPath: '', databaseUrl: cluster.url(POSTGRES_TEMPLATE) });
-    await template.close();
   } catch (error) {
     await cluster.stop();
     throw error;
+  } finally {
+    await admin.end();
+  }
+  // A migration that fails here fails the tests that need the template, not the whole run.
+  let templateError: string | null = null;
+  try {
+    const template = await openStore({ dbPath: '', databaseUrl: cluster.url(POSTGRES_TEMPLATE) });
+    await template.close();
+  } catch (error) {
+    templateError = error instanceof Error ? error.message : String(error);
   }
   project.provide('postgresUrl', cluster.url('postgres'));
+  project.provide('postgresTemplateError', templateError);
   return () => cluster.stop();
 }

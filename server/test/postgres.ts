@@ -21,6 +21,9 @@ async function admin(statement: string): Promise<void> {
  * migrated template (fast), or empty for tests of the migrations themselves.
  */
 export async function freshPostgres({ migrated = true } = {}): Promise<string> {
+  const templateError = inject('postgresTemplateError');
+  if (migrated && templateError)
+    throw new Error(`No migrated PostgreSQL database: ${templateError}`);
   const name = `t_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
   await admin(`CREATE DATABASE ${name}${migrated ? ` TEMPLATE ${POSTGRES_TEMPLATE}` : ''}`);
   onTestFinished(() => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));

@@ -97,9 +97,10 @@ describe('the store', () => {
       expect(await store.schemaVersion()).toBe(LATEST);
       const steps = [
         ...postgresSteps(),
-        { version: LATEST + 1, sql: 'CREATE TABLE extra_ok (id INTEGER)' },
+        { version: LATEST + 1, name: 'ok', sql: 'CREATE TABLE extra_ok (id INTEGER)' },
         {
           version: LATEST + 2,
+          name: 'broken',
           sql: 'CREATE TABLE extra_broken (id INTEGER); SELECT * FROM nowhere',
         },
       ];
@@ -167,9 +168,10 @@ describe('the store', () => {
     expect(made).toEqual([{ id: 72 }]);
   });
 
-  it('refuses a step after the PostgreSQL baseline that has no PostgreSQL form', () => {
+  it('has a PostgreSQL form of every later step, and refuses a step without one', () => {
     expect(() =>
       postgresSteps([...migrations, { version: LATEST + 1, name: 'half', sql: 'SELECT 1' }]),
-    ).toThrow(/half.*no PostgreSQL form/);
+    ).toThrow(/without a PostgreSQL form.*half/);
+    expect(postgresSteps().at(-1)?.version).toBe(LATEST);
   });
 });

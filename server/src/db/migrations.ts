@@ -1,17 +1,12 @@
 /**
- * Schema changes, applied in order and recorded in PRAGMA user_version (SQLite) or the
- * schema_version table (PostgreSQL). Never edit a released step: add a new one.
- *
- * PostgreSQL starts from one step equal to version 15 (postgres-baseline.ts); every step after
- * it has both forms, `sql` for SQLite and `postgres`, leaving the same tables and columns.
+ * SQLite's schema changes, applied in order and recorded in PRAGMA user_version. Never edit a
+ * released step: add a new one, and its PostgreSQL form of the same version in
+ * postgres-migrations.ts.
  */
 export interface Migration {
   version: number;
   name: string;
-  /** SQLite's form. */
   sql: string;
-  /** PostgreSQL's form; needed for every step after version 15. */
-  postgres?: string;
 }
 
 export const migrations: Migration[] = [

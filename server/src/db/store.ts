@@ -3,7 +3,7 @@ import { Kysely, PostgresDialect, sql, type Transaction } from 'kysely';
 import pg from 'pg';
 import { openDatabase, type Db } from './database.js';
 import { migrations as sqliteSteps, type Migration } from './migrations.js';
-import { POSTGRES_BASELINE } from './postgres-baseline.js';
+import { postgresMigrations } from './postgres-migrations.js';
 import type { Database } from './schema.js';
 import { TwoConnectionSqliteDialect } from './sqlite-driver.js';
 
@@ -153,20 +153,22 @@ async function serializable<T>(
   }
 }
 
-/** The steps PostgreSQL runs: the baseline, then each later step's PostgreSQL form. */
+/**
+ * PostgreSQL's steps, checked against SQLite's: each step of SQLite's after PostgreSQL's first
+ * needs its PostgreSQL form, or the two stores would part.
+ */
 export function postgresSteps(
-  steps: Migration[] = sqliteSteps,
-): { version: number; sql: string }[] {
-  const later = steps
-    .filter((step) => step.version > POSTGRES_BASELINE.version)
-    .sort((a, b) => a.version - b.version)
-    .map((step) => {
-      if (step.postgres === undefined) {
-        throw new Error(`Migration ${step.version} (${step.name}) has no PostgreSQL form`);
-      }
-      return { version: step.version, sql: step.postgres };
-    });
-  return [POSTGRES_BASELINE, ...later];
+  sqlite: Migration[] = sqliteSteps,
+  postgres: Migration[] = postgresMigrations,
+): Migration[] {
+  const first = Math.min(...postgres.map((step) => step.version));
+  const forms = new Set(postgres.map((step) => step.version));
+  const missing = sqlite.filter((step) => step.version > first && !forms.has(step.version));
+  if (missing.length > 0) {
+    const names = missing.map((step) => `${step.version} (${step.name})`).join(', ');
+    throw new Error(`Migrations without a PostgreSQL form in postgres-migrations.ts: ${names}`);
+  }
+  return [...postgres].sort((a, b) => a.version - b.version);
 }
 
 // Any number of our own, the same in every process: pg_advisory_xact_lock takes a bigint.
@@ -188,7 +190,7 @@ async function postgresVersion(db: Kysely<Database> | Transaction<Database>): Pr
  */
 export async function migratePostgres(
   db: Kysely<Database>,
-  steps = postgresSteps(),
+  steps: Pick<Migration, 'version' | 'sql'>[] = postgresSteps(),
 ): Promise<number> {
   let applied = 0;
   for (;;) {

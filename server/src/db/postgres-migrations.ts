@@ -1,12 +1,18 @@
+import type { Migration } from './migrations.js';
+
 /**
- * The PostgreSQL schema as SQLite's steps up to version 15 leave it, made in one step: no
- * PostgreSQL database older than that exists. Every later step has a form for each store.
+ * PostgreSQL's schema changes, the same versions as SQLite's in migrations.ts from 16 on, each
+ * leaving the same tables and columns (a test compares the two). Never edit a released step.
+ *
+ * The first step is the schema as SQLite's steps up to version 15 leave it, made at once: no
+ * PostgreSQL database older than that exists.
  *
  * Types follow what SQLite stores: ids, references, epoch milliseconds and money as BIGINT
  * (read back as numbers), flags and small codes as INTEGER with SQLite's checks, e-mail
- * addresses as citext where SQLite compares them NOCASE.
+ * addresses as citext where SQLite compares them NOCASE, BLOB as BYTEA, REAL as DOUBLE
+ * PRECISION; INTEGER PRIMARY KEY and AUTOINCREMENT as identity columns.
  */
-export const POSTGRES_BASELINE = {
+const BASELINE: Migration = {
   version: 15,
   name: 'the schema of version 15',
   sql: `
@@ -301,3 +307,5 @@ export const POSTGRES_BASELINE = {
     );
   `,
 };
+
+export const postgresMigrations: Migration[] = [BASELINE];
