@@ -38,6 +38,7 @@ import { PAYMENT_METHODS } from '../core/payment/payment-methods';
 import { isEmptyListReply, memberWithId, storeMemberKeys } from '../core/profile/member-reply';
 import { SessionStore } from '../core/session/session-store';
 import { BusyOverlay } from '../core/ui/busy-overlay.service';
+import { EventBannerComponent } from '../core/ui/event-banner.component';
 import { choicePopover } from '../core/ui/choice-popover';
 import { InformationSheet } from '../core/ui/information-sheet';
 import { NoticeDialog } from '../core/ui/notice.service';
@@ -63,6 +64,13 @@ export const RETURNING_GUEST =
 type GuestForm = FormGroup<Partial<Record<GuestField, FormControl<string>>>>;
 type GuestField = 'email' | 'mobile' | 'firstname' | 'lastname';
 
+/** A guest entry as drawn; its placeholder is also its accessible name. */
+interface GuestEntry extends Readonly<Pick<IonInput, 'type' | 'autocomplete'>> {
+  readonly name: GuestField;
+  readonly placeholder: string;
+  readonly inputmode?: IonInput['inputmode'];
+}
+
 /**
  * Package selection: the event's packages with their priced options, the institution where an
  * option asks for one, the payment method, and Review; a guest checks out with four fields.
@@ -72,6 +80,7 @@ type GuestField = 'email' | 'mobile' | 'firstname' | 'lastname';
   templateUrl: './packagedetail.page.html',
   styleUrl: './packagedetail.page.scss',
   imports: [
+    EventBannerComponent,
     ReactiveFormsModule,
     IonBackButton,
     IonButton,
@@ -121,6 +130,26 @@ export class PackagedetailPage implements ViewWillEnter {
   eventtitle: string | null = null;
   /** The last information sheet's result; kept, nothing acts on it. */
   dataReturned: unknown;
+
+  /** The guest's entries, in the order shown. */
+  protected readonly guestEntries: readonly GuestEntry[] = [
+    {
+      name: 'email',
+      placeholder: 'Email',
+      type: 'email',
+      inputmode: 'email',
+      autocomplete: 'email',
+    },
+    {
+      name: 'mobile',
+      placeholder: 'Mobile Number',
+      type: 'tel',
+      inputmode: 'numeric',
+      autocomplete: 'tel',
+    },
+    { name: 'firstname', placeholder: 'First Name', type: 'text', autocomplete: 'given-name' },
+    { name: 'lastname', placeholder: 'Last Name', type: 'text', autocomplete: 'family-name' },
+  ];
 
   readonly form: GuestForm;
   readonly formValid: Signal<boolean>;
