@@ -21,8 +21,6 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ViewWillEnter } from '@ionic/angular/common';
@@ -39,10 +37,10 @@ import { isEmptyListReply, memberWithId, storeMemberKeys } from '../core/profile
 import { SessionStore } from '../core/session/session-store';
 import { BusyOverlay } from '../core/ui/busy-overlay.service';
 import { EventBannerComponent } from '../core/ui/event-banner.component';
-import { choicePopover } from '../core/ui/choice-popover';
 import { InformationSheet } from '../core/ui/information-sheet';
 import { NoticeDialog } from '../core/ui/notice.service';
 import { OneAtATime } from '../core/ui/one-at-a-time';
+import { type ChoiceOption, PopoverChoiceComponent } from '../core/ui/popover-choice.component';
 import { sameValue } from '../core/values/values';
 import { GuestMemberRecord, PackageOptionRecord, PackageRecord } from './package-records';
 
@@ -95,10 +93,9 @@ interface GuestEntry extends Readonly<Pick<IonInput, 'type' | 'autocomplete'>> {
     IonList,
     IonRadio,
     IonRadioGroup,
-    IonSelect,
-    IonSelectOption,
     IonTitle,
     IonToolbar,
+    PopoverChoiceComponent,
   ],
 })
 export class PackagedetailPage implements ViewWillEnter {
@@ -111,10 +108,12 @@ export class PackagedetailPage implements ViewWillEnter {
   private readonly notice = inject(NoticeDialog);
   private readonly sheet = inject(InformationSheet);
 
-  protected readonly institutions = INSTITUTIONS;
+  /** Each institution by its code, under its full name. */
+  protected readonly institutions: readonly ChoiceOption[] = INSTITUTIONS.map(({ code, name }) => ({
+    code,
+    caption: name,
+  }));
   protected readonly paymentMethods = PAYMENT_METHODS;
-  protected readonly institutionPopover = choicePopover('Discount Institution');
-  protected readonly methodPopover = choicePopover('Payment Method');
 
   readonly packages = signal<PackageRecord[] | undefined>(undefined);
   readonly packagedetails = signal<PackageOptionRecord[] | undefined>(undefined);
