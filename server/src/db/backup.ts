@@ -43,6 +43,24 @@ function fsyncPath(p: string): void {
   }
 }
 
+/**
+ * Gives `temp` the name `target` unless that is taken: a hard link fails where the name was
+ * taken meanwhile, where a rename would replace it. A file system without hard links gets
+ * the check and the rename.
+ */
+function placeOnce(temp: string, target: string): void {
+  try {
+    linkSync(temp, target);
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'ENOSYS') throw error;
+    if (existsSync(target)) throw Object.assign(new Error('taken'), { code: 'EEXIST' });
+    renameSync(temp, target);
+    return;
+  }
+  rmSync(temp);
+}
+
 /** Opens the copy, turns it into a single file and checks it whole. */
 function checkCopy(file: string): number {
   const copy = new Database(file, { fileMustExist: true });
@@ -104,9 +122,7 @@ export async function backupDatabase(
     if (overwrite) {
       renameSync(temp, target);
     } else {
-      // A link fails where the name was taken meanwhile, where a rename would replace it.
-      linkSync(temp, target);
-      rmSync(temp);
+      placeOnce(temp, target);
     }
     fsyncPath(dir);
     return {

@@ -83,14 +83,31 @@ export class Metrics {
     });
   }
 
+  // The series of each route, operation and status, looked up once: prom-client hashes the
+  // labels on every call otherwise, which the fastest replies would feel.
+  private readonly series = new Map<
+    string,
+    { count: Counter.Internal; time: Histogram.Internal<'method'> }
+  >();
+
   observe(request: FastifyRequest, reply: FastifyReply): void {
     // The pattern a route was declared with, never the URL asked for, which would give a
     // series per document code; requests no route took share one.
     const route = request.routeOptions.url ?? 'unmatched';
     const operation = operations.get(request) ?? '';
     const method = request.method;
-    this.requests.inc({ method, route, operation, status: String(reply.statusCode) });
-    this.latency.observe({ method, route, operation }, reply.elapsedTime / 1000);
+    const status = reply.statusCode;
+    const key = `${method} ${route} ${operation} ${status}`;
+    let series = this.series.get(key);
+    if (!series) {
+      series = {
+        count: this.requests.labels({ method, route, operation, status: String(status) }),
+        time: this.latency.labels({ method, route, operation }),
+      };
+      this.series.set(key, series);
+    }
+    series.count.inc();
+    series.time.observe(reply.elapsedTime / 1000);
     const refusal = refusals.get(request);
     if (refusal) this.signInRefusals.inc(refusal);
   }
@@ -100,7 +117,11 @@ const digest = (text: string) => createHash('sha256').update(text).digest();
 
 /** Counts every request from here on; the routes registered after this call included. */
 export function countRequests(app: FastifyInstance, metrics: Metrics): void {
-  app.addHook('onResponse', async (request, reply) => metrics.observe(request, reply));
+  // A callback hook: an async one costs a promise a request.
+  app.addHook('onResponse', (request, reply, done) => {
+    metrics.observe(request, reply);
+    done();
+  });
 }
 
 /**
