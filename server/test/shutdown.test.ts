@@ -45,7 +45,10 @@ async function startServer(env: Record<string, string> = {}) {
   return { child, port: listening, dbPath, exited };
 }
 
-/** A getActiveEvents request whose body is sent only up to its middle. */
+/**
+ * A getActiveEvents request whose body is sent only up to its middle, once the server has
+ * read its headers (it answers `Expect: 100-continue` then).
+ */
 function heldRequest(port: number) {
   const boundary = 'held';
   const body = Buffer.from(
@@ -58,28 +61,37 @@ function heldRequest(port: number) {
   );
   const socket: Socket = connect(port, '127.0.0.1');
   let answer = '';
-  socket.on('data', (chunk) => (answer += chunk.toString()));
-  const ended = new Promise<string>((resolve) => socket.on('close', () => resolve(answer)));
+  let read: () => void;
+  const sent = new Promise<void>((resolve) => (read = resolve));
+  socket.on('data', (chunk) => {
+    answer += chunk.toString();
+    if (answer.startsWith('HTTP/1.1 100 Continue\r\n\r\n')) read();
+  });
+  const ended = new Promise<string>((resolve) =>
+    socket.on('close', () => resolve(answer.replace('HTTP/1.1 100 Continue\r\n\r\n', ''))),
+  );
   socket.write(
     `POST /mobileapi/index.php HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
       `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${body.length}\r\n` +
-      `Connection: close\r\n\r\n`,
+      `Expect: 100-continue\r\nConnection: close\r\n\r\n`,
   );
-  socket.write(body.subarray(0, body.length >> 1));
-  return {
-    /** Resolves once the request's first half has been read by the server. */
-    sent: new Promise((resolve) => setTimeout(resolve, 300)),
-    finish: () => socket.write(body.subarray(body.length >> 1)),
-    ended,
-  };
+  void sent.then(() => socket.write(body.subarray(0, body.length >> 1)));
+  return { sent, finish: () => socket.write(body.subarray(body.length >> 1)), ended };
 }
 
-function refused(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.on('connect', () => (socket.destroy(), resolve(false)));
-    socket.on('error', () => resolve(true));
-  });
+/** Whether the port refuses connections within a few seconds of being asked. */
+async function refusing(port: number): Promise<boolean> {
+  const refused = () =>
+    new Promise<boolean>((resolve) => {
+      const socket = connect(port, '127.0.0.1');
+      socket.on('connect', () => (socket.destroy(), resolve(false)));
+      socket.on('error', () => resolve(true));
+    });
+  for (const until = Date.now() + 5_000; Date.now() < until;) {
+    if (await refused()) return true;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return false;
 }
 
 describe('stopping the server', () => {
@@ -91,8 +103,7 @@ describe('stopping the server', () => {
       await held.sent;
 
       server.child.kill(signal);
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(await refused(server.port)).toBe(true);
+      expect(await refusing(server.port)).toBe(true);
       held.finish();
 
       const answer = await held.ended;

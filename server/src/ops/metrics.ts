@@ -127,7 +127,8 @@ export function countRequests(app: FastifyInstance, metrics: Metrics): void {
 /**
  * `GET /metrics`: to a program on this machine (not through a proxy), or to any client with
  * `Authorization: Bearer <METRICS_TOKEN>`; the token is compared in constant time and never
- * logged (requests are logged by method and path only). Elsewhere a 404, as if there were none.
+ * logged (requests are logged by method and path only). Elsewhere a 401 when a token is set,
+ * else a 404, as if there were none.
  */
 export function metricsRoute(app: FastifyInstance, config: Config, metrics: Metrics): void {
   const local = localPeer(config);
