@@ -1,6 +1,6 @@
 import Sqlite from 'better-sqlite3';
 import { Kysely, PostgresDialect, sql, type Transaction } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import { openDatabase, type Db } from './database.js';
 import { migrations as sqliteSteps, type Migration } from './migrations.js';
 import { postgresMigrations } from './postgres-migrations.js';
@@ -72,7 +72,11 @@ function openSqlite(file: string, busyTimeoutMs?: number): SqliteStorage {
     sqlite,
     transaction: (work) => db.transaction().execute(work),
     schemaVersion: async () => sqlite.pragma('user_version', { simple: true }) as number,
-    close: () => db.destroy(),
+    async close() {
+      // The builder closes its connections only once it has run a query.
+      await db.destroy();
+      for (const connection of [reader, sqlite]) if (connection.open) connection.close();
+    },
   };
 }
 
@@ -80,18 +84,24 @@ function openSqlite(file: string, busyTimeoutMs?: number): SqliteStorage {
 // gives them: every such value here stays far below 2^53.
 const INT8 = 20;
 const NUMERIC = 1700;
-const types = {
+const numbersAsNumbers = (postgres: typeof pg) => ({
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === INT8 || oid === NUMERIC
       ? (value: string) => Number(value)
-      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
-};
+      : postgres.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+});
 
 /** Connections per process: enough for the requests in flight, few enough for many instances. */
 const POOL_SIZE = 10;
 
 async function openPostgres(url: string): Promise<PostgresStorage> {
-  const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, types });
+  // Loaded only here: a server on the SQLite file, and the desk's commands, start without it.
+  const { default: postgres } = await import('pg');
+  const pool = new postgres.Pool({
+    connectionString: url,
+    max: POOL_SIZE,
+    types: numbersAsNumbers(postgres),
+  });
   // An idle connection that the server drops is replaced on the next query; the error the
   // pool reports for it names no data.
   pool.on('error', () => {});
