@@ -26,6 +26,11 @@ export interface Config {
   port: number;
   host: string;
   dbPath: string;
+  /**
+   * The PostgreSQL database that is the store when set (`postgres://user:password@host/db`);
+   * null for the SQLite file at `dbPath`. It holds a password: never logged.
+   */
+  databaseUrl: string | null;
   wwwDir: string;
   imagesDir: string;
   mailDir: string;
@@ -67,6 +72,10 @@ export interface Config {
   certificate: CertificateSettings;
   /** The least severe log entries written: `warn` by default, `silent` for none. */
   logLevel: LogLevel;
+  /** Bearer token that opens `/metrics` to other machines; empty: this machine only. */
+  metricsToken: string;
+  /** How long a shutdown waits for requests in flight before it cuts their connections. */
+  shutdownGraceMs: number;
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'silent'] as const;
@@ -80,6 +89,21 @@ function logLevel(env: Env): LogLevel {
 }
 
 type Env = Record<string, string | undefined>;
+
+// Long and random enough that guessing it is out of the question; a token a scrape
+// configuration can hold as it is (no spaces or quotes).
+const METRICS_TOKEN = /^[A-Za-z0-9._~+/=-]{32,256}$/;
+
+function metricsToken(env: Env): string {
+  const token = env['METRICS_TOKEN']?.trim() ?? '';
+  if (token && !METRICS_TOKEN.test(token)) {
+    // The value itself is never repeated: error messages reach the log.
+    throw new Error(
+      'METRICS_TOKEN must be 32 to 256 letters, digits or ._~+/=- (for example: openssl rand -hex 32)',
+    );
+  }
+  return token;
+}
 
 function text(env: Env, key: string, fallback: string): string {
   const value = env[key]?.trim();
@@ -201,6 +225,29 @@ function smtpConfig(env: Env): SmtpConfig | null {
   };
 }
 
+/** `DATABASE_URL`: a postgres:// or postgresql:// address with a host and a database name. */
+function databaseUrl(env: Env): string | null {
+  const value = text(env, 'DATABASE_URL', '');
+  if (!value) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    // Reported below without the value, which may hold a password.
+  }
+  if (
+    !url ||
+    !['postgres:', 'postgresql:'].includes(url.protocol) ||
+    !url.hostname ||
+    url.pathname.length < 2
+  ) {
+    throw new Error(
+      'DATABASE_URL must be a PostgreSQL address such as postgres://qor:password@db.example.org/qor',
+    );
+  }
+  return value;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const host = text(env, 'HOST', '127.0.0.1');
   const dbPath = fromRoot(text(env, 'DB_PATH', 'data/qor.sqlite'));
@@ -240,6 +287,7 @@ export function loadConfig(env: Env = process.env): Config {
     port: number(env, 'PORT', 8100, 0, 65535),
     host,
     dbPath,
+    databaseUrl: databaseUrl(env),
     wwwDir: fromRoot(text(env, 'WWW_DIR', 'www')),
     imagesDir: fromRoot(text(env, 'IMAGES_DIR', 'server/assets/images')),
     mailDir: fromRoot(text(env, 'MAIL_DIR', 'data/mail')),
@@ -266,5 +314,7 @@ export function loadConfig(env: Env = process.env): Config {
     eventListLimit: Math.trunc(number(env, 'EVENT_LIST_LIMIT', 200, 1, 10_000)),
     certificate: certificateSettings(env),
     logLevel: logLevel(env),
+    metricsToken: metricsToken(env),
+    shutdownGraceMs: Math.round(number(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0, 600) * 1000),
   };
 }
