@@ -1,10 +1,13 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { EventListCache, VERSION_RECHECK_MS } from '../src/api/event-list.js';
 import { openDatabase } from '../src/db/database.js';
+import { openStore } from '../src/db/store.js';
 import { createRepositories } from '../src/repositories/index.js';
 import { build, call, send } from './helper.js';
+import { freshPostgres, postgresUrl } from './postgres.js';
 
 // 22:30 UTC on 1 March is already 2 March in Bahrain (UTC+3).
 const NOW = new Date('2027-03-01T22:30:00Z');
@@ -158,6 +161,53 @@ describe('getActiveEvents', () => {
     ).toBe(true);
     expect(raised('DELETE FROM events WHERE id = 90')).toBe(true);
   });
+
+  it.skipIf(!postgresUrl)(
+    'raises the events’ version on PostgreSQL too, and tells the instances listening',
+    async () => {
+      const url = await freshPostgres();
+      const db = new pg.Client(url);
+      await db.connect();
+      const listener = new pg.Client(url);
+      await listener.connect();
+      onTestFinished(async () => {
+        await db.end();
+        await listener.end();
+      });
+      const heard: (string | undefined)[] = [];
+      listener.on('notification', (n) => heard.push(n.payload));
+      await listener.query('LISTEN cache_versions');
+      const version = async () =>
+        Number(
+          (await db.query("SELECT version FROM cache_versions WHERE name = 'events'")).rows[0]
+            .version,
+        );
+      const raised = async (statement: string) => {
+        const before = await version();
+        await db.query(statement);
+        return (await version()) - before;
+      };
+      expect(
+        await raised(
+          `INSERT INTO events (id, title, starts_on, course_date, point, banner)
+           VALUES (90, 'New', '2031-01-01', '1 Jan 2031', '1 CME Point', 'b.jpg')`,
+        ),
+      ).toBe(1);
+      expect(await raised("UPDATE events SET title = 'Renamed' WHERE id = 90")).toBe(1);
+      expect(await raised("UPDATE events SET venue = 'Elsewhere' WHERE id = 90")).toBe(0);
+      expect(await raised('DELETE FROM events WHERE id = 90')).toBe(1);
+      await vi.waitFor(() => expect(heard).toEqual(['events', 'events', 'events']));
+      // The store's own connection reads the same version.
+      const store = await openStore({ dbPath: '', databaseUrl: url });
+      onTestFinished(() => store.close());
+      const row = await store.db
+        .selectFrom('cache_versions')
+        .select('version')
+        .where('name', '=', 'events')
+        .executeTakeFirstOrThrow();
+      expect(row.version).toBe(await version());
+    },
+  );
 
   it('sends the same list compressed as the client accepts it', async () => {
     const { app } = await build();
