@@ -25,11 +25,13 @@ export type OnEnd = (undo: () => unknown) => void;
 const FIXTURE = fileURLToPath(new URL('./fixtures/instance.ts', import.meta.url));
 
 /**
- * The store the instances share, chosen as the whole server suite's is: TEST_STORE unset or
- * "sqlite" is a SQLite file of the test's folder; any other store needs its own entry here
- * (its settings for the instances, and a way for the test to open it), which the PostgreSQL
- * store brings with it.
+ * The store the instances share: a SQLite file of the test's folder, or with TEST_STORE=postgres
+ * a PostgreSQL database. The server does not run on PostgreSQL yet, so the tests of several
+ * instances skip there; its entry here (the instances' DATABASE_URL, a fresh database of the
+ * test cluster, and the store opened for the tests' set-up) comes with it.
  */
+export const STORE_KIND = process.env['TEST_STORE'] === 'postgres' ? 'postgres' : 'sqlite';
+
 export interface SharedStore {
   /** The instances' settings that name the store. */
   env: Record<string, string>;
@@ -38,8 +40,7 @@ export interface SharedStore {
 }
 
 export function sharedStore(dir: string): SharedStore {
-  const kind = process.env['TEST_STORE'] ?? 'sqlite';
-  if (kind !== 'sqlite') throw new Error(`TEST_STORE=${kind}: no such store here yet`);
+  if (STORE_KIND !== 'sqlite') throw new Error('The server does not run on PostgreSQL yet');
   const file = path.join(dir, 'qor.sqlite');
   return {
     env: { DB_PATH: file },
