@@ -289,4 +289,3 @@ describe('CPD credits', () => {
     expect(page.body).toContain('13.0 hours');
   });
 });
-
