@@ -12,6 +12,8 @@ import { DocumentRenderer } from './documents/renderer.js';
 import { documentsPlugin } from './documents/routes.js';
 import { createMailer } from './mail/mailer.js';
 import { mailPlugin } from './mail/routes.js';
+import { healthRoutes } from './ops/health.js';
+import { countRequests, Metrics, metricsRoute } from './ops/metrics.js';
 import { simulatedProvider, type PaymentProvider } from './pay/provider.js';
 import { payPlugin } from './pay/routes.js';
 import { corsPlugin } from './plugins/cors.js';
@@ -74,6 +76,8 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
   seed(repos, config);
   const paymentProvider = (parts.paymentProvider ?? simulatedProvider)(repos);
   const mailer = createMailer(config, app.log);
+  const metrics = new Metrics(mailer);
+  countRequests(app, metrics);
 
   // Expired sessions and spent rate-limit windows are dropped now and then.
   const purge = () => {
@@ -116,6 +120,9 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
   await securityHeadersPlugin(app, config);
   corsPlugin(app, config);
   await app.register(cookie);
+
+  healthRoutes(app, config, db);
+  metricsRoute(app, config, metrics);
 
   await endpointPlugin(app, { config, repos, mailer });
   await payPlugin(app, { config, repos });
