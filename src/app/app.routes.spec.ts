@@ -1,3 +1,4 @@
+import navigation from '../../ngsw-config.json' with { type: 'json' };
 import { routes } from './app.routes';
 import { signedInOrSignIn } from './core/session/signed-in';
 
@@ -6,5 +7,12 @@ describe('route table', () => {
     expect(routes.find((route) => route.path === 'events')?.canActivate).toEqual([
       signedInOrSignIn,
     ]);
+  });
+
+  it('is the list of paths the service worker answers with the app, no more and no fewer', () => {
+    // A screen missing from the worker's list fails to open offline after a reload; a path listed
+    // there that no screen has would hide the backend's page of that path behind the app.
+    const screens = routes.map((route) => `/${(route.path ?? '').replace(/:[^/]+/g, '*')}`);
+    expect([...navigation.navigationUrls].sort()).toEqual([...new Set(screens)].sort());
   });
 });
