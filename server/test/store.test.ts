@@ -173,5 +173,8 @@ describe('the store', () => {
       postgresSteps([...migrations, { version: LATEST + 1, name: 'half', sql: 'SELECT 1' }]),
     ).toThrow(/without a PostgreSQL form.*half/);
     expect(postgresSteps().at(-1)?.version).toBe(LATEST);
+    // A form written ahead of its SQLite step waits for it.
+    const ahead = { version: LATEST + 1, name: 'ahead', sql: 'SELECT 1' };
+    expect(postgresSteps(migrations, [...postgresSteps(), ahead]).at(-1)?.version).toBe(LATEST);
   });
 });
