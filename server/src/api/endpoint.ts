@@ -2,10 +2,11 @@ import formbody from '@fastify/formbody';
 import { ENDPOINT_PATH, isOperationName, type OperationName } from '../../../contract/index.js';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
-import { retryAfterSeconds, type Db } from '../db/database.js';
+import { retryAfterSeconds } from '../db/database.js';
 import type { Mailer } from '../mail/mailer.js';
-import type { Repositories } from '../repositories/index.js';
+import type { Store } from '../repositories/index.js';
 import { NOTHING, type OperationContext, type OperationHandler } from './context.js';
+import { labelOperation } from '../ops/metrics.js';
 import { multipartFields } from './multipart.js';
 import { operations } from './registry.js';
 import { endSession } from './session.js';
@@ -22,8 +23,7 @@ const MAX_VALUE = 4 * 1024;
 
 interface Deps {
   config: Config;
-  db: Db;
-  repos: Repositories;
+  repos: Store;
   mailer: Mailer;
 }
 
@@ -94,6 +94,7 @@ export async function endpointPlugin(app: FastifyInstance, deps: Deps): Promise<
       }
       const operation = fields['e'] ?? '';
       if (!isOperationName(operation)) return NOTHING;
+      labelOperation(request, operation);
       const result = await run(operation, { ...deps, operation, fields, request, reply });
       // Headers only: the reply body goes out as JSON from the value returned.
       reply.header('Cache-Control', 'no-store');

@@ -1,16 +1,14 @@
-import type { Db } from '../db/database.js';
 import type { Mailer } from '../mail/mailer.js';
 import { sendCancellationMail, sendRefundMadeMail } from '../mail/messages.js';
 import { RefundRefused, type PaymentProvider } from '../pay/provider.js';
-import type { Repositories } from '../repositories/index.js';
+import type { Store } from '../repositories/index.js';
 import type { RefundRow } from '../repositories/refunds.js';
 import type { RegistrationDetails } from '../repositories/registrations.js';
 import { formatAmount } from './payment.js';
 import type { RefundMethodCode } from './refund-methods.js';
 
 export interface CancelDeps {
-  db: Db;
-  repos: Repositories;
+  repos: Store;
   provider: PaymentProvider;
   mailer: Mailer;
   /** Origin of the links in the member's e-mail. */
@@ -68,11 +66,11 @@ export async function cancelRegistration(
   request: CancelRequest,
   now = Date.now(),
 ): Promise<CancelOutcome> {
-  const { db, repos } = deps;
+  const { repos } = deps;
   const reason = request.reason.trim();
-  const checked = db
-    .transaction((): CancelOutcome | { refundId: number | null } => {
-      const r = repos.registrations.find(request.registrationId);
+  const checked = repos.transaction(
+    (tx): CancelOutcome | { refundId: number | null } => {
+      const r = tx.registrations.find(request.registrationId);
       const refusal = refusalFor(r);
       if (refusal || !r) return { ok: false, refusal: refusal ?? REFUSALS.unknown };
       if (!reason || reason.length > REASON_LIMIT) return { ok: false, refusal: REFUSALS.noReason };
@@ -89,11 +87,11 @@ export async function cancelRegistration(
       if (refund && refund.amountMinor > 0 && refund.method === 'provider' && r.order_id === null) {
         return { ok: false, refusal: REFUSALS.noOrder };
       }
-      if (!repos.registrations.cancel(r.id, request.by, reason, now)) {
+      if (!tx.registrations.cancel(r.id, request.by, reason, now)) {
         return { ok: false, refusal: REFUSALS.cancelled };
       }
       if (!refund || refund.amountMinor === 0) return { refundId: null };
-      const refundId = repos.refunds.insertPending(
+      const refundId = tx.refunds.insertPending(
         {
           registration_id: r.id,
           currency: r.currency ?? 'BHD',
@@ -104,10 +102,11 @@ export async function cancelRegistration(
         },
         now,
       );
-      if (refund.method !== 'provider') repos.refunds.complete(refundId, null, now);
+      if (refund.method !== 'provider') tx.refunds.complete(refundId, null, now);
       return { refundId };
-    })
-    .immediate();
+    },
+    { immediate: true },
+  );
   if ('ok' in checked) return checked;
 
   if (checked.refundId !== null) await askProvider(deps, request.registrationId);
@@ -136,7 +135,7 @@ export async function retryRefund(
 
 /** Settles a pending provider refund: made (with its credit note number) or failed. */
 async function askProvider(deps: CancelDeps, registrationId: number): Promise<boolean> {
-  const { db, repos } = deps;
+  const { repos } = deps;
   const refund = repos.refunds.forRegistration(registrationId);
   const registration = repos.registrations.find(registrationId);
   if (refund?.state !== 'pending' || registration?.order_id == null) return false;
@@ -146,7 +145,7 @@ async function askProvider(deps: CancelDeps, registrationId: number): Promise<bo
       currency: refund.currency,
       amountMinor: refund.amount_minor,
     });
-    db.transaction(() => repos.refunds.complete(refund.id, reference)).immediate();
+    repos.transaction((tx) => tx.refunds.complete(refund.id, reference), { immediate: true });
     return true;
   } catch (error) {
     // A provider's own words are shown to the organiser; anything else is not quoted.

@@ -9,6 +9,21 @@ export interface MailMessage {
   text: string;
 }
 
+/** Messages accepted for delivery and not yet delivered (or given up). */
+export interface MailQueueStats {
+  depth: number;
+  /** Seconds the oldest of them has waited; 0 with none. */
+  oldestAgeSeconds: number;
+}
+
+/**
+ * What the metrics read of mail waiting to go out. A durable outbox implements it from its
+ * table; today's senders keep nothing but the deliveries under way.
+ */
+export interface MailQueue {
+  stats(now?: number): MailQueueStats;
+}
+
 /**
  * Where the server's e-mails go: the outbox folder, or an SMTP server when one is set.
  * `send` never throws and never waits for delivery, so a slow or failing mail server
@@ -16,11 +31,17 @@ export interface MailMessage {
  */
 export interface Mailer {
   send(message: MailMessage): void;
-  /** Waits for deliveries under way. */
+  /**
+   * Waits for deliveries under way; called on shutdown once no request is left in flight, so
+   * nothing is sent after it. A delivery worker finishes the message it holds here and takes
+   * no other.
+   */
   close(): Promise<void>;
 }
 
-export function createMailer(config: Config, log: FastifyBaseLogger): Mailer {
+const EMPTY: MailQueueStats = { depth: 0, oldestAgeSeconds: 0 };
+
+export function createMailer(config: Config, log: FastifyBaseLogger): Mailer & MailQueue {
   const smtp = config.smtp;
   if (!smtp) {
     return {
@@ -33,6 +54,8 @@ export function createMailer(config: Config, log: FastifyBaseLogger): Mailer {
           log.warn('mail delivery failed');
         }
       },
+      // Written to the folder before send returns: nothing ever waits.
+      stats: () => EMPTY,
       close: async () => {},
     };
   }
@@ -48,7 +71,8 @@ export function createMailer(config: Config, log: FastifyBaseLogger): Mailer {
     socketTimeout: 20_000,
     logger: false,
   });
-  const pending = new Set<Promise<void>>();
+  // Each delivery under way, with when it was handed over.
+  const pending = new Map<Promise<void>, number>();
 
   return {
     send(message) {
@@ -60,10 +84,18 @@ export function createMailer(config: Config, log: FastifyBaseLogger): Mailer {
           () => log.warn('mail delivery failed'),
         )
         .finally(() => pending.delete(delivery));
-      pending.add(delivery);
+      pending.set(delivery, Date.now());
+    },
+    stats(now = Date.now()) {
+      // Insertion order: the first is the oldest.
+      const oldest = pending.values().next().value;
+      return {
+        depth: pending.size,
+        oldestAgeSeconds: oldest === undefined ? 0 : Math.max(0, (now - oldest) / 1000),
+      };
     },
     async close() {
-      await Promise.all(pending);
+      await Promise.all(pending.keys());
       transport.close();
     },
   };

@@ -99,10 +99,10 @@ export const verifyandupdatepassword: OperationHandler<'verifyandupdatepassword'
   attempt.succeeded();
   ctx.repos.resetCodes.endAll(member.id);
   const hash = await hashPassword(password);
-  ctx.db.transaction(() => {
-    ctx.repos.members.setPasswordHash(member.id, hash);
-    ctx.repos.sessions.endAllFor(member.id);
-  })();
+  ctx.repos.transaction((tx) => {
+    tx.members.setPasswordHash(member.id, hash);
+    tx.sessions.endAllFor(member.id);
+  });
   liftSignInSlowdown(ctx.repos.rateLimits, 'member', member.email);
   return 1;
 };

@@ -366,7 +366,7 @@ ${r.cancelled_at ? '' : postForm(viewer, `${base}/resend-ticket`, '<button type=
 }
 
 export function registrationPages(app: ConsoleApp, deps: ConsoleDeps): void {
-  const { repos, db } = deps;
+  const { repos } = deps;
   const registrationOf = (event: EventRow, raw: string) =>
     /^[1-9][0-9]{0,15}$/.test(raw)
       ? repos.registrations.oneOfEvent(event.id, Number(raw))
@@ -467,9 +467,9 @@ export function registrationPages(app: ConsoleApp, deps: ConsoleDeps): void {
         const reason = (request.body as { reason: string }).reason.trim();
         const subject = `Registration ${r.id}: ${name(r)}`;
         if (undo) {
-          const done = db.transaction(() => {
-            if (!repos.registrations.undoCheckIn(r.id)) return false;
-            repos.audit.record({
+          const done = repos.transaction((tx) => {
+            if (!tx.registrations.undoCheckIn(r.id)) return false;
+            tx.audit.record({
               staffEmail: viewer.email,
               action: 'Check-in undone',
               subject,
@@ -484,7 +484,7 @@ export function registrationPages(app: ConsoleApp, deps: ConsoleDeps): void {
               ],
             });
             return true;
-          })();
+          });
           if (!done) {
             return sendPage(
               reply,
@@ -523,7 +523,6 @@ export function registrationPages(app: ConsoleApp, deps: ConsoleDeps): void {
   }
 
   const cancelDeps = (request: FastifyRequest): CancelDeps => ({
-    db,
     repos,
     provider: deps.paymentProvider,
     mailer: deps.mailer,
