@@ -26,7 +26,8 @@ import {
 } from './offline.js';
 import type { Mailer } from '../mail/mailer.js';
 import { noteSignInRefusal } from '../ops/metrics.js';
-import { consolePlugin, csrfOk, type StaffSession, viewerOf } from './console/plugin.js';
+import { csrfOk, type StaffSession, viewerOf } from './console/deps.js';
+import { consolePlugin } from './console/plugin.js';
 import { ASSETS, doorPage, pageHeaders, signInPage, staticPage } from './pages.js';
 
 export const STAFF_COOKIE = 'qor_staff';
@@ -52,6 +53,7 @@ function loadAssets(): Map<string, Asset> {
     ['pages.css', asset(here('pages.css'), 'text/css; charset=utf-8')],
     ['console.css', asset(here('console.css'), 'text/css; charset=utf-8')],
     ['console.js', asset(here('console.js'), 'text/javascript; charset=utf-8')],
+    ['posted.js', asset(here('posted.js'), 'text/javascript; charset=utf-8')],
     // The decoder for browsers without a built-in barcode detector, loaded only by those.
     ['jsqr.js', asset(require.resolve('jsqr/dist/jsQR.js'), 'text/javascript; charset=utf-8')],
     // The offline queue and copy live in IndexedDB through this small module.
