@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { SessionsRepository } from '../src/repositories/sessions.js';
 import { SEED } from '../src/db/seed.js';
 import type { MemberRecord, RequestOf } from '../../contract/index.js';
 import type { FastifyInstance } from 'fastify';
@@ -253,6 +254,48 @@ describe('registerGuest', () => {
     const { app } = await build();
     expect(await call(app, 'registerGuest', { ...guest, ...overrides })).toEqual([]);
   });
+});
+
+describe('a sign-up the database is too busy to finish', () => {
+  const guest = {
+    email: 'guest@example.com',
+    mobile: '33001122',
+    firstname: 'Ali',
+    lastname: 'Saleh',
+  };
+  it.each([
+    ['registerGuest', (app: FastifyInstance) => send(app, 'registerGuest', guest), guest.email],
+    [
+      'registernewuser',
+      (app: FastifyInstance) => send(app, 'registernewuser', newUser()),
+      newUser().email,
+    ],
+  ] as const)(
+    '%s answers 503, keeps nothing of it, and the retry makes the account',
+    async (_, signUp, email) => {
+      const { app } = await build();
+      // Another process holding the write lock when the session is stored.
+      const busy = vi.spyOn(SessionsRepository.prototype, 'create').mockImplementationOnce(() => {
+        throw Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
+      });
+      onTestFinished(() => busy.mockRestore());
+      const refused = await signUp(app);
+      expect(refused.statusCode).toBe(503);
+      expect(refused.headers['retry-after']).toBe('1');
+      expect(refused.headers['set-cookie']).toBeUndefined();
+      // As the client does on Retry-After: the address is still free, the account made now.
+      const retried = await signUp(app);
+      const [record] = retried.json();
+      expect(record?.email).toBe(email);
+      const info = await call(
+        app,
+        'getuserinfo',
+        { i: String(record!.id) },
+        { cookie: sessionCookie(retried) },
+      );
+      expect(info).toHaveLength(1);
+    },
+  );
 });
 
 describe('member-scoped operations', () => {

@@ -20,20 +20,36 @@ interface Bodies {
 }
 
 /**
+ * How long a change made elsewhere (another instance on the same store) may take to reach
+ * this instance's list when nothing tells of it: the events' version is read again at least
+ * this often. On SQLite the database's change mark tells of every write at once; a store
+ * without one (PostgreSQL) also announces changes (`EventListCache.changed`).
+ */
+export const VERSION_RECHECK_MS = 2000;
+
+/**
  * The getActiveEvents reply, kept serialised (and compressed once per encoding) until it can
- * change: on a new day in the organisation's zone, or after any write to the database (by this
- * server or any other process). The database's change mark is read for every reply, which
- * costs far less than building the list.
+ * change: on a new day in the organisation's zone, or when the events' version in the store
+ * moved on (raised with every change to the events, by any instance or process). The version
+ * is read after this server's own writes, after any write the database's change mark shows,
+ * when a change is announced, and otherwise every `VERSION_RECHECK_MS`; other writes
+ * (sessions, rate limits, orders) leave the reply as it is.
  */
 export class EventListCache {
   private readonly dayFormat;
   private day = '';
   private dayCheckedAt = Number.NEGATIVE_INFINITY;
-  private key: [day: string, changes: string] = ['', ''];
+  private version = 0;
+  private versionMark = '';
+  private versionReadAt = Number.NEGATIVE_INFINITY;
+  private key: [day: string, version: number] = ['', -1];
   private bodies: Bodies | null = null;
 
   constructor(
-    private readonly repos: { events: EventsRepository; changes: ChangesRepository },
+    private readonly repos: {
+      events: EventsRepository;
+      changes: Pick<ChangesRepository, 'mark' | 'version'>;
+    },
     private readonly config: Pick<Config, 'orgTimeZone' | 'eventListLimit'>,
   ) {
     this.dayFormat = new Intl.DateTimeFormat('en-US', {
@@ -42,6 +58,14 @@ export class EventListCache {
       month: '2-digit',
       day: '2-digit',
     });
+  }
+
+  /**
+   * The events changed elsewhere: the next reply reads their version. For a store that
+   * announces changes (PostgreSQL's LISTEN/NOTIFY on the versions' channel).
+   */
+  changed(): void {
+    this.versionReadAt = Number.NEGATIVE_INFINITY;
   }
 
   /** The body for a client that accepts `encoding` (null: uncompressed), and its encoding. */
@@ -59,11 +83,12 @@ export class EventListCache {
   }
 
   private current(): Bodies {
-    const day = this.today();
-    const changes = this.repos.changes.mark();
-    const [keyDay, keyChanges] = this.key;
-    if (this.bodies && day === keyDay && changes === keyChanges) return this.bodies;
-    // The key is read before the list: a write landing in between makes the next reply
+    const now = Date.now();
+    const day = this.today(now);
+    const version = this.eventsVersion(now);
+    const [keyDay, keyVersion] = this.key;
+    if (this.bodies && day === keyDay && version === keyVersion) return this.bodies;
+    // The version is read before the list: a change landing in between makes the next reply
     // rebuild once more, never keeps a stale list.
     const list = this.repos.events
       .upcoming(day, this.config.eventListLimit)
@@ -75,16 +100,31 @@ export class EventListCache {
         event_banner: e.banner,
         free_event: e.is_free,
       }));
-    this.key = [day, changes];
+    this.key = [day, version];
     const identity = jsonBytes<readonly EventRecord[]>(list);
-    // Most writes (sessions, rate limits) leave the list as it was: the compressed bodies stay.
+    // A change to a field the list does not show leaves the compressed bodies as they were.
     if (!this.bodies?.identity.equals(identity)) this.bodies = { identity };
     return this.bodies;
   }
 
+  /** The events' version, read again only when it may have moved on. */
+  private eventsVersion(now: number): number {
+    const mark = this.repos.changes.mark();
+    if (
+      mark !== this.versionMark ||
+      now - this.versionReadAt >= VERSION_RECHECK_MS ||
+      now < this.versionReadAt
+    ) {
+      // The mark is taken before the version: a write in between moves the mark on again.
+      this.version = this.repos.changes.version('events');
+      this.versionMark = mark;
+      this.versionReadAt = now;
+    }
+    return this.version;
+  }
+
   /** Today's date (YYYY-MM-DD) in the organisation's zone. */
-  private today(): string {
-    const now = Date.now();
+  private today(now: number): string {
     if (now - this.dayCheckedAt >= DAY_CHECK_MS || now < this.dayCheckedAt) {
       const parts = Object.fromEntries(
         this.dayFormat.formatToParts(now).map((part) => [part.type, part.value]),
@@ -94,6 +134,22 @@ export class EventListCache {
     }
     return this.day;
   }
+}
+
+type ListRepos = ConstructorParameters<typeof EventListCache>[0];
+const caches = new WeakMap<ListRepos, EventListCache>();
+
+/**
+ * The store's one list cache: the handler's, and where a store's change notifications go
+ * (`changed()`).
+ */
+export function eventListCache(
+  repos: ListRepos,
+  config: ConstructorParameters<typeof EventListCache>[1],
+): EventListCache {
+  let cache = caches.get(repos);
+  if (!cache) caches.set(repos, (cache = new EventListCache(repos, config)));
+  return cache;
 }
 
 function compress(body: Buffer, encoding: Encoding): Buffer {

@@ -25,13 +25,36 @@ export function wantsHeaderSession(request: FastifyRequest): boolean {
  * a reply header for a client that asked for one. The device gets its token for the account.
  */
 export function startSession(ctx: OperationContext, memberId: number): void {
+  handOverSession(ctx, createSession(ctx.repos, memberId));
+}
+
+/** A stored session and the device token that goes with it, not yet handed to the client. */
+export interface NewSession {
+  id: string;
+  device: string;
+}
+
+/**
+ * Stores a new session of the member through `repos` (a transaction's, with the change that
+ * signs the member in), and makes the device's token; `handOverSession` gives both to the
+ * client once that is committed, without another write.
+ */
+export function createSession(
+  repos: Pick<Repositories, 'sessions' | 'meta'>,
+  memberId: number,
+): NewSession {
   const id = randomToken(32);
-  ctx.repos.sessions.create(sha256(id), memberId, LIFETIME_MS);
+  repos.sessions.create(sha256(id), memberId, LIFETIME_MS);
+  return { id, device: deviceToken(repos.meta, MEMBER_DEVICE, memberId) };
+}
+
+/** Gives this client a stored session, and the device its token. */
+export function handOverSession(ctx: OperationContext, session: NewSession): void {
   const options = cookieOptions(ctx.config);
-  ctx.reply.setCookie(SESSION_COOKIE, id, { ...options, maxAge: LIFETIME_MS / 1000 });
+  ctx.reply.setCookie(SESSION_COOKIE, session.id, { ...options, maxAge: LIFETIME_MS / 1000 });
   const header = wantsHeaderSession(ctx.request);
-  if (header) ctx.reply.header(SESSION_TOKEN_HEADER, id);
-  setDeviceToken(ctx.reply, MEMBER_DEVICE, deviceToken(ctx.repos.meta, MEMBER_DEVICE, memberId), {
+  if (header) ctx.reply.header(SESSION_TOKEN_HEADER, session.id);
+  setDeviceToken(ctx.reply, MEMBER_DEVICE, session.device, {
     secure: options.secure,
     sameSite: options.sameSite,
     exposeHeader: header,

@@ -480,4 +480,30 @@ export const migrations: Migration[] = [
       ALTER TABLE transcripts_next RENAME TO transcripts;
     `,
   },
+  {
+    version: 21,
+    name: 'versions of what caches show',
+    sql: `
+      -- A number per thing that instances keep ready in memory, raised in the transaction of
+      -- every change to it: an instance compares it with the one its copy was made at, also
+      -- for changes made by another instance or process. The event list shows these columns of
+      -- the events table and nothing else (a column added to the list joins the trigger).
+      CREATE TABLE cache_versions (
+        name TEXT PRIMARY KEY,
+        version INTEGER NOT NULL
+      );
+      INSERT INTO cache_versions (name, version) VALUES ('events', 0);
+      CREATE TRIGGER events_version_insert AFTER INSERT ON events BEGIN
+        UPDATE cache_versions SET version = version + 1 WHERE name = 'events';
+      END;
+      CREATE TRIGGER events_version_update
+      AFTER UPDATE OF id, title, starts_on, course_date, point, banner, is_free, is_active
+      ON events BEGIN
+        UPDATE cache_versions SET version = version + 1 WHERE name = 'events';
+      END;
+      CREATE TRIGGER events_version_delete AFTER DELETE ON events BEGIN
+        UPDATE cache_versions SET version = version + 1 WHERE name = 'events';
+      END;
+    `,
+  },
 ];

@@ -355,4 +355,28 @@ export const postgresMigrations: Migration[] = [
       ALTER TABLE transcripts_next RENAME TO transcripts;
     `,
   },
+  {
+    version: 21,
+    name: 'versions of what caches show',
+    sql: `
+      CREATE TABLE cache_versions (
+        name TEXT PRIMARY KEY,
+        version BIGINT NOT NULL
+      );
+      INSERT INTO cache_versions (name, version) VALUES ('events', 0);
+      -- Once per statement, and announced on the channel the instances listen on, so their
+      -- lists need not wait for the next read of the version.
+      CREATE FUNCTION raise_events_version() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        UPDATE cache_versions SET version = version + 1 WHERE name = 'events';
+        PERFORM pg_notify('cache_versions', 'events');
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER events_version_insert_delete AFTER INSERT OR DELETE ON events
+        FOR EACH STATEMENT EXECUTE FUNCTION raise_events_version();
+      CREATE TRIGGER events_version_update
+        AFTER UPDATE OF id, title, starts_on, course_date, point, banner, is_free, is_active
+        ON events FOR EACH STATEMENT EXECUTE FUNCTION raise_events_version();
+    `,
+  },
 ];

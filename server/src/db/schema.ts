@@ -8,6 +8,7 @@ import type { ColumnType, Generated } from 'kysely';
 export interface Database {
   audit_log: AuditLogTable;
   banners: BannersTable;
+  cache_versions: CacheVersionsTable;
   counters: CountersTable;
   door_conflicts: DoorConflictsTable;
   door_keys: DoorKeysTable;
@@ -54,6 +55,11 @@ export interface BannersTable {
   jpeg: Buffer;
   webp: Buffer;
   created_at: number;
+}
+
+export interface CacheVersionsTable {
+  name: string;
+  version: number;
 }
 
 export interface CountersTable {

@@ -17,9 +17,16 @@ export class MetaRepository {
     return this.getOne.get(key)?.value;
   }
 
-  /** A random secret kept in the database, made on first use. */
+  /**
+   * A random secret kept in the database, made on first use: written only then, and the first
+   * writer's kept when several processes make it at once.
+   */
   secret(key: string): Buffer {
-    this.insertIfMissing.run(key, randomBytes(32).toString('base64'));
-    return Buffer.from(this.get(key) ?? '', 'base64');
+    let value = this.get(key);
+    if (value === undefined) {
+      this.insertIfMissing.run(key, randomBytes(32).toString('base64'));
+      value = this.get(key) ?? '';
+    }
+    return Buffer.from(value, 'base64');
   }
 }

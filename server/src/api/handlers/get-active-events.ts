@@ -1,8 +1,5 @@
-import type { Repositories } from '../../repositories/index.js';
 import type { OperationHandler } from '../context.js';
-import { chooseEncoding, EventListCache } from '../event-list.js';
-
-const caches = new WeakMap<Repositories, EventListCache>();
+import { chooseEncoding, eventListCache } from '../event-list.js';
 
 /**
  * Public: the same list for guests and members, so `i` is not read. The upcoming events,
@@ -15,12 +12,9 @@ export const getActiveEvents: OperationHandler<'getActiveEvents'> = ({
   request,
   reply,
 }) => {
-  let cache = caches.get(repos);
-  if (!cache) {
-    cache = new EventListCache(repos, config);
-    caches.set(repos, cache);
-  }
-  const { body, encoding } = cache.reply(chooseEncoding(request.headers['accept-encoding']));
+  const { body, encoding } = eventListCache(repos, config).reply(
+    chooseEncoding(request.headers['accept-encoding']),
+  );
   const vary = reply.getHeader('Vary');
   reply
     .type('application/json; charset=utf-8')

@@ -5,7 +5,7 @@ import { memberRecord } from '../../domain/member-record.js';
 import { sendVerificationMail } from '../../mail/messages.js';
 import { email, freeText, InvalidValue, profileValues } from '../../domain/profile.js';
 import { NOTHING, field, type OperationHandler } from '../context.js';
-import { startSession } from '../session.js';
+import { createSession, handOverSession } from '../session.js';
 
 export function signUpLimits(ip: string): Limit[] {
   return [{ key: `signup:ip:${ip}`, max: 100, windowMs: 60 * 60_000 }];
@@ -38,11 +38,20 @@ export const registernewuser: OperationHandler<'registernewuser'> = async (ctx) 
   ctx.repos.rateLimits.record(limits);
 
   const passwordHash = await hashPassword(password);
-  // Checked again after the await: another request may have taken the address meanwhile.
-  if (ctx.repos.members.findByEmail(values.email)) return NOTHING;
-  const id = ctx.repos.members.insert({ ...values, password_hash: passwordHash, is_guest: 0 });
-  startSession(ctx, id);
-  const member = ctx.repos.members.find(id)!;
-  sendVerificationMail(ctx, member);
-  return [memberRecord(member)];
+  // The account, its session and its verification link together or not at all (see
+  // registerGuest); the address checked again, as another request may have taken it meanwhile.
+  const made = ctx.repos.transaction(
+    (tx) => {
+      if (tx.members.findByEmail(values.email)) return null;
+      const id = tx.members.insert({ ...values, password_hash: passwordHash, is_guest: 0 });
+      const session = createSession(tx, id);
+      const member = tx.members.find(id)!;
+      sendVerificationMail({ ...ctx, repos: tx }, member);
+      return { member, session };
+    },
+    { immediate: true },
+  );
+  if (!made) return NOTHING;
+  handOverSession(ctx, made.session);
+  return [memberRecord(made.member)];
 };
