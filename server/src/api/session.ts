@@ -25,8 +25,18 @@ export function wantsHeaderSession(request: FastifyRequest): boolean {
  * a reply header for a client that asked for one. The device gets its token for the account.
  */
 export function startSession(ctx: OperationContext, memberId: number): void {
+  handOutSession(ctx, createSession(ctx.repos, memberId), memberId);
+}
+
+/** A new session of the member, written in `tx`; its id goes to the client by `handOutSession`. */
+export function createSession(tx: Pick<Repositories, 'sessions'>, memberId: number): string {
   const id = randomToken(32);
-  ctx.repos.sessions.create(sha256(id), memberId, LIFETIME_MS);
+  tx.sessions.create(sha256(id), memberId, LIFETIME_MS);
+  return id;
+}
+
+/** Hands a session written before (`createSession`) and the device's token to the client. */
+export function handOutSession(ctx: OperationContext, id: string, memberId: number): void {
   const options = cookieOptions(ctx.config);
   ctx.reply.setCookie(SESSION_COOKIE, id, { ...options, maxAge: LIFETIME_MS / 1000 });
   const header = wantsHeaderSession(ctx.request);
