@@ -5,7 +5,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { endpointPlugin } from './api/endpoint.js';
 import { certificateDeps, certificatesPlugin } from './certificates/routes.js';
 import type { Config } from './config.js';
-import { isBusy, openDatabase, retryAfterSeconds } from './db/database.js';
+import { isBusy, retryAfterSeconds, whileStarting } from './db/database.js';
+import { openStore } from './db/store.js';
 import { seed } from './db/seed.js';
 import { transcriptsPlugin } from './credits/routes.js';
 import { DocumentRenderer } from './documents/renderer.js';
@@ -71,9 +72,15 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
     },
   });
 
-  const db = openDatabase(config.dbPath);
+  const store = await openStore(config);
+  if (store.kind !== 'sqlite') {
+    await store.close();
+    throw new Error(
+      'The server does not run on PostgreSQL yet: unset DATABASE_URL. `cli.ts migrate` prepares a PostgreSQL database.',
+    );
+  }
+  const db = store.sqlite;
   const repos = createRepositories(db);
-  seed(repos, config);
   const paymentProvider = (parts.paymentProvider ?? simulatedProvider)(repos);
   const mailer = createMailer(config, app.log);
   const metrics = new Metrics(mailer);
@@ -84,12 +91,15 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
     repos.sessions.purge();
     repos.rateLimits.purge(Date.now() - 24 * 60 * 60_000);
   };
-  purge();
+  whileStarting(db, () => {
+    seed(repos, config);
+    purge();
+  });
   const timer = setInterval(purge, 60 * 60_000);
   timer.unref();
   app.addHook('onClose', async () => {
     clearInterval(timer);
-    db.close();
+    await store.close();
     await mailer.close();
   });
 

@@ -1,6 +1,7 @@
 /**
- * Schema changes, applied in order and recorded in PRAGMA user_version.
- * Never edit a released step: add a new one.
+ * SQLite's schema changes, applied in order and recorded in PRAGMA user_version. Never edit a
+ * released step: add a new one, and its PostgreSQL form of the same version in
+ * postgres-migrations.ts.
  */
 export interface Migration {
   version: number;
@@ -450,6 +451,33 @@ export const migrations: Migration[] = [
         issued_at INTEGER NOT NULL,
         UNIQUE (member_id, from_day, to_day, total_tenths, clinical_tenths, events)
       );
+    `,
+  },
+  {
+    version: 20,
+    name: 'transcripts by what they show',
+    sql: `
+      -- A transcript is the same one when it shows the same: the member, the period and a
+      -- digest of its lines as printed. The same totals from other lines get a new number.
+      -- Transcripts issued before keep their numbers, with no digest: none is reissued.
+      CREATE TABLE transcripts_next (
+        number TEXT PRIMARY KEY,
+        member_id INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+        from_day TEXT NOT NULL,
+        to_day TEXT NOT NULL,
+        total_tenths INTEGER NOT NULL,
+        clinical_tenths INTEGER NOT NULL,
+        events INTEGER NOT NULL,
+        issued_at INTEGER NOT NULL,
+        content TEXT,
+        UNIQUE (member_id, from_day, to_day, content)
+      );
+      INSERT INTO transcripts_next
+        (number, member_id, from_day, to_day, total_tenths, clinical_tenths, events, issued_at)
+      SELECT number, member_id, from_day, to_day, total_tenths, clinical_tenths, events, issued_at
+      FROM transcripts;
+      DROP TABLE transcripts;
+      ALTER TABLE transcripts_next RENAME TO transcripts;
     `,
   },
 ];
