@@ -1,10 +1,10 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
-import { migrate, openDatabase, schemaVersion } from '../src/db/database.js';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { isBusy, migrate, openDatabase, schemaVersion } from '../src/db/database.js';
 import { migrations } from '../src/db/migrations.js';
 import { SEED, seed } from '../src/db/seed.js';
-import { createRepositories } from '../src/repositories/index.js';
+import { createRepositories, type Repositories } from '../src/repositories/index.js';
 import { loadConfig } from '../src/config.js';
 import { build, call, tempDir } from './helper.js';
 
@@ -138,5 +138,86 @@ describe('migrations', () => {
     } finally {
       db.close();
     }
+  });
+});
+
+describe('transactions of the store', () => {
+  const LIMIT = { max: 100, windowMs: 60_000 };
+  const open = () => {
+    const db = openDatabase(path.join(tempDir(), 'qor.sqlite'));
+    onTestFinished(() => {
+      db.close();
+    });
+    return { db, store: createRepositories(db) };
+  };
+  /** Pages written to the log since the last call: what the commits in between cost the disk. */
+  const pagesLogged = (db: Database.Database) => {
+    const [status] = db.pragma('wal_checkpoint(PASSIVE)') as { log: number }[];
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    return status!.log;
+  };
+
+  it('commit the work handed over in one turn together, each all or nothing', async () => {
+    const { db, store } = open();
+    const keys = Array.from({ length: 12 }, (_, i) => `key ${i}`);
+    const count = (key: string) => (tx: Repositories) => tx.rateLimits.record([{ key, ...LIMIT }]);
+    pagesLogged(db);
+    store.transaction((tx) => keys.forEach((key) => count(key)(tx)));
+    const together = pagesLogged(db);
+    keys.forEach((key) => store.transaction(count(key)));
+    expect(pagesLogged(db)).toBeGreaterThan(together);
+
+    store.transaction((tx) => keys.forEach((key) => tx.rateLimits.clear(key)));
+    pagesLogged(db);
+    const broken = new Error('broken');
+    const outcomes = await Promise.allSettled(
+      keys.map((key, i) =>
+        store.grouped((tx) => {
+          count(key)(tx);
+          if (i === 3) throw broken;
+          return i;
+        }),
+      ),
+    );
+    // One commit's pages for all twelve, and the one that threw left nothing behind.
+    expect(pagesLogged(db)).toBe(together);
+    expect(outcomes[3]).toEqual({ status: 'rejected', reason: broken });
+    expect(outcomes.filter((o) => o.status === 'fulfilled').map((o) => o.value)).toEqual(
+      keys.map((_, i) => i).filter((i) => i !== 3),
+    );
+    const limited = (key: string) => store.rateLimits.exceeded([{ key, max: 1, windowMs: 60_000 }]);
+    expect(keys.map(limited)).toEqual(keys.map((_, i) => i !== 3));
+  });
+
+  it('reject every grouped work when the group cannot commit', async () => {
+    const { db, store } = open();
+    const other = new Database(db.name);
+    onTestFinished(() => {
+      other.close();
+    });
+    other.prepare('BEGIN IMMEDIATE').run();
+    const work = [1, 2].map(() => store.grouped((tx) => tx.rateLimits.clear('key')));
+    const outcomes = await Promise.allSettled(work);
+    other.prepare('ROLLBACK').run();
+    expect(outcomes.map((o) => o.status === 'rejected' && isBusy(o.reason))).toEqual([true, true]);
+  });
+
+  it('wait for the disk in every transaction but those that say they need not', () => {
+    const { db, store } = open();
+    const level = () => db.pragma('synchronous', { simple: true });
+    expect(store.transaction(level, { durable: false })).toBe(1);
+    expect(store.transaction(level, { immediate: true, durable: false })).toBe(1);
+    expect(store.transaction(level)).toBe(2);
+    expect(() =>
+      store.transaction(
+        () => {
+          throw new Error('broken');
+        },
+        { durable: false },
+      ),
+    ).toThrow('broken');
+    expect(level()).toBe(2);
+    // Inside a lasting transaction its own setting holds.
+    expect(store.transaction(() => store.transaction(level, { durable: false }))).toBe(2);
   });
 });

@@ -1,8 +1,11 @@
 import { randomBytes, scryptSync } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { getPriority } from 'node:os';
 import Database from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
 import { SEED } from '../src/db/seed.js';
 import { readLatestMail } from '../src/mail/outbox.js';
+import { hashWorkerFlags } from '../src/security/passwords.js';
 import { checkStaffPassword } from '../src/staff/accounts.js';
 import { build, call, send, withEmpty, type TestApp } from './helper.js';
 
@@ -120,6 +123,47 @@ describe('password rules', () => {
     expect(await picture).toBe(200);
     // The hashes run on threads of their own; the picture's file reads do not wait for them.
     expect(done.indexOf('picture')).toBeLessThan(16);
+  });
+});
+
+describe('hashing threads', () => {
+  /** The nice value of each thread of this process, by thread id (Linux). */
+  const niceValues = () =>
+    new Map(
+      readdirSync('/proc/self/task').map((id) => {
+        const stat = readFileSync(`/proc/self/task/${id}/stat`, 'utf8');
+        // The fields after the command's closing parenthesis; the nice value is the 19th.
+        return [id, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[16])];
+      }),
+    );
+
+  it.runIf(process.platform === 'linux')(
+    'hash below the request thread, which keeps its own priority',
+    async () => {
+      const t = await build();
+      await Promise.all(
+        Array.from({ length: 4 }, (_, i) =>
+          signInFrom(t, SEED.memberEmail, 'a guess', `10.9.0.${i}`),
+        ),
+      );
+      const own = getPriority();
+      const lowered = [...niceValues().values()].filter((nice) => nice > own);
+      expect(lowered.length).toBeGreaterThan(0);
+      expect(getPriority()).toBe(own);
+      expect(niceValues().get(String(process.pid))).toBe(own);
+    },
+  );
+
+  it.each([
+    [['--import', 'tsx', '--cpu-prof'], ['--cpu-prof']],
+    [['--import=tsx/esm', '--enable-source-maps'], ['--enable-source-maps']],
+    [['--require', '/srv/node_modules/tsx/dist/preflight.cjs'], []],
+    [
+      ['--import', './telemetry.mjs', '--max-old-space-size=512'],
+      ['--import', './telemetry.mjs', '--max-old-space-size=512'],
+    ],
+  ])('start without the TypeScript loader: %j', (flags, kept) => {
+    expect(hashWorkerFlags(flags)).toEqual(kept);
   });
 });
 

@@ -50,6 +50,12 @@ export interface TransactionOptions {
    * work that reads, then writes what it read, and must not find the lock taken by then.
    */
   immediate?: boolean;
+  /**
+   * False for counters whose last changes may be lost on a power cut (never on a crash of the
+   * server alone): committed without waiting for the disk. Every other transaction waits for
+   * it, and the next one that does makes these lasting too.
+   */
+  durable?: boolean;
 }
 
 /** The repositories, and the one way to run several of their calls all or nothing. */
@@ -59,6 +65,19 @@ export interface Store extends Repositories {
    * `work` calls the repositories it is given (`tx`), never the store's own.
    */
   transaction<T>(work: (tx: Repositories) => T, options?: TransactionOptions): T;
+  /**
+   * Runs `work` in one transaction with the other work handed over in the same turn of the
+   * event loop, and settles once that transaction is on disk: a burst of small changes waits
+   * for the disk once instead of once each. Each `work` is all or nothing by itself; one that
+   * throws is undone alone and rejects its own promise.
+   */
+  grouped<T>(work: (tx: Repositories) => T): Promise<T>;
+}
+
+interface GroupedWork {
+  work: (tx: Repositories) => unknown;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
 }
 
 export function createRepositories(db: Db): Store {
@@ -66,6 +85,33 @@ export function createRepositories(db: Db): Store {
   // which has no staff tables yet.
   let staffSide: StaffRepositories | undefined;
   const staffRepos = () => (staffSide ??= createStaffRepositories(db));
+  let group: GroupedWork[] | null = null;
+  const commitGroup = () => {
+    const items = group ?? [];
+    group = null;
+    let outcomes: ({ value: unknown } | { error: unknown })[] = [];
+    try {
+      db.transaction(() => {
+        outcomes = items.map(({ work }) => {
+          try {
+            // A savepoint each: one that throws is rolled back without the others.
+            return { value: db.transaction(work)(store) };
+          } catch (error) {
+            if (!db.inTransaction) throw error;
+            return { error };
+          }
+        });
+      }).immediate();
+    } catch (error) {
+      for (const item of items) item.reject(error);
+      return;
+    }
+    items.forEach((item, n) => {
+      const outcome = outcomes[n]!;
+      if ('error' in outcome) item.reject(outcome.error);
+      else item.resolve(outcome.value);
+    });
+  };
   const store: Store = {
     changes: new ChangesRepository(db),
     credits: new CreditsRepository(db),
@@ -96,7 +142,28 @@ export function createRepositories(db: Db): Store {
     transaction<T>(work: (tx: Repositories) => T, options: TransactionOptions = {}): T {
       // The same repositories inside: one connection, so they are in the transaction.
       const run = db.transaction(work);
-      return options.immediate ? run.immediate(store) : run(store);
+      const begin = () => (options.immediate ? run.immediate(store) : run(store));
+      // Inside another transaction that one's setting holds.
+      if (options.durable !== false || db.inTransaction) return begin();
+      // The connection's own level (FULL for the server's) comes back afterwards. SQLite applies
+      // this pragma as it compiles it, so it cannot be a prepared statement run again. In WAL
+      // mode either level keeps the database consistent; NORMAL leaves out the wait for the disk.
+      const level = db.pragma('synchronous', { simple: true }) as number;
+      db.pragma('synchronous = NORMAL');
+      try {
+        return begin();
+      } finally {
+        db.pragma(`synchronous = ${Math.trunc(level)}`);
+      }
+    },
+    grouped<T>(work: (tx: Repositories) => T): Promise<T> {
+      return new Promise<T>((resolve, reject) => {
+        if (!group) {
+          group = [];
+          setImmediate(commitGroup);
+        }
+        group.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      });
     },
   };
   return store;

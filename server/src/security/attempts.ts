@@ -1,4 +1,4 @@
-import type { Store } from '../repositories/index.js';
+import type { Repositories, Store } from '../repositories/index.js';
 import type { Limit, RateLimitsRepository } from '../repositories/rate-limits.js';
 
 /**
@@ -60,7 +60,8 @@ export type SignInOutcome = 'right' | 'wrong' | 'refused';
 interface Counted {
   /** Keys other attempts may wait on while this one is checked. */
   keys: string[];
-  succeeded(): void;
+  /** Writes, in `tx`, that the attempt succeeded. */
+  succeeded(tx: Repositories): void;
 }
 
 // Attempts being checked, by key, each giving whether its password was right once its outcome
@@ -74,13 +75,15 @@ function track(keys: string[], work: Promise<boolean>) {
     if (!set) inFlight.set(key, (set = new Set()));
     set.add(work);
   }
-  void work.finally(() => {
-    for (const key of keys) {
-      const set = inFlight.get(key);
-      set?.delete(work);
-      if (set?.size === 0) inFlight.delete(key);
-    }
-  });
+  void work
+    .catch(() => false)
+    .finally(() => {
+      for (const key of keys) {
+        const set = inFlight.get(key);
+        set?.delete(work);
+        if (set?.size === 0) inFlight.delete(key);
+      }
+    });
 }
 
 function pending(keys: string[]): Promise<boolean>[] {
@@ -88,17 +91,21 @@ function pending(keys: string[]): Promise<boolean>[] {
 }
 
 /** The sign-in limits' table, and the transactions that count an attempt in one step. */
-type Limits = Pick<Store, 'rateLimits' | 'transaction'>;
+type Limits = Pick<Store, 'rateLimits' | 'transaction' | 'grouped'>;
+
+// Counting is not waited on the disk for: committed, it holds for every request and process at
+// once, and only a power cut can lose the last counts, which no guesser can bring about.
+const COUNTING = { immediate: true, durable: false } as const;
 
 function count(repos: Limits, claim: SignInClaim, now: number): Counted | null {
-  const store = repos.rateLimits;
   const { realm, client } = claim;
   if (claim.device) {
     // A device that signed in before answers for its own guesses only.
     const key = `signin:${realm}:device:${claim.device}`;
-    if (store.take([{ key, max: DEVICE_FAILURES_PER_HOUR, windowMs: 60 * MINUTE }], now)) {
+    const own = [{ key, max: DEVICE_FAILURES_PER_HOUR, windowMs: 60 * MINUTE }];
+    if (repos.transaction((tx) => tx.rateLimits.take(own, now), COUNTING)) {
       // Its success leaves the address's slowdown for others as it is.
-      return { keys: [key], succeeded: () => store.giveBack(key) };
+      return { keys: [key], succeeded: (tx) => tx.rateLimits.giveBack(key) };
     }
     // Over its own limit it is a client like any other.
   }
@@ -108,40 +115,32 @@ function count(repos: Limits, claim: SignInClaim, now: number): Counted | null {
     { key: `signin:${realm}:client:${client}`, max: CLIENT_SIGN_INS_PER_MINUTE, windowMs: MINUTE },
   ];
   const address = addressKey(realm, claim.address);
-  if (store.exceeded(clientLimits, now)) return null;
+  if (repos.rateLimits.exceeded(clientLimits, now)) return null;
   const sender = `${address}:client:${client}`;
   // Both steps in one transaction, with no await between them: no other request comes in between.
-  const counted = repos.transaction(
-    (tx) => {
-      const allowed = tx.rateLimits.extendStreaks(
-        [
-          { key: address, allowed: (s) => now - s.last >= addressDelayMs(s.count) },
-          { key: sender, allowed: (s) => now - s.last >= senderDelayMs(s.count) },
-        ],
-        now,
-      );
-      if (allowed) tx.rateLimits.record(clientLimits, now);
-      return allowed;
-    },
-    { immediate: true },
-  );
+  const counted = repos.transaction((tx) => {
+    const allowed = tx.rateLimits.extendStreaks(
+      [
+        { key: address, allowed: (s) => now - s.last >= addressDelayMs(s.count) },
+        { key: sender, allowed: (s) => now - s.last >= senderDelayMs(s.count) },
+      ],
+      now,
+    );
+    if (allowed) tx.rateLimits.record(clientLimits, now);
+    return allowed;
+  }, COUNTING);
   if (!counted) return null;
   return {
     keys: [address, failures],
-    succeeded() {
-      // One write to disk instead of three, which a burst of sign-ins would otherwise spend
-      // on the request thread.
-      repos.transaction(
-        (tx) => {
-          tx.rateLimits.giveBack(failures);
-          tx.rateLimits.clear(address);
-          tx.rateLimits.clear(sender);
-        },
-        { immediate: true },
-      );
+    succeeded(tx) {
+      tx.rateLimits.giveBack(failures);
+      tx.rateLimits.clear(address);
+      tx.rateLimits.clear(sender);
     },
   };
 }
+
+export type SignInResult<T> = { outcome: 'right'; signedIn: T } | { outcome: 'wrong' | 'refused' };
 
 /**
  * Counts a sign-in attempt before its password is checked (`check`), so a burst of parallel
@@ -155,12 +154,17 @@ function count(repos: Limits, claim: SignInClaim, now: number): Counted | null {
  * An attempt that would be refused while attempts it is counted with are being checked waits
  * for them first, and is judged again only when one of them was right: right passwords in
  * flight at once are not refused for each other, and wrong ones win no extra checks.
+ *
+ * A right password's `signIn` (the session, say) is written in one transaction with the end of
+ * its slowdown, shared with the other sign-ins of the moment (`grouped`): one wait for the disk
+ * serves a burst of them.
  */
-export async function checkSignIn(
+export async function checkSignIn<T>(
   repos: Limits,
   claim: SignInClaim,
   check: () => Promise<boolean>,
-): Promise<SignInOutcome> {
+  signIn: (tx: Repositories) => T,
+): Promise<SignInResult<T>> {
   const waitUntil = Date.now() + MAX_WAIT_MS;
   const keys = [
     addressKey(claim.realm, claim.address),
@@ -169,27 +173,35 @@ export async function checkSignIn(
   let counted = count(repos, claim, Date.now());
   while (!counted) {
     const others = pending(keys);
-    if (others.length === 0 || Date.now() >= waitUntil) return refuse(repos.rateLimits, claim);
+    if (others.length === 0 || Date.now() >= waitUntil) return refuse(repos, claim);
     // Judged again only when a right password among them has ended the slowdown.
-    if (!(await Promise.all(others)).includes(true)) return refuse(repos.rateLimits, claim);
+    const outcomes = await Promise.all(others.map((other) => other.catch(() => false)));
+    if (!outcomes.includes(true)) return refuse(repos, claim);
     counted = count(repos, claim, Date.now());
   }
   const attempt = counted;
+  let signedIn: T | undefined;
   // Settles once the outcome is recorded, so those waiting on it judge the cleared slowdown.
   const work = (async () => {
     const right = await check().catch(() => false);
-    if (right) attempt.succeeded();
+    if (right) {
+      signedIn = await repos.grouped((tx) => {
+        attempt.succeeded(tx);
+        return signIn(tx);
+      });
+    }
     return right;
   })();
   track(attempt.keys, work);
-  return (await work) ? 'right' : 'wrong';
+  return (await work) ? { outcome: 'right', signedIn: signedIn as T } : { outcome: 'wrong' };
 }
 
 /** Refused attempts are the sender's too: hammering uses up its own minute. */
-function refuse(store: RateLimitsRepository, claim: SignInClaim): 'refused' {
+function refuse(repos: Limits, claim: SignInClaim): { outcome: 'refused' } {
   const key = `signin:${claim.realm}:client:${claim.client}`;
-  store.record([{ key, max: CLIENT_SIGN_INS_PER_MINUTE, windowMs: MINUTE }], Date.now());
-  return 'refused';
+  const limit = { key, max: CLIENT_SIGN_INS_PER_MINUTE, windowMs: MINUTE };
+  repos.transaction((tx) => tx.rateLimits.record([limit], Date.now()), COUNTING);
+  return { outcome: 'refused' };
 }
 
 /** Ends an address's sign-in slowdown: its owner has just proven access to the mailbox. */

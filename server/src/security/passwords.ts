@@ -32,10 +32,31 @@ export function passwordAllowed(password: string): boolean {
 /**
  * Argon2 runs on worker threads of its own, one per core: a burst of sign-ins uses the whole
  * machine and queues beyond that, while libuv's small thread pool stays free for the files the
- * server sends. The threads start on the first hash and end after a minute without one.
+ * server sends. On Linux the threads run at a lower priority than the request thread
+ * (hash-worker.mjs), so a flood of sign-ins takes only the time the rest of the server leaves
+ * over. They start on the first hash and end after a minute without one.
  */
 export const HASH_THREADS = Math.max(1, availableParallelism());
 let pool: Piscina | undefined;
+
+/**
+ * The worker is plain JavaScript: it starts without the TypeScript loader the server may run
+ * under, which would otherwise take every new thread hundreds of milliseconds on a busy machine.
+ */
+export function hashWorkerFlags(execArgv: readonly string[]): string[] {
+  const flags: string[] = [];
+  for (let i = 0; i < execArgv.length; i++) {
+    const flag = execArgv[i]!;
+    const loader = /^--(?:import|loader|experimental-loader|require)(?:=(.*))?$/.exec(flag);
+    if (!loader) {
+      flags.push(flag);
+      continue;
+    }
+    const value = loader[1] ?? execArgv[++i] ?? '';
+    if (!/\btsx\b/.test(value)) flags.push(flag, ...(loader[1] === undefined ? [value] : []));
+  }
+  return flags;
+}
 
 function argon2(task: { password: string; options?: Options; stored?: string }): Promise<unknown> {
   pool ??= new Piscina({
@@ -43,6 +64,7 @@ function argon2(task: { password: string; options?: Options; stored?: string }):
     minThreads: 0,
     maxThreads: HASH_THREADS,
     idleTimeout: 60_000,
+    execArgv: hashWorkerFlags(process.execArgv),
   });
   return pool.run(task);
 }

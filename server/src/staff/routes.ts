@@ -211,10 +211,16 @@ export async function staffPlugin(
         device: trustedDevice(repos.meta, STAFF_DEVICE, request, account?.id),
       };
       // Each refusal checks a hash, so an unknown address takes as long as a wrong password.
-      const outcome = await checkSignIn(repos, claim, async () => {
-        const matches = await verifyPassword(password, account?.password_hash);
-        return !!account && matches && !!password;
-      });
+      const id = randomToken(32);
+      const { outcome } = await checkSignIn(
+        repos,
+        claim,
+        async () => {
+          const matches = await verifyPassword(password, account?.password_hash);
+          return !!account && matches && !!password;
+        },
+        (tx) => account && tx.staff.startSession(sha256(id), account.id, SESSION_MS),
+      );
       if (outcome === 'refused') {
         noteSignInRefusal(request, 'staff', 'limited');
         return html(reply)
@@ -230,8 +236,6 @@ export async function staffPlugin(
       if (needsRehash(account.password_hash)) {
         staff.setPasswordHash(account.id, await hashPassword(password));
       }
-      const id = randomToken(32);
-      staff.startSession(sha256(id), account.id, SESSION_MS);
       reply.setCookie(STAFF_COOKIE, id, {
         httpOnly: true,
         sameSite: 'strict',

@@ -5,7 +5,7 @@ import { hashPassword, needsRehash, verifyPassword } from '../../security/passwo
 import { memberRecord } from '../../domain/member-record.js';
 import { noteSignInRefusal } from '../../ops/metrics.js';
 import { NOTHING, field, type OperationHandler } from '../context.js';
-import { startSession } from '../session.js';
+import { createSession, handOverSession } from '../session.js';
 
 /**
  * One reply, "[]", for an unknown address, a guest account without a password, a wrong
@@ -26,18 +26,23 @@ export const validateuser: OperationHandler<'validateuser'> = async (ctx) => {
     client: ctx.request.ip,
     device: trustedDevice(ctx.repos.meta, MEMBER_DEVICE, ctx.request, member?.id),
   };
-  const outcome = await checkSignIn(ctx.repos, claim, async () => {
-    const matches = await verifyPassword(password, stored);
-    return !!member && !!stored && matches && !!password;
-  });
-  if (outcome !== 'right' || !member || !stored) {
-    noteSignInRefusal(ctx.request, 'member', outcome === 'refused' ? 'limited' : 'wrong');
+  const result = await checkSignIn(
+    ctx.repos,
+    claim,
+    async () => {
+      const matches = await verifyPassword(password, stored);
+      return !!member && !!stored && matches && !!password;
+    },
+    (tx) => (member ? createSession(tx, member.id) : null),
+  );
+  if (result.outcome !== 'right' || !member || !stored || !result.signedIn) {
+    noteSignInRefusal(ctx.request, 'member', result.outcome === 'refused' ? 'limited' : 'wrong');
     return NOTHING;
   }
 
   if (needsRehash(stored)) {
     ctx.repos.members.setPasswordHash(member.id, await hashPassword(password));
   }
-  startSession(ctx, member.id);
+  handOverSession(ctx, result.signedIn);
   return [memberRecord(member)];
 };
