@@ -10,8 +10,14 @@ import { seed } from './db/seed.js';
 import { transcriptsPlugin } from './credits/routes.js';
 import { DocumentRenderer } from './documents/renderer.js';
 import { documentsPlugin } from './documents/routes.js';
-import { createMailer } from './mail/mailer.js';
+import { createTransport } from './mail/mailer.js';
 import { mailPlugin } from './mail/routes.js';
+import {
+  MAIL_WORKER_DEFAULTS,
+  MailWorker,
+  outboxKey,
+  type MailWorkerOptions,
+} from './mail/worker.js';
 import { simulatedProvider, type PaymentProvider } from './pay/provider.js';
 import { payPlugin } from './pay/routes.js';
 import { corsPlugin } from './plugins/cors.js';
@@ -41,7 +47,13 @@ export interface AppParts {
   paymentProvider?: (db: Db) => PaymentProvider;
   /** The client's time limits; `TIMEOUTS` unless given. */
   timeouts?: Timeouts;
+  /** The mail worker's pace; `MAIL_WORKER_DEFAULTS` unless given. */
+  mail?: Partial<MailWorkerOptions>;
 }
+
+/** Sent messages are kept this long without their text, failed ones longer, then dropped. */
+const SENT_MAIL_KEPT_MS = 7 * 24 * 60 * 60_000;
+const FAILED_MAIL_KEPT_MS = 30 * 24 * 60 * 60_000;
 
 export async function buildApp(config: Config, parts: AppParts = {}): Promise<FastifyInstance> {
   const timeouts = parts.timeouts ?? TIMEOUTS;
@@ -73,20 +85,33 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
   const repos = createRepositories(db);
   seed(db, repos, config);
   const paymentProvider = (parts.paymentProvider ?? simulatedProvider)(db);
-  const mailer = createMailer(config, app.log);
+  const mailOptions = { ...MAIL_WORKER_DEFAULTS, ...parts.mail };
+  const mailWorker = new MailWorker(
+    repos.mailOutbox,
+    createTransport(config, mailOptions.concurrency),
+    outboxKey(repos.meta),
+    app.log,
+    mailOptions,
+  );
+  const mailer = mailWorker.mailer;
+  // Whatever an earlier run left unsent goes out as soon as the server is up.
+  app.addHook('onReady', async () => mailWorker.wake());
 
-  // Expired sessions and spent rate-limit windows are dropped now and then.
+  // Expired sessions, spent rate-limit windows and old mail are dropped now and then.
   const purge = () => {
+    const now = Date.now();
     repos.sessions.purge();
-    repos.rateLimits.purge(Date.now() - 24 * 60 * 60_000);
+    repos.rateLimits.purge(now - 24 * 60 * 60_000);
+    repos.mailOutbox.prune(now - SENT_MAIL_KEPT_MS, now - FAILED_MAIL_KEPT_MS);
   };
   purge();
   const timer = setInterval(purge, 60 * 60_000);
   timer.unref();
   app.addHook('onClose', async () => {
     clearInterval(timer);
+    // The message being sent is finished and marked before the database closes.
+    await mailWorker.close();
     db.close();
-    await mailer.close();
   });
 
   // Another process (the command line, a backup) holding the write lock is a passing state,

@@ -61,7 +61,8 @@ function refusalFor(r: RegistrationDetails | undefined): string | null {
  * one transaction; the seat is free from then on. A refund through the payment provider is
  * asked for after that commit: if the provider refuses, the cancellation stands and the refund
  * is kept as failed, to be tried again (`retryRefund`). Other methods are recorded as made.
- * A made refund gets its credit note number. The member is told by e-mail.
+ * A made refund gets its credit note number. The member is told by e-mail, queued with the
+ * refund's outcome: with the cancellation, or with the provider's answer.
  */
 export async function cancelRegistration(
   deps: CancelDeps,
@@ -92,7 +93,10 @@ export async function cancelRegistration(
       if (!repos.registrations.cancel(r.id, request.by, reason, now)) {
         return { ok: false, refusal: REFUSALS.cancelled };
       }
-      if (!refund || refund.amountMinor === 0) return { refundId: null };
+      if (!refund || refund.amountMinor === 0) {
+        tellCancelled(deps, r.id);
+        return { refundId: null };
+      }
       const refundId = repos.refunds.insertPending(
         {
           registration_id: r.id,
@@ -104,17 +108,30 @@ export async function cancelRegistration(
         },
         now,
       );
-      if (refund.method !== 'provider') repos.refunds.complete(refundId, null, now);
+      if (refund.method !== 'provider') {
+        repos.refunds.complete(refundId, null, now);
+        tellCancelled(deps, r.id);
+      }
       return { refundId };
     })
     .immediate();
   if ('ok' in checked) return checked;
 
-  if (checked.refundId !== null) await askProvider(deps, request.registrationId);
+  if (checked.refundId !== null) {
+    await askProvider(deps, request.registrationId, () =>
+      tellCancelled(deps, request.registrationId),
+    );
+  }
   const registration = repos.registrations.find(request.registrationId)!;
   const refund = repos.refunds.forRegistration(registration.id);
-  sendCancellationMail(deps.mailer, registration, refund, deps.origin);
   return { ok: true, registration, refund };
+}
+
+/** Queues the cancellation's mail, with the refund as it stands, in the caller's transaction. */
+function tellCancelled(deps: CancelDeps, registrationId: number): void {
+  const registration = deps.repos.registrations.find(registrationId)!;
+  const refund = deps.repos.refunds.forRegistration(registrationId);
+  sendCancellationMail(deps.mailer, deps.repos, registration, refund, deps.origin);
 }
 
 /** Asks the provider again for a refund it refused; the member hears once it is made. */
@@ -127,15 +144,26 @@ export async function retryRefund(
   if (!refund || !deps.repos.refunds.retry(refund.id, by)) {
     return { ok: false, refusal: REFUSALS.noRefundToRetry };
   }
-  const done = await askProvider(deps, registrationId);
+  await askProvider(deps, registrationId, (made) => {
+    if (!made) return;
+    const registration = deps.repos.registrations.find(registrationId)!;
+    const after = deps.repos.refunds.forRegistration(registrationId)!;
+    sendRefundMadeMail(deps.mailer, deps.repos, registration, after, deps.origin);
+  });
   const registration = deps.repos.registrations.find(registrationId)!;
   const after = deps.repos.refunds.forRegistration(registrationId);
-  if (done && after) sendRefundMadeMail(deps.mailer, registration, after, deps.origin);
   return { ok: true, registration, refund: after };
 }
 
-/** Settles a pending provider refund: made (with its credit note number) or failed. */
-async function askProvider(deps: CancelDeps, registrationId: number): Promise<boolean> {
+/**
+ * Settles a pending provider refund: made (with its credit note number) or failed. `settled`
+ * runs in the transaction that records the outcome, for the mail that tells of it.
+ */
+async function askProvider(
+  deps: CancelDeps,
+  registrationId: number,
+  settled: (made: boolean) => void,
+): Promise<boolean> {
   const { db, repos } = deps;
   const refund = repos.refunds.forRegistration(registrationId);
   const registration = repos.registrations.find(registrationId);
@@ -146,13 +174,19 @@ async function askProvider(deps: CancelDeps, registrationId: number): Promise<bo
       currency: refund.currency,
       amountMinor: refund.amount_minor,
     });
-    db.transaction(() => repos.refunds.complete(refund.id, reference)).immediate();
+    db.transaction(() => {
+      repos.refunds.complete(refund.id, reference);
+      settled(true);
+    }).immediate();
     return true;
   } catch (error) {
     // A provider's own words are shown to the organiser; anything else is not quoted.
     const failure =
       error instanceof RefundRefused ? error.message : 'The payment provider did not answer.';
-    repos.refunds.fail(refund.id, failure);
+    db.transaction(() => {
+      repos.refunds.fail(refund.id, failure);
+      settled(false);
+    }).immediate();
     return false;
   }
 }

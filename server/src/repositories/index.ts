@@ -3,6 +3,7 @@ import { AuditRepository } from './audit.js';
 import { BannersRepository } from './banners.js';
 import { CreditsRepository } from './credits.js';
 import { EventsRepository } from './events.js';
+import { MailOutboxRepository } from './mail-outbox.js';
 import { MembersRepository } from './members.js';
 import { MetaRepository } from './meta.js';
 import { OrdersRepository } from './orders.js';
@@ -20,6 +21,7 @@ import { VerificationTokensRepository } from './verification-tokens.js';
 export interface Repositories {
   credits: CreditsRepository;
   events: EventsRepository;
+  mailOutbox: MailOutboxRepository;
   members: MembersRepository;
   meta: MetaRepository;
   orders: OrdersRepository;
@@ -38,6 +40,7 @@ export function createRepositories(db: Db): Repositories {
   return {
     credits: new CreditsRepository(db),
     events: new EventsRepository(db),
+    mailOutbox: new MailOutboxRepository(db),
     members: new MembersRepository(db),
     meta: new MetaRepository(db),
     orders: new OrdersRepository(db),

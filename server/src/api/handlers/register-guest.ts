@@ -45,20 +45,24 @@ export const registerGuest: OperationHandler<'registerGuest'> = (ctx) => {
   if (ctx.repos.rateLimits.exceeded(limits)) return NOTHING;
   ctx.repos.rateLimits.record(limits);
 
-  const id = ctx.repos.members.insert({
-    ...values,
-    password_hash: null,
-    is_guest: 1,
-    title: null,
-    gender: null,
-    country_id: null,
-    date_of_birth: null,
-    employment: null,
-    position: null,
-    license_no: null,
-  });
-  startSession(ctx, id);
-  const member = ctx.repos.members.find(id)!;
-  sendVerificationMail(ctx, member);
+  // The account and its verification mail are stored together, or neither.
+  const member = ctx.db.transaction(() => {
+    const id = ctx.repos.members.insert({
+      ...values,
+      password_hash: null,
+      is_guest: 1,
+      title: null,
+      gender: null,
+      country_id: null,
+      date_of_birth: null,
+      employment: null,
+      position: null,
+      license_no: null,
+    });
+    const made = ctx.repos.members.find(id)!;
+    sendVerificationMail(ctx, ctx.repos, made);
+    return made;
+  })();
+  startSession(ctx, member.id);
   return [memberRecord(member)];
 };

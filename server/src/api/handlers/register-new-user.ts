@@ -40,9 +40,13 @@ export const registernewuser: OperationHandler<'registernewuser'> = async (ctx) 
   const passwordHash = await hashPassword(password);
   // Checked again after the await: another request may have taken the address meanwhile.
   if (ctx.repos.members.findByEmail(values.email)) return NOTHING;
-  const id = ctx.repos.members.insert({ ...values, password_hash: passwordHash, is_guest: 0 });
-  startSession(ctx, id);
-  const member = ctx.repos.members.find(id)!;
-  sendVerificationMail(ctx, member);
+  // The account and its verification mail are stored together, or neither.
+  const member = ctx.db.transaction(() => {
+    const id = ctx.repos.members.insert({ ...values, password_hash: passwordHash, is_guest: 0 });
+    const made = ctx.repos.members.find(id)!;
+    sendVerificationMail(ctx, ctx.repos, made);
+    return made;
+  })();
+  startSession(ctx, member.id);
   return [memberRecord(member)];
 };
