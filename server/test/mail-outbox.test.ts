@@ -9,7 +9,7 @@ import type { MailMessage, MailTransport } from '../src/mail/mailer.js';
 import { MailWorker, outboxKey, type MailWorkerOptions } from '../src/mail/worker.js';
 import { createRepositories } from '../src/repositories/index.js';
 import { build, call, tempDir } from './helper.js';
-import { fakeSmtp, smtpEnv } from './smtp.js';
+import { fakeSmtp, resetWithMailedCode, smtpEnv } from './smtp.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const T0 = Date.parse('2027-01-10T08:00:00Z');
@@ -266,16 +266,8 @@ describe('mail through an outage', () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(smtp.received.flatMap((m) => m.to).sort()).toEqual([...addresses].sort());
 
-    const code = /reset code is (\d{6})/.exec(
-      smtp.received.find((m) => m.to[0] === addresses[7])!.data,
-    )![1]!;
-    expect(
-      await call(servers[0]!.app, 'verifyandupdatepassword', {
-        email: addresses[7]!,
-        password: 'N3w password',
-        resetcode: code,
-      }),
-    ).toBe(1);
+    const mail = smtp.received.find((m) => m.to[0] === addresses[7])!;
+    expect(await resetWithMailedCode(servers[0]!.app, addresses[7]!, mail)).toBe(1);
   }, 30_000);
 
   it('delivers, once, a reset code whose server was killed after the commit and before the mail was sent', async () => {
@@ -311,14 +303,7 @@ describe('mail through an outage', () => {
     const t = await build(smtpEnv(smtp.port), dir);
     await t.app.ready();
     const mail = await smtp.next();
-    const code = /reset code is (\d{6})/.exec(mail.data)?.[1] ?? '';
-    expect(
-      await call(t.app, 'verifyandupdatepassword', {
-        email: SEED.memberEmail,
-        password: 'N3w password',
-        resetcode: code,
-      }),
-    ).toBe(1);
+    expect(await resetWithMailedCode(t.app, SEED.memberEmail, mail)).toBe(1);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(smtp.received).toHaveLength(1);
   }, 40_000);

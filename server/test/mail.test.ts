@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { SEED } from '../src/db/seed.js';
 import { listMail } from '../src/mail/outbox.js';
 import { build, call, send } from './helper.js';
-import { closedPort, fakeSmtp, smtpEnv } from './smtp.js';
+import { closedPort, fakeSmtp, resetWithMailedCode, smtpEnv } from './smtp.js';
 
 describe('delivery by SMTP', () => {
   it('sends the reset code to the member without waiting for the mail server, and keeps no outbox copy', async () => {
@@ -20,14 +20,7 @@ describe('delivery by SMTP', () => {
     expect(mail.to).toEqual([SEED.memberEmail]);
     expect(mail.data).toMatch(/^Subject: Your QOR Center password reset code$/m);
     expect(mail.data).toMatch(/^From: QOR Center <events@qorcenter\.test>$/m);
-    const code = /reset code is (\d{6})/.exec(mail.data)?.[1] ?? '';
-    expect(
-      await call(t.app, 'verifyandupdatepassword', {
-        email: SEED.memberEmail,
-        password: 'N3w password',
-        resetcode: code,
-      }),
-    ).toBe(1);
+    expect(await resetWithMailedCode(t.app, SEED.memberEmail, mail)).toBe(1);
     expect(listMail(t.config.mailDir)).toEqual([]);
   });
 

@@ -1,5 +1,7 @@
 import { createServer, type Socket } from 'node:net';
+import type { FastifyInstance } from 'fastify';
 import { onTestFinished } from 'vitest';
+import { call } from './helper.js';
 import { testPorts } from './ports.js';
 
 /** Each file's servers in a block of ports of its own: test files run side by side. */
@@ -143,3 +145,11 @@ export const smtpEnv = (port: number) => ({
   SMTP_PASSWORD: 'smtp secret',
   SMTP_FROM: 'QOR Center <events@qorcenter.test>',
 });
+
+/** Sets a new password with the reset code a received mail carries: 1 when it is taken. */
+export const resetWithMailedCode = (app: FastifyInstance, email: string, mail: Received) =>
+  call(app, 'verifyandupdatepassword', {
+    email,
+    password: 'N3w password',
+    resetcode: /reset code is (\d{6})/.exec(mail.data)?.[1] ?? '',
+  });
