@@ -204,6 +204,22 @@ describe('the mail worker', () => {
   });
 });
 
+describe('the server closing', () => {
+  it('finishes the message it is sending, marked sent, before the database closes', async () => {
+    let greet!: () => void;
+    const smtp = await fakeSmtp('outbox', new Promise((resolve) => (greet = resolve)));
+    const t = await build(smtpEnv(smtp.port));
+    expect(await call(t.app, 'resetpassword', { email: SEED.memberEmail })).toBe(1);
+    await smtp.connected();
+
+    const closed = t.app.close();
+    greet();
+    await closed;
+    expect(smtp.received).toHaveLength(1);
+    expect(store(t.config.dbPath).repos.mailOutbox.mailQueueStats()).toMatchObject({ depth: 0 });
+  });
+});
+
 describe('mail through an outage', () => {
   it('delivers the 50 reset codes asked for while the mail server was down, each once, from two servers on one database', async () => {
     const smtp = await fakeSmtp('outbox');
