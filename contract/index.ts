@@ -1,2 +1,3 @@
 export * from './operations.js';
 export * from './rules.js';
+export * from './transcript-period.js';

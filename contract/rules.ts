@@ -43,6 +43,12 @@ export const SESSION_TOKEN_HEADER = 'X-Session-Token';
 export const DEVICE_TOKEN_HEADER = 'X-Device-Token';
 
 /**
+ * Sent with a download by an app whose service worker controls it, to keep the worker out of
+ * the way; a backend on another origin must let it through its preflight.
+ */
+export const WORKER_BYPASS_HEADER = 'ngsw-bypass';
+
+/**
  * The fewest characters a new password may have, counted by code point (an emoji is one): the
  * app says so before sending, the backend refuses a shorter one.
  */

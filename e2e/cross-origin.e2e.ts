@@ -3,13 +3,15 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs
 import { type Server, createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEED } from '../server/src/db/seed';
 import { activePage, busyGone, launchBrowser } from './support/app';
 import { loginForm } from './support/accounts';
 import { DEMO_MEMBER } from './support/backend';
 import { freePort, waitUntilServing } from './support/global-setup';
-import { registrationCards } from './support/myevents';
+import { pdfText } from '../server/test/pdf-tools';
+import { closeViewer, documentButton, registrationCards, viewedBytes } from './support/myevents';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -145,6 +147,107 @@ describe('an app on another origin than its backend (the device build)', () => {
       await page.goto('/logout');
       await page.waitForURL((url) => url.pathname === '/login');
       await expect.poll(async () => (await events()).status).toBe(401);
+      expect(problems).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  /** A browser that blocks third-party cookies, with the app signed in on My events. */
+  async function signedIn(serviceWorkers: 'allow' | 'block') {
+    const browser = await launchBrowser(['--test-third-party-cookie-phaseout']);
+    // Reduced motion stops the download buttons' wobble, which would keep them from being stable.
+    const context = await browser.newContext({
+      baseURL: appOrigin,
+      serviceWorkers,
+      reducedMotion: 'reduce',
+    });
+    const page = await context.newPage();
+    const problems: string[] = [];
+    page.on('console', (m) => m.type() === 'error' && problems.push(m.text()));
+    page.on('pageerror', (e) => problems.push(e.message));
+    await page.goto('/login');
+    const form = loginForm(page);
+    await form.email.fill(DEMO_MEMBER.email);
+    await form.password.fill(DEMO_MEMBER.password);
+    await form.submit.click();
+    await page.waitForURL((url) => url.pathname === '/events');
+    await expect
+      .poll(() => registrationCards(page).count(), { timeout: 15_000 })
+      .toBe(SEED.memberRegistrations.length);
+    await busyGone(page);
+    return { browser, context, page, problems };
+  }
+
+  /** Downloads the transcript of the latest year offered, where the demo member's credits are. */
+  async function downloadTranscript(page: Page): Promise<string> {
+    const card = activePage(page).locator('ion-card.credits-card');
+    await card.locator('select.credits-year-select').selectOption({ index: 0 });
+    await card.getByRole('button', { name: 'Download transcript' }).click();
+    const text = pdfText(await viewedBytes(page));
+    await closeViewer(page);
+    await busyGone(page);
+    return text;
+  }
+
+  async function downloadTicket(page: Page): Promise<string> {
+    await documentButton(page, 'DLS Masterclass', 'E-Ticket').click();
+    const text = pdfText(await viewedBytes(page));
+    await closeViewer(page);
+    await busyGone(page);
+    return text;
+  }
+
+  it('downloads the documents, the transcript with the session in a header, and opens them offline', async () => {
+    const { browser, context, page, problems } = await signedIn('block');
+    try {
+      const asked: Record<string, string>[] = [];
+      page.on('request', (r) => {
+        if (r.url().includes('/download_transcript.php')) asked.push(r.headers());
+      });
+      expect(await downloadTicket(page)).toContain('DLS Masterclass');
+      const text = await downloadTranscript(page);
+      expect(text).toContain(SEED.memberName);
+      expect(text).toContain('DLS Masterclass');
+      expect(asked).toHaveLength(1);
+      expect(asked[0]!['authorization']).toMatch(/^Bearer \S+$/);
+      expect(asked[0]!['cookie']).toBeUndefined();
+
+      // Kept on the app's own origin: it opens with the backend out of reach.
+      const saved = activePage(page)
+        .locator('ion-item.saved-document')
+        .filter({ hasText: 'CPD transcript' });
+      await expect.poll(() => saved.count()).toBe(1);
+      await context.setOffline(true);
+      await saved.getByRole('button', { name: /^Open Transcript/ }).click();
+      expect(pdfText(await viewedBytes(page))).toContain('DLS Masterclass');
+      await closeViewer(page);
+      await context.setOffline(false);
+      expect(problems).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it("downloads the documents with the app's service worker in control (a web build on another host)", async () => {
+    const { browser, page, problems } = await signedIn('allow');
+    try {
+      await expect
+        .poll(
+          () =>
+            page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.active),
+          { timeout: 45_000 },
+        )
+        .toBe(true);
+      await page.reload();
+      await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+      await expect
+        .poll(() => registrationCards(page).count(), { timeout: 15_000 })
+        .toBe(SEED.memberRegistrations.length);
+      await busyGone(page);
+      // Each asks the worker to stand aside, which the backend's preflight must allow.
+      expect(await downloadTicket(page)).toContain('DLS Masterclass');
+      expect(await downloadTranscript(page)).toContain(SEED.memberName);
       expect(problems).toEqual([]);
     } finally {
       await browser.close();

@@ -1,12 +1,12 @@
 import { spawnSync } from 'node:child_process';
-import { request, type Page } from 'playwright-core';
+import { request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import { pdfText } from '../server/test/pdf-tools';
 import { busyGone, openApp, sharedBrowser } from './support/app';
 import { baseUrl, call, createMember, registrationsOfMember, type Member } from './support/backend';
 import { verificationLink } from './support/mail';
-import { closeViewer, documentButton, registrationCards } from './support/myevents';
+import { closeViewer, documentButton, registrationCards, viewedBytes } from './support/myevents';
 import { paidEventUnderWay } from './support/staff';
 
 const browser = sharedBrowser();
@@ -51,18 +51,6 @@ async function arabicAttendee(): Promise<Member> {
   );
   expect(checkIn.status).toBe(0);
   return member;
-}
-
-/** The whole document the viewer shows, as bytes. */
-async function viewedBytes(page: Page): Promise<Uint8Array> {
-  const viewer = page.locator('.document-viewer');
-  await viewer.waitFor();
-  const src = await viewer.locator('iframe').getAttribute('src');
-  const bytes = await page.evaluate(async (url) => {
-    const data = new Uint8Array(await (await fetch(url!)).arrayBuffer());
-    return Array.from(data);
-  }, src);
-  return new Uint8Array(bytes);
 }
 
 describe('documents of a member with an Arabic name', () => {

@@ -14,11 +14,13 @@ import {
   keptDocumentHead,
   registrationCards,
   storedFiles,
+  viewedBytes,
   viewedDocument,
 } from './support/myevents';
 import { answerDialog } from './support/notices';
-import { axeFindings } from './support/axe';
-import { createStaff, staffSignIn } from './support/staff';
+import { axeFindings, heightsOf } from './support/axe';
+import { attended, createStaff, staffSignIn } from './support/staff';
+import { pdfText } from '../server/test/pdf-tools';
 
 const browser = sharedBrowser();
 
@@ -215,6 +217,85 @@ describe('documents saved on this device', () => {
       .getByRole('button', { name: /^Open Transcript/ })
       .click();
     expect((await viewedDocument(page)).head).toBe('%PDF-');
+    await closeViewer(page);
+    await context.setOffline(false);
+    expect(problems).toEqual([]);
+  });
+
+  it('downloads a from–to transcript of only the events in it, told apart from the year, and opens it offline', async () => {
+    const member = await createMember();
+    const [early, middle, late] = [
+      'Spring Sedation Course',
+      'Summer Radiology Day',
+      'Autumn Ethics Forum',
+    ];
+    attended(member.id, [
+      { title: early, day: '2025-03-10', credits: 2 },
+      { title: middle, day: '2025-05-20', credits: 3 },
+      { title: late, day: '2025-09-15', credits: 4 },
+    ]);
+    const { page, context, problems } = await openApp(browser(), '/events', {
+      signIn: member,
+      serviceWorker: true,
+      allowedProblems: OFFLINE_PROBLEMS,
+    });
+    const card = activePage(page).locator('ion-card.credits-card');
+    await card.waitFor();
+    await busyGone(page);
+    await card.getByLabel('From–to').check();
+    const targets = card.locator('label.period-kind, input.period-day, .transcript-button');
+    expect(await targets.count()).toBe(5);
+    expect(Math.min(...(await heightsOf(targets)))).toBeGreaterThanOrEqual(44);
+    const from = card.getByLabel('From', { exact: true });
+    const to = card.getByLabel('To', { exact: true });
+    await from.fill('2025-04-01');
+    await to.fill('2025-03-01');
+    await to.blur();
+    // Said beside the field, and nothing asked for.
+    const fault = card.locator('.period-fault');
+    await expect.poll(() => fault.textContent()).toBe('To cannot be before From.');
+    expect(await to.getAttribute('aria-describedby')).toBe(await fault.getAttribute('id'));
+    expect(await axeFindings(page)).toEqual([]);
+    await card.getByRole('button', { name: 'Download transcript' }).click();
+    expect(await page.locator('.document-viewer').count()).toBe(0);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.id))
+      .toBe(await to.getAttribute('id'));
+
+    await to.fill('2025-08-31');
+    await card.getByRole('button', { name: 'Download transcript' }).click();
+    const text = pdfText(await viewedBytes(page));
+    expect(text).toContain(middle);
+    expect(text).not.toContain(early);
+    expect(text).not.toContain(late);
+    expect(text).toContain('Total: 3.0 hours');
+    await closeViewer(page);
+    await busyGone(page);
+
+    // The year's transcript beside it, under its own name.
+    await card.getByLabel('A year').check();
+    await card.locator('select.credits-year-select').selectOption('2025');
+    await card.getByRole('button', { name: 'Download transcript' }).click();
+    expect(pdfText(await viewedBytes(page))).toContain(late);
+    await closeViewer(page);
+    await busyGone(page);
+    const RANGE = 'CPD transcript 1 Apr 2025 – 31 Aug 2025';
+    await expect
+      .poll(() => savedItems(page).locator('.saved-event').allTextContents())
+      .toEqual(['CPD transcript 2025', RANGE]);
+
+    await shellCached(page);
+    await context.setOffline(true);
+    await page.reload();
+    await offlineLine(page).waitFor();
+    await busyGone(page);
+    await expect.poll(() => savedItem(page, RANGE).count()).toBe(1);
+    await savedItem(page, RANGE)
+      .getByRole('button', { name: /^Open Transcript/ })
+      .click();
+    const offline = pdfText(await viewedBytes(page));
+    expect(offline).toContain(middle);
+    expect(offline).not.toContain(late);
     await closeViewer(page);
     await context.setOffline(false);
     expect(problems).toEqual([]);

@@ -128,7 +128,7 @@ function load(url, duration) {
 /** Events spread from two years back to eight years ahead, a package each, and members. */
 function growDatabase(dir) {
   const db = openDatabase(join(dir, 'qor.sqlite'));
-  seed(db, createRepositories(db), {
+  seed(createRepositories(db), {
     demoPassword: 'bench-only',
     seedDemo: true,
     seedDemoMembers: true,

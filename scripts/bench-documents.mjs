@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CertificatesRepository } from '../server/src/certificates/repository.ts';
+import { Certificates } from '../server/src/certificates/certificates.ts';
 import { CERTIFICATE_DEFAULTS } from '../server/src/certificates/settings.ts';
 import { openDatabase } from '../server/src/db/database.ts';
 import { SEED, seed } from '../server/src/db/seed.ts';
@@ -23,7 +23,7 @@ function demoJobs() {
   try {
     const db = openDatabase(join(dir, 'qor.sqlite'));
     const repos = createRepositories(db);
-    seed(db, repos, { demoPassword: 'bench-only', seedDemo: true, seedDemoMembers: true });
+    seed(repos, { demoPassword: 'bench-only', seedDemo: true, seedDemoMembers: true });
     const member = repos.members.findByEmail(SEED.memberEmail);
     const registration =
       member &&
@@ -32,7 +32,7 @@ function demoJobs() {
         .find((r) => r.check_in === 1 && r.amount_minor !== null);
     const invoice = registration && repos.taxInvoices.forRegistration(registration.id);
     const certificate =
-      registration && new CertificatesRepository(db).forRegistration(registration.id);
+      registration && new Certificates(repos.registrations).forRegistration(registration.id);
     db.close();
     if (!registration || !invoice || !certificate) {
       throw new Error('the demo data has no paid, checked-in registration with its documents');

@@ -26,7 +26,7 @@ const TARGETS = {
 /** The demo data and enough upcoming events for the list limit, titled as real ones are. */
 function listDatabase(dir, count) {
   const db = openDatabase(join(dir, 'qor.sqlite'));
-  seed(db, createRepositories(db), {
+  seed(createRepositories(db), {
     demoPassword: 'bench-only',
     seedDemo: true,
     seedDemoMembers: true,

@@ -83,7 +83,7 @@ async function immutable(dir) {
 /** The demo data and SIGN_IN_MEMBERS more members, all with the demo password. */
 function signInDatabase(dir) {
   const db = openDatabase(join(dir, 'qor.sqlite'));
-  seed(db, createRepositories(db), {
+  seed(createRepositories(db), {
     demoPassword: DEMO.password,
     seedDemo: true,
     seedDemoMembers: true,
@@ -180,7 +180,7 @@ async function signIns(dir) {
 /** The demo data and MEMBERS more members, each registered, paid and checked in for event 71. */
 function documentsDatabase(dir) {
   const db = openDatabase(join(dir, 'qor.sqlite'));
-  seed(db, createRepositories(db), {
+  seed(createRepositories(db), {
     demoPassword: DEMO.password,
     seedDemo: true,
     seedDemoMembers: true,

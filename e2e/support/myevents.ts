@@ -63,6 +63,18 @@ export async function viewedDocument(page: Page) {
   return { name, src, download, ...content };
 }
 
+/** The whole document the viewer shows, as bytes. */
+export async function viewedBytes(page: Page): Promise<Uint8Array> {
+  const viewer = page.locator('.document-viewer');
+  await viewer.waitFor();
+  const src = await viewer.locator('iframe').getAttribute('src');
+  const bytes = await page.evaluate(async (url) => {
+    const data = new Uint8Array(await (await fetch(url!)).arrayBuffer());
+    return Array.from(data);
+  }, src);
+  return new Uint8Array(bytes);
+}
+
 export async function closeViewer(page: Page): Promise<void> {
   await page.locator('.document-viewer').getByRole('button', { name: 'Close' }).click();
   await page.locator('.document-viewer').waitFor({ state: 'detached' });

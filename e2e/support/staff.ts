@@ -181,6 +181,48 @@ export function attendeesOf(eventId: number, n: number): string[] {
   }
 }
 
+/** An event a member attended, as the console and the door leave it. */
+export interface Attended {
+  title: string;
+  /** Its first day, YYYY-MM-DD. */
+  day: string;
+  credits: number;
+}
+
+/**
+ * Events made with their credits (clinical), the member registered for each and checked in, and
+ * the member's address verified, so the downloads are open to them.
+ */
+export function attended(memberId: string, events: Attended[]): void {
+  const db = backendDatabase();
+  try {
+    const event = db.prepare(
+      `INSERT INTO events (title, starts_on, course_date, point, banner, is_free, credits,
+         credit_category)
+       VALUES (?, ?, ?, ?, 'images/events/banner-08.jpg', 1, ?, 'clinical')`,
+    );
+    const registration = db.prepare(
+      `INSERT INTO registrations (member_id, event_id, uniquecode, payment_ref, check_in,
+         created_at)
+       VALUES (?, ?, ?, 'Free', 1, ?)`,
+    );
+    db.transaction(() => {
+      for (const e of events) {
+        const made = event.run(e.title, e.day, e.day, `${e.credits} CME Hours`, e.credits);
+        registration.run(
+          Number(memberId),
+          made.lastInsertRowid,
+          randomBytes(16).toString('hex'),
+          Date.now(),
+        );
+      }
+      db.prepare('UPDATE members SET verified = 1 WHERE id = ?').run(Number(memberId));
+    })();
+  } finally {
+    db.close();
+  }
+}
+
 /** Cancels the registration of `code` as the console does, with a reason. */
 export function cancelRegistration(code: string): void {
   const db = backendDatabase();

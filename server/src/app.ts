@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { endpointPlugin } from './api/endpoint.js';
 import { certificateDeps, certificatesPlugin } from './certificates/routes.js';
 import type { Config } from './config.js';
-import { isBusy, openDatabase, retryAfterSeconds, type Db } from './db/database.js';
+import { isBusy, openDatabase, retryAfterSeconds } from './db/database.js';
 import { seed } from './db/seed.js';
 import { transcriptsPlugin } from './credits/routes.js';
 import { DocumentRenderer } from './documents/renderer.js';
@@ -23,7 +23,7 @@ import { payPlugin } from './pay/routes.js';
 import { corsPlugin } from './plugins/cors.js';
 import { securityHeadersPlugin } from './plugins/security-headers.js';
 import { staticPlugin } from './plugins/static.js';
-import { createRepositories, createStaffRepositories } from './repositories/index.js';
+import { createRepositories, type Store } from './repositories/index.js';
 import { uploadedBannersPlugin } from './staff/console/banners.js';
 import { staffPlugin } from './staff/routes.js';
 
@@ -44,7 +44,7 @@ export const TIMEOUTS: Timeouts = { headersMs: 10_000, requestMs: 30_000 };
 
 export interface AppParts {
   /** The payment provider's refund side; the simulated provider unless given. */
-  paymentProvider?: (db: Db) => PaymentProvider;
+  paymentProvider?: (store: Store) => PaymentProvider;
   /** The client's time limits; `TIMEOUTS` unless given. */
   timeouts?: Timeouts;
   /** The mail worker's pace; `MAIL_WORKER_DEFAULTS` unless given. */
@@ -83,8 +83,8 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
 
   const db = openDatabase(config.dbPath);
   const repos = createRepositories(db);
-  seed(db, repos, config);
-  const paymentProvider = (parts.paymentProvider ?? simulatedProvider)(db);
+  seed(repos, config);
+  const paymentProvider = (parts.paymentProvider ?? simulatedProvider)(repos);
   const mailOptions = { ...MAIL_WORKER_DEFAULTS, ...parts.mail };
   const mailWorker = new MailWorker(
     repos.mailOutbox,
@@ -142,26 +142,23 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
   corsPlugin(app, config);
   await app.register(cookie);
 
-  await endpointPlugin(app, { config, db, repos, mailer });
-  await payPlugin(app, { config, db, repos });
-  const certificates = certificateDeps(config, db);
+  await endpointPlugin(app, { config, repos, mailer });
+  await payPlugin(app, { config, repos });
+  const certificates = certificateDeps(config, repos);
   const documents = new DocumentRenderer();
   app.addHook('onClose', () => documents.close());
   documentsPlugin(app, repos, certificates, documents);
   transcriptsPlugin(app, repos, certificates, documents);
   certificatesPlugin(app, certificates);
-  const staffRepos = createStaffRepositories(db);
   await staffPlugin(app, {
     config,
-    db,
     repos,
-    staffRepos,
     mailer,
     paymentProvider,
     documents,
   });
-  uploadedBannersPlugin(app, staffRepos.banners);
-  mailPlugin(app, config, db, repos);
+  uploadedBannersPlugin(app, repos.banners);
+  mailPlugin(app, config, repos);
   await staticPlugin(app, config);
 
   return app;

@@ -82,6 +82,20 @@ describe('cross-origin requests', () => {
       headers: { origin: 'http://localhost', 'access-control-request-method': 'POST' },
     });
     expect(preflight.statusCode).toBe(204);
+    // A download goes with the session and, from an app under its service worker, its bypass.
+    const download = await app.inject({
+      method: 'OPTIONS',
+      url: '/download_transcript.php?i=1',
+      headers: {
+        origin: 'capacitor://localhost',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization,ngsw-bypass',
+      },
+    });
+    expect(download.statusCode).toBe(204);
+    expect(String(download.headers['access-control-allow-headers']).toLowerCase()).toMatch(
+      /^(?=.*\bauthorization\b)(?=.*\bngsw-bypass\b)/,
+    );
 
     const sameOrigin = await send(app, 'getActiveEvents', fields, {
       headers: { origin: 'http://localhost:80' },

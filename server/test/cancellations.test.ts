@@ -70,10 +70,10 @@ const idOf = (db: Db, code: string) =>
 function cancel(
   t: Fixture,
   overrides: Partial<CancelRequest> = {},
-  provider: PaymentProvider = simulatedProvider(t.db),
+  provider: PaymentProvider = simulatedProvider(t.repos),
 ) {
   return cancelRegistration(
-    { db: t.db, repos: t.repos, provider, mailer: mailerOf(t), origin: 'https://events.test' },
+    { repos: t.repos, provider, mailer: mailerOf(t), origin: 'https://events.test' },
     {
       registrationId: idOf(t.db, t.registration.code),
       reason: 'Double booking',
@@ -290,9 +290,8 @@ describe('credit notes', () => {
     });
 
     const deps = {
-      db: t.db,
       repos: t.repos,
-      provider: simulatedProvider(t.db),
+      provider: simulatedProvider(t.repos),
       mailer: mailerOf(t),
       origin: 'https://events.test',
     };

@@ -2,6 +2,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import { SEED } from '../src/db/seed.js';
 import { CheckIns, DESK } from '../src/staff/check-in.js';
+import { createRepositories } from '../src/repositories/index.js';
 import {
   build,
   call,
@@ -46,7 +47,7 @@ async function checkedIn(t: TestApp) {
   });
   eventsUnderWay(db);
   const code = String(r!.uniquecode);
-  new CheckIns(db).checkIn(code, null, DESK);
+  new CheckIns(createRepositories(db)).checkIn(code, null, DESK);
   const number = (code: string) =>
     db
       .prepare<[string], { certificate_no: string | null }>(

@@ -199,24 +199,55 @@ describe('CPD credits', () => {
     expect(none.statusCode).toBe(404);
   });
 
-  it('refuses another member, no session and a malformed period', async () => {
+  it('refuses another member and no session as a document that does not exist', async () => {
     const { t, m } = await withHistory();
     const other = await member(t, 'other@example.com', 'Other', 'Member');
     for (const [query, cookie] of [
       [`i=${m.id}`, other.cookie],
       [`i=${m.id}`, undefined],
-      [`i=${m.id}&from=2026-02-30`, m.cookie],
-      [`i=${m.id}&from=2026-12-31&to=2026-01-01`, m.cookie],
+      // Not even the period is judged for someone else.
+      [`i=${m.id}&from=2026-02-30`, other.cookie],
       ['i=abc', m.cookie],
     ] as const) {
       const res = await transcript(t, query, cookie);
       expect(res.statusCode, query).toBe(404);
       expect(res.headers['content-type']).not.toContain('pdf');
     }
-    // Without a period: from the first credited day to today.
-    const all = await transcript(t, `i=${m.id}`, m.cookie);
-    expect(all.statusCode).toBe(200);
-    expect(pdfText(new Uint8Array(all.rawPayload))).toContain('Total: 19.0 hours');
+  });
+
+  it('lists the events of a from-to period, both days included, and refuses a period that is none', async () => {
+    const { t, m } = await withHistory();
+    const titles = (pdf: Uint8Array) =>
+      HISTORY.map((h) => h.title).filter((title) => pdfText(pdf).includes(title));
+
+    const spring = await transcript(t, `i=${m.id}&from=2026-04-03&to=2026-06-20`, m.cookie);
+    expect(spring.statusCode).toBe(200);
+    const springPdf = new Uint8Array(spring.rawPayload);
+    expect(titles(springPdf)).toEqual(['Paediatric Airway Update', 'Consent and Confidentiality']);
+    expect(pdfText(springPdf)).toContain('3 Apr - 20 Jun 2026');
+    expect(pdfText(springPdf)).toContain('Total: 7.0 hours');
+
+    // The longest period there is, and none: from the first credited day to today.
+    for (const query of [`i=${m.id}&from=1900-01-01&to=2099-12-31`, `i=${m.id}`]) {
+      const all = await transcript(t, query, m.cookie);
+      expect(all.statusCode, query).toBe(200);
+      expect(pdfText(new Uint8Array(all.rawPayload))).toContain('Total: 19.0 hours');
+    }
+
+    for (const [period, reason] of [
+      ['from=2026-02-30&to=2026-03-01', 'from is not a calendar day written YYYY-MM-DD'],
+      ['from=26-1-1', 'from is not a calendar day written YYYY-MM-DD'],
+      ['from=2026-01-01&from=2026-02-01', 'from is not a calendar day written YYYY-MM-DD'],
+      ['from=2026-12-31&to=2026-01-01', 'to is before from'],
+      ['from=1899-12-31&to=2026-01-01', 'from is outside 1900-01-01 to 2099-12-31'],
+      ['from=2026-01-01&to=2100-01-01', 'to is outside 1900-01-01 to 2099-12-31'],
+      ['from=0000-01-01&to=9999-12-31', 'from is outside 1900-01-01 to 2099-12-31; to is outside'],
+    ]) {
+      const res = await transcript(t, `i=${m.id}&${period}`, m.cookie);
+      expect(res.statusCode, period).toBe(400);
+      expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
+      expect(res.body).toContain(reason);
+    }
   });
 
   it('prints an Arabic name shaped, on the transcript and its page', async () => {

@@ -97,7 +97,7 @@ describe('migrations', () => {
     // migration below then makes again from the registrations alone.
     const invoicing = migrations.find((m) => m.name.startsWith('tax invoices'))!;
     old.exec(invoicing.sql);
-    seed(old, createRepositories(old), loadConfig({ DB_PATH: file }));
+    seed(createRepositories(old), loadConfig({ DB_PATH: file }));
     const issued = old.prepare('SELECT * FROM tax_invoices ORDER BY number').all();
     old.exec(
       'DROP TABLE tax_invoices; DROP TABLE counters; ALTER TABLE orders DROP COLUMN price_fils',

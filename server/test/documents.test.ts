@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import { SEED } from '../src/db/seed.js';
 import { CheckIns, DESK } from '../src/staff/check-in.js';
+import { createRepositories } from '../src/repositories/index.js';
 import { build, call, eventsUnderWay, signIn, type TestApp } from './helper.js';
 import { paidRegistration } from './paid.js';
 import { fills, pdfFonts, pdfPages, pdfText, pdfWords, readQrCode } from './pdf-tools.js';
@@ -80,7 +81,7 @@ describe('document downloads', () => {
     const db = openDatabase(t.config.dbPath);
     try {
       eventsUnderWay(db);
-      expect(new CheckIns(db).checkIn(t.knet, null, DESK).recorded).toBe(true);
+      expect(new CheckIns(createRepositories(db)).checkIn(t.knet, null, DESK).recorded).toBe(true);
     } finally {
       db.close();
     }

@@ -5,6 +5,7 @@ import { addDays, dayIn } from '../src/domain/calendar.js';
 import { randomCode } from '../src/security/crypto.js';
 import { addStaff } from '../src/staff/accounts.js';
 import { CheckIns, DESK } from '../src/staff/check-in.js';
+import { createRepositories } from '../src/repositories/index.js';
 import { deskCheckIn } from '../src/staff/cli.js';
 import { STATE, ticketHash, type CopyPage, type SyncResult } from '../src/staff/offline.js';
 import { StaffRepository } from '../src/repositories/staff.js';
@@ -177,7 +178,7 @@ describe('check-in and the event', () => {
     const t = await door();
     addEvent(t.db, 502, '2027-01-15');
     const [code] = addTickets(t.db, 502, 1);
-    const bahrain = new CheckIns(t.db, { timeZone: 'Asia/Bahrain' });
+    const bahrain = new CheckIns(createRepositories(t.db), { timeZone: 'Asia/Bahrain' });
     // 23:59 on the 14th in Bahrain, then 00:30 on the 15th; both the 14th in UTC.
     expect(bahrain.lookUp(code!, 502, Date.parse('2027-01-14T20:59:00Z')).status).toBe('not_open');
     expect(bahrain.checkIn(code!, 502, DESK, Date.parse('2027-01-14T21:30:00Z'))).toMatchObject({

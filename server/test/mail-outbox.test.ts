@@ -59,10 +59,10 @@ function worker(
   onTestFinished(() => w.close());
   /** Queues a message as a handler does, in a transaction of its own; its id. */
   const queue = (message: MailMessage) =>
-    s.db.transaction(() => {
-      w.mailer.send(s.repos, message);
+    s.repos.transaction((tx) => {
+      w.mailer.send(tx, message);
       return (s.db.prepare('SELECT MAX(id) AS id FROM mail_outbox').get() as { id: number }).id;
-    })();
+    });
   return { worker: w, deliver: transport.deliver, calls, queue };
 }
 
@@ -73,9 +73,9 @@ const MESSAGE = { to: 'noor@example.org', subject: 'Your code', text: 'Your code
 
 describe('the outbox', () => {
   it('lets one worker at a time claim a message, until its lease ends, and only the latest claim mark it', () => {
-    const { db, repos } = store();
+    const { repos } = store();
     const outbox = repos.mailOutbox;
-    const id = db.transaction(() => outbox.enqueue(MESSAGE, T0))();
+    const id = repos.transaction((tx) => tx.mailOutbox.enqueue(MESSAGE, T0));
 
     expect(outbox.claimNext('first', 60_000, T0)).toMatchObject({ id, attempts: 1 });
     expect(outbox.claimNext('second', 60_000, T0 + 59_999)).toBeUndefined();
@@ -93,10 +93,10 @@ describe('the outbox', () => {
 
     expect(() => w.mailer.send(s.repos, MESSAGE)).toThrow(/transaction/);
     expect(() =>
-      s.db.transaction(() => {
-        w.mailer.send(s.repos, MESSAGE);
+      s.repos.transaction((tx) => {
+        w.mailer.send(tx, MESSAGE);
         throw new Error('the change failed');
-      })(),
+      }),
     ).toThrow('the change failed');
     w.wake();
     await settle();
@@ -232,9 +232,9 @@ describe('mail through an outage', () => {
     ];
     const s = store(servers[0]!.config.dbPath);
     const addresses = Array.from({ length: 50 }, (_, i) => `member${i}@example.org`);
-    s.db.transaction(() => {
+    s.repos.transaction((tx) => {
       for (const email of addresses) {
-        s.repos.members.insert({
+        tx.members.insert({
           email,
           first_name: 'Member',
           last_name: email,
@@ -250,7 +250,7 @@ describe('mail through an outage', () => {
           license_no: null,
         });
       }
-    })();
+    });
 
     const replies = await Promise.all(
       addresses.map((email, i) =>

@@ -2,6 +2,7 @@ import { expect, onTestFinished } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import { SEED } from '../src/db/seed.js';
 import { CheckIns, DESK } from '../src/staff/check-in.js';
+import { createRepositories } from '../src/repositories/index.js';
 import { call, eventsUnderWay, send, sessionCookie, type TestApp } from './helper.js';
 
 let guests = 0;
@@ -54,7 +55,7 @@ export async function paidRegistration(
     });
     // The door checks in no event before its first day.
     eventsUnderWay(db);
-    expect(new CheckIns(db).checkIn(code, null, DESK).recorded).toBe(true);
+    expect(new CheckIns(createRepositories(db)).checkIn(code, null, DESK).recorded).toBe(true);
   }
   return code;
 }

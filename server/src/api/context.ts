@@ -7,9 +7,8 @@ import {
   type ReplyOf,
 } from '../../../contract/index.js';
 import type { Config } from '../config.js';
-import type { Db } from '../db/database.js';
 import type { Mailer } from '../mail/mailer.js';
-import type { Repositories } from '../repositories/index.js';
+import type { Store } from '../repositories/index.js';
 
 /**
  * Everything the handler of operation `O` may use. The form fields are always texts, read
@@ -19,8 +18,7 @@ export interface OperationContext<O extends OperationName = OperationName> {
   operation: O;
   fields: Readonly<Record<string, string>>;
   config: Config;
-  db: Db;
-  repos: Repositories;
+  repos: Store;
   mailer: Mailer;
   request: FastifyRequest;
   reply: FastifyReply;

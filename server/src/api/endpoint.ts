@@ -2,9 +2,9 @@ import formbody from '@fastify/formbody';
 import { ENDPOINT_PATH, isOperationName, type OperationName } from '../../../contract/index.js';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
-import { retryAfterSeconds, type Db } from '../db/database.js';
+import { retryAfterSeconds } from '../db/database.js';
 import type { Mailer } from '../mail/mailer.js';
-import type { Repositories } from '../repositories/index.js';
+import type { Store } from '../repositories/index.js';
 import { NOTHING, type OperationContext, type OperationHandler } from './context.js';
 import { multipartFields } from './multipart.js';
 import { operations } from './registry.js';
@@ -22,8 +22,7 @@ const MAX_VALUE = 4 * 1024;
 
 interface Deps {
   config: Config;
-  db: Db;
-  repos: Repositories;
+  repos: Store;
   mailer: Mailer;
 }
 

@@ -1,7 +1,7 @@
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { EventRecord } from '../../../contract/index.js';
 import type { Config } from '../config.js';
-import type { Db } from '../db/database.js';
+import type { ChangesRepository } from '../repositories/changes.js';
 import type { EventsRepository } from '../repositories/events.js';
 import { jsonBytes, type JsonBytes } from './context.js';
 
@@ -21,27 +21,21 @@ interface Bodies {
 
 /**
  * The getActiveEvents reply, kept serialised (and compressed once per encoding) until it can
- * change: on a new day in the organisation's zone, or after any write to the database. Writes
- * of this connection show in `total_changes()`; those of other connections and processes (the
- * command line, a restore) in `data_version`. Both are read for every reply, which costs far
- * less than building the list.
+ * change: on a new day in the organisation's zone, or after any write to the database (by this
+ * server or any other process). The database's change mark is read for every reply, which
+ * costs far less than building the list.
  */
 export class EventListCache {
-  private readonly otherWrites;
-  private readonly ownWrites;
   private readonly dayFormat;
   private day = '';
   private dayCheckedAt = Number.NEGATIVE_INFINITY;
-  private key: [day: string, other: number, own: number] = ['', -1, -1];
+  private key: [day: string, changes: string] = ['', ''];
   private bodies: Bodies | null = null;
 
   constructor(
-    db: Db,
-    private readonly events: EventsRepository,
+    private readonly repos: { events: EventsRepository; changes: ChangesRepository },
     private readonly config: Pick<Config, 'orgTimeZone' | 'eventListLimit'>,
   ) {
-    this.otherWrites = db.prepare<[], number>('PRAGMA data_version').pluck();
-    this.ownWrites = db.prepare<[], number>('SELECT total_changes()').pluck();
     this.dayFormat = new Intl.DateTimeFormat('en-US', {
       timeZone: config.orgTimeZone,
       year: 'numeric',
@@ -66,21 +60,22 @@ export class EventListCache {
 
   private current(): Bodies {
     const day = this.today();
-    const other = this.otherWrites.get()!;
-    const own = this.ownWrites.get()!;
-    const [keyDay, keyOther, keyOwn] = this.key;
-    if (this.bodies && day === keyDay && other === keyOther && own === keyOwn) return this.bodies;
+    const changes = this.repos.changes.mark();
+    const [keyDay, keyChanges] = this.key;
+    if (this.bodies && day === keyDay && changes === keyChanges) return this.bodies;
     // The key is read before the list: a write landing in between makes the next reply
     // rebuild once more, never keeps a stale list.
-    const list = this.events.upcoming(day, this.config.eventListLimit).map((e): EventRecord => ({
-      eventid: e.id,
-      event_title: e.title,
-      course_date: e.course_date,
-      point: e.point,
-      event_banner: e.banner,
-      free_event: e.is_free,
-    }));
-    this.key = [day, other, own];
+    const list = this.repos.events
+      .upcoming(day, this.config.eventListLimit)
+      .map((e): EventRecord => ({
+        eventid: e.id,
+        event_title: e.title,
+        course_date: e.course_date,
+        point: e.point,
+        event_banner: e.banner,
+        free_event: e.is_free,
+      }));
+    this.key = [day, changes];
     const identity = jsonBytes<readonly EventRecord[]>(list);
     // Most writes (sessions, rate limits) leave the list as it was: the compressed bodies stay.
     if (!this.bodies?.identity.equals(identity)) this.bodies = { identity };

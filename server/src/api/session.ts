@@ -56,9 +56,7 @@ function cookieOptions(config: Pick<Config, 'cookieSecure' | 'allowedOrigins'>) 
   };
 }
 
-export function sessionMemberId(
-  ctx: { request: FastifyRequest } & Pick<OperationContext, 'repos'>,
-) {
+export function sessionMemberId(ctx: { request: FastifyRequest; repos: Repositories }) {
   const id = sessionId(ctx.request);
   if (!id || id.length > 128) return null;
   return ctx.repos.sessions.memberId(sha256(id));

@@ -1,6 +1,6 @@
 import { BRAND, finish, INK, MUTED, newDocument, write, writeFitted } from '../documents/canvas.js';
 import { drawQr } from '../documents/qr.js';
-import type { CertificateRow } from './repository.js';
+import type { CertificateRow } from './certificates.js';
 import type { CertificateSettings } from './settings.js';
 
 // A4 landscape, the layout accreditation bodies file.

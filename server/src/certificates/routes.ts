@@ -1,21 +1,21 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { publicOrigin } from '../api/origin.js';
 import type { Config } from '../config.js';
-import type { Db } from '../db/database.js';
 import { escapeHtml } from '../pay/pages.js';
 import { pageHeaders, staticPage } from '../staff/pages.js';
 import type { CertificateInput } from './pdf.js';
-import { CertificatesRepository } from './repository.js';
+import type { Repositories } from '../repositories/index.js';
+import { Certificates } from './certificates.js';
 
 export const VERIFY_PATH = '/certificates/';
 
 export interface CertificateDeps {
   config: Config;
-  certificates: CertificatesRepository;
+  certificates: Certificates;
 }
 
-export function certificateDeps(config: Config, db: Db): CertificateDeps {
-  return { config, certificates: new CertificatesRepository(db) };
+export function certificateDeps(config: Config, repos: Repositories): CertificateDeps {
+  return { config, certificates: new Certificates(repos.registrations) };
 }
 
 /** What the certificate of a checked-in registration shows, or null when it has none. */

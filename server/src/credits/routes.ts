@@ -1,10 +1,18 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { publicOrigin } from '../api/origin.js';
 import { sessionMemberId } from '../api/session.js';
 import { newCertificateNumber, normaliseCertificateNumber } from '../certificates/numbers.js';
 import type { CertificateDeps } from '../certificates/routes.js';
 import { VERIFY_PATH } from '../certificates/routes.js';
 import type { Repositories } from '../repositories/index.js';
+import {
+  PERIOD_EARLIEST_DAY,
+  PERIOD_LATEST_DAY,
+  type PeriodFault,
+  type PeriodFaults,
+  isCalendarDay,
+  periodFaults,
+} from '../../../contract/index.js';
 import { creditTenths, hoursText, share, totalsOf } from '../domain/credits.js';
 import { courseDateText } from '../domain/event-texts.js';
 import type { DocumentRenderer } from '../documents/renderer.js';
@@ -14,17 +22,31 @@ import { pageHeaders, staticPage } from '../staff/pages.js';
 export const TRANSCRIPT_PATH = '/download_transcript.php';
 export const TRANSCRIPT_VERIFY_PATH = `${VERIFY_PATH}transcripts/`;
 
-const DAY = /^\d{4}-\d{2}-\d{2}$/;
-
-/** A calendar day as YYYY-MM-DD, or null for anything else (including 2026-02-30). */
-function day(value: unknown): string | null {
-  if (typeof value !== 'string' || !DAY.test(value)) return null;
-  const parsed = new Date(`${value}T00:00:00Z`);
-  return !Number.isNaN(parsed.getTime()) && parsed.toISOString().startsWith(value) ? value : null;
-}
-
 /** Today on the organisation's clock, as YYYY-MM-DD. */
 const today = (timeZone: string) => new Date().toLocaleDateString('en-CA', { timeZone });
+
+const FAULT_TEXTS: Record<PeriodFault, string> = {
+  missing: 'is not a calendar day written YYYY-MM-DD',
+  'not-a-day': 'is not a calendar day written YYYY-MM-DD',
+  'out-of-range': `is outside ${PERIOD_EARLIEST_DAY} to ${PERIOD_LATEST_DAY}`,
+  'before-from': 'is before from',
+};
+
+/** Why a period is refused, one line per end at fault. */
+function refusal(faults: PeriodFaults): string {
+  const lines = (['from', 'to'] as const).flatMap((end) => {
+    const fault = faults[end];
+    return fault ? [`${end} ${FAULT_TEXTS[fault]}`] : [];
+  });
+  return `Period refused: ${lines.join('; ')}.`;
+}
+
+const plain = (reply: FastifyReply, status: number, text: string) =>
+  reply
+    .code(status)
+    .header('Cache-Control', 'no-store')
+    .type('text/plain; charset=utf-8')
+    .send(text);
 
 interface Query {
   i?: string;
@@ -55,20 +77,23 @@ export function transcriptsPlugin(
 
   app.get<{ Querystring: Query }>(TRANSCRIPT_PATH, async (request, reply) => {
     const found = member(request);
-    const credited = found ? repos.credits.forMember(found.id) : [];
-    const given = (name: 'from' | 'to') => {
-      const value = request.query[name];
-      return value === undefined || value === '' ? undefined : day(value);
+    if (!found) return plain(reply, 404, 'Document not found');
+    const credited = repos.credits.forMember(found.id);
+    // Absent or empty: the default end. A repeated parameter arrives as a list, which is no day.
+    const asked = (name: 'from' | 'to'): string | undefined => {
+      const value: unknown = request.query[name];
+      if (value === undefined || value === '') return undefined;
+      return typeof value === 'string' ? value : String(value);
     };
-    const from = given('from') ?? credited[0]?.starts_on ?? today(config.orgTimeZone);
-    const to = given('to') ?? today(config.orgTimeZone);
-    if (!found || given('from') === null || given('to') === null || from > to) {
-      return reply
-        .code(404)
-        .header('Cache-Control', 'no-store')
-        .type('text/plain; charset=utf-8')
-        .send('Document not found');
-    }
+    const now = today(config.orgTimeZone);
+    const to = asked('to') ?? now;
+    // Without a first day: the first credited one, within the years a period may cover, and never
+    // after the last day asked for.
+    const firstDay = credited[0]?.starts_on ?? now;
+    const firstCredited = firstDay < PERIOD_EARLIEST_DAY ? PERIOD_EARLIEST_DAY : firstDay;
+    const from = asked('from') ?? (isCalendarDay(to) && to < firstCredited ? to : firstCredited);
+    const faults = periodFaults(from, to);
+    if (faults.from || faults.to) return plain(reply, 400, refusal(faults));
     const inPeriod = credited
       .filter((c) => c.starts_on >= from && c.starts_on <= to)
       // A check-in recorded before certificate numbers existed gets its number here, once.

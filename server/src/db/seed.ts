@@ -1,7 +1,6 @@
 import { INSTITUTION_OPTION_IDS } from '../../../contract/index.js';
-import type { Db } from './database.js';
 import { issueTaxInvoice } from '../domain/tax-invoices.js';
-import type { Repositories } from '../repositories/index.js';
+import type { Repositories, Store } from '../repositories/index.js';
 import type { NewEvent } from '../repositories/events.js';
 import { randomCode } from '../security/crypto.js';
 import { hashPasswordSync } from '../security/passwords.js';
@@ -334,19 +333,18 @@ function seedRegistrations(repos: Repositories): void {
 
 /** Fills empty tables with demo data; tables that already hold rows are left alone. */
 export function seed(
-  db: Db,
-  repos: Repositories,
+  store: Store,
   options: { demoPassword: string; seedDemo: boolean; seedDemoMembers: boolean },
 ): void {
   if (!options.seedDemo) return;
-  db.transaction(() => {
-    if (repos.events.count() === 0) {
-      for (const event of EVENTS) repos.events.insert(event);
+  store.transaction((tx) => {
+    if (tx.events.count() === 0) {
+      for (const event of EVENTS) tx.events.insert(event);
     }
-    if (repos.packages.count() === 0) seedPackages(repos);
-    if (options.seedDemoMembers && repos.members.count() === 0) {
-      seedMembers(repos, options.demoPassword);
-      seedRegistrations(repos);
+    if (tx.packages.count() === 0) seedPackages(tx);
+    if (options.seedDemoMembers && tx.members.count() === 0) {
+      seedMembers(tx, options.demoPassword);
+      seedRegistrations(tx);
     }
-  })();
+  });
 }

@@ -1,16 +1,14 @@
-import type { Db } from '../db/database.js';
 import type { Mailer } from '../mail/mailer.js';
 import { sendCancellationMail, sendRefundMadeMail } from '../mail/messages.js';
 import { RefundRefused, type PaymentProvider } from '../pay/provider.js';
-import type { Repositories } from '../repositories/index.js';
+import type { Repositories, Store } from '../repositories/index.js';
 import type { RefundRow } from '../repositories/refunds.js';
 import type { RegistrationDetails } from '../repositories/registrations.js';
 import { formatAmount } from './payment.js';
 import type { RefundMethodCode } from './refund-methods.js';
 
 export interface CancelDeps {
-  db: Db;
-  repos: Repositories;
+  repos: Store;
   provider: PaymentProvider;
   mailer: Mailer;
   /** Origin of the links in the member's e-mail. */
@@ -69,11 +67,11 @@ export async function cancelRegistration(
   request: CancelRequest,
   now = Date.now(),
 ): Promise<CancelOutcome> {
-  const { db, repos } = deps;
+  const { repos } = deps;
   const reason = request.reason.trim();
-  const checked = db
-    .transaction((): CancelOutcome | { refundId: number | null } => {
-      const r = repos.registrations.find(request.registrationId);
+  const checked = repos.transaction(
+    (tx): CancelOutcome | { refundId: number | null } => {
+      const r = tx.registrations.find(request.registrationId);
       const refusal = refusalFor(r);
       if (refusal || !r) return { ok: false, refusal: refusal ?? REFUSALS.unknown };
       if (!reason || reason.length > REASON_LIMIT) return { ok: false, refusal: REFUSALS.noReason };
@@ -90,14 +88,14 @@ export async function cancelRegistration(
       if (refund && refund.amountMinor > 0 && refund.method === 'provider' && r.order_id === null) {
         return { ok: false, refusal: REFUSALS.noOrder };
       }
-      if (!repos.registrations.cancel(r.id, request.by, reason, now)) {
+      if (!tx.registrations.cancel(r.id, request.by, reason, now)) {
         return { ok: false, refusal: REFUSALS.cancelled };
       }
       if (!refund || refund.amountMinor === 0) {
-        tellCancelled(deps, r.id);
+        tellCancelled(deps, tx, r.id);
         return { refundId: null };
       }
-      const refundId = repos.refunds.insertPending(
+      const refundId = tx.refunds.insertPending(
         {
           registration_id: r.id,
           currency: r.currency ?? 'BHD',
@@ -109,17 +107,18 @@ export async function cancelRegistration(
         now,
       );
       if (refund.method !== 'provider') {
-        repos.refunds.complete(refundId, null, now);
-        tellCancelled(deps, r.id);
+        tx.refunds.complete(refundId, null, now);
+        tellCancelled(deps, tx, r.id);
       }
       return { refundId };
-    })
-    .immediate();
+    },
+    { immediate: true },
+  );
   if ('ok' in checked) return checked;
 
   if (checked.refundId !== null) {
-    await askProvider(deps, request.registrationId, () =>
-      tellCancelled(deps, request.registrationId),
+    await askProvider(deps, request.registrationId, (tx) =>
+      tellCancelled(deps, tx, request.registrationId),
     );
   }
   const registration = repos.registrations.find(request.registrationId)!;
@@ -127,11 +126,11 @@ export async function cancelRegistration(
   return { ok: true, registration, refund };
 }
 
-/** Queues the cancellation's mail, with the refund as it stands, in the caller's transaction. */
-function tellCancelled(deps: CancelDeps, registrationId: number): void {
-  const registration = deps.repos.registrations.find(registrationId)!;
-  const refund = deps.repos.refunds.forRegistration(registrationId);
-  sendCancellationMail(deps.mailer, deps.repos, registration, refund, deps.origin);
+/** Queues the cancellation's mail, with the refund as it stands, in the transaction `tx`. */
+function tellCancelled(deps: CancelDeps, tx: Repositories, registrationId: number): void {
+  const registration = tx.registrations.find(registrationId)!;
+  const refund = tx.refunds.forRegistration(registrationId);
+  sendCancellationMail(deps.mailer, tx, registration, refund, deps.origin);
 }
 
 /** Asks the provider again for a refund it refused; the member hears once it is made. */
@@ -144,11 +143,11 @@ export async function retryRefund(
   if (!refund || !deps.repos.refunds.retry(refund.id, by)) {
     return { ok: false, refusal: REFUSALS.noRefundToRetry };
   }
-  await askProvider(deps, registrationId, (made) => {
+  await askProvider(deps, registrationId, (tx, made) => {
     if (!made) return;
-    const registration = deps.repos.registrations.find(registrationId)!;
-    const after = deps.repos.refunds.forRegistration(registrationId)!;
-    sendRefundMadeMail(deps.mailer, deps.repos, registration, after, deps.origin);
+    const registration = tx.registrations.find(registrationId)!;
+    const after = tx.refunds.forRegistration(registrationId)!;
+    sendRefundMadeMail(deps.mailer, tx, registration, after, deps.origin);
   });
   const registration = deps.repos.registrations.find(registrationId)!;
   const after = deps.repos.refunds.forRegistration(registrationId);
@@ -162,31 +161,39 @@ export async function retryRefund(
 async function askProvider(
   deps: CancelDeps,
   registrationId: number,
-  settled: (made: boolean) => void,
-): Promise<boolean> {
-  const { db, repos } = deps;
+  settled: (tx: Repositories, made: boolean) => void,
+): Promise<void> {
+  const { repos } = deps;
   const refund = repos.refunds.forRegistration(registrationId);
   const registration = repos.registrations.find(registrationId);
-  if (refund?.state !== 'pending' || registration?.order_id == null) return false;
+  if (refund?.state !== 'pending' || registration?.order_id == null) {
+    // Settled elsewhere meanwhile: the mail still goes, with the refund as it stands.
+    repos.transaction((tx) => settled(tx, false));
+    return;
+  }
   try {
     const { reference } = await deps.provider.refund({
       orderId: registration.order_id,
       currency: refund.currency,
       amountMinor: refund.amount_minor,
     });
-    db.transaction(() => {
-      repos.refunds.complete(refund.id, reference);
-      settled(true);
-    }).immediate();
-    return true;
+    repos.transaction(
+      (tx) => {
+        tx.refunds.complete(refund.id, reference);
+        settled(tx, true);
+      },
+      { immediate: true },
+    );
   } catch (error) {
     // A provider's own words are shown to the organiser; anything else is not quoted.
     const failure =
       error instanceof RefundRefused ? error.message : 'The payment provider did not answer.';
-    db.transaction(() => {
-      repos.refunds.fail(refund.id, failure);
-      settled(false);
-    }).immediate();
-    return false;
+    repos.transaction(
+      (tx) => {
+        tx.refunds.fail(refund.id, failure);
+        settled(tx, false);
+      },
+      { immediate: true },
+    );
   }
 }

@@ -1,6 +1,5 @@
 import type { Config } from '../config.js';
-import type { Db } from '../db/database.js';
-import type { Repositories } from '../repositories/index.js';
+import type { Store } from '../repositories/index.js';
 import type { OrderRow, OrderValues } from '../repositories/orders.js';
 import { seatsLeft } from '../repositories/seats.js';
 import { randomCode } from '../security/crypto.js';
@@ -11,19 +10,15 @@ import { issueTaxInvoice } from './tax-invoices.js';
  * Opens (or renews) the member's order for an option, holding one of its seats: the order id,
  * or null when no seat is left. The member's own open order does not count against it.
  */
-export function openOrder(
-  db: Db,
-  repos: Repositories,
-  values: OrderValues,
-  now = Date.now(),
-): number | null {
-  return db
-    .transaction((): number | null => {
-      const own = repos.orders.pending(values.member_id, values.option_id);
-      if (seatsLeft(repos.seats.option(values.option_id, now, own?.id ?? null)) <= 0) return null;
-      return repos.orders.upsertPending(values, now);
-    })
-    .immediate();
+export function openOrder(store: Store, values: OrderValues, now = Date.now()): number | null {
+  return store.transaction(
+    (tx): number | null => {
+      const own = tx.orders.pending(values.member_id, values.option_id);
+      if (seatsLeft(tx.seats.option(values.option_id, now, own?.id ?? null)) <= 0) return null;
+      return tx.orders.upsertPending(values, now);
+    },
+    { immediate: true },
+  );
 }
 
 export type PayOutcome = 'paid' | 'unusable';
@@ -37,25 +32,24 @@ export type PayOutcome = 'paid' | 'unusable';
  * another.
  */
 export function settleOrder(
-  db: Db,
-  repos: Repositories,
+  store: Store,
   order: OrderRow,
   config: Pick<Config, 'vatBasisPoints' | 'orgTimeZone'>,
   now = Date.now(),
 ): PayOutcome {
-  return db
-    .transaction((): PayOutcome => {
-      const option = repos.packages.option(order.option_id);
+  return store.transaction(
+    (tx): PayOutcome => {
+      const option = tx.packages.option(order.option_id);
       const method = paymentMethod(order.payment_method);
       if (!option || !method || order.status !== 'pending') return 'unusable';
-      if (repos.registrations.findForOption(order.member_id, option.id)) return 'unusable';
+      if (tx.registrations.findForOption(order.member_id, option.id)) return 'unusable';
       // The order's own hold keeps its seat; only registrations can have taken it meanwhile
       // (the seats lowered in the console below the holds).
-      const seats = repos.seats.option(option.id, now, order.id);
+      const seats = tx.seats.option(option.id, now, order.id);
       if (seats.seats !== null && seats.taken >= seats.seats) return 'unusable';
-      if (!repos.orders.markPaid(order.id, now)) return 'unusable';
+      if (!tx.orders.markPaid(order.id, now)) return 'unusable';
       const rate = vatBasisPoints(config, method);
-      const registrationId = repos.registrations.insert(
+      const registrationId = tx.registrations.insert(
         {
           member_id: order.member_id,
           event_id: option.event_id,
@@ -69,7 +63,7 @@ export function settleOrder(
         },
         now,
       );
-      issueTaxInvoice(repos, registrationId, {
+      issueTaxInvoice(tx, registrationId, {
         vatBasisPoints: rate,
         totalFils: order.price_fils ?? option.price_fils,
         paidCurrency: order.currency,
@@ -78,8 +72,9 @@ export function settleOrder(
         paidAt: now,
       });
       return 'paid';
-    })
-    .immediate();
+    },
+    { immediate: true },
+  );
 }
 
 export type FreeOutcome = 'registered' | 'already_registered' | 'sold_out';
@@ -88,17 +83,12 @@ export type FreeOutcome = 'registered' | 'already_registered' | 'sold_out';
  * Registers the member for a free event once; a repeat finds the first registration. An
  * event whose seats are all taken registers nobody more.
  */
-export function registerFree(
-  db: Db,
-  repos: Repositories,
-  memberId: number,
-  eventId: number,
-): FreeOutcome {
-  return db
-    .transaction((): FreeOutcome => {
-      if (repos.registrations.findFree(memberId, eventId)) return 'already_registered';
-      if (seatsLeft(repos.seats.freeEvent(eventId)) <= 0) return 'sold_out';
-      repos.registrations.insert({
+export function registerFree(store: Store, memberId: number, eventId: number): FreeOutcome {
+  return store.transaction(
+    (tx): FreeOutcome => {
+      if (tx.registrations.findFree(memberId, eventId)) return 'already_registered';
+      if (seatsLeft(tx.seats.freeEvent(eventId)) <= 0) return 'sold_out';
+      tx.registrations.insert({
         member_id: memberId,
         event_id: eventId,
         option_id: null,
@@ -110,6 +100,7 @@ export function registerFree(
         vat_percent: null,
       });
       return 'registered';
-    })
-    .immediate();
+    },
+    { immediate: true },
+  );
 }

@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
-import type { Db } from '../db/database.js';
 import { isLoopbackName } from '../api/origin.js';
 import { escapeHtml, page } from '../pay/pages.js';
-import type { Repositories } from '../repositories/index.js';
+import type { Store } from '../repositories/index.js';
 import { sha256 } from '../security/crypto.js';
 import { listMail } from './outbox.js';
 
@@ -22,19 +21,15 @@ const proxied = (headers: Record<string, unknown>) =>
 const linkify = (text: string) =>
   escapeHtml(text).replace(/https?:\/\/[^\s<]+/g, (url) => `<a href="${url}">${url}</a>`);
 
-export function mailPlugin(
-  app: FastifyInstance,
-  config: Config,
-  db: Db,
-  repos: Repositories,
-): void {
+export function mailPlugin(app: FastifyInstance, config: Config, repos: Store): void {
   // The link is used up and the member verified together: a failure between the two writes
   // would otherwise spend the link and leave the address unverified.
-  const verifyByToken = db.transaction((tokenHash: string): number | null => {
-    const memberId = repos.verificationTokens.take(tokenHash);
-    if (memberId !== null) repos.members.markVerified(memberId, CASHBACK_FILS);
-    return memberId;
-  });
+  const verifyByToken = (tokenHash: string): number | null =>
+    repos.transaction((tx) => {
+      const memberId = tx.verificationTokens.take(tokenHash);
+      if (memberId !== null) tx.members.markVerified(memberId, CASHBACK_FILS);
+      return memberId;
+    });
 
   const htmlHeaders = {
     'Cache-Control': 'no-store',

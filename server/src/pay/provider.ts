@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js';
+import type { Repositories, Store } from '../repositories/index.js';
 
 /** What the server asks of a payment provider beyond its checkout page. */
 export interface PaymentProvider {
@@ -23,31 +23,23 @@ export class RefundRefused extends Error {}
  * The stand-in provider behind the simulated checkout: it keeps its own ledger of refunds and,
  * as a real one would, refuses to pay back more than the order took.
  */
-export function simulatedProvider(db: Db): PaymentProvider {
-  const captured = db.prepare<[number], { amount_minor: number; currency: string }>(
-    `SELECT amount_minor, currency FROM orders WHERE id = ? AND status = 'paid'`,
-  );
-  const refunded = db.prepare<[number], { total: number }>(
-    'SELECT COALESCE(SUM(amount_minor), 0) AS total FROM simulated_provider_refunds WHERE order_id = ?',
-  );
-  const record = db.prepare<[number, string, number, number]>(
-    `INSERT INTO simulated_provider_refunds (order_id, currency, amount_minor, created_at)
-     VALUES (?, ?, ?, ?)`,
-  );
-  const refundOnce = db.transaction((r: RefundRequest): string => {
-    const order = captured.get(r.orderId);
+export function simulatedProvider(store: Store): PaymentProvider {
+  const refundOnce = (tx: Repositories, r: RefundRequest): string => {
+    const order = tx.orders.paid(r.orderId);
     if (!order) throw new RefundRefused('The payment provider has no payment for this order.');
     if (order.currency !== r.currency) {
       throw new RefundRefused('The payment provider took this payment in another currency.');
     }
-    const left = order.amount_minor - (refunded.get(r.orderId)?.total ?? 0);
+    const left = order.amount_minor - tx.providerRefunds.refundedOf(r.orderId);
     if (!Number.isInteger(r.amountMinor) || r.amountMinor <= 0 || r.amountMinor > left) {
       throw new RefundRefused('The payment provider refuses to refund more than was paid.');
     }
-    const id = Number(record.run(r.orderId, r.currency, r.amountMinor, Date.now()).lastInsertRowid);
+    const id = tx.providerRefunds.record(r.orderId, r.currency, r.amountMinor);
     return `SIM-R${String(id).padStart(6, '0')}`;
-  });
+  };
   return {
-    refund: async (request) => ({ reference: refundOnce.immediate(request) }),
+    refund: async (request) => ({
+      reference: store.transaction((tx) => refundOnce(tx, request), { immediate: true }),
+    }),
   };
 }

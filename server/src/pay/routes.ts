@@ -2,17 +2,15 @@ import formbody from '@fastify/formbody';
 import { DateTime } from 'luxon';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Config } from '../config.js';
-import type { Db } from '../db/database.js';
 import { formatAmount, formatPercent, paymentMethod, vatBasisPoints } from '../domain/payment.js';
 import { settleOrder } from '../domain/registrations.js';
-import type { Repositories } from '../repositories/index.js';
+import type { Store } from '../repositories/index.js';
 import { sha256 } from '../security/crypto.js';
 import { checkoutPage, RESULT_PAGES } from './pages.js';
 
 interface Deps {
   config: Config;
-  db: Db;
-  repos: Repositories;
+  repos: Store;
 }
 
 type Outcome = keyof typeof RESULT_PAGES;
@@ -24,7 +22,7 @@ const TOKEN = /^[0-9a-f]{64}$/;
  * sees, so only the paid result's address has "success" in it, the failures have "decline"
  * or "error", and the checkout itself (hex token) has none of the three.
  */
-export async function payPlugin(app: FastifyInstance, { config, db, repos }: Deps): Promise<void> {
+export async function payPlugin(app: FastifyInstance, { config, repos }: Deps): Promise<void> {
   const frameAncestors = ["'self'", ...config.allowedOrigins].join(' ');
   const html = (reply: FastifyReply, body: string) =>
     reply
@@ -85,7 +83,7 @@ export async function payPlugin(app: FastifyInstance, { config, db, repos }: Dep
       if (action !== 'pay') return toResult(reply, 'decline', token);
       return toResult(
         reply,
-        settleOrder(db, repos, order, config) === 'paid' ? 'success' : 'error',
+        settleOrder(repos, order, config) === 'paid' ? 'success' : 'error',
         token,
       );
     });

@@ -4,6 +4,7 @@ import {
   DEVICE_TOKEN_HEADER,
   SESSION_TOKEN_HEADER,
   SESSION_TRANSPORT_HEADER,
+  WORKER_BYPASS_HEADER,
 } from '../../../contract/index.js';
 import type { Config } from '../config.js';
 
@@ -51,7 +52,13 @@ export function corsPlugin(app: FastifyInstance, config: Config): void {
         reply.header('Access-Control-Allow-Methods', 'GET, POST');
         reply.header(
           'Access-Control-Allow-Headers',
-          `Content-Type, Authorization, ${SESSION_TRANSPORT_HEADER}, ${DEVICE_TOKEN_HEADER}`,
+          [
+            'Content-Type',
+            'Authorization',
+            SESSION_TRANSPORT_HEADER,
+            DEVICE_TOKEN_HEADER,
+            WORKER_BYPASS_HEADER,
+          ].join(', '),
         );
         reply.header('Access-Control-Max-Age', '600');
         return reply.code(204).send();

@@ -1,13 +1,16 @@
 import type { Db } from '../db/database.js';
 import { AuditRepository } from './audit.js';
 import { BannersRepository } from './banners.js';
+import { ChangesRepository } from './changes.js';
 import { CreditsRepository } from './credits.js';
+import { DoorRepository } from './door.js';
 import { EventsRepository } from './events.js';
 import { MailOutboxRepository } from './mail-outbox.js';
 import { MembersRepository } from './members.js';
 import { MetaRepository } from './meta.js';
 import { OrdersRepository } from './orders.js';
 import { PackagesRepository } from './packages.js';
+import { ProviderRefundsRepository } from './provider-refunds.js';
 import { RateLimitsRepository } from './rate-limits.js';
 import { RefundsRepository } from './refunds.js';
 import { RegistrationsRepository } from './registrations.js';
@@ -18,14 +21,18 @@ import { TaxInvoicesRepository } from './tax-invoices.js';
 import { StaffRepository } from './staff.js';
 import { VerificationTokensRepository } from './verification-tokens.js';
 
+/** Every table's repository, all on one connection. */
 export interface Repositories {
+  changes: ChangesRepository;
   credits: CreditsRepository;
+  door: DoorRepository;
   events: EventsRepository;
   mailOutbox: MailOutboxRepository;
   members: MembersRepository;
   meta: MetaRepository;
   orders: OrdersRepository;
   packages: PackagesRepository;
+  providerRefunds: ProviderRefundsRepository;
   rateLimits: RateLimitsRepository;
   refunds: RefundsRepository;
   registrations: RegistrationsRepository;
@@ -34,17 +41,44 @@ export interface Repositories {
   sessions: SessionsRepository;
   taxInvoices: TaxInvoicesRepository;
   verificationTokens: VerificationTokensRepository;
+  staff: StaffRepository;
+  audit: AuditRepository;
+  banners: BannersRepository;
 }
 
-export function createRepositories(db: Db): Repositories {
-  return {
+export interface TransactionOptions {
+  /**
+   * Takes the write lock when the transaction begins rather than at its first write: for
+   * work that reads, then writes what it read, and must not find the lock taken by then.
+   */
+  immediate?: boolean;
+}
+
+/** The repositories, and the one way to run several of their calls all or nothing. */
+export interface Store extends Repositories {
+  /**
+   * Runs `work` in one transaction: committed when it returns, rolled back when it throws.
+   * `work` calls the repositories it is given (`tx`), never the store's own.
+   */
+  transaction<T>(work: (tx: Repositories) => T, options?: TransactionOptions): T;
+}
+
+export function createRepositories(db: Db): Store {
+  // Made on first use: the seed builds the store also on a database of an older schema,
+  // which has no staff tables yet.
+  let staffSide: StaffRepositories | undefined;
+  const staffRepos = () => (staffSide ??= createStaffRepositories(db));
+  const store: Store = {
+    changes: new ChangesRepository(db),
     credits: new CreditsRepository(db),
+    door: new DoorRepository(db),
     events: new EventsRepository(db),
     mailOutbox: new MailOutboxRepository(db),
     members: new MembersRepository(db),
     meta: new MetaRepository(db),
     orders: new OrdersRepository(db),
     packages: new PackagesRepository(db),
+    providerRefunds: new ProviderRefundsRepository(db),
     rateLimits: new RateLimitsRepository(db),
     refunds: new RefundsRepository(db),
     registrations: new RegistrationsRepository(db),
@@ -53,7 +87,22 @@ export function createRepositories(db: Db): Repositories {
     sessions: new SessionsRepository(db),
     taxInvoices: new TaxInvoicesRepository(db),
     verificationTokens: new VerificationTokensRepository(db),
+    get staff() {
+      return staffRepos().staff;
+    },
+    get audit() {
+      return staffRepos().audit;
+    },
+    get banners() {
+      return staffRepos().banners;
+    },
+    transaction<T>(work: (tx: Repositories) => T, options: TransactionOptions = {}): T {
+      // The same repositories inside: one connection, so they are in the transaction.
+      const run = db.transaction(work);
+      return options.immediate ? run.immediate(store) : run(store);
+    },
   };
+  return store;
 }
 
 /** The staff side's tables: accounts and their events, the audit log, uploaded banners. */

@@ -36,6 +36,7 @@ export class OrdersRepository {
   private readonly refreshOne;
   private readonly byToken;
   private readonly markPaidOne;
+  private readonly paidOne;
 
   constructor(db: Db) {
     this.pendingFor = db.prepare<[number, number], OrderRow>(
@@ -58,6 +59,9 @@ export class OrdersRepository {
     this.markPaidOne = db.prepare<[number, number, number]>(
       `UPDATE orders SET status = 'paid', updated_at = ?
        WHERE id = ? AND status = 'pending' AND held_until > ?`,
+    );
+    this.paidOne = db.prepare<[number], Pick<OrderRow, 'amount_minor' | 'currency'>>(
+      `SELECT amount_minor, currency FROM orders WHERE id = ? AND status = 'paid'`,
     );
   }
 
@@ -87,5 +91,10 @@ export class OrdersRepository {
   /** False when the order was settled already (a second press of "Pay") or its hold ended. */
   markPaid(id: number, now = Date.now()): boolean {
     return this.markPaidOne.run(now, id, now).changes === 1;
+  }
+
+  /** What a settled order took; undefined when it is not settled. */
+  paid(id: number): Pick<OrderRow, 'amount_minor' | 'currency'> | undefined {
+    return this.paidOne.get(id);
   }
 }

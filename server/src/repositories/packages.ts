@@ -53,7 +53,6 @@ export class PackagesRepository {
   private readonly deleteOptionOne;
   private readonly dropPendingOrders;
   private readonly summariesOf;
-  private readonly heldBy;
   private readonly removeOption;
 
   constructor(db: Db) {
@@ -109,9 +108,6 @@ export class PackagesRepository {
        FROM package_options o JOIN packages p ON p.id = o.package_id
        WHERE p.event_id = ? ORDER BY p.sort, p.id, o.sort, o.id`,
     );
-    this.heldBy = db.prepare<[number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM registrations WHERE option_id = ?',
-    );
     this.removeOption = db.transaction((id: number) => {
       this.dropPendingOrders.run(id);
       return this.deleteOptionOne.run(id).changes === 1;
@@ -145,11 +141,6 @@ export class PackagesRepository {
   /** The event's options with their registration counts, in the order the app shows them. */
   optionSummaries(eventId: number): OptionSummary[] {
     return this.summariesOf.all(eventId);
-  }
-
-  /** Registrations, paid or not, that hold the option: while there are any it stays. */
-  registrationsHolding(optionId: number): number {
-    return this.heldBy.get(optionId)?.n ?? 0;
   }
 
   createPackage(eventId: number, values: PackageValues): number {

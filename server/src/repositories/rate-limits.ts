@@ -108,14 +108,6 @@ export class RateLimitsRepository {
     this.remove.run(sha256(key));
   }
 
-  /**
-   * Runs several of the changes above as one transaction: one write to disk instead of one for
-   * each, which a burst of sign-ins would otherwise spend on the request thread.
-   */
-  together<T>(changes: () => T): T {
-    return this.db.transaction(changes).immediate();
-  }
-
   purge(olderThan: number): void {
     this.purgeOld.run(olderThan);
   }

@@ -115,6 +115,160 @@ const LISTED = `
            LEFT JOIN orders ord ON ord.id = r.order_id
            LEFT JOIN refunds f ON f.registration_id = r.id`;
 
+/** A registration as the door sees it. */
+export interface Ticket {
+  id: number;
+  uniquecode: string;
+  event_id: number;
+  event_title: string;
+  course_date: string;
+  first_name: string;
+  last_name: string;
+  email: string;
+  license_no: string | null;
+  option_description: string | null;
+  payment_ref: string;
+  amount_minor: number | null;
+  order_id: number | null;
+  order_status: string | null;
+  check_in: 0 | 1;
+  checked_in_at: number | null;
+  checked_in_by: string | null;
+  cancelled_at: number | null;
+  /** Id of the door phone that recorded the check-in; null for the desk. */
+  checked_in_device: string | null;
+  cancelled: 0 | 1;
+  event_active: 0 | 1;
+  /** The event's first day, YYYY-MM-DD: no check-in before it. */
+  event_starts_on: string;
+}
+
+/** One ticket of an event as the door's offline copy is made from. */
+export interface CopyRow {
+  id: number;
+  uniquecode: string;
+  first_name: string;
+  last_name: string;
+  option_description: string | null;
+  check_in: 0 | 1;
+  checked_in_at: number | null;
+  checked_in_device: string | null;
+  checked_in_by: string | null;
+  cancelled: 0 | 1;
+}
+
+export interface AttendeeRow {
+  first_name: string;
+  last_name: string;
+  email: string;
+  license_no: string | null;
+  option_description: string | null;
+  checked_in_at: number | null;
+}
+
+/** What a certificate shows and its verification page confirms (the latter without contacts). */
+export interface CertificateRow {
+  registration_id: number;
+  certificate_no: string;
+  first_name: string;
+  last_name: string;
+  license_no: string | null;
+  event_title: string;
+  course_date: string;
+  point: string;
+  /** Epoch ms of the check-in (null for one recorded before the time was kept). */
+  checked_in_at: number | null;
+  created_at: number;
+}
+
+/** Whether a registration `r` is cancelled, as SQL: for the door, the offline copy and the sync. */
+const CANCELLED = '(r.cancelled_at IS NOT NULL)';
+
+/**
+ * A registration without an order is free or was entered as paid; one made from an order
+ * counts only once that order is settled.
+ */
+const PAID = `(r.order_id IS NULL OR ord.status = 'paid')`;
+
+const TICKET = `
+  SELECT r.id, r.uniquecode, r.event_id, e.title AS event_title, e.course_date,
+         m.first_name, m.last_name, m.email, m.license_no, o.description AS option_description,
+         r.payment_ref, r.amount_minor, r.order_id, ord.status AS order_status,
+         r.check_in, r.checked_in_at, r.checked_in_by, r.cancelled_at, r.checked_in_device,
+         ${CANCELLED} AS cancelled, e.is_active AS event_active, e.starts_on AS event_starts_on
+  FROM registrations r
+  JOIN events e ON e.id = r.event_id
+  JOIN members m ON m.id = r.member_id
+  LEFT JOIN package_options o ON o.id = r.option_id
+  LEFT JOIN orders ord ON ord.id = r.order_id`;
+
+const CERTIFICATE = `
+  SELECT r.id AS registration_id, r.certificate_no, m.first_name, m.last_name, m.license_no,
+         e.title AS event_title, e.course_date, e.point, r.checked_in_at, r.created_at
+  FROM registrations r
+  JOIN events e ON e.id = r.event_id
+  JOIN members m ON m.id = r.member_id`;
+
+/** The door's statements: check-ins, attendance, the offline copy and certificates. */
+function prepareDoor(db: Db) {
+  return {
+    ticketByCode: db.prepare<[string], Ticket>(`${TICKET} WHERE r.uniquecode = ?`),
+    ticketById: db.prepare<[number], Ticket>(`${TICKET} WHERE r.id = ?`),
+    // Conditional on check_in = 0, so of any number of racing scans exactly one changes the row.
+    mark: db.prepare<[number, string, string | null, number]>(
+      `UPDATE registrations SET check_in = 1, checked_in_at = ?, checked_in_by = ?,
+         checked_in_device = ?
+       WHERE id = ? AND check_in = 0 AND cancelled_at IS NULL`,
+    ),
+    // The earlier of two check-ins is the one the registration keeps.
+    moveCheckIn: db.prepare<[number, string, string | null, number]>(
+      `UPDATE registrations SET checked_in_at = ?, checked_in_by = ?, checked_in_device = ?
+       WHERE id = ? AND check_in = 1`,
+    ),
+    undoCheckIn: db.prepare<[number]>(
+      `UPDATE registrations SET check_in = 0, checked_in_at = NULL, checked_in_by = NULL
+       WHERE id = ? AND check_in = 1`,
+    ),
+    // Valid tickets only: paid or free. Cancelled ones stay in, marked, so the door can say so.
+    copyOf: db.prepare<[number], CopyRow>(
+      `SELECT r.id, r.uniquecode, m.first_name, m.last_name, o.description AS option_description,
+              r.check_in, r.checked_in_at, r.checked_in_device, r.checked_in_by,
+              ${CANCELLED} AS cancelled
+       FROM registrations r
+       JOIN members m ON m.id = r.member_id
+       LEFT JOIN package_options o ON o.id = r.option_id
+       LEFT JOIN orders ord ON ord.id = r.order_id
+       WHERE r.event_id = ? AND ${PAID}
+       ORDER BY r.id`,
+    ),
+    countsOf: db.prepare<[number], { registered: number; checked_in: number | null }>(
+      `SELECT COUNT(*) AS registered, SUM(r.check_in) AS checked_in
+       FROM registrations r LEFT JOIN orders ord ON ord.id = r.order_id
+       WHERE r.event_id = ? AND r.cancelled_at IS NULL AND ${PAID}`,
+    ),
+    attendeesOf: db.prepare<[number], AttendeeRow>(
+      `SELECT m.first_name, m.last_name, m.email, m.license_no,
+              o.description AS option_description, r.checked_in_at
+       FROM registrations r
+       JOIN members m ON m.id = r.member_id
+       LEFT JOIN package_options o ON o.id = r.option_id
+       LEFT JOIN orders ord ON ord.id = r.order_id
+       WHERE r.event_id = ? AND r.check_in = 1 AND r.cancelled_at IS NULL AND ${PAID}
+       ORDER BY r.checked_in_at IS NULL, r.checked_in_at, r.id`,
+    ),
+    certificateByNumber: db.prepare<[string], CertificateRow>(
+      `${CERTIFICATE} WHERE r.certificate_no = ? AND r.check_in = 1`,
+    ),
+    certificateOf: db.prepare<[number], CertificateRow>(
+      `${CERTIFICATE} WHERE r.id = ? AND r.check_in = 1`,
+    ),
+    // The only statement that writes a certificate number; a number once given stays.
+    giveNumber: db.prepare<[string, number]>(
+      'UPDATE registrations SET certificate_no = ? WHERE id = ? AND certificate_no IS NULL',
+    ),
+  };
+}
+
 export class RegistrationsRepository {
   private readonly forMember;
   private readonly byCode;
@@ -125,8 +279,10 @@ export class RegistrationsRepository {
   private readonly countAll;
   private readonly cancelOne;
   private readonly countOfEvent;
+  private readonly countOfOption;
   private ofEvent: Record<RegistrationFilter, Statement<Listing, EventRegistration>> | null = null;
   private oneOf: Statement<{ event: number; id: number }, EventRegistration> | null = null;
+  private doorStatements?: ReturnType<typeof prepareDoor>;
   private readonly db: Db;
 
   constructor(db: Db) {
@@ -160,6 +316,9 @@ export class RegistrationsRepository {
     this.countOfEvent = db.prepare<[number], { n: number }>(
       'SELECT COUNT(*) AS n FROM registrations WHERE event_id = ?',
     );
+    this.countOfOption = db.prepare<[number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM registrations WHERE option_id = ?',
+    );
   }
 
   /** One statement per filter; the search term is bound, never written into the SQL. */
@@ -182,6 +341,11 @@ export class RegistrationsRepository {
   /** Every registration of the event, paid or not. */
   countForEvent(eventId: number): number {
     return this.countOfEvent.get(eventId)?.n ?? 0;
+  }
+
+  /** Registrations, paid or not, cancelled or not, that hold the package option. */
+  countForOption(optionId: number): number {
+    return this.countOfOption.get(optionId)?.n ?? 0;
   }
 
   /** One registration of the event as the console lists it. */
@@ -209,19 +373,74 @@ export class RegistrationsRepository {
     return this.byId.get(id);
   }
 
+  // Prepared on first use, as their columns came with a later step than the rest.
+  private get door() {
+    return (this.doorStatements ??= prepareDoor(this.db));
+  }
+
+  /** The registration with this ticket code as the door sees it; cancelled ones too. */
+  ticketByCode(code: string): Ticket | undefined {
+    return this.door.ticketByCode.get(code);
+  }
+
+  /** The registration `id` as the door sees it. */
+  ticket(id: number): Ticket | undefined {
+    return this.door.ticketById.get(id);
+  }
+
+  /**
+   * Marks the registration checked in at `at` unless it is in already or cancelled, and gives
+   * it `certificateNo` unless it has a number from an earlier check-in; true if this call
+   * checked it in. Call inside a transaction: the two writes go together.
+   */
+  checkIn(id: number, at: number, by: string, device: string | null, certificateNo: string) {
+    if (this.door.mark.run(at, by, device, id).changes !== 1) return false;
+    this.giveCertificateNumber(id, certificateNo);
+    return true;
+  }
+
+  /** Gives a checked-in registration the time, staff and phone of an earlier check-in. */
+  moveCheckIn(id: number, at: number, by: string, device: string | null): void {
+    this.door.moveCheckIn.run(at, by, device, id);
+  }
+
   /**
    * Takes a check-in back (a wrong scan). The certificate number stays with the registration
    * but verifies only while it is checked in. False when it was not checked in.
    */
   undoCheckIn(id: number): boolean {
-    return (
-      this.db
-        .prepare<[number]>(
-          `UPDATE registrations SET check_in = 0, checked_in_at = NULL, checked_in_by = NULL
-           WHERE id = ? AND check_in = 1`,
-        )
-        .run(id).changes === 1
-    );
+    return this.door.undoCheckIn.run(id).changes === 1;
+  }
+
+  /** The event's paid and free tickets, cancelled ones marked, for the door's offline copy. */
+  doorCopy(eventId: number): CopyRow[] {
+    return this.door.copyOf.all(eventId);
+  }
+
+  /** The event's live, paid or free registrations, and how many of them are checked in. */
+  attendanceCounts(eventId: number): { registered: number; checkedIn: number } {
+    const row = this.door.countsOf.get(eventId);
+    return { registered: row?.registered ?? 0, checkedIn: row?.checked_in ?? 0 };
+  }
+
+  /** Who of those is checked in, in the order they came in (those without a time last). */
+  attendees(eventId: number): AttendeeRow[] {
+    return this.door.attendeesOf.all(eventId);
+  }
+
+  /** The certificate with this number (as stored: normalised), while it is checked in. */
+  certificateByNumber(number: string): CertificateRow | undefined {
+    return this.door.certificateByNumber.get(number);
+  }
+
+  /** The certificate of a checked-in registration, with or without its number. */
+  certificate(registrationId: number): CertificateRow | undefined {
+    return this.door.certificateOf.get(registrationId);
+  }
+
+  /** Gives the registration `number` unless it has one. */
+  giveCertificateNumber(id: number, number: string): void {
+    this.door.giveNumber.run(number, id);
   }
 
   /** The member's registrations that are not cancelled. */

@@ -1,3 +1,4 @@
+import type { Store } from '../repositories/index.js';
 import type { Limit, RateLimitsRepository } from '../repositories/rate-limits.js';
 
 /**
@@ -86,7 +87,11 @@ function pending(keys: string[]): Promise<boolean>[] {
   return keys.flatMap((key) => [...(inFlight.get(key) ?? [])]);
 }
 
-function count(store: RateLimitsRepository, claim: SignInClaim, now: number): Counted | null {
+/** The sign-in limits' table, and the transactions that count an attempt in one step. */
+type Limits = Pick<Store, 'rateLimits' | 'transaction'>;
+
+function count(repos: Limits, claim: SignInClaim, now: number): Counted | null {
+  const store = repos.rateLimits;
   const { realm, client } = claim;
   if (claim.device) {
     // A device that signed in before answers for its own guesses only.
@@ -106,26 +111,34 @@ function count(store: RateLimitsRepository, claim: SignInClaim, now: number): Co
   if (store.exceeded(clientLimits, now)) return null;
   const sender = `${address}:client:${client}`;
   // Both steps in one transaction, with no await between them: no other request comes in between.
-  const counted = store.together(() => {
-    const allowed = store.extendStreaks(
-      [
-        { key: address, allowed: (s) => now - s.last >= addressDelayMs(s.count) },
-        { key: sender, allowed: (s) => now - s.last >= senderDelayMs(s.count) },
-      ],
-      now,
-    );
-    if (allowed) store.record(clientLimits, now);
-    return allowed;
-  });
+  const counted = repos.transaction(
+    (tx) => {
+      const allowed = tx.rateLimits.extendStreaks(
+        [
+          { key: address, allowed: (s) => now - s.last >= addressDelayMs(s.count) },
+          { key: sender, allowed: (s) => now - s.last >= senderDelayMs(s.count) },
+        ],
+        now,
+      );
+      if (allowed) tx.rateLimits.record(clientLimits, now);
+      return allowed;
+    },
+    { immediate: true },
+  );
   if (!counted) return null;
   return {
     keys: [address, failures],
     succeeded() {
-      store.together(() => {
-        store.giveBack(failures);
-        store.clear(address);
-        store.clear(sender);
-      });
+      // One write to disk instead of three, which a burst of sign-ins would otherwise spend
+      // on the request thread.
+      repos.transaction(
+        (tx) => {
+          tx.rateLimits.giveBack(failures);
+          tx.rateLimits.clear(address);
+          tx.rateLimits.clear(sender);
+        },
+        { immediate: true },
+      );
     },
   };
 }
@@ -144,7 +157,7 @@ function count(store: RateLimitsRepository, claim: SignInClaim, now: number): Co
  * flight at once are not refused for each other, and wrong ones win no extra checks.
  */
 export async function checkSignIn(
-  store: RateLimitsRepository,
+  repos: Limits,
   claim: SignInClaim,
   check: () => Promise<boolean>,
 ): Promise<SignInOutcome> {
@@ -153,13 +166,13 @@ export async function checkSignIn(
     addressKey(claim.realm, claim.address),
     `signin:${claim.realm}:client-failures:${claim.client}`,
   ];
-  let counted = count(store, claim, Date.now());
+  let counted = count(repos, claim, Date.now());
   while (!counted) {
     const others = pending(keys);
-    if (others.length === 0 || Date.now() >= waitUntil) return refuse(store, claim);
+    if (others.length === 0 || Date.now() >= waitUntil) return refuse(repos.rateLimits, claim);
     // Judged again only when a right password among them has ended the slowdown.
-    if (!(await Promise.all(others)).includes(true)) return refuse(store, claim);
-    counted = count(store, claim, Date.now());
+    if (!(await Promise.all(others)).includes(true)) return refuse(repos.rateLimits, claim);
+    counted = count(repos, claim, Date.now());
   }
   const attempt = counted;
   // Settles once the outcome is recorded, so those waiting on it judge the cleared slowdown.

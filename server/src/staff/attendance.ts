@@ -1,5 +1,4 @@
-import type { Db } from '../db/database.js';
-import { PAID } from './check-in.js';
+import type { AttendeeRow, RegistrationsRepository } from '../repositories/registrations.js';
 
 export interface Counts {
   registered: number;
@@ -7,51 +6,13 @@ export interface Counts {
   notYet: number;
 }
 
-export interface AttendeeRow {
-  first_name: string;
-  last_name: string;
-  email: string;
-  license_no: string | null;
-  option_description: string | null;
-  checked_in_at: number | null;
-}
-
 /**
- * Registration counts and the attendance list of an event; unpaid orders and cancelled
- * registrations do not count.
+ * An event's registration counts for the door; unpaid orders and cancelled registrations do
+ * not count.
  */
-export class Attendance {
-  private readonly countsOf;
-  private readonly attendeesOf;
-
-  constructor(db: Db) {
-    this.countsOf = db.prepare<[number], { registered: number; checked_in: number | null }>(
-      `SELECT COUNT(*) AS registered, SUM(r.check_in) AS checked_in
-       FROM registrations r LEFT JOIN orders ord ON ord.id = r.order_id
-       WHERE r.event_id = ? AND r.cancelled_at IS NULL AND ${PAID}`,
-    );
-    this.attendeesOf = db.prepare<[number], AttendeeRow>(
-      `SELECT m.first_name, m.last_name, m.email, m.license_no,
-              o.description AS option_description, r.checked_in_at
-       FROM registrations r
-       JOIN members m ON m.id = r.member_id
-       LEFT JOIN package_options o ON o.id = r.option_id
-       LEFT JOIN orders ord ON ord.id = r.order_id
-       WHERE r.event_id = ? AND r.check_in = 1 AND r.cancelled_at IS NULL AND ${PAID}
-       ORDER BY r.checked_in_at IS NULL, r.checked_in_at, r.id`,
-    );
-  }
-
-  counts(eventId: number): Counts {
-    const row = this.countsOf.get(eventId);
-    const registered = row?.registered ?? 0;
-    const checkedIn = row?.checked_in ?? 0;
-    return { registered, checkedIn, notYet: registered - checkedIn };
-  }
-
-  attendees(eventId: number): AttendeeRow[] {
-    return this.attendeesOf.all(eventId);
-  }
+export function attendanceCounts(registrations: RegistrationsRepository, eventId: number): Counts {
+  const { registered, checkedIn } = registrations.attendanceCounts(eventId);
+  return { registered, checkedIn, notYet: registered - checkedIn };
 }
 
 export const CSV_HEADER = ['Name', 'E-mail', 'Licence number', 'Package', 'Check-in time (UTC)'];

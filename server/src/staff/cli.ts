@@ -3,8 +3,7 @@ import { Writable } from 'node:stream';
 import type { Db } from '../db/database.js';
 import { addStaff, newStaffAddress, StaffAccountError, staffRole } from './accounts.js';
 import { CheckIns, DESK, refusalText } from './check-in.js';
-import { AuditRepository } from '../repositories/audit.js';
-import { StaffRepository } from '../repositories/staff.js';
+import { createRepositories } from '../repositories/index.js';
 
 export const STAFF_USAGE = [
   'tsx server/src/cli.ts staff add <email> [--role organiser|door]',
@@ -64,9 +63,9 @@ async function readPassword(): Promise<string> {
 
 /** `staff add|remove|list`; the exit code. */
 export async function staffCommand(db: Db, args: string[]): Promise<number> {
-  const staff = new StaffRepository(db);
+  const store = createRepositories(db);
+  const { staff, audit } = store;
   // Accounts change on the command line only: the activity log shows that too.
-  const audit = new AuditRepository(db);
   const { role, rest } = roleOption(args);
   const [action, email, extra] = rest;
   try {
@@ -90,30 +89,30 @@ export async function staffCommand(db: Db, args: string[]): Promise<number> {
         console.error('No staff account has that address.');
         return 1;
       }
-      db.transaction(() => {
-        staff.setRole(account.id, chosen);
+      store.transaction((tx) => {
+        tx.staff.setRole(account.id, chosen);
         if (account.role === chosen) return;
-        audit.record({
+        tx.audit.record({
           staffEmail: DESK,
           action: 'Role changed',
           subject: `Staff ${account.email}`,
           changes: [{ field: 'Role', before: account.role, after: chosen }],
         });
-      })();
+      });
       console.log(`Staff account ${account.email} is now ${chosen}.`);
       return 0;
     }
     if (action === 'remove' && email) {
-      const removed = db.transaction(() => {
-        const gone = staff.remove(email.trim());
+      const removed = store.transaction((tx) => {
+        const gone = tx.staff.remove(email.trim());
         if (gone)
-          audit.record({
+          tx.audit.record({
             staffEmail: DESK,
             action: 'Staff account removed',
             subject: `Staff ${email.trim()}`,
           });
         return gone;
-      })();
+      });
       console.log(
         removed ? `Staff account ${email.trim()} removed.` : 'No staff account has that address.',
       );
@@ -138,7 +137,7 @@ export async function staffCommand(db: Db, args: string[]): Promise<number> {
 
 /** `checkin <code>`: the door's check-in, for any event, recorded as made at the desk. */
 export function deskCheckIn(db: Db, code: string): number {
-  const result = new CheckIns(db).checkIn(code.trim(), null, DESK);
+  const result = new CheckIns(createRepositories(db)).checkIn(code.trim(), null, DESK);
   if (result.recorded) console.log('Checked in.');
   else if (result.status === 'checked_in') console.log('Checked in already.');
   else if (result.status === 'unpaid') console.log('The order of that registration is not paid.');

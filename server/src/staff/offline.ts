@@ -1,8 +1,8 @@
 import { createHash, createHmac } from 'node:crypto';
-import type { Db } from '../db/database.js';
+import type { ConflictRow } from '../repositories/door.js';
 import type { EventRow } from '../repositories/events.js';
-import { CheckIns, type Ticket } from './check-in.js';
-import { DoorRepository, type ConflictRow } from './door-repository.js';
+import type { Repositories, Store } from '../repositories/index.js';
+import type { CheckIns, Ticket } from './check-in.js';
 
 /** Tickets in one page of a copy: a 5,000-ticket event comes in five requests. */
 export const COPY_PAGE = 1000;
@@ -107,30 +107,16 @@ export interface SyncResult {
 
 /** The door's offline side: each event's copy for the phones, and the check-ins they queued. */
 export class OfflineDoor {
-  private readonly door;
-  private readonly otherWrites;
-  private readonly ownWrites;
   private readonly built = new Map<number, Built>();
-  private readonly syncRun;
 
   constructor(
-    db: Db,
+    private readonly store: Store,
     private readonly checkIns: CheckIns,
-  ) {
-    this.door = new DoorRepository(db);
-    this.otherWrites = db.prepare<[], number>('PRAGMA data_version').pluck();
-    this.ownWrites = db.prepare<[], number>('SELECT total_changes()').pluck();
-    this.syncRun = db.transaction(
-      (event: EventRow, device: string, by: string, items: QueuedCheckIn[], now: number) => {
-        const byHash = this.build(event).byHash;
-        return items.map((item) => this.syncOne(event, device, by, item, byHash, now));
-      },
-    );
-  }
+  ) {}
 
   /** One page of the event's copy, from ticket `from` on. */
   page(event: EventRow, from: number): CopyPage {
-    const copy = this.build(event);
+    const copy = this.build(this.store, event);
     const end = Math.min(from + COPY_PAGE, copy.tickets.length);
     return {
       event: event.id,
@@ -147,7 +133,7 @@ export class OfflineDoor {
   }
 
   conflicts(eventId: number): ConflictView[] {
-    return this.door.conflicts(eventId).map(conflictView);
+    return this.store.door.conflicts(eventId).map(conflictView);
   }
 
   /** Records check-ins a phone queued; a scan sent before is answered as it was then. */
@@ -158,10 +144,17 @@ export class OfflineDoor {
     items: QueuedCheckIn[],
     now = Date.now(),
   ): SyncResult[] {
-    return this.syncRun.immediate(event, device, by, items, now);
+    return this.store.transaction(
+      (tx) => {
+        const byHash = this.build(tx, event).byHash;
+        return items.map((item) => this.syncOne(tx, event, device, by, item, byHash, now));
+      },
+      { immediate: true },
+    );
   }
 
   private syncOne(
+    tx: Repositories,
     event: EventRow,
     device: string,
     by: string,
@@ -169,12 +162,13 @@ export class OfflineDoor {
     byHash: Map<string, number>,
     now: number,
   ): SyncResult {
-    const seen = this.door.scan(device, item.id);
-    if (seen) return this.result(item.id, seen.outcome as SyncOutcome, seen.conflict_id);
+    const seen = tx.door.scan(device, item.id);
+    if (seen) return this.result(tx, item.id, seen.outcome as SyncOutcome, seen.conflict_id);
     // A phone's clock may run ahead: nothing is recorded as happening later than its arrival.
     const at = Math.min(Math.max(Math.trunc(item.at), 0), now);
     const registrationId = byHash.get(item.ticket);
-    const ticket = registrationId === undefined ? undefined : this.checkIns.ticket(registrationId);
+    const ticket =
+      registrationId === undefined ? undefined : tx.registrations.ticket(registrationId);
     let outcome: SyncOutcome;
     let conflictId: number | null = null;
     if (!ticket || ticket.event_id !== event.id) {
@@ -183,7 +177,7 @@ export class OfflineDoor {
       const status = this.checkIns.statusOf(ticket, at);
       if (status === 'cancelled') {
         outcome = 'cancelled';
-        conflictId = this.door.addConflict(
+        conflictId = tx.door.addConflict(
           {
             event_id: event.id,
             registration_id: ticket.id,
@@ -198,19 +192,19 @@ export class OfflineDoor {
           now,
         );
       } else if (status === 'open') {
-        outcome = this.checkIns.record(ticket.id, at, by, device) ? 'recorded' : 'already';
+        outcome = this.checkIns.record(tx, ticket.id, at, by, device) ? 'recorded' : 'already';
       } else if (status === 'checked_in') {
         if (ticket.checked_in_device === device) {
           outcome = 'already';
         } else {
           outcome = 'conflict';
-          conflictId = this.twice(event.id, ticket, { at, device, by }, now);
+          conflictId = this.twice(tx, event.id, ticket, { at, device, by }, now);
         }
       } else {
         outcome = status === 'other_event' ? 'unknown' : status;
       }
     }
-    this.door.addScan({
+    tx.door.addScan({
       device_id: device,
       scan_id: item.id,
       event_id: event.id,
@@ -221,11 +215,12 @@ export class OfflineDoor {
       outcome,
       conflict_id: conflictId,
     });
-    return this.result(item.id, outcome, conflictId);
+    return this.result(tx, item.id, outcome, conflictId);
   }
 
   /** A ticket let in on two phones: the earlier check-in stays, the later is the conflict. */
   private twice(
+    tx: Repositories,
     eventId: number,
     ticket: Ticket,
     late: { at: number; device: string; by: string },
@@ -239,8 +234,8 @@ export class OfflineDoor {
     // A check-in without a time was made before times were kept: it came first.
     const earlier = kept.at !== null && late.at < kept.at;
     const [first, second] = earlier ? [late, kept] : [kept, late];
-    if (earlier) this.door.moveCheckInTo(ticket.id, late.at, late.by, late.device);
-    return this.door.addConflict(
+    if (earlier) tx.registrations.moveCheckIn(ticket.id, late.at, late.by, late.device);
+    return tx.door.addConflict(
       {
         event_id: eventId,
         registration_id: ticket.id,
@@ -256,25 +251,30 @@ export class OfflineDoor {
     );
   }
 
-  private result(id: string, outcome: SyncOutcome, conflictId: number | null): SyncResult {
-    const conflict = conflictId === null ? undefined : this.door.conflict(conflictId);
+  private result(
+    tx: Repositories,
+    id: string,
+    outcome: SyncOutcome,
+    conflictId: number | null,
+  ): SyncResult {
+    const conflict = conflictId === null ? undefined : tx.door.conflict(conflictId);
     return conflict ? { id, outcome, conflict: conflictView(conflict) } : { id, outcome };
   }
 
   /**
    * The event's copy, made again only after a write to the database (by this server or any
-   * other process): refreshes that find nothing new cost two pragma reads.
+   * other process): refreshes that find nothing new cost a read of the change mark.
    */
-  private build(event: EventRow): Built {
+  private build(tx: Repositories, event: EventRow): Built {
     const eventId = event.id;
-    const key = `${this.otherWrites.get()}.${this.ownWrites.get()}`;
+    const key = tx.changes.mark();
     const cached = this.built.get(eventId);
     if (cached?.key === key) return cached;
-    const salt = this.door.salt(eventId);
+    const salt = tx.door.salt(eventId);
     // The salt may have just been written: the key read after it stays valid until the next write.
-    const keyAfter = `${this.otherWrites.get()}.${this.ownWrites.get()}`;
+    const keyAfter = tx.changes.mark();
     const byHash = new Map<string, number>();
-    const tickets = this.door.tickets(eventId).map((r): CopyTicket => {
+    const tickets = tx.registrations.doorCopy(eventId).map((r): CopyTicket => {
       const hash = ticketHash(salt, r.uniquecode);
       byHash.set(hash, r.id);
       const state = r.cancelled ? STATE.cancelled : r.check_in ? STATE.checkedIn : STATE.open;

@@ -6,15 +6,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import type { DocumentRenderer } from '../documents/renderer.js';
 import type { PaymentProvider } from '../pay/provider.js';
-import type { Db } from '../db/database.js';
-import type { Repositories, StaffRepositories } from '../repositories/index.js';
+import type { Store } from '../repositories/index.js';
 import { checkSignIn } from '../security/attempts.js';
 import { deviceToken, setDeviceToken, STAFF_DEVICE, trustedDevice } from '../security/devices.js';
 import { randomToken, sha256 } from '../security/crypto.js';
 import { hashPassword, needsRehash, verifyPassword } from '../security/passwords.js';
 import type { StaffRow } from '../repositories/staff.js';
 import { addDays } from '../domain/calendar.js';
-import { Attendance, attendanceCsv } from './attendance.js';
+import { attendanceCounts, attendanceCsv } from './attendance.js';
 import { CheckIns, type Lookup } from './check-in.js';
 import {
   DEVICE_ID,
@@ -111,9 +110,7 @@ function syncInput(body: unknown): { device: string; checkIns: QueuedCheckIn[] }
 
 interface Deps {
   config: Config;
-  db: Db;
-  repos: Repositories;
-  staffRepos: StaffRepositories;
+  repos: Store;
   mailer: Mailer;
   paymentProvider: PaymentProvider;
   documents: DocumentRenderer;
@@ -121,12 +118,11 @@ interface Deps {
 
 export async function staffPlugin(
   app: FastifyInstance,
-  { config, db, repos, staffRepos, mailer, paymentProvider, documents }: Deps,
+  { config, repos, mailer, paymentProvider, documents }: Deps,
 ) {
-  const staff = staffRepos.staff;
-  const checkIns = new CheckIns(db, { timeZone: config.orgTimeZone });
-  const offline = new OfflineDoor(db, checkIns);
-  const attendance = new Attendance(db);
+  const staff = repos.staff;
+  const checkIns = new CheckIns(repos, { timeZone: config.orgTimeZone });
+  const offline = new OfflineDoor(repos, checkIns);
   const assets = loadAssets();
   const worker = asset(
     new URL('./assets/sw.js', import.meta.url),
@@ -212,7 +208,7 @@ export async function staffPlugin(
         device: trustedDevice(repos.meta, STAFF_DEVICE, request, account?.id),
       };
       // Each refusal checks a hash, so an unknown address takes as long as a wrong password.
-      const outcome = await checkSignIn(repos.rateLimits, claim, async () => {
+      const outcome = await checkSignIn(repos, claim, async () => {
         const matches = await verifyPassword(password, account?.password_hash);
         return !!account && matches && !!password;
       });
@@ -276,8 +272,7 @@ export async function staffPlugin(
 
     await consolePlugin(scope, {
       config,
-      db,
-      repos: { ...repos, ...staffRepos },
+      repos,
       checkIns,
       offline,
       mailer,
@@ -350,7 +345,7 @@ export async function staffPlugin(
         async (request, reply) => {
           const event = eventOf(request.params.id, request.staff!);
           if (!event) return reply.code(404).send({ error: 'no_event' });
-          return attendance.counts(event.id);
+          return attendanceCounts(repos.registrations, event.id);
         },
       );
 
@@ -362,7 +357,7 @@ export async function staffPlugin(
           return reply
             .type('text/csv; charset=utf-8')
             .header('Content-Disposition', `attachment; filename="attendance-${event.id}.csv"`)
-            .send(attendanceCsv(attendance.attendees(event.id)));
+            .send(attendanceCsv(repos.registrations.attendees(event.id)));
         },
       );
 

@@ -1,4 +1,11 @@
-import { creditLine, creditYears, creditsOf, pickerYears } from './credits';
+import {
+  creditLine,
+  creditYears,
+  creditsOf,
+  pickerYears,
+  startingPeriod,
+  transcriptTitle,
+} from './credits';
 
 describe('credits', () => {
   it('reads the years of a reply and refuses anything else', () => {
@@ -35,5 +42,19 @@ describe('credits', () => {
     ])!;
     expect(pickerYears(years, 2026)).toEqual([2027, 2026, 2025, 2022]);
     expect(creditsOf(years, 2025)).toEqual({ year: 2025, total: 0, clinical: 0 });
+  });
+
+  it.each([
+    [{ from: '2026-01-01', to: '2026-12-31' }, 'CPD transcript 2026'],
+    [{ from: '2026-01-01', to: '2027-12-31' }, 'CPD transcript 1 Jan 2026 – 31 Dec 2027'],
+    [{ from: '2026-03-01', to: '2026-03-01' }, 'CPD transcript 1 Mar 2026 – 1 Mar 2026'],
+  ])('lists the period %o as %s', (period, title) => {
+    expect(transcriptTitle(period)).toBe(title);
+  });
+
+  it('starts a from-to period with the picked year, ending today for this year', () => {
+    expect(startingPeriod(2026, '2026-05-14')).toEqual({ from: '2026-01-01', to: '2026-05-14' });
+    expect(startingPeriod(2024, '2026-05-14')).toEqual({ from: '2024-01-01', to: '2024-12-31' });
+    expect(startingPeriod(2027, '2026-05-14')).toEqual({ from: '2027-01-01', to: '2027-12-31' });
   });
 });

@@ -1,3 +1,8 @@
+import {
+  PERIOD_EARLIEST_DAY,
+  PERIOD_LATEST_DAY,
+  type PeriodFault,
+} from '../../../contract/transcript-period';
 import { backendUrl } from '../core/backend/backend-url';
 
 /** A year's credits as the card shows them, in tenths of an hour so sums stay exact. */
@@ -57,9 +62,72 @@ export function pickerYears(years: readonly CreditYear[], thisYear: number): num
   return [...all].sort((a, b) => b - a);
 }
 
-/** The download address of the member's transcript of one calendar year. */
-export function transcriptUrl(member: string, year: number): string {
+/** A transcript's period: its first and last day, YYYY-MM-DD, both included. */
+export interface TranscriptPeriod {
+  from: string;
+  to: string;
+}
+
+/** A calendar year as a period. */
+export const yearPeriod = (year: number): TranscriptPeriod => ({
+  from: `${year}-01-01`,
+  to: `${year}-12-31`,
+});
+
+/** The download address of the member's transcript of a period. */
+export function transcriptUrl(member: string, { from, to }: TranscriptPeriod): string {
   return backendUrl(
-    `/download_transcript.php?i=${encodeURIComponent(member)}&from=${year}-01-01&to=${year}-12-31`,
+    `/download_transcript.php?i=${encodeURIComponent(member)}&from=${from}&to=${to}`,
   );
+}
+
+const DAY_SHOWN = new Intl.DateTimeFormat('en-GB', {
+  day: 'numeric',
+  month: 'short',
+  year: 'numeric',
+  timeZone: 'UTC',
+});
+
+/** "1 Mar 2026". */
+export const dayShown = (day: string): string => DAY_SHOWN.format(new Date(`${day}T00:00:00Z`));
+
+/** How a saved transcript is listed: "CPD transcript 2026" or "... 1 Mar 2026 – 30 Jun 2026". */
+export function transcriptTitle({ from, to }: TranscriptPeriod): string {
+  const year = from.slice(0, 4);
+  if (from === `${year}-01-01` && to === `${year}-12-31`) return `CPD transcript ${year}`;
+  return `CPD transcript ${dayShown(from)} – ${dayShown(to)}`;
+}
+
+/**
+ * The saved copy's code: one copy per member and period, so a transcript of another period, or
+ * another member's on the same device, never takes its place.
+ */
+export const transcriptCode = (member: string, { from, to }: TranscriptPeriod): string =>
+  `${TRANSCRIPT_KIND}-${member}-${from}-${to}`;
+
+/** Today on the device's clock, as YYYY-MM-DD. */
+export function localDay(now = new Date()): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+}
+
+/** The days a from-to period starts with: the picked year, up to today for this year. */
+export function startingPeriod(year: number, today: string): TranscriptPeriod {
+  const whole = yearPeriod(year);
+  return { from: whole.from, to: whole.to > today && whole.from <= today ? today : whole.to };
+}
+
+/** What is said beside a period's field about what is wrong with it. */
+export function periodFaultText(end: 'from' | 'to', fault: PeriodFault): string {
+  switch (fault) {
+    case 'missing':
+    case 'not-a-day':
+      return end === 'from'
+        ? 'Choose the first day of the period.'
+        : 'Choose the last day of the period.';
+    case 'out-of-range':
+      return `Choose a day from ${dayShown(PERIOD_EARLIEST_DAY)} to ${dayShown(PERIOD_LATEST_DAY)}.`;
+    case 'before-from':
+      return 'To cannot be before From.';
+  }
 }

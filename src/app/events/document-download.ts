@@ -1,6 +1,12 @@
+import { WORKER_BYPASS_HEADER } from '../../../contract';
+
 /** A download answered with an error status or with something that is not a PDF. */
 export class DocumentUnavailable extends Error {
-  constructor(detail: string) {
+  /** `status`: the error status, absent for a body that is not a PDF. */
+  constructor(
+    detail: string,
+    readonly status?: number,
+  ) {
     super(detail);
     this.name = 'DocumentUnavailable';
   }
@@ -31,7 +37,7 @@ export async function fetchDocument(
     signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS),
     headers: { ...workerBypass(), ...headers },
   });
-  if (!response.ok) throw new DocumentUnavailable(`status ${response.status}`);
+  if (!response.ok) throw new DocumentUnavailable(`status ${response.status}`, response.status);
   const body = await response.blob();
   if (!(await isPdf(body))) throw new DocumentUnavailable('not a PDF');
   return body;
@@ -41,8 +47,8 @@ export async function fetchDocument(
  * Keeps the app's service worker out of a download. Passed through the worker, a download with
  * no connection would come back as the worker's "504" instead of failing, and be reported as an
  * error of the download page. Only asked for when a worker controls the page: the header is a
- * custom one, which on a cross-origin backend would cost a preflight.
+ * custom one, which on a cross-origin backend costs a preflight (the backend lets it through).
  */
 function workerBypass(): Record<string, string> {
-  return globalThis.navigator?.serviceWorker?.controller ? { 'ngsw-bypass': 'true' } : {};
+  return globalThis.navigator?.serviceWorker?.controller ? { [WORKER_BYPASS_HEADER]: 'true' } : {};
 }

@@ -588,6 +588,123 @@ describe('EventsPage', () => {
     });
   });
 
+  describe('a transcript of the days from one date to another', () => {
+    const thisYear = new Date().getFullYear();
+    const CREDITS = [{ year: thisYear, total: 13, clinical: 10, non_clinical: 3, events: 3 }];
+
+    async function rangeChosen() {
+      storage.setItem('verified', '1');
+      post.mockImplementation(async (operation: string) =>
+        operation === 'getcredits' ? CREDITS : [],
+      );
+      const shown = await shownScreen(EventsPage, (page) => page.loadCredits());
+      const radio = shown.el.querySelector<HTMLInputElement>('.period-kind input[value="range"]')!;
+      radio.click();
+      shown.fixture.detectChanges();
+      return shown;
+    }
+
+    const field = (el: HTMLElement, end: 'from' | 'to') =>
+      el.querySelector<HTMLInputElement>(`input.period-day[data-end="${end}"]`)!;
+
+    /** Types a day into a field as the browser hands it over: input, then change. */
+    function typeDay(el: HTMLElement, end: 'from' | 'to', day: string) {
+      const input = field(el, end);
+      input.value = day;
+      input.dispatchEvent(new Event('input'));
+      input.dispatchEvent(new Event('change'));
+    }
+
+    it('downloads the period typed, and keeps it beside the year with its period in its name', async () => {
+      const { fixture, el, page } = await rangeChosen();
+      // The fields start with the picked year, up to today.
+      expect(field(el, 'from').value).toBe(`${thisYear}-01-01`);
+      expect(el.querySelector('.credits-year-select')).toBeNull();
+      expect(el.querySelector(`label[for="${field(el, 'to').id}"]`)?.textContent?.trim()).toBe(
+        'To',
+      );
+      typeDay(el, 'from', `${thisYear}-03-01`);
+      typeDay(el, 'to', `${thisYear}-06-30`);
+      fixture.detectChanges();
+      (el.querySelector('.transcript-button') as HTMLElement).click();
+      await vi.waitFor(() => expect(page.saved()).toHaveLength(1));
+      expect(fetchMock).toHaveBeenCalledWith(
+        `${window.location.origin}/download_transcript.php?i=7&from=${thisYear}-03-01&to=${thisYear}-06-30`,
+        expect.anything(),
+      );
+
+      // Back to the year: a second copy, which does not replace the first.
+      (el.querySelector('.period-kind input[value="year"]') as HTMLInputElement).click();
+      fixture.detectChanges();
+      await page.downloadTranscript();
+      fixture.detectChanges();
+      // Newest first.
+      expect(textsOf(el, '.saved-event')).toEqual([
+        `CPD transcript ${thisYear}`,
+        `CPD transcript 1 Mar ${thisYear} – 30 Jun ${thisYear}`,
+      ]);
+    });
+
+    it.each([
+      ['no first day', '', `${thisYear}-06-30`, 'Choose the first day of the period.', ''],
+      [
+        'a last day before the first',
+        `${thisYear}-06-30`,
+        `${thisYear}-03-01`,
+        '',
+        'To cannot be before From.',
+      ],
+      [
+        'a day before 1900',
+        '1899-12-31',
+        `${thisYear}-03-01`,
+        'Choose a day from 1 Jan 1900 to 31 Dec 2099.',
+        '',
+      ],
+    ])(
+      'asks for nothing with %s, and says so beside the field',
+      async (_name, from, to, fromText, toText) => {
+        const { fixture, el, page } = await rangeChosen();
+        field(el, 'from').value = from;
+        field(el, 'from').dispatchEvent(new Event('input'));
+        field(el, 'to').value = to;
+        field(el, 'to').dispatchEvent(new Event('input'));
+        fixture.detectChanges();
+        // Nothing is said while the member is still typing.
+        expect(el.querySelector('.period-fault')).toBeNull();
+
+        await page.downloadTranscript();
+        fixture.detectChanges();
+        await fixture.whenStable();
+        expect(fetchMock).not.toHaveBeenCalled();
+        for (const [end, text] of [
+          ['from', fromText],
+          ['to', toText],
+        ] as const) {
+          const input = field(el, end);
+          const said = document.getElementById(input.getAttribute('aria-describedby') ?? '');
+          expect(said?.textContent?.trim() ?? '', end).toBe(text);
+          expect(input.getAttribute('aria-invalid'), end).toBe(text ? 'true' : null);
+        }
+        expect(document.activeElement).toBe(field(el, fromText ? 'from' : 'to'));
+      },
+    );
+
+    it('tells a period the download page refuses as refused, and keeps no copy', async () => {
+      const { page } = await rangeChosen();
+      fetchMock.mockImplementationOnce(async () =>
+        fetchReply('Period refused: to is before from.', 400),
+      );
+      await page.downloadTranscript();
+      expect(present).toHaveBeenCalledWith(
+        'Error',
+        'The transcript could not be made for this period. Check the dates and try again.',
+      );
+      expect(writeBase64).not.toHaveBeenCalled();
+      expect(page.saved()).toEqual([]);
+    });
+  });
+
   describe('Add to Calendar', () => {
     const WITH_TIMES = {
       ...REGISTRATIONS[0],

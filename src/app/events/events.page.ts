@@ -1,5 +1,10 @@
 import type { ReplyOf } from '../../../contract';
-import { Component, computed, inject, signal } from '@angular/core';
+import { Component, Injector, afterNextRender, computed, inject, signal } from '@angular/core';
+import {
+  PERIOD_EARLIEST_DAY,
+  PERIOD_LATEST_DAY,
+  periodFaults,
+} from '../../../contract/transcript-period';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -44,9 +49,16 @@ import {
   creditLine,
   creditYears,
   creditsOf,
+  localDay,
+  periodFaultText,
   pickerYears,
+  startingPeriod,
+  transcriptCode,
+  transcriptTitle,
   transcriptUrl,
+  yearPeriod,
   type CreditYear,
+  type TranscriptPeriod,
 } from './credits';
 import { DocumentUnavailable, fetchDocument } from './document-download';
 import {
@@ -65,7 +77,18 @@ const REFRESH_CLOSES_AFTER_MS = 2000;
 const RESEND_OVERLAY_MS = 2000;
 const RESENT_MESSAGE = 'We have sent you email, please check your inbox/junk/spam folder';
 const DOWNLOAD_FAILED_MESSAGE = 'The document could not be downloaded. Please try again later.';
+const PERIOD_REFUSED_MESSAGE =
+  'The transcript could not be made for this period. Check the dates and try again.';
 const SAVED_AT = new Intl.DateTimeFormat('en-GB', { dateStyle: 'medium', timeStyle: 'short' });
+
+/** Ids of the period fields, one set per screen object. */
+let periodFieldsMade = 0;
+
+/** How a download goes: with the member's session, and what a refusal (400) is told as. */
+interface DownloadOptions {
+  withSession?: boolean;
+  refusedMessage?: string;
+}
 
 /** Something a pull-to-refresh hands over: its control, which is closed when done. */
 interface RefreshEvent {
@@ -112,6 +135,7 @@ export class EventsPage implements ViewWillEnter {
   private readonly savedDocuments = inject(SAVED_DOCUMENTS);
   private readonly calendar = inject(CALENDAR_EXPORT);
   private readonly tokens = inject(SessionTokens);
+  private readonly injector = inject(Injector);
 
   /** The e-mail address counts as verified: only ever raised, by a successful re-check. */
   readonly verified = signal(false);
@@ -142,6 +166,30 @@ export class EventsPage implements ViewWillEnter {
     const shown = [this.thisYear, this.thisYear - 1];
     if (!shown.includes(this.transcriptYear())) shown.push(this.transcriptYear());
     return shown.map((year) => ({ year, line: creditLine(creditsOf(years, year)) }));
+  });
+  /** Whether the transcript is of the picked year or of the days from one date to another. */
+  readonly periodKind = signal<'year' | 'range'>('year');
+  /** The from-to fields, as typed: YYYY-MM-DD, or empty while not a whole date. */
+  readonly rangeFrom = signal('');
+  readonly rangeTo = signal('');
+  /** Fields whose faults are said: changed ones, and both after a download was asked for. */
+  private readonly rangeShown = signal({ from: false, to: false });
+  protected readonly periodEnds = [
+    { key: 'from', label: 'From' },
+    { key: 'to', label: 'To' },
+  ] as const;
+  protected readonly periodBounds = { min: PERIOD_EARLIEST_DAY, max: PERIOD_LATEST_DAY };
+  protected readonly periodIds = periodFieldIds(++periodFieldsMade);
+  /** What is said beside each from-to field; empty where nothing is wrong or not yet said. */
+  protected readonly rangeFaults = computed(() => {
+    const faults = periodFaults(this.rangeFrom(), this.rangeTo());
+    const shown = this.rangeShown();
+    // A last day before the first is about both fields: said once either has been changed.
+    const toShown = shown.to || (faults.to === 'before-from' && shown.from);
+    return {
+      from: faults.from && shown.from ? periodFaultText('from', faults.from) : '',
+      to: faults.to && toShown ? periodFaultText('to', faults.to) : '',
+    };
   });
   protected readonly documentKinds = DOCUMENT_KINDS;
   protected readonly hasEventStart = hasEventStart;
@@ -184,19 +232,62 @@ export class EventsPage implements ViewWillEnter {
     if (Number.isInteger(year)) this.transcriptYear.set(year);
   }
 
-  /** The chosen year's transcript, saved on this device like the registrations' documents. */
+  choosePeriodKind(kind: 'year' | 'range'): void {
+    if (kind === 'range' && this.rangeFrom() === '' && this.rangeTo() === '') {
+      const start = startingPeriod(this.transcriptYear(), localDay());
+      this.rangeFrom.set(start.from);
+      this.rangeTo.set(start.to);
+    }
+    this.periodKind.set(kind);
+  }
+
+  /**
+   * A from-to field's value: empty while the entry is not a whole date. What is wrong with it is
+   * said once it is `settled` (picked, or typed whole) or left, not while it is being typed.
+   */
+  typedPeriodDay(end: 'from' | 'to', value: string, settled = false): void {
+    (end === 'from' ? this.rangeFrom : this.rangeTo).set(value);
+    if (settled) this.leftPeriodDay(end);
+  }
+
+  leftPeriodDay(end: 'from' | 'to'): void {
+    if (!this.rangeShown()[end]) this.rangeShown.update((shown) => ({ ...shown, [end]: true }));
+  }
+
+  /** The period chosen, or undefined while the from-to fields hold none. */
+  chosenPeriod(): TranscriptPeriod | undefined {
+    if (this.periodKind() === 'year') return yearPeriod(this.transcriptYear());
+    const period = { from: this.rangeFrom(), to: this.rangeTo() };
+    const faults = periodFaults(period.from, period.to);
+    return faults.from || faults.to ? undefined : period;
+  }
+
+  /**
+   * The chosen period's transcript, saved on this device like the registrations' documents.
+   * A from-to period that is none is not asked for: what is wrong is said beside its field,
+   * which gets the focus.
+   */
   async downloadTranscript(): Promise<void> {
-    const year = this.transcriptYear();
+    const period = this.chosenPeriod();
+    if (!period) {
+      this.rangeShown.set({ from: true, to: true });
+      const faults = periodFaults(this.rangeFrom(), this.rangeTo());
+      const id = faults.from ? this.periodIds.from : this.periodIds.to;
+      // Once the message beside it is drawn, so that it is read with the field.
+      afterNextRender(() => document.getElementById(id)?.focus(), { injector: this.injector });
+      return;
+    }
+    const owner = this.owner();
     await this.downloadFile(
-      transcriptUrl(this.owner(), year),
+      transcriptUrl(owner, period),
       TRANSCRIPT_KIND,
       {
-        code: `${TRANSCRIPT_KIND}-${year}`,
+        code: transcriptCode(owner, period),
         kind: TRANSCRIPT_KIND,
-        event: `CPD transcript ${year}`,
+        event: transcriptTitle(period),
         date: '',
       },
-      true,
+      { withSession: true, refusedMessage: PERIOD_REFUSED_MESSAGE },
     );
   }
 
@@ -283,13 +374,14 @@ export class EventsPage implements ViewWillEnter {
    * Fetches a document, saves it as fname.pdf in the documents folder, opens and records it.
    * With the copy described, its own copy is kept as well, which no other event's download
    * replaces. `withSession`: the download is the member's own (the transcript) and goes with the
-   * session, which a device build keeps itself.
+   * session, which a device build keeps itself. `refusedMessage`: what a request the download
+   * page refuses as asked wrongly (400) is told as.
    */
   async downloadFile(
     url: string,
     fname: string,
     copy?: Omit<SavedDocumentInfo, 'owner' | 'savedAt'>,
-    withSession = false,
+    { withSession = false, refusedMessage }: DownloadOptions = {},
   ): Promise<void> {
     let body: Blob;
     try {
@@ -300,7 +392,8 @@ export class EventsPage implements ViewWillEnter {
       });
     } catch (error) {
       if (error instanceof DocumentUnavailable) {
-        await this.presentAlert('Error', DOWNLOAD_FAILED_MESSAGE);
+        const refused = error.status === 400 && refusedMessage;
+        await this.presentAlert('Error', refused || DOWNLOAD_FAILED_MESSAGE);
       }
       return;
     }
@@ -427,6 +520,11 @@ export class EventsPage implements ViewWillEnter {
   presentAlert(subHeader: NoticeKind, message: string): Promise<void> {
     return this.notice.present(subHeader, message);
   }
+}
+
+/** The ids of a screen object's period fields: its choice of kind, and the from-to days. */
+function periodFieldIds(n: number) {
+  return { kind: `transcript-period-${n}`, from: `transcript-from-${n}`, to: `transcript-to-${n}` };
 }
 
 /** A file name from an event's title: letters and digits, the rest as single hyphens. */

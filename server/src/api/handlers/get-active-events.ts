@@ -1,8 +1,8 @@
-import type { Db } from '../../db/database.js';
+import type { Repositories } from '../../repositories/index.js';
 import type { OperationHandler } from '../context.js';
 import { chooseEncoding, EventListCache } from '../event-list.js';
 
-const caches = new WeakMap<Db, EventListCache>();
+const caches = new WeakMap<Repositories, EventListCache>();
 
 /**
  * Public: the same list for guests and members, so `i` is not read. The upcoming events,
@@ -10,16 +10,15 @@ const caches = new WeakMap<Db, EventListCache>();
  * body pass).
  */
 export const getActiveEvents: OperationHandler<'getActiveEvents'> = ({
-  db,
   repos,
   config,
   request,
   reply,
 }) => {
-  let cache = caches.get(db);
+  let cache = caches.get(repos);
   if (!cache) {
-    cache = new EventListCache(db, repos.events, config);
-    caches.set(db, cache);
+    cache = new EventListCache(repos, config);
+    caches.set(repos, cache);
   }
   const { body, encoding } = cache.reply(chooseEncoding(request.headers['accept-encoding']));
   const vary = reply.getHeader('Vary');

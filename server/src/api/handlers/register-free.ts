@@ -10,6 +10,6 @@ export const register_free: OperationHandler<'register_free'> = (ctx) => {
   if (memberId === null || eventId === null) return NOTHING;
   const event = ctx.repos.events.find(eventId);
   if (!event || !event.is_free || !event.is_active) return NOTHING;
-  const outcome = registerFree(ctx.db, ctx.repos, memberId, eventId);
+  const outcome = registerFree(ctx.repos, memberId, eventId);
   return outcome === 'sold_out' ? SOLD_OUT : [{ status: outcome }];
 };

@@ -46,8 +46,8 @@ export const registerGuest: OperationHandler<'registerGuest'> = (ctx) => {
   ctx.repos.rateLimits.record(limits);
 
   // The account and its verification mail are stored together, or neither.
-  const member = ctx.db.transaction(() => {
-    const id = ctx.repos.members.insert({
+  const member = ctx.repos.transaction((tx) => {
+    const id = tx.members.insert({
       ...values,
       password_hash: null,
       is_guest: 1,
@@ -59,10 +59,10 @@ export const registerGuest: OperationHandler<'registerGuest'> = (ctx) => {
       position: null,
       license_no: null,
     });
-    const made = ctx.repos.members.find(id)!;
-    sendVerificationMail(ctx, ctx.repos, made);
+    const made = tx.members.find(id)!;
+    sendVerificationMail(ctx, tx, made);
     return made;
-  })();
+  });
   startSession(ctx, member.id);
   return [memberRecord(member)];
 };

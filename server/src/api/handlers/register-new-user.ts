@@ -41,12 +41,12 @@ export const registernewuser: OperationHandler<'registernewuser'> = async (ctx) 
   // Checked again after the await: another request may have taken the address meanwhile.
   if (ctx.repos.members.findByEmail(values.email)) return NOTHING;
   // The account and its verification mail are stored together, or neither.
-  const member = ctx.db.transaction(() => {
-    const id = ctx.repos.members.insert({ ...values, password_hash: passwordHash, is_guest: 0 });
-    const made = ctx.repos.members.find(id)!;
-    sendVerificationMail(ctx, ctx.repos, made);
+  const member = ctx.repos.transaction((tx) => {
+    const id = tx.members.insert({ ...values, password_hash: passwordHash, is_guest: 0 });
+    const made = tx.members.find(id)!;
+    sendVerificationMail(ctx, tx, made);
     return made;
-  })();
+  });
   startSession(ctx, member.id);
   return [memberRecord(member)];
 };

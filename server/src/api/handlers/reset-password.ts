@@ -48,10 +48,10 @@ export const resetpassword: OperationHandler<'resetpassword'> = (ctx) => {
   const code = String(randomInt(100_000, 1_000_000));
   const hash = codeHash(ctx.repos, member.id, code);
   // The code and the mail that carries it are stored together, or neither.
-  ctx.db.transaction(() => {
-    ctx.repos.resetCodes.replace(member.id, device, hash, Date.now() + CODE_LIFETIME_MS, TRIES);
-    sendResetCodeMail(ctx.mailer, ctx.repos, member, code);
-  })();
+  ctx.repos.transaction((tx) => {
+    tx.resetCodes.replace(member.id, device, hash, Date.now() + CODE_LIFETIME_MS, TRIES);
+    sendResetCodeMail(ctx.mailer, tx, member, code);
+  });
   return 1;
 };
 
@@ -97,10 +97,10 @@ export const verifyandupdatepassword: OperationHandler<'verifyandupdatepassword'
   attempt.succeeded();
   ctx.repos.resetCodes.endAll(member.id);
   const hash = await hashPassword(password);
-  ctx.db.transaction(() => {
-    ctx.repos.members.setPasswordHash(member.id, hash);
-    ctx.repos.sessions.endAllFor(member.id);
-  })();
+  ctx.repos.transaction((tx) => {
+    tx.members.setPasswordHash(member.id, hash);
+    tx.sessions.endAllFor(member.id);
+  });
   liftSignInSlowdown(ctx.repos.rateLimits, 'member', member.email);
   return 1;
 };

@@ -39,7 +39,7 @@ export const update_carthistory: OperationHandler<'update_carthistory'> = (ctx) 
 
   const token = randomToken();
   const amount = priceIn(method.currency, option.price_fils, ctx.config);
-  const orderId = openOrder(ctx.db, ctx.repos, {
+  const orderId = openOrder(ctx.repos, {
     member_id: memberId,
     option_id: option.id,
     payment_method: method.code,

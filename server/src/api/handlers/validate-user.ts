@@ -25,7 +25,7 @@ export const validateuser: OperationHandler<'validateuser'> = async (ctx) => {
     client: ctx.request.ip,
     device: trustedDevice(ctx.repos.meta, MEMBER_DEVICE, ctx.request, member?.id),
   };
-  const outcome = await checkSignIn(ctx.repos.rateLimits, claim, async () => {
+  const outcome = await checkSignIn(ctx.repos, claim, async () => {
     const matches = await verifyPassword(password, stored);
     return !!member && !!stored && matches && !!password;
   });

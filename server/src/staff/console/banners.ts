@@ -132,7 +132,7 @@ function uploadParser(
 }
 
 export function bannerRoutes(app: ConsoleApp, deps: ConsoleDeps): void {
-  const { repos, db } = deps;
+  const { repos } = deps;
   app.register(async (upload) => {
     upload.addContentTypeParser(
       'multipart/form-data',
@@ -176,17 +176,17 @@ export function bannerRoutes(app: ConsoleApp, deps: ConsoleDeps): void {
           return sendPage(reply, refusedPage(viewer, event, err.message), 400);
         }
         const path = `${UPLOADS}/${bannerName(files)}.jpg`;
-        db.transaction(() => {
-          repos.banners.save(bannerName(files), files);
-          repos.events.setBanner(event.id, path);
-          repos.audit.record({
+        repos.transaction((tx) => {
+          tx.banners.save(bannerName(files), files);
+          tx.events.setBanner(event.id, path);
+          tx.audit.record({
             staffEmail: viewer.email,
             action: 'Banner uploaded',
             subject: `Event ${event.id}: ${event.title}`,
             eventId: event.id,
             changes: [{ field: 'Banner', before: event.banner, after: path }],
           });
-        })();
+        });
         return reply.redirect(`/staff/events/${event.id}?done=banner`, 303);
       },
     );

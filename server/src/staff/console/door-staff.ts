@@ -44,7 +44,7 @@ function accountSection(deps: ConsoleDeps, viewer: ConsoleViewer, s: StaffListin
 
 /** Door accounts and the events each may see; accounts themselves are made on the server. */
 export function doorStaffPages(app: ConsoleApp, deps: ConsoleDeps): void {
-  const { repos, db } = deps;
+  const { repos } = deps;
   app.get<{ Querystring: { done?: string } }>('/staff/accounts', async (request, reply) => {
     const viewer = request.console!.viewer;
     const accounts = repos.staff.list();
@@ -85,29 +85,29 @@ export function doorStaffPages(app: ConsoleApp, deps: ConsoleDeps): void {
       const ids = (Array.isArray(raw) ? raw : raw ? [raw] : []).map(Number);
       const known = ids.filter((id) => repos.events.find(id));
       const limited = request.body.limited === '1';
-      db.transaction(() => {
+      repos.transaction((tx) => {
         const before = {
           limited: account.events_limited ? 'yes' : 'no',
-          events: repos.staff.eventIds(account.id).join(', '),
+          events: tx.staff.eventIds(account.id).join(', '),
         };
-        repos.staff.limitEvents(account.id, limited, known);
+        tx.staff.limitEvents(account.id, limited, known);
         const after = {
           limited: limited ? 'yes' : 'no',
-          events: repos.staff.eventIds(account.id).join(', '),
+          events: tx.staff.eventIds(account.id).join(', '),
         };
         const changes = [
           { field: 'Limited to chosen events', before: before.limited, after: after.limited },
           { field: 'Events', before: before.events, after: after.events },
         ].filter((c) => c.before !== c.after);
         if (changes.length) {
-          repos.audit.record({
+          tx.audit.record({
             staffEmail: viewer.email,
             action: 'Door account limited',
             subject: `Staff ${account.email}`,
             changes,
           });
         }
-      })();
+      });
       return reply.redirect('/staff/accounts?done=saved', 303);
     },
   );

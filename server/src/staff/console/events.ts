@@ -324,7 +324,7 @@ function publishBlockers(deps: ConsoleDeps, e: EventRow): string[] {
 }
 
 export function eventPages(app: ConsoleApp, deps: ConsoleDeps): void {
-  const { repos, db } = deps;
+  const { repos } = deps;
 
   app.get<{ Querystring: { q?: string; done?: string } }>(
     '/staff/events',
@@ -385,9 +385,9 @@ export function eventPages(app: ConsoleApp, deps: ConsoleDeps): void {
         );
       }
       const values = eventValues(request.body, undefined);
-      const id = db.transaction(() => {
-        const id = repos.events.create(values);
-        repos.audit.record({
+      const id = repos.transaction((tx) => {
+        const id = tx.events.create(values);
+        tx.audit.record({
           staffEmail: viewer.email,
           action: 'Event created',
           subject: `Event ${id}: ${values.title}`,
@@ -395,7 +395,7 @@ export function eventPages(app: ConsoleApp, deps: ConsoleDeps): void {
           changes: fieldChanges(undefined, values, AUDITED, showAudited),
         });
         return id;
-      })();
+      });
       return reply.redirect(`/staff/events/${id}?done=created`, 303);
     },
   );
@@ -500,19 +500,19 @@ ${bannerForm(viewer, event, {})}</section>
         );
       }
       const values = eventValues(request.body, event);
-      db.transaction(() => {
-        const before = repos.events.find(event.id)!;
+      repos.transaction((tx) => {
+        const before = tx.events.find(event.id)!;
         const changes = fieldChanges(before, values, AUDITED, showAudited);
         if (!changes.length) return;
-        repos.events.update(event.id, values);
-        repos.audit.record({
+        tx.events.update(event.id, values);
+        tx.audit.record({
           staffEmail: viewer.email,
           action: 'Event edited',
           subject: `Event ${event.id}: ${values.title}`,
           eventId: event.id,
           changes,
         });
-      })();
+      });
       return reply.redirect(`/staff/events/${event.id}?done=saved`, 303);
     },
   );
@@ -538,10 +538,10 @@ ${bannerForm(viewer, event, {})}</section>
           409,
         );
       }
-      db.transaction(() => {
+      repos.transaction((tx) => {
         if (Boolean(event.is_active) === published) return;
-        repos.events.setPublished(event.id, published);
-        repos.audit.record({
+        tx.events.setPublished(event.id, published);
+        tx.audit.record({
           staffEmail: viewer.email,
           action: published ? 'Event published' : 'Event unpublished',
           subject: `Event ${event.id}: ${event.title}`,
@@ -554,7 +554,7 @@ ${bannerForm(viewer, event, {})}</section>
             },
           ],
         });
-      })();
+      });
       return reply.redirect(`/staff/events/${event.id}?done=${path}ed`, 303);
     });
   }
@@ -565,12 +565,12 @@ ${bannerForm(viewer, event, {})}</section>
     const viewer = request.console!.viewer;
     const event = eventById(deps, request.params.id);
     if (!event) return sendPage(reply, notFound(viewer), 404);
-    const deleted = db.transaction(() => {
-      if (event.is_active || repos.registrations.countForEvent(event.id) > 0) return false;
-      for (const o of repos.packages.options(event.id)) repos.packages.deleteOption(o.id);
-      for (const p of repos.packages.packages(event.id)) repos.packages.deletePackage(p.id);
-      if (!repos.events.deleteDraft(event.id)) return false;
-      repos.audit.record({
+    const deleted = repos.transaction((tx) => {
+      if (event.is_active || tx.registrations.countForEvent(event.id) > 0) return false;
+      for (const o of tx.packages.options(event.id)) tx.packages.deleteOption(o.id);
+      for (const p of tx.packages.packages(event.id)) tx.packages.deletePackage(p.id);
+      if (!tx.events.deleteDraft(event.id)) return false;
+      tx.audit.record({
         staffEmail: viewer.email,
         action: 'Draft deleted',
         subject: `Event ${event.id}: ${event.title}`,
@@ -578,7 +578,7 @@ ${bannerForm(viewer, event, {})}</section>
         changes: fieldChanges(event, { ...event, title: '' }, { title: 'Title' }),
       });
       return true;
-    })();
+    });
     if (!deleted) {
       return sendPage(
         reply,

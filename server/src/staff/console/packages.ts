@@ -267,7 +267,7 @@ ${sections || '<p>No packages yet.</p>'}
 const ID = /^[1-9][0-9]{0,9}$/;
 
 export function packagePages(app: ConsoleApp, deps: ConsoleDeps): void {
-  const { repos, db } = deps;
+  const { repos } = deps;
   const packageOf = (event: EventRow, raw: string) => {
     const p = ID.test(raw) ? repos.packages.package(Number(raw)) : undefined;
     return p && p.event_id === event.id ? p : undefined;
@@ -321,16 +321,16 @@ export function packagePages(app: ConsoleApp, deps: ConsoleDeps): void {
         description: request.body.description.trim(),
         sort: Number(request.body.sort.trim()),
       };
-      db.transaction(() => {
-        const id = repos.packages.createPackage(event.id, values);
-        repos.audit.record({
+      repos.transaction((tx) => {
+        const id = tx.packages.createPackage(event.id, values);
+        tx.audit.record({
           staffEmail: viewer.email,
           action: 'Package added',
           subject: subject(event, `package ${id}`),
           eventId: event.id,
           changes: fieldChanges(undefined, values, PACKAGE_LABELS),
         });
-      })();
+      });
       return reply.redirect(back(event, 'package'), 303);
     },
   );
@@ -354,18 +354,18 @@ export function packagePages(app: ConsoleApp, deps: ConsoleDeps): void {
         description: request.body.description.trim(),
         sort: Number(request.body.sort.trim()),
       };
-      db.transaction(() => {
+      repos.transaction((tx) => {
         const changes = fieldChanges(pkg, values, PACKAGE_LABELS);
         if (!changes.length) return;
-        repos.packages.updatePackage(pkg.id, values);
-        repos.audit.record({
+        tx.packages.updatePackage(pkg.id, values);
+        tx.audit.record({
           staffEmail: viewer.email,
           action: 'Package edited',
           subject: subject(event, `package ${pkg.id}`),
           eventId: event.id,
           changes,
         });
-      })();
+      });
       return reply.redirect(back(event, 'package'), 303);
     },
   );
@@ -385,16 +385,16 @@ export function packagePages(app: ConsoleApp, deps: ConsoleDeps): void {
           `"${pkg.description}" still has options: delete them first.`,
         );
       }
-      db.transaction(() => {
-        repos.packages.deletePackage(pkg.id);
-        repos.audit.record({
+      repos.transaction((tx) => {
+        tx.packages.deletePackage(pkg.id);
+        tx.audit.record({
           staffEmail: viewer.email,
           action: 'Package deleted',
           subject: subject(event, `package ${pkg.id}`),
           eventId: event.id,
           changes: [{ field: 'Description', before: pkg.description, after: '' }],
         });
-      })();
+      });
       return reply.redirect(back(event, 'deleted'), 303);
     },
   );
@@ -415,16 +415,16 @@ export function packagePages(app: ConsoleApp, deps: ConsoleDeps): void {
           400,
         );
       const values = optionValues(request.body);
-      db.transaction(() => {
-        const id = repos.packages.createOption(pkg.id, values);
-        repos.audit.record({
+      repos.transaction((tx) => {
+        const id = tx.packages.createOption(pkg.id, values);
+        tx.audit.record({
           staffEmail: viewer.email,
           action: 'Option added',
           subject: subject(event, `option ${id}`),
           eventId: event.id,
           changes: fieldChanges(undefined, values, AUDITED_OPTION, showOption),
         });
-      })();
+      });
       return reply.redirect(back(event, 'option'), 303);
     },
   );
@@ -447,19 +447,19 @@ export function packagePages(app: ConsoleApp, deps: ConsoleDeps): void {
       const values = optionValues(request.body);
       const repriced =
         values.price_fils !== option.price_fils &&
-        repos.packages.registrationsHolding(option.id) > 0;
-      db.transaction(() => {
+        repos.registrations.countForOption(option.id) > 0;
+      repos.transaction((tx) => {
         const changes = fieldChanges(option, values, AUDITED_OPTION, showOption);
         if (!changes.length) return;
-        repos.packages.updateOption(option.id, values);
-        repos.audit.record({
+        tx.packages.updateOption(option.id, values);
+        tx.audit.record({
           staffEmail: viewer.email,
           action: repriced ? 'Option repriced (new orders only)' : 'Option edited',
           subject: subject(event, `option ${option.id}`),
           eventId: event.id,
           changes,
         });
-      })();
+      });
       return reply.redirect(back(event, repriced ? 'repriced' : 'option'), 303);
     },
   );
@@ -482,9 +482,9 @@ export function packagePages(app: ConsoleApp, deps: ConsoleDeps): void {
           `"${option.description}" cannot be deleted: ${paid} it. Change its price instead; that applies to new orders only.`,
         );
       }
-      db.transaction(() => {
-        repos.packages.deleteOption(option.id);
-        repos.audit.record({
+      repos.transaction((tx) => {
+        tx.packages.deleteOption(option.id);
+        tx.audit.record({
           staffEmail: viewer.email,
           action: 'Option deleted',
           subject: subject(event, `option ${option.id}`),
@@ -494,7 +494,7 @@ export function packagePages(app: ConsoleApp, deps: ConsoleDeps): void {
             { field: 'Price (BHD)', before: formatThousandths(option.price_fils), after: '' },
           ],
         });
-      })();
+      });
       return reply.redirect(back(event, 'deleted'), 303);
     },
   );

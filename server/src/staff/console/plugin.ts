@@ -9,11 +9,10 @@ import type {
   RawServerDefault,
 } from 'fastify';
 import type { Config } from '../../config.js';
-import type { Db } from '../../db/database.js';
 import type { Mailer } from '../../mail/mailer.js';
 import type { DocumentRenderer } from '../../documents/renderer.js';
 import type { PaymentProvider } from '../../pay/provider.js';
-import type { Repositories, StaffRepositories } from '../../repositories/index.js';
+import type { Store } from '../../repositories/index.js';
 import type { StaffRow } from '../../repositories/staff.js';
 import type { CheckIns } from '../check-in.js';
 import type { OfflineDoor } from '../offline.js';
@@ -35,9 +34,8 @@ export interface StaffSession {
 
 export interface ConsoleDeps {
   config: Config;
-  db: Db;
   /** Every repository, the staff side's included. */
-  repos: Repositories & StaffRepositories;
+  repos: Store;
   checkIns: CheckIns;
   /** The door's offline copies and the conflicts their sync reported. */
   offline: OfflineDoor;

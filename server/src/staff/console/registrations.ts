@@ -366,7 +366,7 @@ ${r.cancelled_at ? '' : postForm(viewer, `${base}/resend-ticket`, '<button type=
 }
 
 export function registrationPages(app: ConsoleApp, deps: ConsoleDeps): void {
-  const { repos, db } = deps;
+  const { repos } = deps;
   const registrationOf = (event: EventRow, raw: string) =>
     /^[1-9][0-9]{0,15}$/.test(raw)
       ? repos.registrations.oneOfEvent(event.id, Number(raw))
@@ -433,19 +433,19 @@ export function registrationPages(app: ConsoleApp, deps: ConsoleDeps): void {
       const event = eventById(deps, request.params.id);
       const r = event && registrationOf(event, request.params.reg);
       if (!event || !r) return sendPage(reply, notFound(viewer, 'registration'), 404);
-      db.transaction(() => {
-        repos.audit.record({
+      repos.transaction((tx) => {
+        tx.audit.record({
           staffEmail: viewer.email,
           action: 'E-ticket sent again',
           subject: `Registration ${r.id}: ${name(r)}`,
           eventId: event.id,
         });
-        sendTicketMail(deps.mailer, repos, publicOrigin(deps.config, request), r, {
+        sendTicketMail(deps.mailer, tx, publicOrigin(deps.config, request), r, {
           event_title: event.title,
           course_date: event.course_date,
           uniquecode: r.uniquecode,
         });
-      })();
+      });
       return reply.redirect(`/staff/events/${event.id}/registrations/${r.id}?done=mailed`, 303);
     },
   );
@@ -469,9 +469,9 @@ export function registrationPages(app: ConsoleApp, deps: ConsoleDeps): void {
         const reason = (request.body as { reason: string }).reason.trim();
         const subject = `Registration ${r.id}: ${name(r)}`;
         if (undo) {
-          const done = db.transaction(() => {
-            if (!repos.registrations.undoCheckIn(r.id)) return false;
-            repos.audit.record({
+          const done = repos.transaction((tx) => {
+            if (!tx.registrations.undoCheckIn(r.id)) return false;
+            tx.audit.record({
               staffEmail: viewer.email,
               action: 'Check-in undone',
               subject,
@@ -486,7 +486,7 @@ export function registrationPages(app: ConsoleApp, deps: ConsoleDeps): void {
               ],
             });
             return true;
-          })();
+          });
           if (!done) {
             return sendPage(
               reply,
@@ -525,7 +525,6 @@ export function registrationPages(app: ConsoleApp, deps: ConsoleDeps): void {
   }
 
   const cancelDeps = (request: FastifyRequest): CancelDeps => ({
-    db,
     repos,
     provider: deps.paymentProvider,
     mailer: deps.mailer,
