@@ -8,7 +8,7 @@ import { SEED } from '../src/db/seed.js';
 import type { MailMessage, MailTransport } from '../src/mail/mailer.js';
 import { MailWorker, outboxKey, type MailWorkerOptions } from '../src/mail/worker.js';
 import { createRepositories } from '../src/repositories/index.js';
-import { build, call, tempDir } from './helper.js';
+import { build, call, send, tempDir, withEmpty } from './helper.js';
 import { fakeSmtp, resetWithMailedCode, smtpEnv } from './smtp.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -201,6 +201,40 @@ describe('the mail worker', () => {
     expect(deliver).toHaveBeenCalledTimes(1);
     expect(s.row(first).state).toBe('sent');
     expect(s.row(second)).toMatchObject({ state: 'queued', attempts: 0, claimed_until: null });
+  });
+});
+
+describe('a message that cannot be queued', () => {
+  it.each([
+    ['account creation', 'registernewuser'],
+    ['a reset code', 'resetpassword'],
+  ] as const)('undoes the change of %s with it', async (_name, operation) => {
+    const t = await build();
+    const s = store(t.config.dbPath);
+    s.db.exec(
+      `CREATE TRIGGER refuse_mail BEFORE INSERT ON mail_outbox
+       BEGIN SELECT RAISE(ABORT, 'no room for mail'); END`,
+    );
+    const email = operation === 'resetpassword' ? SEED.memberEmail : 'new.member@example.org';
+    const res = await send(
+      t.app,
+      operation,
+      withEmpty(operation, {
+        email,
+        firstname: 'Noor',
+        lastname: 'Ali',
+        title: '1',
+        password: 'long enough password',
+      }),
+    );
+
+    expect(res.statusCode).toBe(500);
+    const member = s.repos.members.findByEmail(email);
+    if (operation === 'resetpassword') {
+      expect(s.repos.resetCodes.find(member!.id, '')).toBeUndefined();
+    } else {
+      expect(member).toBeUndefined();
+    }
   });
 });
 
