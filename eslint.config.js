@@ -63,6 +63,7 @@ module.exports = tseslint.config(
       'server/src/main.ts',
       'server/src/cli.ts',
       'server/src/staff/cli.ts',
+      'server/src/ops/cli.ts',
       'scripts/**',
       'e2e/**',
     ],

@@ -18,6 +18,8 @@ import {
   outboxKey,
   type MailWorkerOptions,
 } from './mail/worker.js';
+import { healthRoutes } from './ops/health.js';
+import { countRequests, Metrics, metricsRoute } from './ops/metrics.js';
 import { simulatedProvider, type PaymentProvider } from './pay/provider.js';
 import { payPlugin } from './pay/routes.js';
 import { corsPlugin } from './plugins/cors.js';
@@ -96,6 +98,8 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
   const mailer = mailWorker.mailer;
   // Whatever an earlier run left unsent goes out as soon as the server is up.
   app.addHook('onReady', async () => mailWorker.wake());
+  const metrics = new Metrics(mailWorker);
+  countRequests(app, metrics);
 
   // Expired sessions, spent rate-limit windows and old mail are dropped now and then.
   const purge = () => {
@@ -141,6 +145,9 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
   await securityHeadersPlugin(app, config);
   corsPlugin(app, config);
   await app.register(cookie);
+
+  healthRoutes(app, config, db);
+  metricsRoute(app, config, metrics);
 
   await endpointPlugin(app, { config, repos, mailer });
   await payPlugin(app, { config, repos });

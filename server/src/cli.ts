@@ -2,9 +2,11 @@
  * Desk tasks run against the database directly:
  *   npx tsx server/src/cli.ts checkin <uniquecode>   marks a registration as checked in
  *   npx tsx server/src/cli.ts staff add <email>      adds a door staff account (see below)
+ *   npx tsx server/src/cli.ts backup <file>          a checked copy of the database, online
  */
 import { loadConfig } from './config.js';
 import { isBusy, openDatabase } from './db/database.js';
+import { BACKUP_USAGE, backupCommand } from './ops/cli.js';
 import { deskCheckIn, STAFF_USAGE, staffCommand } from './staff/cli.js';
 
 // A person at the desk can wait a moment for a server request's lock; the server cannot wait
@@ -12,22 +14,32 @@ import { deskCheckIn, STAFF_USAGE, staffCommand } from './staff/cli.js';
 const DESK_BUSY_TIMEOUT_MS = 2000;
 
 const [command, ...args] = process.argv.slice(2);
-const db = openDatabase(loadConfig().dbPath, { busyTimeoutMs: DESK_BUSY_TIMEOUT_MS });
-try {
-  if (command === 'checkin' && args[0]) {
-    process.exitCode = deskCheckIn(db, args[0]);
-  } else if (command === 'staff') {
-    process.exitCode = await staffCommand(db, args);
-  } else {
-    console.log(
-      ['Usage:', 'tsx server/src/cli.ts checkin <uniquecode>', ...STAFF_USAGE].join('\n  '),
-    );
-    process.exitCode = 2;
+if (command === 'backup') {
+  // Copies the database as it is: no migration, no seed, nothing created.
+  process.exitCode = await backupCommand(loadConfig().dbPath, args);
+} else {
+  const db = openDatabase(loadConfig().dbPath, { busyTimeoutMs: DESK_BUSY_TIMEOUT_MS });
+  try {
+    if (command === 'checkin' && args[0]) {
+      process.exitCode = deskCheckIn(db, args[0]);
+    } else if (command === 'staff') {
+      process.exitCode = await staffCommand(db, args);
+    } else {
+      console.log(
+        [
+          'Usage:',
+          'tsx server/src/cli.ts checkin <uniquecode>',
+          ...STAFF_USAGE,
+          ...BACKUP_USAGE,
+        ].join('\n  '),
+      );
+      process.exitCode = 2;
+    }
+  } catch (error) {
+    if (!isBusy(error)) throw error;
+    console.error('The database is busy; try again in a moment.');
+    process.exitCode = 1;
+  } finally {
+    db.close();
   }
-} catch (error) {
-  if (!isBusy(error)) throw error;
-  console.error('The database is busy; try again in a moment.');
-  process.exitCode = 1;
-} finally {
-  db.close();
 }

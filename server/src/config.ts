@@ -67,6 +67,10 @@ export interface Config {
   certificate: CertificateSettings;
   /** The least severe log entries written: `warn` by default, `silent` for none. */
   logLevel: LogLevel;
+  /** Bearer token that opens `/metrics` to other machines; empty: this machine only. */
+  metricsToken: string;
+  /** How long a shutdown waits for requests in flight before it cuts their connections. */
+  shutdownGraceMs: number;
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'silent'] as const;
@@ -80,6 +84,21 @@ function logLevel(env: Env): LogLevel {
 }
 
 type Env = Record<string, string | undefined>;
+
+// Long and random enough that guessing it is out of the question; a token a scrape
+// configuration can hold as it is (no spaces or quotes).
+const METRICS_TOKEN = /^[A-Za-z0-9._~+/=-]{32,256}$/;
+
+function metricsToken(env: Env): string {
+  const token = env['METRICS_TOKEN']?.trim() ?? '';
+  if (token && !METRICS_TOKEN.test(token)) {
+    // The value itself is never repeated: error messages reach the log.
+    throw new Error(
+      'METRICS_TOKEN must be 32 to 256 letters, digits or ._~+/=- (for example: openssl rand -hex 32)',
+    );
+  }
+  return token;
+}
 
 function text(env: Env, key: string, fallback: string): string {
   const value = env[key]?.trim();
@@ -266,5 +285,7 @@ export function loadConfig(env: Env = process.env): Config {
     eventListLimit: Math.trunc(number(env, 'EVENT_LIST_LIMIT', 200, 1, 10_000)),
     certificate: certificateSettings(env),
     logLevel: logLevel(env),
+    metricsToken: metricsToken(env),
+    shutdownGraceMs: Math.round(number(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0, 600) * 1000),
   };
 }

@@ -24,6 +24,29 @@ describe('delivery by SMTP', () => {
     expect(listMail(t.config.mailDir)).toEqual([]);
   });
 
+  it('shows a mail under way in the queue gauges, and a shutdown waits for its delivery', async () => {
+    let greet!: () => void;
+    const smtp = await fakeSmtp('mail', new Promise((resolve) => (greet = resolve)));
+    const t = await build(smtpEnv(smtp.port));
+    const gauge = async (name: string) => {
+      const text = (await t.app.inject({ method: 'GET', url: '/metrics' })).body;
+      return Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(text)?.[1]);
+    };
+
+    await call(t.app, 'resetpassword', { email: SEED.memberEmail });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await gauge('qor_mail_queue_depth')).toBe(1);
+    expect(await gauge('qor_mail_queue_oldest_age_seconds')).toBeGreaterThanOrEqual(0.05);
+
+    let closed = false;
+    const closing = t.app.close().then(() => (closed = true));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(closed).toBe(false);
+    greet();
+    await closing;
+    expect((await smtp.next()).to).toEqual([SEED.memberEmail]);
+  });
+
   it('answers as usual when the mail server cannot be reached, and logs no address or code', async () => {
     const t = await build(smtpEnv(await closedPort('mail')));
     const warn = vi.spyOn(t.app.log, 'warn');

@@ -6,6 +6,7 @@ import { retryAfterSeconds } from '../db/database.js';
 import type { Mailer } from '../mail/mailer.js';
 import type { Store } from '../repositories/index.js';
 import { NOTHING, type OperationContext, type OperationHandler } from './context.js';
+import { labelOperation } from '../ops/metrics.js';
 import { multipartFields } from './multipart.js';
 import { operations } from './registry.js';
 import { endSession } from './session.js';
@@ -93,6 +94,7 @@ export async function endpointPlugin(app: FastifyInstance, deps: Deps): Promise<
       }
       const operation = fields['e'] ?? '';
       if (!isOperationName(operation)) return NOTHING;
+      labelOperation(request, operation);
       const result = await run(operation, { ...deps, operation, fields, request, reply });
       // Headers only: the reply body goes out as JSON from the value returned.
       reply.header('Cache-Control', 'no-store');

@@ -5,6 +5,18 @@ import { writeMail } from './outbox.js';
 
 export type MailMessage = OutgoingMail;
 
+/** Messages accepted for delivery and not yet delivered (or given up). */
+export interface MailQueueStats {
+  depth: number;
+  /** Seconds the oldest of them has waited; 0 with none. */
+  oldestAgeSeconds: number;
+}
+
+/** What the metrics read of mail waiting to go out: the outbox, through the mail worker. */
+export interface MailQueue {
+  stats(now?: number): MailQueueStats;
+}
+
 /**
  * How the server sends e-mail: a message is queued in the transaction of the change it tells
  * of (`tx`, the repositories of that transaction) and goes out once that commits, delivered by

@@ -4,20 +4,10 @@ import { isLoopbackName } from '../api/origin.js';
 import { escapeHtml, page } from '../pay/pages.js';
 import type { Store } from '../repositories/index.js';
 import { sha256 } from '../security/crypto.js';
+import { loopbackPeer, proxied } from '../security/local-peer.js';
 import { listMail } from './outbox.js';
 
 const CASHBACK_FILS = 1000;
-const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
-
-/**
- * Headers a proxy adds (`X-Real-IP` is nginx's usual one): a request that carries one came
- * through a proxy, whatever its peer.
- */
-const proxied = (headers: Record<string, unknown>) =>
-  Object.keys(headers).some(
-    (h) => ['forwarded', 'via', 'x-real-ip'].includes(h) || h.startsWith('x-forwarded-'),
-  );
-
 const linkify = (text: string) =>
   escapeHtml(text).replace(/https?:\/\/[^\s<]+/g, (url) => `<a href="${url}">${url}</a>`);
 
@@ -68,7 +58,7 @@ export function mailPlugin(app: FastifyInstance, config: Config, repos: Store): 
   // between; the setting refuses to start outside a loopback-only setup.
   if (config.mailboxPage) {
     app.get('/mailbox', (request, reply) => {
-      const local = LOOPBACK.has(request.socket.remoteAddress ?? '');
+      const local = loopbackPeer(request);
       // A proxy on this machine that passes the Host on as the upstream address (nginx's
       // default) looks local by peer and name: its own headers give it away.
       if (!local || !isLoopbackName(request.headers.host) || proxied(request.headers)) {

@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { ClaimedMail, MailOutboxRepository } from '../repositories/mail-outbox.js';
 import type { MetaRepository } from '../repositories/meta.js';
 import { seal, unseal } from '../security/crypto.js';
-import type { Mailer, MailTransport } from './mailer.js';
+import type { Mailer, MailQueue, MailQueueStats, MailTransport } from './mailer.js';
 
 export interface MailWorkerOptions {
   /** Messages handed over at once. */
@@ -62,7 +62,7 @@ export function errorKind(error: unknown): string {
  * The text is kept encrypted under `key` (a secret of the database) while it waits: it holds
  * reset codes and verification links, which the database file never holds in the clear.
  */
-export class MailWorker {
+export class MailWorker implements MailQueue {
   private readonly options: MailWorkerOptions;
   private readonly sending = new Set<Promise<void>>();
   private timer: NodeJS.Timeout | undefined;
@@ -110,6 +110,12 @@ export class MailWorker {
       this.log.warn('mail outbox not readable');
       this.sleep(1000);
     }
+  }
+
+  /** The outbox's depth and the age of its oldest message, for the metrics. */
+  stats(now = this.options.now()): MailQueueStats {
+    const { depth, oldestAgeMs } = this.outbox.mailQueueStats(now);
+    return { depth, oldestAgeSeconds: oldestAgeMs / 1000 };
   }
 
   /** Stops taking messages and waits for those being sent. */

@@ -19,7 +19,7 @@ export interface ClaimedMail {
 }
 
 /** What an operator watches: messages waiting, the oldest one's age, and those given up. */
-export interface MailQueueStats {
+export interface OutboxStats {
   /** Messages not sent yet (waiting, being sent, or waiting to be tried again). */
   depth: number;
   /** Age of the oldest message not sent yet, in milliseconds; 0 when none waits. */
@@ -88,7 +88,7 @@ export class MailOutboxRepository {
     return this.s.nextDue.get()?.at ?? null;
   }
 
-  mailQueueStats(now = Date.now()): MailQueueStats {
+  mailQueueStats(now = Date.now()): OutboxStats {
     const row = this.s.stats.get()!;
     return {
       depth: row.depth,

@@ -25,6 +25,7 @@ import {
   type QueuedCheckIn,
 } from './offline.js';
 import type { Mailer } from '../mail/mailer.js';
+import { noteSignInRefusal } from '../ops/metrics.js';
 import { consolePlugin, csrfOk, type StaffSession, viewerOf } from './console/plugin.js';
 import { ASSETS, doorPage, pageHeaders, signInPage, staticPage } from './pages.js';
 
@@ -213,11 +214,13 @@ export async function staffPlugin(
         return !!account && matches && !!password;
       });
       if (outcome === 'refused') {
+        noteSignInRefusal(request, 'staff', 'limited');
         return html(reply)
           .code(429)
           .send(signInPage({ email, error: 'Too many attempts. Wait a minute, then try again.' }));
       }
       if (outcome === 'wrong' || !account) {
+        noteSignInRefusal(request, 'staff', 'wrong');
         return html(reply)
           .code(401)
           .send(signInPage({ email, error: 'The e-mail address or the password is wrong.' }));

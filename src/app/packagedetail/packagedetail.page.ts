@@ -21,8 +21,6 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ViewWillEnter } from '@ionic/angular/common';
@@ -38,10 +36,11 @@ import { PAYMENT_METHODS } from '../core/payment/payment-methods';
 import { isEmptyListReply, memberWithId, storeMemberKeys } from '../core/profile/member-reply';
 import { SessionStore } from '../core/session/session-store';
 import { BusyOverlay } from '../core/ui/busy-overlay.service';
-import { choicePopover } from '../core/ui/choice-popover';
+import { EventBannerComponent } from '../core/ui/event-banner.component';
 import { InformationSheet } from '../core/ui/information-sheet';
 import { NoticeDialog } from '../core/ui/notice.service';
 import { OneAtATime } from '../core/ui/one-at-a-time';
+import { type ChoiceOption, PopoverChoiceComponent } from '../core/ui/popover-choice.component';
 import { sameValue } from '../core/values/values';
 import { GuestMemberRecord, PackageOptionRecord, PackageRecord } from './package-records';
 
@@ -63,6 +62,13 @@ export const RETURNING_GUEST =
 type GuestForm = FormGroup<Partial<Record<GuestField, FormControl<string>>>>;
 type GuestField = 'email' | 'mobile' | 'firstname' | 'lastname';
 
+/** A guest entry as drawn; its placeholder is also its accessible name. */
+interface GuestEntry extends Readonly<Pick<IonInput, 'type' | 'autocomplete'>> {
+  readonly name: GuestField;
+  readonly placeholder: string;
+  readonly inputmode?: IonInput['inputmode'];
+}
+
 /**
  * Package selection: the event's packages with their priced options, the institution where an
  * option asks for one, the payment method, and Review; a guest checks out with four fields.
@@ -72,6 +78,7 @@ type GuestField = 'email' | 'mobile' | 'firstname' | 'lastname';
   templateUrl: './packagedetail.page.html',
   styleUrl: './packagedetail.page.scss',
   imports: [
+    EventBannerComponent,
     ReactiveFormsModule,
     IonBackButton,
     IonButton,
@@ -86,10 +93,9 @@ type GuestField = 'email' | 'mobile' | 'firstname' | 'lastname';
     IonList,
     IonRadio,
     IonRadioGroup,
-    IonSelect,
-    IonSelectOption,
     IonTitle,
     IonToolbar,
+    PopoverChoiceComponent,
   ],
 })
 export class PackagedetailPage implements ViewWillEnter {
@@ -102,10 +108,12 @@ export class PackagedetailPage implements ViewWillEnter {
   private readonly notice = inject(NoticeDialog);
   private readonly sheet = inject(InformationSheet);
 
-  protected readonly institutions = INSTITUTIONS;
+  /** Each institution by its code, under its full name. */
+  protected readonly institutions: readonly ChoiceOption[] = INSTITUTIONS.map(({ code, name }) => ({
+    code,
+    caption: name,
+  }));
   protected readonly paymentMethods = PAYMENT_METHODS;
-  protected readonly institutionPopover = choicePopover('Discount Institution');
-  protected readonly methodPopover = choicePopover('Payment Method');
 
   readonly packages = signal<PackageRecord[] | undefined>(undefined);
   readonly packagedetails = signal<PackageOptionRecord[] | undefined>(undefined);
@@ -121,6 +129,26 @@ export class PackagedetailPage implements ViewWillEnter {
   eventtitle: string | null = null;
   /** The last information sheet's result; kept, nothing acts on it. */
   dataReturned: unknown;
+
+  /** The guest's entries, in the order shown. */
+  protected readonly guestEntries: readonly GuestEntry[] = [
+    {
+      name: 'email',
+      placeholder: 'Email',
+      type: 'email',
+      inputmode: 'email',
+      autocomplete: 'email',
+    },
+    {
+      name: 'mobile',
+      placeholder: 'Mobile Number',
+      type: 'tel',
+      inputmode: 'numeric',
+      autocomplete: 'tel',
+    },
+    { name: 'firstname', placeholder: 'First Name', type: 'text', autocomplete: 'given-name' },
+    { name: 'lastname', placeholder: 'Last Name', type: 'text', autocomplete: 'family-name' },
+  ];
 
   readonly form: GuestForm;
   readonly formValid: Signal<boolean>;

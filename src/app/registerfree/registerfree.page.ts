@@ -22,6 +22,7 @@ import { list_employeed, list_position } from '../core/profile/choice-lists';
 import { firstRecord } from '../core/profile/member-reply';
 import { SessionStore } from '../core/session/session-store';
 import { BusyOverlay } from '../core/ui/busy-overlay.service';
+import { EventBannerComponent } from '../core/ui/event-banner.component';
 import { NoticeDialog, type NoticeKind } from '../core/ui/notice.service';
 import { readWholeNumber } from '../core/values/values';
 
@@ -36,6 +37,7 @@ export const EVENT_FULL = 'This event is full.';
   templateUrl: './registerfree.page.html',
   styleUrl: './registerfree.page.scss',
   imports: [
+    EventBannerComponent,
     IonBackButton,
     IonButton,
     IonButtons,
@@ -73,6 +75,16 @@ export class RegisterfreePage implements ViewWillEnter {
   readonly position = signal<number | null>(null);
   /** The declaration tick box. */
   readonly check1 = signal(false);
+  /** The two profile choices shown, each with the class it is found by. */
+  protected readonly choices = [
+    { css: 'employment', label: 'Employeed', entries: this.list_employeed, value: this.employeed },
+    {
+      css: 'position',
+      label: 'Designation / Position',
+      entries: this.list_position,
+      value: this.position,
+    },
+  ] as const;
 
   constructor() {
     this.initializeApp();

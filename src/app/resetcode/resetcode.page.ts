@@ -22,6 +22,7 @@ import {
 import { Moves } from '../core/navigation/moves';
 import { SessionStore } from '../core/session/session-store';
 import { NoticeDialog, NoticeKind } from '../core/ui/notice.service';
+import { ResetSheetComponent } from '../core/ui/reset-sheet.component';
 
 /** How long "Code Resent Suceesfully" stays after the backend has accepted a resend. */
 export const RESENT_LABEL_MS = 5000;
@@ -46,6 +47,7 @@ type EntryValue = string | number | null | undefined;
     IonMenuButton,
     IonTitle,
     IonToolbar,
+    ResetSheetComponent,
   ],
 })
 export class ResetcodePage implements OnInit {

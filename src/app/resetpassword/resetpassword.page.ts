@@ -13,6 +13,7 @@ import { isZeroReply } from '../core/backend/reset-reply';
 import { Moves } from '../core/navigation/moves';
 import { SessionStore } from '../core/session/session-store';
 import { NoticeDialog } from '../core/ui/notice.service';
+import { ResetSheetComponent } from '../core/ui/reset-sheet.component';
 import { OneAtATime, SKIPPED } from '../core/ui/one-at-a-time';
 
 /** First step of a password reset: the backend e-mails a code to the address given here. */
@@ -29,6 +30,7 @@ import { OneAtATime, SKIPPED } from '../core/ui/one-at-a-time';
     IonInput,
     IonTitle,
     IonToolbar,
+    ResetSheetComponent,
   ],
 })
 export class ResetpasswordPage {

@@ -1,5 +1,5 @@
 import type { ReplyOf } from '../../../contract';
-import { Component, inject, signal } from '@angular/core';
+import { Component, inject, signal, type WritableSignal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -20,6 +20,7 @@ import { paymentMethod } from '../core/payment/payment-methods';
 import { BrowserSettings, IN_APP_BROWSER } from '../core/platform/in-app-browser/in-app-browser';
 import { SessionStore } from '../core/session/session-store';
 import { BusyOverlay } from '../core/ui/busy-overlay.service';
+import { EventBannerComponent } from '../core/ui/event-banner.component';
 import { InformationSheet } from '../core/ui/information-sheet';
 import { NoticeDialog, NoticeKind } from '../core/ui/notice.service';
 import { OrderStatus, isPaymentLink, orderRefusal, parseOrderStatus } from './order-status';
@@ -38,6 +39,21 @@ const PAID = 'Payment Successfull';
 const NOT_PAID = 'Payment Unsuccessfull,\n Please try again later or Contact our support panels';
 const NO_ORDER = 'Your order could not be prepared. Please go back and try again.';
 
+/** The COVID-19 notes, opened by the chip and by the third consent line. */
+const COVID_SHEET = { id: 19, title: 'Covid19 Information' } as const;
+
+/** A consent line: its tick box, its text, the link beside it and the sheet the link opens. */
+interface Consent {
+  readonly box: WritableSignal<boolean>;
+  /** The class the tick box is found by. */
+  readonly css: string;
+  readonly text: string;
+  readonly link: string;
+  readonly sheet: { readonly id: Id; readonly title: string };
+  /** What Pay Now says while the box is clear. */
+  readonly refusal: string;
+}
+
 /**
  * Order review: records the order, shows its summary, takes the three consents and opens the
  * payment page, whose addresses tell how the payment ended.
@@ -47,6 +63,7 @@ const NO_ORDER = 'Your order could not be prepared. Please go back and try again
   templateUrl: './revieworder.page.html',
   styleUrl: './revieworder.page.scss',
   imports: [
+    EventBannerComponent,
     IonBackButton,
     IonButton,
     IonButtons,
@@ -76,6 +93,34 @@ export class RevieworderPage implements ViewWillEnter {
   readonly check1 = signal(false);
   readonly check2 = signal(false);
   readonly check3 = signal(false);
+  /** The three consent lines, in the order they are shown and asked for. */
+  protected readonly consents: readonly Consent[] = [
+    {
+      box: this.check1,
+      css: 'consent-check1',
+      text: 'I have read & agreed to',
+      link: 'Terms & Conditions',
+      sheet: { id: 1, title: 'Terms & Conditions' },
+      refusal: 'Please accept term & conditions',
+    },
+    {
+      box: this.check2,
+      css: 'consent-check2',
+      text: 'I agreed to',
+      link: 'Privacy Policy',
+      sheet: { id: 2, title: 'Privacy Policy' },
+      refusal: 'Please agree with the privacy policy',
+    },
+    {
+      box: this.check3,
+      css: 'consent-check3',
+      text: 'I have read all',
+      link: 'Covid19 Information',
+      sheet: COVID_SHEET,
+      refusal: 'Please accept covid19 alert terms',
+    },
+  ];
+  protected readonly covidSheet = COVID_SHEET;
   readonly showcard = signal(false);
   readonly linktopay = signal('');
   readonly tax = signal('');
@@ -146,10 +191,7 @@ export class RevieworderPage implements ViewWillEnter {
 
   /** The first consent missing, in the order the user is told about them. */
   consentRefusal(): string | null {
-    if (!this.check1()) return 'Please accept term & conditions';
-    if (!this.check2()) return 'Please agree with the privacy policy';
-    if (!this.check3()) return 'Please accept covid19 alert terms';
-    return null;
+    return this.consents.find((consent) => !consent.box())?.refusal ?? null;
   }
 
   async paynow(): Promise<void> {

@@ -3,6 +3,7 @@ import { checkSignIn } from '../../security/attempts.js';
 import { MEMBER_DEVICE, trustedDevice } from '../../security/devices.js';
 import { hashPassword, needsRehash, verifyPassword } from '../../security/passwords.js';
 import { memberRecord } from '../../domain/member-record.js';
+import { noteSignInRefusal } from '../../ops/metrics.js';
 import { NOTHING, field, type OperationHandler } from '../context.js';
 import { startSession } from '../session.js';
 
@@ -29,7 +30,10 @@ export const validateuser: OperationHandler<'validateuser'> = async (ctx) => {
     const matches = await verifyPassword(password, stored);
     return !!member && !!stored && matches && !!password;
   });
-  if (outcome !== 'right' || !member || !stored) return NOTHING;
+  if (outcome !== 'right' || !member || !stored) {
+    noteSignInRefusal(ctx.request, 'member', outcome === 'refused' ? 'limited' : 'wrong');
+    return NOTHING;
+  }
 
   if (needsRehash(stored)) {
     ctx.repos.members.setPasswordHash(member.id, await hashPassword(password));

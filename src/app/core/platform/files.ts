@@ -1,5 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import { type UseStore, createStore, get, set } from 'idb-keyval';
+import { documentAddresses } from './document-addresses';
 import { isNativePlatform } from './native';
 
 /** The documents folder of the device: downloads are saved here under fixed names. */
@@ -58,22 +59,10 @@ export class DeviceDocumentFiles implements DocumentFiles {
   }
 }
 
-/** Address of a document kept by the browser. */
-export const WEB_DOCUMENT_PREFIX = 'web-documents://';
-
-export function webDocumentAddress(name: string): string {
-  return WEB_DOCUMENT_PREFIX + encodeURIComponent(name);
-}
-
-/** The name behind an address of `webDocumentAddress`, or null for any other address. */
-export function webDocumentName(address: string): string | null {
-  if (!address.startsWith(WEB_DOCUMENT_PREFIX)) return null;
-  try {
-    return decodeURIComponent(address.slice(WEB_DOCUMENT_PREFIX.length)) || null;
-  } catch {
-    return null;
-  }
-}
+/** Addresses of the documents kept by the browser. */
+const WEB_DOCUMENTS = documentAddresses('web-documents://');
+export const webDocumentAddress = WEB_DOCUMENTS.address;
+export const webDocumentName = WEB_DOCUMENTS.nameOf;
 
 /** Saved documents' bytes by name, in the browser. */
 export interface WebDocumentStore {

@@ -1,5 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import { type UseStore, createStore, del, entries, get, set } from 'idb-keyval';
+import { documentAddresses } from './document-addresses';
 import { base64Payload, decodeBase64, type WebDocumentStore } from './files';
 import { isNativePlatform } from './native';
 
@@ -219,22 +220,10 @@ function describe(
   };
 }
 
-/** Address of a copy kept by the browser. */
-export const SAVED_DOCUMENT_PREFIX = 'saved-documents://';
-
-export function savedDocumentAddress(name: string): string {
-  return SAVED_DOCUMENT_PREFIX + encodeURIComponent(name);
-}
-
-/** The name behind an address of `savedDocumentAddress`, or null for any other address. */
-export function savedDocumentNameOf(address: string): string | null {
-  if (!address.startsWith(SAVED_DOCUMENT_PREFIX)) return null;
-  try {
-    return decodeURIComponent(address.slice(SAVED_DOCUMENT_PREFIX.length)) || null;
-  } catch {
-    return null;
-  }
-}
+/** Addresses of the copies kept by the browser. */
+const SAVED_COPIES = documentAddresses('saved-documents://');
+export const savedDocumentAddress = SAVED_COPIES.address;
+export const savedDocumentNameOf = SAVED_COPIES.nameOf;
 
 /** One copy as the browser keeps it: the bytes with what the copy says about itself. */
 export interface SavedCopy {
