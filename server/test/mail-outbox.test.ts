@@ -158,7 +158,7 @@ describe('the mail worker', () => {
     w.wake();
     await settle();
     expect(tries.at(-1)).toBe(T0 + 24 * HOUR);
-    expect(s.repos.mailOutbox.mailQueueStats(now)).toEqual({ depth: 0, oldestAgeMs: 0, failed: 1 });
+    expect(w.stats(now)).toEqual({ depth: 0, oldestAgeSeconds: 0, failed: 1 });
 
     expect(calls.filter(([level]) => level === 'error')).toEqual([
       ['error', { mail: id, error: 'EENVELOPE 550' }, 'mail given up on'],

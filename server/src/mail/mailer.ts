@@ -10,6 +10,8 @@ export interface MailQueueStats {
   depth: number;
   /** Seconds the oldest of them has waited; 0 with none. */
   oldestAgeSeconds: number;
+  /** Messages given up on after trying for 24 hours, kept until pruned. */
+  failed: number;
 }
 
 /** What the metrics read of mail waiting to go out: the outbox, through the mail worker. */

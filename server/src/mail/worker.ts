@@ -114,8 +114,8 @@ export class MailWorker implements MailQueue {
 
   /** The outbox's depth and the age of its oldest message, for the metrics. */
   stats(now = this.options.now()): MailQueueStats {
-    const { depth, oldestAgeMs } = this.outbox.mailQueueStats(now);
-    return { depth, oldestAgeSeconds: oldestAgeMs / 1000 };
+    const { depth, oldestAgeMs, failed } = this.outbox.mailQueueStats(now);
+    return { depth, oldestAgeSeconds: oldestAgeMs / 1000, failed };
   }
 
   /** Stops taking messages and waits for those being sent. */
