@@ -58,6 +58,19 @@ module.exports = tseslint.config(
     },
   })),
   {
+    // The backend's store answers with promises: one left unawaited is a write that may fail
+    // unheard, or a reply sent before the change it reports.
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/staff/assets/**'],
+    languageOptions: {
+      parserOptions: { project: 'server/tsconfig.json', tsconfigRootDir: __dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+    },
+  },
+  {
     // Command-line programs print to the terminal.
     files: [
       'server/src/main.ts',

@@ -118,6 +118,10 @@ await benchRush();
 const { benchSeats } = await import('./bench-seats.mjs');
 await benchSeats();
 
+// Reads while another process holds SQLite's write lock.
+const { benchLock } = await import('./bench-lock.mjs');
+await benchLock();
+
 // The door's offline copy of a 5,000-ticket event: its size and the time to take it.
 const { benchDoor } = await import('./bench-door.mjs');
 await benchDoor();

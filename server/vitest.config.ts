@@ -8,6 +8,7 @@ export default defineConfig({
     include: ['server/**/*.test.ts'],
     // Each file builds its own app on its own temp database, so files can run in parallel.
     pool: 'forks',
+    globalSetup: ['server/test/postgres-setup.ts'],
     testTimeout: 20_000,
   },
 });

@@ -5,7 +5,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { endpointPlugin } from './api/endpoint.js';
 import { certificateDeps, certificatesPlugin } from './certificates/routes.js';
 import type { Config } from './config.js';
-import { isBusy, openDatabase, retryAfterSeconds } from './db/database.js';
+import { isBusy, retryAfterSeconds, whileStarting } from './db/database.js';
+import { openStore } from './db/store.js';
 import { seed } from './db/seed.js';
 import { transcriptsPlugin } from './credits/routes.js';
 import { DocumentRenderer } from './documents/renderer.js';
@@ -83,9 +84,15 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
     },
   });
 
-  const db = openDatabase(config.dbPath);
+  const store = await openStore(config);
+  if (store.kind !== 'sqlite') {
+    await store.close();
+    throw new Error(
+      'The server does not run on PostgreSQL yet: unset DATABASE_URL. `cli.ts migrate` prepares a PostgreSQL database.',
+    );
+  }
+  const db = store.sqlite;
   const repos = createRepositories(db);
-  seed(repos, config);
   const paymentProvider = (parts.paymentProvider ?? simulatedProvider)(repos);
   const mailOptions = { ...MAIL_WORKER_DEFAULTS, ...parts.mail };
   const mailWorker = new MailWorker(
@@ -108,14 +115,17 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
     repos.rateLimits.purge(now - 24 * 60 * 60_000);
     repos.mailOutbox.prune(now - SENT_MAIL_KEPT_MS, now - FAILED_MAIL_KEPT_MS);
   };
-  purge();
+  whileStarting(db, () => {
+    seed(repos, config);
+    purge();
+  });
   const timer = setInterval(purge, 60 * 60_000);
   timer.unref();
   app.addHook('onClose', async () => {
     clearInterval(timer);
     // The message being sent is finished and marked before the database closes.
     await mailWorker.close();
-    db.close();
+    await store.close();
   });
 
   // Another process (the command line, a backup) holding the write lock is a passing state,

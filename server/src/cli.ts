@@ -1,8 +1,9 @@
 /**
- * Desk tasks run against the database directly:
+ * Desk and operator tasks run against the database directly:
  *   npx tsx server/src/cli.ts checkin <uniquecode>   marks a registration as checked in
  *   npx tsx server/src/cli.ts staff add <email>      adds a door staff account (see below)
  *   npx tsx server/src/cli.ts backup <file>          a checked copy of the database, online
+ *   npx tsx server/src/cli.ts migrate                brings the store's schema up to date
  */
 import { loadConfig } from './config.js';
 import { isBusy, openDatabase } from './db/database.js';
@@ -17,6 +18,12 @@ const [command, ...args] = process.argv.slice(2);
 if (command === 'backup') {
   // Copies the database as it is: no migration, no seed, nothing created.
   process.exitCode = await backupCommand(loadConfig().dbPath, args);
+} else if (command === 'migrate') {
+  // Before new instances start on a shared PostgreSQL: they then find nothing to do.
+  const { openStore } = await import('./db/store.js');
+  const store = await openStore(loadConfig());
+  console.log(`The schema is at version ${await store.schemaVersion()}.`);
+  await store.close();
 } else {
   const db = openDatabase(loadConfig().dbPath, { busyTimeoutMs: DESK_BUSY_TIMEOUT_MS });
   try {
@@ -31,6 +38,7 @@ if (command === 'backup') {
           'tsx server/src/cli.ts checkin <uniquecode>',
           ...STAFF_USAGE,
           ...BACKUP_USAGE,
+          'tsx server/src/cli.ts migrate',
         ].join('\n  '),
       );
       process.exitCode = 2;

@@ -26,6 +26,11 @@ export interface Config {
   port: number;
   host: string;
   dbPath: string;
+  /**
+   * The PostgreSQL database that is the store when set (`postgres://user:password@host/db`);
+   * null for the SQLite file at `dbPath`. It holds a password: never logged.
+   */
+  databaseUrl: string | null;
   wwwDir: string;
   imagesDir: string;
   mailDir: string;
@@ -220,6 +225,29 @@ function smtpConfig(env: Env): SmtpConfig | null {
   };
 }
 
+/** `DATABASE_URL`: a postgres:// or postgresql:// address with a host and a database name. */
+function databaseUrl(env: Env): string | null {
+  const value = text(env, 'DATABASE_URL', '');
+  if (!value) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    // Reported below without the value, which may hold a password.
+  }
+  if (
+    !url ||
+    !['postgres:', 'postgresql:'].includes(url.protocol) ||
+    !url.hostname ||
+    url.pathname.length < 2
+  ) {
+    throw new Error(
+      'DATABASE_URL must be a PostgreSQL address such as postgres://qor:password@db.example.org/qor',
+    );
+  }
+  return value;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const host = text(env, 'HOST', '127.0.0.1');
   const dbPath = fromRoot(text(env, 'DB_PATH', 'data/qor.sqlite'));
@@ -259,6 +287,7 @@ export function loadConfig(env: Env = process.env): Config {
     port: number(env, 'PORT', 8100, 0, 65535),
     host,
     dbPath,
+    databaseUrl: databaseUrl(env),
     wwwDir: fromRoot(text(env, 'WWW_DIR', 'www')),
     imagesDir: fromRoot(text(env, 'IMAGES_DIR', 'server/assets/images')),
     mailDir: fromRoot(text(env, 'MAIL_DIR', 'data/mail')),

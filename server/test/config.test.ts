@@ -21,6 +21,7 @@ describe('loadConfig', () => {
       mailDir: path.join(repoRoot, 'data', 'mail'),
       smtp: null,
       logLevel: 'warn',
+      databaseUrl: null,
     });
     expect(existsSync(path.dirname(db))).toBe(true);
   });
@@ -49,10 +50,29 @@ describe('loadConfig', () => {
     ['VAT_RATES', 'Credimax:ten'],
     ['VAT_RATES', 'Credimax=10'],
     ['LOG_LEVEL', 'verbose'],
+    ['DATABASE_URL', 'mysql://qor@db.example.org/qor'],
+    ['DATABASE_URL', 'postgres://qor@db.example.org'],
+    ['DATABASE_URL', 'db.example.org/qor'],
   ])('refuses %s=%s', (key, value) => {
     expect(() => loadConfig({ DB_PATH: path.join(tempDir(), 'qor.sqlite'), [key]: value })).toThrow(
       key,
     );
+  });
+
+  it('takes a PostgreSQL address as given, and never repeats a refused one', () => {
+    const dbPath = path.join(tempDir(), 'qor.sqlite');
+    const url = 'postgresql://qor:hunter2@db.example.org:5433/qor?sslmode=require';
+    expect(loadConfig({ DB_PATH: dbPath, DATABASE_URL: url }).databaseUrl).toBe(url);
+    const refused = (() => {
+      try {
+        loadConfig({ DB_PATH: dbPath, DATABASE_URL: 'mysql://qor:hunter2@db.example.org/qor' });
+      } catch (error) {
+        return (error as Error).message;
+      }
+      return 'accepted';
+    })();
+    expect(refused).toMatch(/^DATABASE_URL must be/);
+    expect(refused).not.toContain('hunter2');
   });
 
   it('takes the VAT rates set by payment method, the others as the app shows them', () => {

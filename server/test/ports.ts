@@ -1,11 +1,12 @@
 /**
  * The ports the test servers listen on. By default each takes any free port the system gives.
- * With TEST_PORT_BASE set, they keep to the 50 ports from it up, each suite in a block of ten
+ * With TEST_PORT_BASE set, they keep to the 60 ports from it up, each suite in a block of ten
  * of its own (the end-to-end backend, the listening server tests, the fake mail servers of the
- * SMTP tests, the server processes the shutdown tests start, the fake mail servers of the
- * outbox's tests), for a machine whose firewall or other work leaves only a known range free.
+ * SMTP tests, the server processes the shutdown tests start, the test run's PostgreSQL, the
+ * fake mail servers of the outbox's tests), for a machine whose firewall or other work leaves
+ * only a known range free.
  */
-const BLOCKS = { e2e: 0, requests: 10, mail: 20, processes: 30, outbox: 40 } as const;
+const BLOCKS = { e2e: 0, requests: 10, mail: 20, processes: 30, postgres: 40, outbox: 50 } as const;
 const BLOCK_SIZE = 10;
 const SPAN = Object.keys(BLOCKS).length * BLOCK_SIZE;
 

@@ -9,19 +9,53 @@ export type Db = Database.Database;
  */
 export const SERVER_BUSY_TIMEOUT_MS = 100;
 
+/**
+ * How long a starting process waits for another one making, migrating or seeding the same
+ * file: processes started together take turns instead of failing.
+ */
+export const STARTUP_BUSY_TIMEOUT_MS = 60_000;
+
 export function openDatabase(
   file: string,
   { busyTimeoutMs = SERVER_BUSY_TIMEOUT_MS }: { busyTimeoutMs?: number } = {},
 ): Db {
   const db = new Database(file);
-  db.pragma(`busy_timeout = ${Math.trunc(busyTimeoutMs)}`);
-  db.pragma('journal_mode = WAL');
+  db.pragma(`busy_timeout = ${STARTUP_BUSY_TIMEOUT_MS}`);
+  // Switching a new file to WAL can meet another process doing the same, which SQLite reports
+  // at once, without waiting, as the two would otherwise wait for each other.
+  untilNotBusy(() => db.pragma('journal_mode = WAL'));
   // Per connection: a connection to a file already in WAL mode would get the build's default
   // for WAL (NORMAL), which can lose the last commits on power loss.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   migrate(db);
+  db.pragma(`busy_timeout = ${Math.trunc(busyTimeoutMs)}`);
   return db;
+}
+
+/** Runs `task` again after a short pause while it fails on a lock, for start-up's patience. */
+function untilNotBusy<T>(task: () => T): T {
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  const deadline = Date.now() + STARTUP_BUSY_TIMEOUT_MS;
+  for (;;) {
+    try {
+      return task();
+    } catch (error) {
+      if (!isBusy(error) || Date.now() > deadline) throw error;
+      Atomics.wait(pause, 0, 0, 20 + Math.random() * 30);
+    }
+  }
+}
+
+/** Runs a start-up task (the seed, a purge) with start-up's patience for other processes. */
+export function whileStarting<T>(db: Db, task: () => T): T {
+  const usual = db.pragma('busy_timeout', { simple: true }) as number;
+  db.pragma(`busy_timeout = ${STARTUP_BUSY_TIMEOUT_MS}`);
+  try {
+    return task();
+  } finally {
+    db.pragma(`busy_timeout = ${Math.trunc(usual)}`);
+  }
 }
 
 /** Whether an error is SQLite giving up on a lock another connection holds. */
@@ -46,20 +80,36 @@ export function retryAfterSeconds(error: unknown): number | null {
   return null;
 }
 
-/** Applies every step newer than the database, each in its own transaction. */
+/**
+ * Applies every step newer than the database, each in its own transaction. Each step holds
+ * the write lock from the start and reads the version under it, so a process that waited for
+ * another one's step finds it done instead of running it again.
+ */
 export function migrate(db: Db, steps: Migration[] = migrations): number {
-  const current = db.pragma('user_version', { simple: true }) as number;
+  const ordered = [...steps].sort((a, b) => a.version - b.version);
+  // Up to date, the usual case: no lock to wait for (the desk's command must not wait for a
+  // server's write to read the version).
+  if (!ordered.some((s) => s.version > schemaVersion(db))) return 0;
   let applied = 0;
-  for (const step of [...steps].sort((a, b) => a.version - b.version)) {
-    if (step.version <= current) continue;
-    db.transaction(() => {
+  for (;;) {
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      const current = schemaVersion(db);
+      const step = ordered.find((s) => s.version > current);
+      if (!step) {
+        db.exec('COMMIT');
+        return applied;
+      }
       db.exec(step.sql);
       // PRAGMA takes no bound parameters; the version is an integer from this file.
       db.pragma(`user_version = ${Math.trunc(step.version)}`);
-    })();
-    applied++;
+      db.exec('COMMIT');
+      applied++;
+    } catch (error) {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      throw error;
+    }
   }
-  return applied;
 }
 
 export function schemaVersion(db: Db): number {

@@ -1,6 +1,7 @@
 /**
- * Schema changes, applied in order and recorded in PRAGMA user_version.
- * Never edit a released step: add a new one.
+ * SQLite's schema changes, applied in order and recorded in PRAGMA user_version. Never edit a
+ * released step: add a new one, and its PostgreSQL form of the same version in
+ * postgres-migrations.ts.
  */
 export interface Migration {
   version: number;

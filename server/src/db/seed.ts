@@ -337,14 +337,19 @@ export function seed(
   options: { demoPassword: string; seedDemo: boolean; seedDemoMembers: boolean },
 ): void {
   if (!options.seedDemo) return;
-  store.transaction((tx) => {
-    if (tx.events.count() === 0) {
-      for (const event of EVENTS) tx.events.insert(event);
-    }
-    if (tx.packages.count() === 0) seedPackages(tx);
-    if (options.seedDemoMembers && tx.members.count() === 0) {
-      seedMembers(tx, options.demoPassword);
-      seedRegistrations(tx);
-    }
-  });
+  store.transaction(
+    (tx) => {
+      if (tx.events.count() === 0) {
+        for (const event of EVENTS) tx.events.insert(event);
+      }
+      if (tx.packages.count() === 0) seedPackages(tx);
+      if (options.seedDemoMembers && tx.members.count() === 0) {
+        seedMembers(tx, options.demoPassword);
+        seedRegistrations(tx);
+      }
+      // Holding the write lock from the start: another process seeding at the same moment waits
+      // and then finds the tables filled.
+    },
+    { immediate: true },
+  );
 }

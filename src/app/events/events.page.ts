@@ -169,6 +169,10 @@ export class EventsPage implements ViewWillEnter {
   });
   /** Whether the transcript is of the picked year or of the days from one date to another. */
   readonly periodKind = signal<'year' | 'range'>('year');
+  protected readonly periodKinds = [
+    { value: 'year', label: 'A year' },
+    { value: 'range', label: 'From–to' },
+  ] as const;
   /** The from-to fields, as typed: YYYY-MM-DD, or empty while not a whole date. */
   readonly rangeFrom = signal('');
   readonly rangeTo = signal('');
