@@ -196,7 +196,15 @@ export async function registrationsOfMember(member: Member): Promise<ReplyOf<'ge
 
 /** Orders and pays an option straight through the backend, with the page's signed-in session. */
 export async function paidThroughBackend(page: Page, optionId: number): Promise<void> {
-  const api = page.context().request;
+  await payThroughBackend(page.context().request, optionId, await storedUserId(page));
+}
+
+/** Orders and pays an option as the member signed in on `api`, through the simulated checkout. */
+export async function payThroughBackend(
+  api: APIRequestContext,
+  optionId: number,
+  memberId: string,
+): Promise<void> {
   const reply = await call(
     'update_carthistory',
     {
@@ -204,7 +212,7 @@ export async function paidThroughBackend(page: Page, optionId: number): Promise<
       paymentopt: '1',
       packageid: 'null',
       instituion: '-',
-      bu: await storedUserId(page),
+      bu: memberId,
     },
     api,
   );

@@ -71,6 +71,7 @@ function cancel(
   t: Fixture,
   overrides: Partial<CancelRequest> = {},
   provider: PaymentProvider = simulatedProvider(t.repos),
+  now?: number,
 ) {
   return cancelRegistration(
     { repos: t.repos, provider, mailer: mailerOf(t), origin: 'https://events.test' },
@@ -81,6 +82,7 @@ function cancel(
       refund: { amountMinor: 120_000, method: 'provider', reference: null },
       ...overrides,
     },
+    now,
   );
 }
 
@@ -309,5 +311,21 @@ describe('credit notes', () => {
     expect(readLatestMail(t.config.mailDir, buyers[1]!.email)!.text).toContain(
       'download_credit_note.php',
     );
+  });
+
+  it("is dated on the organisation's day of the refund, as the invoice is on its payment's", async () => {
+    const t = await paidRegistration(null);
+    // 22:30 UTC on the 14th is 01:30 on the 15th in Bahrain.
+    const lateEvening = Date.UTC(2027, 0, 14, 22, 30);
+    await cancel(
+      t,
+      { refund: { amountMinor: 120_000, method: 'cash', reference: null } },
+      undefined,
+      lateEvening,
+    );
+    const note = await download(t.app, '/download_credit_note.php', t.registration.code);
+    const text = pdfText(new Uint8Array(note.rawPayload));
+    expect(text).toContain('2027-01-15');
+    expect(text).not.toContain('2027-01-14');
   });
 });

@@ -260,4 +260,32 @@ describe('CPD credits', () => {
     const page = await t.app.inject({ method: 'GET', url: new URL(readQrCode(pdf)!).pathname });
     expect(page.body).toContain('فاطمة الحداد');
   });
+
+  it('gives the same period with the same lines the same transcript, and changed lines a new number', async () => {
+    const { t, m } = await withHistory();
+    const db = openDatabase(t.config.dbPath);
+    onTestFinished(() => {
+      db.close();
+    });
+    const year = `i=${m.id}&from=2026-01-01&to=2026-12-31`;
+    const download = async () => new Uint8Array((await transcript(t, year, m.cookie)).rawPayload);
+    const rows = () => db.prepare('SELECT COUNT(*) AS n FROM transcripts').get();
+
+    const first = await download();
+    expect(Buffer.from(await download()).equals(Buffer.from(first))).toBe(true);
+    expect(rows()).toEqual({ n: 1 });
+
+    // The organiser corrects a title: the totals stay, the lines do not.
+    db.prepare(`UPDATE events SET title = 'Paediatric Airway Course' WHERE title = ?`).run(
+      'Paediatric Airway Update',
+    );
+    const corrected = await download();
+    expect(pdfText(corrected)).toContain('Paediatric Airway Course');
+    expect(readQrCode(corrected)).not.toBe(readQrCode(first));
+    expect(Buffer.from(await download()).equals(Buffer.from(corrected))).toBe(true);
+    expect(rows()).toEqual({ n: 2 });
+    // The first number still confirms what it was issued with.
+    const page = await t.app.inject({ method: 'GET', url: new URL(readQrCode(first)!).pathname });
+    expect(page.body).toContain('13.0 hours');
+  });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import { SEED } from '../src/db/seed.js';
-import { dateIn } from '../src/domain/tax-invoices.js';
+import { dayIn } from '../src/domain/calendar.js';
 import { paidRegistration } from './paid.js';
 import { build, call, send, sessionCookie, type TestApp } from './helper.js';
 import { pdfText } from './pdf-tools.js';
@@ -86,7 +86,7 @@ describe('tax invoices', () => {
       'رقم الفاتورة',
       'QOR-TI-000003',
       'Date of issue',
-      dateIn('Asia/Bahrain', Date.now()),
+      dayIn('Asia/Bahrain')(Date.now()),
       'Date of supply',
       'تاريخ التوريد',
       paidEvent(t).course_date,

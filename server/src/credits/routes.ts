@@ -13,7 +13,7 @@ import {
   isCalendarDay,
   periodFaults,
 } from '../../../contract/index.js';
-import { creditTenths, hoursText, share, totalsOf } from '../domain/credits.js';
+import { contentDigest, creditTenths, hoursText, share, totalsOf } from '../domain/credits.js';
 import { courseDateText } from '../domain/event-texts.js';
 import type { DocumentRenderer } from '../documents/renderer.js';
 import { escapeHtml } from '../pay/pages.js';
@@ -105,26 +105,26 @@ export function transcriptsPlugin(
           null,
       }));
     const totals = totalsOf(inPeriod);
+    const shown = {
+      member: { name: `${found.first_name} ${found.last_name}`.trim(), licence: found.license_no },
+      lines: inPeriod.map((c) => ({
+        course_date: c.course_date,
+        title: c.title,
+        credit_category: c.credit_category,
+        certificate_no: c.certificate_no,
+        tenths: creditTenths(c),
+      })),
+    };
     const issued = repos.credits.issue(
-      { member: found.id, from, to, totals },
+      { member: found.id, from, to, totals, content: contentDigest(shown) },
       newCertificateNumber,
     );
     const pdf = await renderer.render({
       kind: 'transcript',
       input: {
         number: issued.number,
-        member: {
-          name: `${found.first_name} ${found.last_name}`.trim(),
-          licence: found.license_no,
-        },
+        ...shown,
         period: courseDateText(from, to),
-        lines: inPeriod.map((c) => ({
-          course_date: c.course_date,
-          title: c.title,
-          credit_category: c.credit_category,
-          certificate_no: c.certificate_no,
-          tenths: creditTenths(c),
-        })),
         totals,
         settings: config.certificate,
         verifyUrl: `${publicOrigin(config, request)}${TRANSCRIPT_VERIFY_PATH}${issued.number}`,

@@ -480,4 +480,31 @@ export const migrations: Migration[] = [
       CREATE INDEX mail_outbox_due ON mail_outbox (state, next_attempt_at);
     `,
   },
+  {
+    version: 20,
+    name: 'transcripts by what they show',
+    sql: `
+      -- A transcript is the same one when it shows the same: the member, the period and a
+      -- digest of its lines as printed. The same totals from other lines get a new number.
+      -- Transcripts issued before keep their numbers, with no digest: none is reissued.
+      CREATE TABLE transcripts_next (
+        number TEXT PRIMARY KEY,
+        member_id INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+        from_day TEXT NOT NULL,
+        to_day TEXT NOT NULL,
+        total_tenths INTEGER NOT NULL,
+        clinical_tenths INTEGER NOT NULL,
+        events INTEGER NOT NULL,
+        issued_at INTEGER NOT NULL,
+        content TEXT,
+        UNIQUE (member_id, from_day, to_day, content)
+      );
+      INSERT INTO transcripts_next
+        (number, member_id, from_day, to_day, total_tenths, clinical_tenths, events, issued_at)
+      SELECT number, member_id, from_day, to_day, total_tenths, clinical_tenths, events, issued_at
+      FROM transcripts;
+      DROP TABLE transcripts;
+      ALTER TABLE transcripts_next RENAME TO transcripts;
+    `,
+  },
 ];

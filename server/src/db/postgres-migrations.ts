@@ -331,4 +331,28 @@ export const postgresMigrations: Migration[] = [
       CREATE INDEX mail_outbox_due ON mail_outbox (state, next_attempt_at);
     `,
   },
+  {
+    version: 20,
+    name: 'transcripts by what they show',
+    sql: `
+      CREATE TABLE transcripts_next (
+        number TEXT PRIMARY KEY,
+        member_id BIGINT NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+        from_day TEXT NOT NULL,
+        to_day TEXT NOT NULL,
+        total_tenths BIGINT NOT NULL,
+        clinical_tenths BIGINT NOT NULL,
+        events INTEGER NOT NULL,
+        issued_at BIGINT NOT NULL,
+        content TEXT,
+        UNIQUE (member_id, from_day, to_day, content)
+      );
+      INSERT INTO transcripts_next
+        (number, member_id, from_day, to_day, total_tenths, clinical_tenths, events, issued_at)
+      SELECT number, member_id, from_day, to_day, total_tenths, clinical_tenths, events, issued_at
+      FROM transcripts;
+      DROP TABLE transcripts;
+      ALTER TABLE transcripts_next RENAME TO transcripts;
+    `,
+  },
 ];

@@ -309,6 +309,8 @@ export interface TranscriptsTable {
   clinical_tenths: number;
   events: number;
   issued_at: number;
+  /** A digest of what it shows; none for transcripts issued before it was kept. */
+  content: string | null;
 }
 
 export interface VerificationTokensTable {

@@ -14,6 +14,8 @@ export type DocumentJob =
       kind: 'credit_note';
       registration: RegistrationDetails;
       refund: RefundRow;
+      /** Its date of issue, YYYY-MM-DD. */
+      issueDate: string;
       /** The tax invoice it corrects (none for a registration paid before invoices were). */
       invoice: TaxInvoiceRow | null;
     }
@@ -29,7 +31,7 @@ export function renderDocument(job: DocumentJob): Promise<Uint8Array> {
     case 'certificate':
       return certificatePdf(job.input);
     case 'credit_note':
-      return creditNotePdf(job.registration, job.refund, job.invoice);
+      return creditNotePdf(job.registration, job.refund, job.issueDate, job.invoice);
     case 'transcript':
       return transcriptPdf(job.input);
   }

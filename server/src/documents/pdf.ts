@@ -142,8 +142,6 @@ const CREDIT_NOTE_LABELS = {
   reference: { en: 'Refund reference', ar: 'مرجع الاسترداد' },
 } satisfies Record<string, Label>;
 
-const issueDay = (at: number) => new Date(at).toISOString().slice(0, 10);
-
 /**
  * The credit note of a made refund, on the tax invoice's sheet and in its two languages: the
  * invoice it corrects by its number and date, the VAT at the invoice's rate, the refund.
@@ -151,6 +149,7 @@ const issueDay = (at: number) => new Date(at).toISOString().slice(0, 10);
 export async function creditNotePdf(
   r: RegistrationDetails,
   refund: RefundRow,
+  issueDate: string,
   invoice: TaxInvoiceRow | null,
 ): Promise<Uint8Array> {
   const L = CREDIT_NOTE_LABELS;
@@ -166,7 +165,7 @@ export async function creditNotePdf(
   const money = (minor: number) => `${formatAmount(minor, currency)} ${currency}`;
   sellerLines(sheet);
   row(sheet, L.number, creditNoteNumber(refund.credit_note_no ?? 0));
-  row(sheet, L.issued, issueDay(refundedAt));
+  row(sheet, L.issued, issueDate);
   if (invoice) {
     row(sheet, L.invoice, invoiceNumber(invoice.number));
     row(sheet, L.invoiceDate, invoice.issue_date);

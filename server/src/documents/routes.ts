@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { certificateInput, type CertificateDeps } from '../certificates/routes.js';
+import { creditNoteDate } from '../domain/tax-invoices.js';
 import type { Repositories } from '../repositories/index.js';
 import type { RegistrationDetails } from '../repositories/registrations.js';
 import type { DocumentJob } from './draw.js';
@@ -16,11 +17,16 @@ interface DocumentKind {
 }
 
 /** What a refunded registration's credit note shows, or null when it has none. */
-export function creditNoteJob(repos: Repositories, r: RegistrationDetails): DocumentJob | null {
+export function creditNoteJob(
+  repos: Repositories,
+  r: RegistrationDetails,
+  timeZone: string,
+): DocumentJob | null {
   const refund = repos.refunds.forRegistration(r.id);
   if (refund?.state !== 'refunded') return null;
   const invoice = repos.taxInvoices.forRegistration(r.id) ?? null;
-  return { kind: 'credit_note', registration: r, refund, invoice };
+  const issueDate = creditNoteDate(refund, timeZone);
+  return { kind: 'credit_note', registration: r, refund, issueDate, invoice };
 }
 
 const kinds = (repos: Repositories, certificates: CertificateDeps): DocumentKind[] => [
@@ -53,7 +59,7 @@ const kinds = (repos: Repositories, certificates: CertificateDeps): DocumentKind
     path: CREDIT_NOTE_PATH,
     fileName: 'credit_note.pdf',
     available: (r) => r.cancelled_at !== null,
-    job: (r) => creditNoteJob(repos, r),
+    job: (r) => creditNoteJob(repos, r, certificates.config.orgTimeZone),
   },
 ];
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { CreditCategory } from './event-texts.js';
 
 /** What one credited registration brings: its event's day, credits (tenths) and category. */
@@ -59,3 +60,10 @@ export const hoursText = (tenths: number) => (tenths / 10).toFixed(1);
 /** A part's share of a whole in whole per cent, 0 for an empty whole. */
 export const share = (part: number, whole: number) =>
   whole === 0 ? 0 : Math.round((part * 100) / whole);
+
+/**
+ * A digest of what a document shows, so the same content is known again: the same values in the
+ * same order give the same digest.
+ */
+export const contentDigest = (shown: unknown): string =>
+  createHash('sha256').update(JSON.stringify(shown)).digest('base64url');

@@ -1,4 +1,6 @@
 import type { Repositories } from '../repositories/index.js';
+import type { RefundRow } from '../repositories/refunds.js';
+import { dayIn } from './calendar.js';
 import { vatIncluded } from './payment.js';
 
 /** What a payment fixes on its tax invoice, beyond the registration it paid for. */
@@ -13,14 +15,15 @@ export interface InvoiceTerms {
   paidAt: number;
 }
 
-/** A moment's calendar date in a time zone, as YYYY-MM-DD. */
-export function dateIn(timeZone: string, at: number): string {
-  return new Intl.DateTimeFormat('en-CA', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-  }).format(at);
+/**
+ * The date of issue of a credit note: the organisation's day of the refund, by the same rule as
+ * the invoice it corrects.
+ */
+export function creditNoteDate(
+  refund: Pick<RefundRow, 'refunded_at' | 'created_at'>,
+  timeZone: string,
+): string {
+  return dayIn(timeZone)(refund.refunded_at ?? refund.created_at);
 }
 
 /**
@@ -38,7 +41,7 @@ export function issueTaxInvoice(
   return repos.taxInvoices.issue({
     registration_id: r.id,
     issued_at: terms.paidAt,
-    issue_date: dateIn(terms.timeZone, terms.paidAt),
+    issue_date: dayIn(terms.timeZone)(terms.paidAt),
     supply_date: r.course_date,
     buyer_name: `${r.first_name} ${r.last_name}`.trim(),
     buyer_email: r.email,

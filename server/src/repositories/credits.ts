@@ -28,16 +28,12 @@ export interface NewTranscript {
   from: string;
   to: string;
   totals: CreditTotals;
+  /** A digest of what the transcript shows of the member and its lines. */
+  content: string;
 }
 
-type IssueKey = {
-  member: number;
-  from: string;
-  to: string;
-  total: number;
-  clinical: number;
-  events: number;
-};
+type IssueKey = { member: number; from: string; to: string; content: string };
+type IssueRow = IssueKey & { total: number; clinical: number; events: number };
 
 const TRANSCRIPT = `SELECT t.*, m.first_name, m.last_name FROM transcripts t
   JOIN members m ON m.id = t.member_id`;
@@ -59,12 +55,12 @@ function prepare(db: Db) {
     issued: db.prepare<IssueKey, TranscriptRow>(
       `${TRANSCRIPT}
        WHERE t.member_id = :member AND t.from_day = :from AND t.to_day = :to
-         AND t.total_tenths = :total AND t.clinical_tenths = :clinical AND t.events = :events`,
+         AND t.content = :content`,
     ),
-    insert: db.prepare<IssueKey & { number: string; at: number }>(
-      `INSERT OR IGNORE INTO transcripts
-         (number, member_id, from_day, to_day, total_tenths, clinical_tenths, events, issued_at)
-       VALUES (:number, :member, :from, :to, :total, :clinical, :events, :at)`,
+    insert: db.prepare<IssueRow & { number: string; at: number }>(
+      `INSERT OR IGNORE INTO transcripts (number, member_id, from_day, to_day, total_tenths,
+         clinical_tenths, events, issued_at, content)
+       VALUES (:number, :member, :from, :to, :total, :clinical, :events, :at, :content)`,
     ),
     byNumber: db.prepare<[string], TranscriptRow>(`${TRANSCRIPT} WHERE t.number = ?`),
   };
@@ -86,19 +82,22 @@ export class CreditsRepository {
     return this.s.credited.all(memberId);
   }
 
-  /** The transcript of this period and these totals: the one issued before, or a new one. */
+  /**
+   * The transcript of this period showing this content: the one issued before, or a new one.
+   * Asking again for what was issued adds nothing.
+   */
   issue(t: NewTranscript, newNumber: () => string): TranscriptRow {
-    const key: IssueKey = {
-      member: t.member,
-      from: t.from,
-      to: t.to,
+    const key: IssueKey = { member: t.member, from: t.from, to: t.to, content: t.content };
+    const found = this.s.issued.get(key);
+    if (found) return found;
+    this.s.insert.run({
+      ...key,
       total: t.totals.total,
       clinical: t.totals.clinical,
       events: t.totals.events,
-    };
-    const found = this.s.issued.get(key);
-    if (found) return found;
-    this.s.insert.run({ ...key, number: newNumber(), at: Date.now() });
+      number: newNumber(),
+      at: Date.now(),
+    });
     return this.s.issued.get(key)!;
   }
 

@@ -33,6 +33,9 @@ export interface ShellOptions {
   style?: string;
 }
 
+/** Marks a page sent in answer to a post: see posted.js. */
+export const markPosted = (html: string) => html.replace('<body ', '<body data-posted ');
+
 /** The one document frame of the staff pages. */
 export function shell(title: string, body: string, o: ShellOptions = {}) {
   const script = o.script ? `\n<script type="module" src="${ASSETS}/${o.script}"></script>` : '';
@@ -58,9 +61,14 @@ export function staticPage(title: string, body: string): string {
   return shell(title, `<main class="card"><p class="brand">QOR Center</p>${body}</main>`);
 }
 
+/** The staff sign-in; refused, it is the answer to the post (see posted.js). */
 export function signInPage(o: { email?: string; error?: string } = {}): string {
-  const error = o.error ? `<p class="form-error" role="alert">${escapeHtml(o.error)}</p>` : '';
-  return shell(
+  // Refused: the password field takes the focus again, described by the reason.
+  const error = o.error
+    ? `<p class="form-error" role="alert" id="sign-in-error">${escapeHtml(o.error)}</p>`
+    : '';
+  const again = o.error ? ' autofocus aria-describedby="sign-in-error"' : '';
+  const page = shell(
     'Staff sign-in',
     `<main class="card">
 <p class="brand">QOR Center · Staff</p>
@@ -70,12 +78,14 @@ ${error}
   <label for="email">E-mail address</label>
   <input id="email" name="email" type="email" autocomplete="username" required maxlength="254" value="${escapeHtml(o.email ?? '')}">
   <label for="password">Password</label>
-  <input id="password" name="password" type="password" autocomplete="current-password" required maxlength="1024">
+  <input id="password" name="password" type="password" autocomplete="current-password" required maxlength="1024"${again}>
   <button type="submit" class="primary">Sign in</button>
 </form>
 <p class="note">Staff accounts are made on the server. Members sign in in the app.</p>
 </main>`,
+    o.error ? { script: 'posted.js' } : {},
   );
+  return o.error ? markPosted(page) : page;
 }
 
 /** The door page; door.js fills it in. Controls sit low on the screen, within a thumb's reach. */
@@ -107,7 +117,7 @@ export function doorPage(staffEmail: string, o: { csrf: string; organiser: boole
     </dl>
     <a id="export" class="export" href="#" download hidden>Download attendance (CSV)</a>
   </section>
-  <section id="result" class="result idle" aria-live="assertive" aria-atomic="true">
+  <section id="result" class="result idle" aria-live="assertive" aria-atomic="true" tabindex="-1">
     <span id="result-offline" class="offline-badge" hidden>Offline</span>
     <p id="result-headline" class="headline">Scan a ticket or type its code.</p>
     <p id="result-name" class="name" hidden></p>

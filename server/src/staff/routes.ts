@@ -52,6 +52,7 @@ function loadAssets(): Map<string, Asset> {
     ['pages.css', asset(here('pages.css'), 'text/css; charset=utf-8')],
     ['console.css', asset(here('console.css'), 'text/css; charset=utf-8')],
     ['console.js', asset(here('console.js'), 'text/javascript; charset=utf-8')],
+    ['posted.js', asset(here('posted.js'), 'text/javascript; charset=utf-8')],
     // The decoder for browsers without a built-in barcode detector, loaded only by those.
     ['jsqr.js', asset(require.resolve('jsqr/dist/jsQR.js'), 'text/javascript; charset=utf-8')],
     // The offline queue and copy live in IndexedDB through this small module.

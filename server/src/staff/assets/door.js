@@ -609,6 +609,15 @@ async function checkIn() {
   if (busy || !current) return;
   busy = true;
   els.result.setAttribute('aria-busy', 'true');
+  // Disabled, the button loses the focus, and it is gone once the ticket is checked in: the
+  // focus goes on to the next ticket's code from the keyboard, or to the result after a tap
+  // (no phone keyboard popping up over it).
+  const focusAfter =
+    document.activeElement === els.checkIn
+      ? els.checkIn.matches(':focus-visible')
+        ? els.code
+        : els.result
+      : null;
   els.checkIn.disabled = true;
   const eventId = Number(els.event.value);
   const { code } = current;
@@ -642,6 +651,7 @@ async function checkIn() {
     busy = false;
     els.result.removeAttribute('aria-busy');
     els.checkIn.disabled = false;
+    if (focusAfter) (els.checkIn.hidden ? focusAfter : els.checkIn).focus();
   }
 }
 

@@ -55,7 +55,7 @@ export function consolePage(viewer: ConsoleViewer, page: ConsolePage): string {
         .map((c) => `<li><a href="${esc(c.href)}">${esc(c.label)}</a></li>`)
         .join('')}</ol></nav>`
     : '';
-  const notice = page.notice ? `<p class="notice" role="status">${esc(page.notice)}</p>` : '';
+  const notice = page.notice ? noticeLine(page.notice) : '';
   return shell(
     `${page.title} · QOR Center console`,
     `<a class="skip" href="#main">Skip to content</a>
@@ -75,6 +75,16 @@ ${page.body}
 </main>`,
     { bodyClass: 'console-page', style: 'console.css', script: page.script ?? 'console.js' },
   );
+}
+
+/**
+ * The line that confirms a change, after the post's redirect: console.js gives it the focus, so
+ * the keyboard and a screen reader go on from what was done.
+ */
+export function noticeLine(text: string, alert = false): string {
+  return alert
+    ? `<p class="form-error" role="alert" tabindex="-1">${esc(text)}</p>`
+    : `<p class="notice" role="status" tabindex="-1">${esc(text)}</p>`;
 }
 
 export function csrfInput(viewer: Pick<ConsoleViewer, 'csrf'>): string {

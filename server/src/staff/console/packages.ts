@@ -23,6 +23,7 @@ import {
   errorSummary,
   esc,
   inputField,
+  noticeLine,
   postForm,
 } from './layout.js';
 import { type ConsoleApp, type ConsoleDeps, sendPage } from './plugin.js';
@@ -244,9 +245,7 @@ ${own.length ? `<ul class="options">${own.map((o) => optionRow(viewer, event, o,
     })
     .join('');
   const nr = state.form === 'package' ? state.refusal : undefined;
-  const message = state.message
-    ? `<p class="${state.message.alert ? 'form-error' : 'notice'}" role="${state.message.alert ? 'alert' : 'status'}">${esc(state.message.text)}</p>`
-    : '';
+  const message = state.message ? noticeLine(state.message.text, state.message.alert) : '';
   const body = `${message}
 ${event.is_free ? '<p>This is a free event: the app registers without a package. Packages count only for paid events.</p>' : ''}
 ${sections || '<p>No packages yet.</p>'}

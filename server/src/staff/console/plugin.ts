@@ -16,7 +16,7 @@ import type { Store } from '../../repositories/index.js';
 import type { StaffRow } from '../../repositories/staff.js';
 import type { CheckIns } from '../check-in.js';
 import type { OfflineDoor } from '../offline.js';
-import { pageHeaders } from '../pages.js';
+import { markPosted, pageHeaders } from '../pages.js';
 import { CSRF_FIELD, csrfMatches, csrfToken } from './csrf.js';
 import { activityPages } from './activity.js';
 import { conflictPages } from './conflicts.js';
@@ -71,13 +71,16 @@ const PARTS: ((app: ConsoleApp, deps: ConsoleDeps) => void)[] = [
   activityPages,
 ];
 
-/** Sends a console page: the staff pages' strict policy, never cached. */
+/**
+ * Sends a console page: the staff pages' strict policy, never cached. A page answering a post (a
+ * refusal: changes redirect) is marked so, for posted.js to take the post out of the history.
+ */
 export function sendPage(reply: FastifyReply, html: string, status = 200): FastifyReply {
   return pageHeaders(reply)
     .header('Cache-Control', 'no-store')
     .type('text/html; charset=utf-8')
     .code(status)
-    .send(html);
+    .send(reply.request.method === 'POST' ? markPosted(html) : html);
 }
 
 /** Whether a post's token belongs to the session: for the console and the staff sign-out. */

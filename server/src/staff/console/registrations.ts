@@ -648,7 +648,7 @@ export function registrationPages(app: ConsoleApp, deps: ConsoleDeps): void {
       const event = eventById(deps, request.params.id);
       const r = event && registrationOf(event, request.params.reg);
       const details = r && repos.registrations.find(r.id);
-      const job = details && creditNoteJob(repos, details);
+      const job = details && creditNoteJob(repos, details, deps.config.orgTimeZone);
       const pdf = job && (await deps.documents.render(job));
       if (!event || !pdf) return sendPage(reply, notFound(viewer, 'credit note'), 404);
       return reply
