@@ -1,7 +1,21 @@
-import { PAYMENT_METHODS as METHODS, type Currency } from '../../../contract/index.js';
-import type { Config } from '../config.js';
+import {
+  PAYMENT_METHODS as METHODS,
+  type Currency,
+  type PaymentMethodCode,
+} from '../../../contract/index.js';
 
 export type { Currency };
+
+/** What prices in SAR and KWD follow: BHD's rates as configured. */
+export interface ExchangeRates {
+  rateSar: number;
+  rateKwd: number;
+}
+
+/** The VAT rate of each payment method as configured, in basis points. */
+export interface VatRates {
+  vatBasisPoints: Record<PaymentMethodCode, number>;
+}
 
 export interface PaymentMethod {
   code: number;
@@ -32,7 +46,7 @@ export function paymentMethod(code: string | number): PaymentMethod | undefined 
  * Prices are set in BHD fils; SAR and KWD follow by the configured rates. Amounts are kept
  * in thousandths of their currency; SAR is rounded to its two decimals.
  */
-export function priceIn(currency: Currency, priceFils: number, config: Config): number {
+export function priceIn(currency: Currency, priceFils: number, config: ExchangeRates): number {
   if (currency === 'SAR') return Math.round((priceFils * config.rateSar) / 10) * 10;
   if (currency === 'KWD') return Math.round(priceFils * config.rateKwd);
   return priceFils;
@@ -54,11 +68,8 @@ export function formatPercent(basisPoints: number): string {
 }
 
 /** The VAT rate of a payment method as set, in basis points. */
-export function vatBasisPoints(
-  config: Pick<Config, 'vatBasisPoints'>,
-  method: PaymentMethod,
-): number {
-  return config.vatBasisPoints[String(method.code) as keyof Config['vatBasisPoints']];
+export function vatBasisPoints(config: VatRates, method: PaymentMethod): number {
+  return config.vatBasisPoints[String(method.code) as PaymentMethodCode];
 }
 
 /**

@@ -26,7 +26,8 @@ import {
 } from './offline.js';
 import type { Mailer } from '../mail/mailer.js';
 import { noteSignInRefusal } from '../ops/metrics.js';
-import { consolePlugin, csrfOk, type StaffSession, viewerOf } from './console/plugin.js';
+import { csrfOk, type StaffSession, viewerOf } from './console/deps.js';
+import { consolePlugin } from './console/plugin.js';
 import { ASSETS, doorPage, pageHeaders, signInPage, staticPage } from './pages.js';
 
 export const STAFF_COOKIE = 'qor_staff';

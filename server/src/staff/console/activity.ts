@@ -1,7 +1,7 @@
 import type { AuditRow } from '../../repositories/audit.js';
 import { consolePage, esc } from './layout.js';
-import type { ConsoleApp, ConsoleDeps } from './plugin.js';
-import { sendPage } from './plugin.js';
+import type { ConsoleApp, ConsoleDeps } from './deps.js';
+import { sendPage } from './deps.js';
 
 const PAGE = 50;
 

@@ -10,8 +10,8 @@ import type { EventRow } from '../../repositories/events.js';
 import type { BannerFiles, BannersRepository } from '../../repositories/banners.js';
 import { consolePage, type ConsoleViewer, esc, postForm } from './layout.js';
 import { eventById, eventCrumbs, notFound } from './lookups.js';
-import type { ConsoleApp, ConsoleDeps } from './plugin.js';
-import { sendPage } from './plugin.js';
+import type { ConsoleApp, ConsoleDeps } from './deps.js';
+import { sendPage } from './deps.js';
 
 /** The card's banner in the app, as the demo banners are drawn. */
 export const BANNER_WIDTH = 800;

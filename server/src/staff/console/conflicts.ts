@@ -3,7 +3,7 @@ import { conflictText } from '../pages.js';
 import { utcMinute } from './activity.js';
 import { consolePage, esc, wideTable } from './layout.js';
 import { eventById, eventCrumbs, notFound } from './lookups.js';
-import { type ConsoleApp, type ConsoleDeps, sendPage } from './plugin.js';
+import { type ConsoleApp, type ConsoleDeps, sendPage } from './deps.js';
 
 const who = (p: Party) =>
   p.at === null

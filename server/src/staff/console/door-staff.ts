@@ -1,8 +1,8 @@
 import { type Static, Type } from 'typebox';
 import type { StaffListing } from '../../repositories/staff.js';
 import { consolePage, type ConsoleViewer, esc, postForm } from './layout.js';
-import type { ConsoleApp, ConsoleDeps } from './plugin.js';
-import { sendPage } from './plugin.js';
+import type { ConsoleApp, ConsoleDeps } from './deps.js';
+import { sendPage } from './deps.js';
 
 export const LimitForm = Type.Object({
   _csrf: Type.String(),

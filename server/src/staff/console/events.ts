@@ -27,7 +27,7 @@ import {
   wideTable,
 } from './layout.js';
 import { eventById, eventCrumbs, notFound } from './lookups.js';
-import { type ConsoleApp, type ConsoleDeps, sendPage } from './plugin.js';
+import { type ConsoleApp, type ConsoleDeps, sendPage } from './deps.js';
 
 /** The zones this server knows, offered as the time zone field is typed. */
 const ZONES = Intl.supportedValuesOf('timeZone')

@@ -1,6 +1,6 @@
 import type { EventRow } from '../../repositories/events.js';
 import { type ConsoleViewer, type Crumb, consolePage, esc } from './layout.js';
-import type { ConsoleDeps } from './plugin.js';
+import type { ConsoleDeps } from './deps.js';
 
 /** The event of a path's id; undefined for an id of the wrong form or no such event. */
 export function eventById(deps: ConsoleDeps, raw: string): EventRow | undefined {

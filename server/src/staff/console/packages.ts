@@ -26,7 +26,7 @@ import {
   noticeLine,
   postForm,
 } from './layout.js';
-import { type ConsoleApp, type ConsoleDeps, sendPage } from './plugin.js';
+import { type ConsoleApp, type ConsoleDeps, sendPage } from './deps.js';
 
 const ORDER = { pattern: '^\\s*[0-9]{1,4}\\s*$', message: 'Give a whole number from 0 to 9999.' };
 

@@ -34,7 +34,7 @@ import {
   selectField,
   wideTable,
 } from './layout.js';
-import { type ConsoleApp, type ConsoleDeps, sendPage } from './plugin.js';
+import { type ConsoleApp, type ConsoleDeps, sendPage } from './deps.js';
 
 export const FILTERS: [RegistrationFilter, string][] = [
   ['all', 'All'],

@@ -1,6 +1,6 @@
 import type { PermissionState } from '@capacitor/core';
 import { PushNotifications as CapacitorPush } from '@capacitor/push-notifications';
-import type { PushEventName, PushEvents, PushNotifications } from './push';
+import type { PushEventName, PushEvents, PushNotifications } from './push-types';
 
 /** On a device: the Capacitor Push Notifications plugin. */
 export class CapacitorPushNotifications implements PushNotifications {

@@ -1,4 +1,4 @@
-import type { BrowserSettings, BrowserWindow, InAppBrowser } from './in-app-browser';
+import type { BrowserSettings, BrowserWindow, InAppBrowser } from './browser-window';
 
 /** The part of the plugin's window object that the app uses. */
 interface CordovaBrowserRef {

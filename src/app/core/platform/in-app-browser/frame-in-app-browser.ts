@@ -1,4 +1,4 @@
-import type { BrowserSettings, BrowserWindow, InAppBrowser } from './in-app-browser';
+import type { BrowserSettings, BrowserWindow, InAppBrowser } from './browser-window';
 
 // Above the app, its menu and its sheets; notices opened after closing land above it anyway.
 const LAYER = '10000';
