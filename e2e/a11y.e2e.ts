@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SEED } from '../server/src/db/seed';
-import { activePage, busyGone, openApp, sharedBrowser } from './support/app';
+import { activePage, busyGone, eventCard, openApp, sharedBrowser } from './support/app';
 import { axeFindings, heightsOf, holdAnimationsMidway } from './support/axe';
 import { DEMO_MEMBER, createMember } from './support/backend';
 import { choiceList, openChoices } from './support/choices';
@@ -42,8 +42,8 @@ describe('package selection at phone size', () => {
   it('passes axe, also with a choice list or the information sheet open', async () => {
     // A guest on the special-rate event: every card of the screen shows, the blinking line too.
     const { page, problems } = await openApp(browser(), '/', { phone: true, motion: true });
-    await activePage(page).locator('ion-card.event-card', { hasText: CONFERENCE }).waitFor();
     await busyGone(page);
+    await eventCard(page, CONFERENCE);
     // The wobbling Register buttons would never hold still for a tap.
     await holdAnimationsMidway(page);
     await startRegistration(page, CONFERENCE);

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { activePage, busyGone, openApp, sharedBrowser } from './support/app';
+import { busyGone, eventCard, openApp, sharedBrowser } from './support/app';
 import { axeFindings } from './support/axe';
 import { newGuest } from './support/backend';
 import { choose } from './support/choices';
@@ -151,8 +151,7 @@ describe("the organiser's console", () => {
     const guestApp = await openApp(browser(), '/', { phone: true });
     const guest = guestApp.page;
     await busyGone(guest);
-    const card = activePage(guest).locator('ion-card.event-card', { hasText: title });
-    await card.scrollIntoViewIfNeeded();
+    const card = await eventCard(guest, title);
     const banner = card.locator('img.event-banner');
     expect(await banner.getAttribute('src')).toMatch(/\/images\/uploads\/[0-9a-f]{32}\.jpg$/);
     await expect.poll(() => banner.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(800);
@@ -277,8 +276,7 @@ describe("the organiser's console", () => {
     // The app shows the title as typed, and draws no picture from it.
     const app = await openApp(browser(), '/', { phone: true });
     await busyGone(app.page);
-    const card = activePage(app.page).locator('ion-card.event-card', { hasText: title });
-    await card.scrollIntoViewIfNeeded();
+    const card = await eventCard(app.page, title);
     // A card is drawn once it is in view (content-visibility): its text shows from that frame on.
     await expect.poll(() => card.locator('.event-title').innerText()).toBe(title);
     expect(await app.page.locator('img[src="x"]').count()).toBe(0);

@@ -7,15 +7,22 @@ import {
   menuEntry,
   menuLabels,
 } from './support/accounts';
-import { AppPage, activePage, busyGone, openApp, sharedBrowser, storedValue } from './support/app';
+import {
+  AppPage,
+  activePage,
+  busyGone,
+  eventCards,
+  openApp,
+  scrollToListEnd,
+  sharedBrowser,
+  storedValue,
+} from './support/app';
 import { BACKEND_ROUTE, DEMO_MEMBER, baseUrl, watchBackendCalls } from './support/backend';
 
 const browser = sharedBrowser();
 
-/** The cards shown: the screen keeps every card built and hides those the term does not pass. */
-const cards = (page: Page) => activePage(page).locator('ion-card.event-card:not([hidden])');
-const cardTitles = (page: Page) =>
-  activePage(page).locator('ion-card.event-card:not([hidden]) .event-title').allTextContents();
+const cards = eventCards;
+const cardTitles = (page: Page) => cards(page).locator('.event-title').allTextContents();
 
 async function typeSearch(page: Page, term: string) {
   const input = activePage(page).locator('ion-searchbar input');
@@ -87,18 +94,19 @@ describe('upcoming events', () => {
 
   it('narrows the cards as the term is typed and shows all again when cleared', async () => {
     const { page, problems } = await shownHome();
-    const all = await cardTitles(page);
+    // The whole list, past the first cards the screen builds.
+    const all = await scrollToListEnd(page);
     await typeSearch(page, 'dLs');
     await expect
-      .poll(() => cardTitles(page))
+      .poll(() => scrollToListEnd(page))
       .toEqual(all.filter((t) => t.toLowerCase().includes('dls')));
     expect((await cardTitles(page)).length).toBeGreaterThan(0);
     await typeSearch(page, 'jpg');
-    await expect.poll(() => cardTitles(page)).toEqual(all);
+    await expect.poll(() => scrollToListEnd(page)).toEqual(all);
     await typeSearch(page, 'no event has this text');
     await expect.poll(() => cards(page).count()).toBe(0);
     await activePage(page).locator('ion-searchbar .searchbar-clear-button').click();
-    await expect.poll(() => cardTitles(page)).toEqual(all);
+    await expect.poll(() => scrollToListEnd(page)).toEqual(all);
     expect(problems).toEqual([]);
   });
 

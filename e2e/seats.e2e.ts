@@ -1,6 +1,14 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { activePage, busyGone, openApp, pathOf, sharedBrowser, storedValue } from './support/app';
+import {
+  activePage,
+  busyGone,
+  eventCard,
+  openApp,
+  pathOf,
+  sharedBrowser,
+  storedValue,
+} from './support/app';
 import { axeFindings } from './support/axe';
 import { createMember, newGuest, paidThroughBackend, registrationsOf } from './support/backend';
 import { choose } from './support/choices';
@@ -174,7 +182,7 @@ describe('seats and cancellations', () => {
 
     const member = await openApp(browser(), '/home', { signIn: await createMember(PAYER) });
     await busyGone(member.page);
-    const card = activePage(member.page).locator('ion-card.event-card', { hasText: FREE_TITLE });
+    const card = await eventCard(member.page, FREE_TITLE);
     await card.getByRole('button', { name: 'Register', exact: true }).click();
     await member.page.waitForURL('**/registerfree');
     await busyGone(member.page);

@@ -55,7 +55,8 @@ export async function startBackend(dir, env = {}) {
       HOST: '127.0.0.1',
       DB_PATH: join(dir, 'qor.sqlite'),
       MAIL_DIR: join(dir, 'mail'),
-      WWW_DIR: 'www',
+      // BENCH_WWW=<dir> measures another build (e.g. an earlier one, side by side).
+      WWW_DIR: process.env.BENCH_WWW ?? 'www',
       DEMO_PASSWORD: DEMO_MEMBER.password,
       ...env,
     },

@@ -103,6 +103,27 @@ function idleFrames(ms) {
   });
 }
 
+/** The cards shown (a card the filter leaves out may stay built, hidden). */
+const SHOWN = 'ion-card.event-card:not([hidden])';
+const cardTitles = (page) => page.locator(`${SHOWN} .event-title`).allTextContents();
+
+/** Scrolls to the end of the list until no more cards come; returns how many there are. */
+async function scrollToEnd(page, count) {
+  const cards = page.locator(SHOWN);
+  let shown = 0;
+  for (let tries = 0; tries < 3;) {
+    await page
+      .locator('app-home ion-content')
+      .evaluate((content) => /** @type {any} */ (content).scrollToBottom());
+    await page.waitForTimeout(200);
+    const now = await cards.count();
+    tries = now === shown ? tries + 1 : 0;
+    shown = now;
+    if (shown >= count) break;
+  }
+  return shown;
+}
+
 async function oneRun(browser, origin, count) {
   const context = await browser.newContext({
     baseURL: origin,
@@ -117,15 +138,12 @@ async function oneRun(browser, origin, count) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.addInitScript(watchInputs);
     await page.goto('/');
-    await page.waitForFunction(
-      (n) => document.querySelectorAll('ion-card.event-card').length >= n,
-      count,
-      { timeout: 120_000 },
-    );
+    await page.locator('ion-card.event-card').first().waitFor({ timeout: 120_000 });
     await page.waitForFunction(() => !document.querySelector('ion-loading'));
     // The background loading of the other screens is over, and a moment more.
     await networkQuiet(page, 2000);
     const idle = await page.evaluate(idleFrames, IDLE_MS);
+    const before = await cardTitles(page);
     const input = page.locator('ion-searchbar input');
     // Focusing the box scrolls nothing; the wobble is still on.
     await input.focus();
@@ -140,8 +158,10 @@ async function oneRun(browser, origin, count) {
     await page.locator('ion-searchbar .searchbar-clear-button').click();
     await page.waitForFunction(() => window.__inputs.length >= 1);
     const [clear] = await page.evaluate(() => window.__inputs.splice(0));
-    const shown = await page.locator('ion-card.event-card:not([hidden])').count();
-    if (shown !== count) throw new Error(`${shown} cards after clearing, not ${count}`);
+    const after = await cardTitles(page);
+    if (after.join('\n') !== before.join('\n')) throw new Error('other cards after clearing');
+    const shown = await scrollToEnd(page, count);
+    if (shown !== count) throw new Error(`${shown} cards at the end of the list, not ${count}`);
     return { ...idle, keystrokes, clear };
   } finally {
     await context.close();

@@ -10,10 +10,12 @@ import { promisify } from 'node:util';
 
 const run = promisify(execFile);
 
-/** The newest installed server's bin folder, or null when there is none. */
+/** The newest installed server's bin folder (Debian's layout), or null when there is none. */
 export function postgresBin() {
   const root = '/usr/lib/postgresql';
-  if (process.env.POSTGRES_BIN) return process.env.POSTGRES_BIN;
+  // POSTGRES_BIN names another installation's bin folder (or none, when it holds no initdb).
+  const chosen = process.env.POSTGRES_BIN;
+  if (chosen) return existsSync(join(chosen, 'initdb')) ? chosen : null;
   if (!existsSync(root)) return null;
   const versions = readdirSync(root)
     .filter((v) => /^[0-9]+$/.test(v) && existsSync(join(root, v, 'bin', 'initdb')))

@@ -142,6 +142,39 @@ export function activePage(page: Page) {
   return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 }
 
+/** The upcoming events' cards shown: cards the search term leaves out stay built, hidden. */
+export function eventCards(page: Page) {
+  return activePage(page).locator('ion-card.event-card:not([hidden])');
+}
+
+/**
+ * Scrolls the upcoming events to the end until no more cards come, as a user would: the list
+ * builds its next cards as its end nears the view. Returns the titles of all cards shown.
+ */
+export async function scrollToListEnd(page: Page): Promise<string[]> {
+  let shown = -1;
+  for (let still = 0; still < 3;) {
+    await activePage(page)
+      .locator('ion-content')
+      .evaluate((content) =>
+        (content as unknown as { scrollToBottom(): Promise<void> }).scrollToBottom(),
+      );
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    const now = await eventCards(page).count();
+    still = now === shown ? still + 1 : 0;
+    shown = now;
+  }
+  return eventCards(page).locator('.event-title').allTextContents();
+}
+
+/** The upcoming events' card of the event titled `title`, scrolled to if it is further down. */
+export async function eventCard(page: Page, title: string) {
+  const card = eventCards(page).filter({ hasText: title });
+  if ((await card.count()) === 0) await scrollToListEnd(page);
+  await card.scrollIntoViewIfNeeded();
+  return card;
+}
+
 /** The text entry of the active page named `name`, as its label or aria-label gives it. */
 export function textField(page: Page, name: string) {
   return activePage(page).getByRole('textbox', { name, exact: true });

@@ -1,7 +1,7 @@
 import type { RequestOf } from '../../contract';
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { activePage, busyGone, textField } from './app';
+import { activePage, busyGone, eventCard, textField } from './app';
 import { choose } from './choices';
 
 /** The profile of a member who pays: an account of its own holds no registration yet. */
@@ -20,7 +20,7 @@ export const PAYER = {
 
 /** From the upcoming events, "Register" on the event with this title; waits for its packages. */
 export async function startRegistration(page: Page, eventTitle: string): Promise<void> {
-  const card = activePage(page).locator('ion-card.event-card', { hasText: eventTitle });
+  const card = await eventCard(page, eventTitle);
   await card.getByRole('button', { name: 'Register', exact: true }).click();
   await page.waitForURL('**/packagedetail');
   await busyGone(page);

@@ -156,7 +156,7 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
   corsPlugin(app, config);
   await app.register(cookie);
 
-  healthRoutes(app, config, db);
+  healthRoutes(app, config, store);
   metricsRoute(app, config, metrics);
 
   await endpointPlugin(app, { config, repos, mailer });

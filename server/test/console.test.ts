@@ -653,6 +653,8 @@ describe('door accounts limited to chosen events', () => {
 });
 
 describe('staff roles on the command line', () => {
+  // Six or more runs of the command line, one after another: longer than the usual limit on
+  // a busy machine.
   it('adds with a role, changes it and lists it', async () => {
     const t = await build();
     const cli = (args: string[], input = '') =>
@@ -683,5 +685,5 @@ describe('staff roles on the command line', () => {
     );
     const b = await staffBrowser(t.app, 'lead@qorcenter.test');
     expect((await b.get('/staff/events')).statusCode).toBe(403);
-  });
+  }, 60_000);
 });

@@ -2,6 +2,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
+import { openStore } from '../src/db/store.js';
 import { currentSchema, storeReadiness } from '../src/db/readiness.js';
 import { SEED } from '../src/db/seed.js';
 import { StaffRepository } from '../src/repositories/staff.js';
@@ -38,15 +39,18 @@ describe('health checks', () => {
     expect(await ready()).toBe(200);
   });
 
-  it('tell a store that does not answer from one on another schema', () => {
-    const db = openDatabase(path.join(tempDir(), 'q.sqlite'));
-    expect(storeReadiness(db, [{ version: 99, name: 'later', sql: '' }])).toEqual({
+  it('tell a store that does not answer from one on another schema', async () => {
+    const storage = await openStore({
+      dbPath: path.join(tempDir(), 'q.sqlite'),
+      databaseUrl: null,
+    });
+    expect(await storeReadiness(storage, [{ version: 99, name: 'later', sql: '' }])).toEqual({
       ready: false,
       reason: 'schema',
       schema: currentSchema(),
     });
-    db.close();
-    expect(storeReadiness(db)).toEqual({ ready: false, reason: 'store', schema: null });
+    await storage.close();
+    expect(await storeReadiness(storage)).toEqual({ ready: false, reason: 'store', schema: null });
   });
 });
 

@@ -402,6 +402,8 @@ describe('the door', () => {
 });
 
 describe('staff accounts by the command line', () => {
+  // Six or more runs of the command line, one after another: longer than the usual limit on
+  // a busy machine.
   it('adds an account with the password from standard input and removes it with its sessions', async () => {
     const t = await build();
     const cli = (args: string[], input = '') =>
@@ -427,5 +429,5 @@ describe('staff accounts by the command line', () => {
     expect(cli(['remove', 'gate@qorcenter.test']).status).toBe(0);
     expect((await door(t.app, cookie).get('/staff/api/events')).statusCode).toBe(401);
     expect(cli(['remove', 'gate@qorcenter.test']).status).toBe(1);
-  });
+  }, 60_000);
 });

@@ -33,13 +33,14 @@ function startProcess(args: string[], env: Record<string, string>, ready: RegExp
 const LATEST = Math.max(...migrations.map((m) => m.version));
 
 describe('the store', () => {
-  it.each([
+  it.for<[string, boolean]>([
     ['SQLite file', false],
     ['PostgreSQL database', true],
   ])(
     'lets five servers start at once on one new %s',
-    async (_store, postgres) => {
-      if (postgres && !postgresUrl) return;
+    { timeout: 60_000 },
+    async ([, postgres], { skip }) => {
+      if (postgres && !postgresUrl) skip('PostgreSQL is not installed');
       const dir = tempDir();
       const env = {
         DB_PATH: path.join(dir, 'qor.sqlite'),
@@ -55,7 +56,6 @@ describe('the store', () => {
       );
       expect(runs.filter((r) => !r.ok).map((r) => r.output)).toEqual([]);
     },
-    60_000,
   );
 
   it.skipIf(!postgresUrl)('keeps the same tables and columns on both stores', async () => {
@@ -173,5 +173,8 @@ describe('the store', () => {
       postgresSteps([...migrations, { version: LATEST + 1, name: 'half', sql: 'SELECT 1' }]),
     ).toThrow(/without a PostgreSQL form.*half/);
     expect(postgresSteps().at(-1)?.version).toBe(LATEST);
+    // A form written ahead of its SQLite step waits for it.
+    const ahead = { version: LATEST + 1, name: 'ahead', sql: 'SELECT 1' };
+    expect(postgresSteps(migrations, [...postgresSteps(), ahead]).at(-1)?.version).toBe(LATEST);
   });
 });

@@ -1,5 +1,5 @@
 import { Routes } from '@angular/router';
-import { signedInOrSignIn } from './core/session/signed-in';
+import { membersOnly } from './core/session/signed-in';
 import { HomePage } from './home/home.page';
 
 /**
@@ -16,12 +16,11 @@ export const routes: Routes = [
     loadComponent: () => import('./profile/profile.page').then((m) => m.ProfilePage),
   },
   { path: 'home', component: HomePage },
-  {
+  // Signed out, the sign-in screen shows at once (the screen itself would move there too).
+  ...membersOnly({
     path: 'events',
-    // Signed out, the sign-in screen shows at once (the screen itself would move there too).
-    canActivate: [signedInOrSignIn],
     loadComponent: () => import('./events/events.page').then((m) => m.EventsPage),
-  },
+  }),
   {
     path: 'library',
     loadComponent: () => import('./library/library.page').then((m) => m.LibraryPage),

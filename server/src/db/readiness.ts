@@ -1,5 +1,5 @@
-import type { Db } from './database.js';
 import { migrations, type Migration } from './migrations.js';
+import type { Storage } from './store.js';
 
 /** What `/readyz` reports of the store. */
 export type StoreReadiness =
@@ -13,14 +13,18 @@ export function currentSchema(steps: readonly Migration[] = migrations): number 
 
 /**
  * Whether the store answers and holds the schema this code was built for: one read of the
- * database header, so a load balancer may ask every second. A schema older (a restored copy
- * from before an upgrade, written under a running server) or newer (a later release migrated
- * it) than this code's is not ready: its queries may not fit.
+ * database header (SQLite) or of one row (PostgreSQL), so a load balancer may ask every
+ * second. A schema older (a restored copy from before an upgrade, written under a running
+ * server) or newer (a later release migrated it) than this code's is not ready: its queries may
+ * not fit.
  */
-export function storeReadiness(db: Db, steps: readonly Migration[] = migrations): StoreReadiness {
+export async function storeReadiness(
+  storage: Pick<Storage, 'schemaVersion'>,
+  steps: readonly Migration[] = migrations,
+): Promise<StoreReadiness> {
   let schema: number;
   try {
-    schema = db.pragma('user_version', { simple: true }) as number;
+    schema = await storage.schemaVersion();
   } catch {
     return { ready: false, reason: 'store', schema: null };
   }

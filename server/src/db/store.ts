@@ -165,7 +165,8 @@ async function serializable<T>(
 
 /**
  * PostgreSQL's steps, checked against SQLite's: each step of SQLite's after PostgreSQL's first
- * needs its PostgreSQL form, or the two stores would part.
+ * needs its PostgreSQL form, or the two stores would part; a form whose SQLite step is not
+ * there yet is left out.
  */
 export function postgresSteps(
   sqlite: Migration[] = sqliteSteps,
@@ -178,7 +179,12 @@ export function postgresSteps(
     const names = missing.map((step) => `${step.version} (${step.name})`).join(', ');
     throw new Error(`Migrations without a PostgreSQL form in postgres-migrations.ts: ${names}`);
   }
-  return [...postgres].sort((a, b) => a.version - b.version);
+  // A PostgreSQL form may be written before its SQLite step lands: it waits for it, and the
+  // schema comparison test says whether the two then agree.
+  const versions = new Set(sqlite.map((step) => step.version));
+  return postgres
+    .filter((step) => step.version === first || versions.has(step.version))
+    .sort((a, b) => a.version - b.version);
 }
 
 // Any number of our own, the same in every process: pg_advisory_xact_lock takes a bigint.

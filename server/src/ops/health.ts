@@ -1,7 +1,7 @@
 import type { FastifyInstance, RouteShorthandOptions } from 'fastify';
 import type { Config, LogLevel } from '../config.js';
-import type { Db } from '../db/database.js';
 import { storeReadiness } from '../db/readiness.js';
+import type { Storage } from '../db/store.js';
 
 /**
  * Route options for what load balancers and scrapers ask every few seconds: their requests
@@ -18,13 +18,13 @@ export function quietRoute(config: Config): RouteShorthandOptions {
  * this code expects; 503 otherwise (and from the moment a shutdown begins). Neither says
  * anything about members or requests, nor is kept by any cache.
  */
-export function healthRoutes(app: FastifyInstance, config: Config, db: Db): void {
+export function healthRoutes(app: FastifyInstance, config: Config, storage: Storage): void {
   const options = quietRoute(config);
   app.get('/healthz', options, async (_request, reply) =>
     reply.header('Cache-Control', 'no-store').send({ status: 'ok' }),
   );
   app.get('/readyz', options, async (_request, reply) => {
-    const store = storeReadiness(db);
+    const store = await storeReadiness(storage);
     reply.header('Cache-Control', 'no-store');
     if (store.ready) return reply.send({ status: 'ready' });
     return reply.code(503).send({ status: 'not ready', reason: store.reason });

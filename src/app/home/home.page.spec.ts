@@ -5,7 +5,7 @@ import { BackendFailure, BackendService } from '../core/backend/backend.service'
 import { Moves } from '../core/navigation/moves';
 import { SESSION_STORAGE } from '../core/platform/session-storage';
 import { BusyOverlay } from '../core/ui/busy-overlay.service';
-import { HomePage } from './home.page';
+import { CARDS_AT_ONCE, HomePage } from './home.page';
 import { textsOf } from '../../testing/dom-text';
 import { RecordingStorage } from '../../testing/recording-storage';
 
@@ -148,6 +148,72 @@ describe('HomePage', () => {
     fixture.detectChanges();
     expect(cardTitles(fixture.nativeElement)).toEqual(['DLS Masterclass', 'Open Lecture']);
     expect(cards(fixture.nativeElement)).toEqual(built);
+  });
+
+  describe('with a long list', () => {
+    // Twenty events, every third one titled Implant; nothing reports the end of the list in view.
+    const many = Array.from({ length: 20 }, (_, n) => ({
+      ...EVENTS[0],
+      eventid: 100 + n,
+      event_title: n % 3 ? `Course ${n}` : `Implant ${n}`,
+    }));
+    const titles = (from: number[]) => from.map((n) => (n % 3 ? `Course ${n}` : `Implant ${n}`));
+    const range = (from: number, count: number) =>
+      Array.from({ length: count }, (_, n) => from + n);
+
+    beforeEach(() => {
+      post.mockResolvedValue(many);
+      vi.stubGlobal(
+        'IntersectionObserver',
+        class {
+          observe() {}
+          unobserve() {}
+          disconnect() {}
+        },
+      );
+    });
+    afterEach(() => vi.unstubAllGlobals());
+
+    it('shows the first cards, and the next ones each time the end nears the view', async () => {
+      const { fixture, page } = await shownPage();
+      const el = fixture.nativeElement as HTMLElement;
+      expect(cardTitles(el)).toEqual(titles(range(0, CARDS_AT_ONCE)));
+      page.showMore();
+      fixture.detectChanges();
+      expect(cardTitles(el)).toEqual(titles(range(0, 2 * CARDS_AT_ONCE)));
+      for (let n = 0; n < 3; n += 1) page.showMore();
+      fixture.detectChanges();
+      expect(cardTitles(el)).toEqual(titles(range(0, 20)));
+      // Past the end there is nothing to wait for.
+      expect(el.querySelector('.list-end')).toBeNull();
+    });
+
+    it('filters the whole list, from the top for each term, and keeps the cards once built', async () => {
+      const { fixture, page } = await shownPage();
+      const el = fixture.nativeElement as HTMLElement;
+      page.showMore();
+      fixture.detectChanges();
+      page.onSearch('implant');
+      fixture.detectChanges();
+      // Implant 12 and 15 pass although their cards were never shown before.
+      expect(cardTitles(el)).toEqual(titles([0, 3, 6, 9, 12, 15]));
+      const implant12 = [...el.querySelectorAll('.event-card')].find((card) =>
+        card.textContent?.includes('Implant 12'),
+      );
+      page.showMore();
+      fixture.detectChanges();
+      expect(cardTitles(el)).toEqual(titles([0, 3, 6, 9, 12, 15, 18]));
+      page.onSearch('');
+      fixture.detectChanges();
+      expect(cardTitles(el)).toEqual(titles(range(0, CARDS_AT_ONCE)));
+      page.onSearch('implant');
+      fixture.detectChanges();
+      expect(el.querySelectorAll('.event-card')).toContain(implant12);
+      // Built cards follow the reply order, shown or not.
+      expect(textsOf(el, '.event-title')).toEqual(
+        titles([...range(0, 2 * CARDS_AT_ONCE), 12, 15, 18].sort((a, b) => a - b)),
+      );
+    });
   });
 
   it('keeps the cards of the same events across a reload and follows the new reply', async () => {

@@ -1,5 +1,5 @@
 import type { ReplyOf } from '../../../contract';
-import { Component, computed, inject, signal } from '@angular/core';
+import { Component, computed, inject, linkedSignal, signal } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -19,11 +19,18 @@ import { filterList } from '../core/list-filter/list-filter';
 import { Moves } from '../core/navigation/moves';
 import { SessionStore } from '../core/session/session-store';
 import { BusyOverlay } from '../core/ui/busy-overlay.service';
+import { NearEnd } from '../core/ui/near-end';
 import { OfflineLineComponent } from '../core/ui/offline-line.component';
 import { OnScreen } from '../core/ui/on-screen';
 import { readWholeNumber } from '../core/values/values';
 
 const ATTENTION_CLASS = 'jello-horizontal';
+/**
+ * Cards shown at first, and added each time the end of those shown nears the view: two phone
+ * screens' worth, few enough to build between two keystrokes. A wider screen asks for more at
+ * once, in steps of this many, until its view and one screen more are filled.
+ */
+export const CARDS_AT_ONCE = 6;
 
 /** The upcoming events: one card per event, narrowed by the search box, each with "Register". */
 @Component({
@@ -42,6 +49,7 @@ const ATTENTION_CLASS = 'jello-horizontal';
     IonSearchbar,
     IonTitle,
     IonToolbar,
+    NearEnd,
     OfflineLineComponent,
     OnScreen,
   ],
@@ -59,10 +67,29 @@ export class HomePage implements ViewWillEnter {
   readonly buttoncls = signal('');
   readonly shownEvents = computed(() => filterList(this.demo(), this.searchterm()));
   /**
-   * The records that pass the filter. Cards are built once per event and kept while the term
-   * changes (a keystroke only shows or hides them); a reload keeps the cards of the same events.
+   * How many of the passing cards show: the first ones, and more as the user scrolls towards the
+   * end of them, so a keystroke or a long list costs only the cards near the view. A new term
+   * starts again from the top.
    */
-  readonly passing = computed(() => new Set(this.shownEvents()));
+  readonly shownCount = linkedSignal({ source: this.searchterm, computation: () => CARDS_AT_ONCE });
+  readonly windowEvents = computed(() => this.shownEvents().slice(0, this.shownCount()));
+  /**
+   * The records with a card: every record that has shown since the reply (in reply order), so a
+   * card is built once and only hidden while the term or the window leaves it out. A reload keeps
+   * the cards of the same events (by id) and drops the others.
+   */
+  readonly builtEvents = linkedSignal<EventRecord[], EventRecord[]>({
+    source: this.windowEvents,
+    computation: (windowed, previous) => {
+      const ids = new Set(windowed.map((event) => event.eventid));
+      for (const event of previous?.value ?? []) ids.add(event.eventid);
+      return (this.demo() ?? []).filter((event) => ids.has(event.eventid));
+    },
+  });
+  /** The records whose cards show. */
+  readonly inWindow = computed(() => new Set(this.windowEvents()));
+  /** Banner addresses by record: asked for by every card on every redraw. */
+  private readonly banners = new WeakMap<EventRecord, string>();
 
   constructor() {
     this.initializeApp();
@@ -94,7 +121,18 @@ export class HomePage implements ViewWillEnter {
   }
 
   bannerUrl(event: EventRecord): string {
-    return backendUrl(String(event.event_banner ?? ''));
+    let url = this.banners.get(event);
+    if (url === undefined) {
+      url = backendUrl(String(event.event_banner ?? ''));
+      this.banners.set(event, url);
+    }
+    return url;
+  }
+
+  /** The end of the cards shown nears the view: show the next ones, if any pass. */
+  showMore(): void {
+    if (this.shownCount() < this.shownEvents().length)
+      this.shownCount.update((count) => count + CARDS_AT_ONCE);
   }
 
   /**

@@ -1,17 +1,16 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
+import { NavigationCancel, NavigationError, Router, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
-import { Moves } from '../navigation/moves';
 import { MemoryStorage, SESSION_STORAGE } from '../platform/session-storage';
-import { signedInOrSignIn } from './signed-in';
+import { membersOnly } from './signed-in';
 
 @Component({ selector: 'app-members-screen', template: 'members' })
 class MembersScreen {}
 @Component({ selector: 'app-sign-in-screen', template: 'sign-in' })
 class SignInScreen {}
 
-describe('signedInOrSignIn', () => {
+describe('membersOnly', () => {
   let storage: MemoryStorage;
 
   beforeEach(() => {
@@ -20,7 +19,7 @@ describe('signedInOrSignIn', () => {
       providers: [
         { provide: SESSION_STORAGE, useValue: storage },
         provideRouter([
-          { path: 'events', canActivate: [signedInOrSignIn], component: MembersScreen },
+          ...membersOnly({ path: 'events', component: MembersScreen }),
           { path: 'login', component: SignInScreen },
         ]),
       ],
@@ -34,15 +33,17 @@ describe('signedInOrSignIn', () => {
     ['with an empty stored id', '', '/events', 'members'],
   ])('%s, a move to the members screen ends on %s', async (_name, userid, path, text) => {
     if (userid !== null) storage.setItem('userid', userid);
-    const rootMove = vi.spyOn(TestBed.inject(Moves), 'navigateRoot');
+    const router = TestBed.inject(Router);
+    const turnedDown: unknown[] = [];
+    router.events.subscribe((event) => {
+      if (event instanceof NavigationCancel || event instanceof NavigationError)
+        turnedDown.push(event);
+    });
     const harness = await RouterTestingHarness.create();
     await harness.navigateByUrl('/events');
-    // The sign-in screen's move starts once the turned-down one has ended.
-    await new Promise((resolve) => setTimeout(resolve));
-    await harness.fixture.whenStable();
-    expect(TestBed.inject(Router).url).toBe(path);
+    expect(router.url).toBe(path);
     expect(harness.routeNativeElement?.textContent).toBe(text);
-    // As a new root, like the side menu's own moves: no slide on top of the screen before.
-    expect(rootMove.mock.calls).toEqual(path === '/login' ? [['/login']] : []);
+    // One navigation, never turned down: the side menu's root direction holds for the screen shown.
+    expect(turnedDown).toEqual([]);
   });
 });

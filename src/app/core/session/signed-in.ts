@@ -1,19 +1,21 @@
 import { inject } from '@angular/core';
-import type { CanActivateFn } from '@angular/router';
-import { Moves } from '../navigation/moves';
+import type { CanMatchFn, Route, Routes } from '@angular/router';
 import { SessionStore } from './session-store';
 
+/** Matches while a `userid` is stored (an empty text counts, as the screens read it). */
+export const signedIn: CanMatchFn = () => inject(SessionStore).has('userid');
+
 /**
- * Shows a members' screen only while a `userid` is stored; otherwise the sign-in screen at once,
- * without loading and building the members' screen first only for it to move on.
+ * A members' screen: shown while a `userid` is stored; otherwise the path leads to the sign-in
+ * screen, without loading and building the members' screen first only for it to move on.
  *
- * The sign-in screen comes as a root move of its own once this navigation has been turned down:
- * a redirect would lose the side menu's root direction (Ionic resets it when a navigation is
- * cancelled) and slide in forward on top of the screen before.
+ * The sign-in screen comes within the same navigation (the path matches the second route, a
+ * redirect), so nothing is turned down: a turned-down navigation makes Ionic forget the side
+ * menu's root direction, and a second move after it starts only once the menu is already closing.
  */
-export const signedInOrSignIn: CanActivateFn = () => {
-  if (inject(SessionStore).has('userid')) return true;
-  const moves = inject(Moves);
-  setTimeout(() => void moves.navigateRoot('/login'));
-  return false;
-};
+export function membersOnly(route: Route & { path: string }): Routes {
+  return [
+    { ...route, canMatch: [signedIn] },
+    { path: route.path, redirectTo: '/login' },
+  ];
+}
