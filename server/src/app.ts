@@ -11,8 +11,14 @@ import { seed } from './db/seed.js';
 import { transcriptsPlugin } from './credits/routes.js';
 import { DocumentRenderer } from './documents/renderer.js';
 import { documentsPlugin } from './documents/routes.js';
-import { createMailer } from './mail/mailer.js';
+import { createTransport } from './mail/mailer.js';
 import { mailPlugin } from './mail/routes.js';
+import {
+  MAIL_WORKER_DEFAULTS,
+  MailWorker,
+  outboxKey,
+  type MailWorkerOptions,
+} from './mail/worker.js';
 import { healthRoutes } from './ops/health.js';
 import { countRequests, Metrics, metricsRoute } from './ops/metrics.js';
 import { simulatedProvider, type PaymentProvider } from './pay/provider.js';
@@ -44,7 +50,13 @@ export interface AppParts {
   paymentProvider?: (store: Store) => PaymentProvider;
   /** The client's time limits; `TIMEOUTS` unless given. */
   timeouts?: Timeouts;
+  /** The mail worker's pace; `MAIL_WORKER_DEFAULTS` unless given. */
+  mail?: Partial<MailWorkerOptions>;
 }
+
+/** Sent messages are kept this long without their text, failed ones longer, then dropped. */
+const SENT_MAIL_KEPT_MS = 7 * 24 * 60 * 60_000;
+const FAILED_MAIL_KEPT_MS = 30 * 24 * 60 * 60_000;
 
 export async function buildApp(config: Config, parts: AppParts = {}): Promise<FastifyInstance> {
   const timeouts = parts.timeouts ?? TIMEOUTS;
@@ -82,14 +94,26 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
   const db = store.sqlite;
   const repos = createRepositories(db);
   const paymentProvider = (parts.paymentProvider ?? simulatedProvider)(repos);
-  const mailer = createMailer(config, app.log);
-  const metrics = new Metrics(mailer);
+  const mailOptions = { ...MAIL_WORKER_DEFAULTS, ...parts.mail };
+  const mailWorker = new MailWorker(
+    repos.mailOutbox,
+    createTransport(config, mailOptions.concurrency),
+    outboxKey(repos.meta),
+    app.log,
+    mailOptions,
+  );
+  const mailer = mailWorker.mailer;
+  // Whatever an earlier run left unsent goes out as soon as the server is up.
+  app.addHook('onReady', async () => mailWorker.wake());
+  const metrics = new Metrics(mailWorker);
   countRequests(app, metrics);
 
-  // Expired sessions and spent rate-limit windows are dropped now and then.
+  // Expired sessions, spent rate-limit windows and old mail are dropped now and then.
   const purge = () => {
+    const now = Date.now();
     repos.sessions.purge();
-    repos.rateLimits.purge(Date.now() - 24 * 60 * 60_000);
+    repos.rateLimits.purge(now - 24 * 60 * 60_000);
+    repos.mailOutbox.prune(now - SENT_MAIL_KEPT_MS, now - FAILED_MAIL_KEPT_MS);
   };
   whileStarting(db, () => {
     seed(repos, config);
@@ -99,8 +123,9 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
   timer.unref();
   app.addHook('onClose', async () => {
     clearInterval(timer);
+    // The message being sent is finished and marked before the database closes.
+    await mailWorker.close();
     await store.close();
-    await mailer.close();
   });
 
   // Another process (the command line, a backup) holding the write lock is a passing state,

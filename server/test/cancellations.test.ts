@@ -8,8 +8,9 @@ import {
   retryRefund,
   type CancelRequest,
 } from '../src/domain/cancellations.js';
-import type { Mailer } from '../src/mail/mailer.js';
-import { readLatestMail, writeMail } from '../src/mail/outbox.js';
+import { createTransport, type Mailer } from '../src/mail/mailer.js';
+import { readLatestMail } from '../src/mail/outbox.js';
+import { MailWorker, outboxKey } from '../src/mail/worker.js';
 import { RefundRefused, simulatedProvider, type PaymentProvider } from '../src/pay/provider.js';
 import { createRepositories } from '../src/repositories/index.js';
 import { addStaff } from '../src/staff/accounts.js';
@@ -23,7 +24,6 @@ import {
   paymentLink,
   payOnProvider,
   type Buyer,
-  type TestApp,
 } from './helper.js';
 import { pdfText } from './pdf-tools.js';
 
@@ -86,11 +86,17 @@ function cancel(
   );
 }
 
-/** The outbox of the app under test. */
-const mailerOf = (t: TestApp): Mailer => ({
-  send: (message) => writeMail(t.config.mailDir, message),
-  close: async () => {},
-});
+/** Mail queued on the test's own connection, delivered to the outbox folder of the app. */
+function mailerOf(t: Fixture): Mailer {
+  const worker = new MailWorker(
+    t.repos.mailOutbox,
+    createTransport(t.config, 1),
+    outboxKey(t.repos.meta),
+    t.app.log,
+  );
+  onTestFinished(() => worker.close());
+  return worker.mailer;
+}
 
 const download = (app: FastifyInstance, path: string, code: string) =>
   app.inject({ method: 'GET', url: `${path}?i=${code}` });

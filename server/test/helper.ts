@@ -13,7 +13,7 @@ import {
   type ReplyOf,
   type RequestOf,
 } from '../../contract/index.js';
-import { buildApp } from '../src/app.js';
+import { buildApp, type AppParts } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import type { Db } from '../src/db/database.js';
 
@@ -46,7 +46,11 @@ export function imagesFixture(dir: string): string {
  * quiet, as the warnings tests provoke on purpose would read as faults; `LOG_LEVEL=warn npm run
  * test:server` shows them. A test that checks what is logged watches the logger's methods.
  */
-export async function build(env: Record<string, string> = {}, dir = tempDir()): Promise<TestApp> {
+export async function build(
+  env: Record<string, string> = {},
+  dir = tempDir(),
+  parts: AppParts = {},
+): Promise<TestApp> {
   const www = path.join(dir, 'www');
   mkdirSync(www, { recursive: true });
   const config = loadConfig({
@@ -57,7 +61,7 @@ export async function build(env: Record<string, string> = {}, dir = tempDir()): 
     LOG_LEVEL: process.env['LOG_LEVEL'] ?? 'silent',
     ...env,
   });
-  const app = await buildApp(config);
+  const app = await buildApp(config, parts);
   onTestFinished(() => app.close());
   return { app, config, dir };
 }

@@ -1,9 +1,9 @@
 /**
  * The ports the test servers listen on. By default each takes any free port the system gives.
- * With TEST_PORT_BASE set, they keep to the 60 ports from it up, each suite in a block of ten
- * of its own (the end-to-end backend, the listening server tests, the fake mail servers, the
- * server processes the shutdown tests start, the test run's PostgreSQL, the backend instances
- * on one store and their proxy), for a machine whose firewall or other work leaves only a
+ * With TEST_PORT_BASE set, they keep to the 70 ports from it up, each suite in a block of ten
+ * of its own (the end-to-end backend, the listening server tests, the fake mail servers of the
+ * SMTP tests, the server processes the shutdown tests start, the test run's PostgreSQL, the backend
+ * instances on one store and their proxy, the fake mail servers of the outbox's tests), for a machine whose firewall or other work leaves only a
  * known range free.
  */
 const BLOCKS = {
@@ -13,6 +13,7 @@ const BLOCKS = {
   processes: 30,
   postgres: 40,
   instances: 50,
+  outbox: 60,
 } as const;
 const BLOCK_SIZE = 10;
 const SPAN = Object.keys(BLOCKS).length * BLOCK_SIZE;

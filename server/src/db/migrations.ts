@@ -506,4 +506,31 @@ export const migrations: Migration[] = [
       END;
     `,
   },
+  {
+    version: 22,
+    name: 'mail outbox',
+    sql: `
+      -- Every e-mail, written in the transaction of the change it tells of and delivered from
+      -- here: a message is never lost to a mail server that is down or a process that stops.
+      -- A worker claims one by setting claimed_until (its lease) and claim (its own mark), so
+      -- two workers never send one message at once and a dead worker's claim runs out.
+      CREATE TABLE mail_outbox (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        recipient TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        body TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        state TEXT NOT NULL DEFAULT 'queued' CHECK (state IN ('queued', 'sent', 'failed')),
+        attempts INTEGER NOT NULL DEFAULT 0,
+        next_attempt_at INTEGER NOT NULL,
+        claimed_until INTEGER,
+        claim TEXT,
+        -- The kind of the last failure (an error code such as ECONNECTION), never its text,
+        -- which can quote the recipient.
+        last_error TEXT,
+        done_at INTEGER
+      );
+      CREATE INDEX mail_outbox_due ON mail_outbox (state, next_attempt_at);
+    `,
+  },
 ];

@@ -14,6 +14,7 @@ export interface Database {
   door_keys: DoorKeysTable;
   door_scans: DoorScansTable;
   events: EventsTable;
+  mail_outbox: MailOutboxTable;
   members: MembersTable;
   meta: MetaTable;
   orders: OrdersTable;
@@ -120,6 +121,24 @@ export interface EventsTable {
   course_date_derived: Defaulted<Flag>;
   point_derived: Defaulted<Flag>;
   seats: number | null;
+}
+
+export interface MailOutboxTable {
+  id: Generated<number>;
+  recipient: string;
+  subject: string;
+  /** Encrypted while queued (see src/mail/worker.ts); '' once sent or failed. */
+  body: string;
+  created_at: Kept<number>;
+  state: Defaulted<'queued' | 'sent' | 'failed'>;
+  attempts: Defaulted<number>;
+  next_attempt_at: number;
+  /** The claiming worker's lease, and its mark. */
+  claimed_until: number | null;
+  claim: string | null;
+  /** The kind of the last failure (ECONNECTION, EENVELOPE 550), never its text. */
+  last_error: string | null;
+  done_at: number | null;
 }
 
 export interface MembersTable {

@@ -1,7 +1,7 @@
 import type { Mailer } from '../mail/mailer.js';
 import { sendCancellationMail, sendRefundMadeMail } from '../mail/messages.js';
 import { RefundRefused, type PaymentProvider } from '../pay/provider.js';
-import type { Store } from '../repositories/index.js';
+import type { Repositories, Store } from '../repositories/index.js';
 import type { RefundRow } from '../repositories/refunds.js';
 import type { RegistrationDetails } from '../repositories/registrations.js';
 import { formatAmount } from './payment.js';
@@ -59,7 +59,8 @@ function refusalFor(r: RegistrationDetails | undefined): string | null {
  * one transaction; the seat is free from then on. A refund through the payment provider is
  * asked for after that commit: if the provider refuses, the cancellation stands and the refund
  * is kept as failed, to be tried again (`retryRefund`). Other methods are recorded as made.
- * A made refund gets its credit note number. The member is told by e-mail.
+ * A made refund gets its credit note number. The member is told by e-mail, queued with the
+ * refund's outcome: with the cancellation, or with the provider's answer.
  */
 export async function cancelRegistration(
   deps: CancelDeps,
@@ -90,7 +91,10 @@ export async function cancelRegistration(
       if (!tx.registrations.cancel(r.id, request.by, reason, now)) {
         return { ok: false, refusal: REFUSALS.cancelled };
       }
-      if (!refund || refund.amountMinor === 0) return { refundId: null };
+      if (!refund || refund.amountMinor === 0) {
+        tellCancelled(deps, tx, r.id);
+        return { refundId: null };
+      }
       const refundId = tx.refunds.insertPending(
         {
           registration_id: r.id,
@@ -102,18 +106,31 @@ export async function cancelRegistration(
         },
         now,
       );
-      if (refund.method !== 'provider') tx.refunds.complete(refundId, null, now);
+      if (refund.method !== 'provider') {
+        tx.refunds.complete(refundId, null, now);
+        tellCancelled(deps, tx, r.id);
+      }
       return { refundId };
     },
     { immediate: true },
   );
   if ('ok' in checked) return checked;
 
-  if (checked.refundId !== null) await askProvider(deps, request.registrationId);
+  if (checked.refundId !== null) {
+    await askProvider(deps, request.registrationId, (tx) =>
+      tellCancelled(deps, tx, request.registrationId),
+    );
+  }
   const registration = repos.registrations.find(request.registrationId)!;
   const refund = repos.refunds.forRegistration(registration.id);
-  sendCancellationMail(deps.mailer, registration, refund, deps.origin);
   return { ok: true, registration, refund };
+}
+
+/** Queues the cancellation's mail, with the refund as it stands, in the transaction `tx`. */
+function tellCancelled(deps: CancelDeps, tx: Repositories, registrationId: number): void {
+  const registration = tx.registrations.find(registrationId)!;
+  const refund = tx.refunds.forRegistration(registrationId);
+  sendCancellationMail(deps.mailer, tx, registration, refund, deps.origin);
 }
 
 /** Asks the provider again for a refund it refused; the member hears once it is made. */
@@ -126,32 +143,57 @@ export async function retryRefund(
   if (!refund || !deps.repos.refunds.retry(refund.id, by)) {
     return { ok: false, refusal: REFUSALS.noRefundToRetry };
   }
-  const done = await askProvider(deps, registrationId);
+  await askProvider(deps, registrationId, (tx, made) => {
+    if (!made) return;
+    const registration = tx.registrations.find(registrationId)!;
+    const after = tx.refunds.forRegistration(registrationId)!;
+    sendRefundMadeMail(deps.mailer, tx, registration, after, deps.origin);
+  });
   const registration = deps.repos.registrations.find(registrationId)!;
   const after = deps.repos.refunds.forRegistration(registrationId);
-  if (done && after) sendRefundMadeMail(deps.mailer, registration, after, deps.origin);
   return { ok: true, registration, refund: after };
 }
 
-/** Settles a pending provider refund: made (with its credit note number) or failed. */
-async function askProvider(deps: CancelDeps, registrationId: number): Promise<boolean> {
+/**
+ * Settles a pending provider refund: made (with its credit note number) or failed. `settled`
+ * runs in the transaction that records the outcome, for the mail that tells of it.
+ */
+async function askProvider(
+  deps: CancelDeps,
+  registrationId: number,
+  settled: (tx: Repositories, made: boolean) => void,
+): Promise<void> {
   const { repos } = deps;
   const refund = repos.refunds.forRegistration(registrationId);
   const registration = repos.registrations.find(registrationId);
-  if (refund?.state !== 'pending' || registration?.order_id == null) return false;
+  if (refund?.state !== 'pending' || registration?.order_id == null) {
+    // Settled elsewhere meanwhile: the mail still goes, with the refund as it stands.
+    repos.transaction((tx) => settled(tx, false));
+    return;
+  }
   try {
     const { reference } = await deps.provider.refund({
       orderId: registration.order_id,
       currency: refund.currency,
       amountMinor: refund.amount_minor,
     });
-    repos.transaction((tx) => tx.refunds.complete(refund.id, reference), { immediate: true });
-    return true;
+    repos.transaction(
+      (tx) => {
+        tx.refunds.complete(refund.id, reference);
+        settled(tx, true);
+      },
+      { immediate: true },
+    );
   } catch (error) {
     // A provider's own words are shown to the organiser; anything else is not quoted.
     const failure =
       error instanceof RefundRefused ? error.message : 'The payment provider did not answer.';
-    repos.refunds.fail(refund.id, failure);
-    return false;
+    repos.transaction(
+      (tx) => {
+        tx.refunds.fail(refund.id, failure);
+        settled(tx, false);
+      },
+      { immediate: true },
+    );
   }
 }

@@ -11,24 +11,29 @@ import { CREDIT_NOTE_PATH } from '../documents/numbers.js';
 import { randomToken, sha256 } from '../security/crypto.js';
 import type { Mailer } from './mailer.js';
 
+// Each message is queued in `tx`, the transaction of the change it tells of: it goes out once
+// that change is committed, and not at all if it is not.
+
 const VERIFY_LINK_LIFETIME_MS = 48 * 60 * 60_000;
+
+type Tx = Pick<Repositories, 'mailOutbox'>;
 
 interface MailDeps {
   config: Config;
-  repos: Repositories;
   request: FastifyRequest;
   mailer: Mailer;
 }
 
 /** Mails a fresh single-use link that marks the member's address as verified. */
 export function sendVerificationMail(
-  { config, repos, request, mailer }: MailDeps,
+  { config, request, mailer }: MailDeps,
+  tx: Pick<Repositories, 'mailOutbox' | 'verificationTokens'>,
   member: MemberRow,
 ): void {
   const token = randomToken();
-  repos.verificationTokens.issue(sha256(token), member.id, Date.now() + VERIFY_LINK_LIFETIME_MS);
+  tx.verificationTokens.issue(sha256(token), member.id, Date.now() + VERIFY_LINK_LIFETIME_MS);
   const link = `${publicOrigin(config, request)}/verify-email?token=${token}`;
-  mailer.send({
+  mailer.send(tx, {
     to: member.email,
     subject: 'Verify your e-mail address for QOR Center',
     text: [
@@ -45,8 +50,8 @@ export function sendVerificationMail(
   });
 }
 
-export function sendResetCodeMail(mailer: Mailer, member: MemberRow, code: string): void {
-  mailer.send({
+export function sendResetCodeMail(mailer: Mailer, tx: Tx, member: MemberRow, code: string): void {
+  mailer.send(tx, {
     to: member.email,
     subject: 'Your QOR Center password reset code',
     text: [
@@ -73,6 +78,7 @@ const creditNoteLink = (origin: string, r: RegistrationDetails) =>
 /** What was cancelled and what is refunded, with the credit note once the refund is made. */
 export function sendCancellationMail(
   mailer: Mailer,
+  tx: Tx,
   r: RegistrationDetails,
   refund: RefundRow | undefined,
   origin: string,
@@ -91,7 +97,7 @@ export function sendCancellationMail(
           `${money(refund.amount_minor, refund.currency)} will be refunded to you (${refundMethodName(refund.method)}).`,
           'We will send you the credit note once the refund is made.',
         ];
-  mailer.send({
+  mailer.send(tx, {
     to: r.email,
     subject: 'Your QOR Center registration is cancelled',
     text: [
@@ -113,11 +119,12 @@ export function sendCancellationMail(
 /** A refund made after an earlier try failed: the credit note's link. */
 export function sendRefundMadeMail(
   mailer: Mailer,
+  tx: Tx,
   r: RegistrationDetails,
   refund: RefundRow,
   origin: string,
 ): void {
-  mailer.send({
+  mailer.send(tx, {
     to: r.email,
     subject: 'Your QOR Center refund is made',
     text: [
@@ -135,11 +142,12 @@ export function sendRefundMadeMail(
 /** The e-ticket's link again, sent from the console when a member has lost it. */
 export function sendTicketMail(
   mailer: Mailer,
+  tx: Tx,
   origin: string,
   to: { email: string; first_name: string },
   ticket: { event_title: string; course_date: string; uniquecode: string },
 ): void {
-  mailer.send({
+  mailer.send(tx, {
     to: to.email,
     subject: `Your e-ticket for ${ticket.event_title}`,
     text: [

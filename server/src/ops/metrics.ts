@@ -81,6 +81,14 @@ export class Metrics {
         this.set(mail.stats().oldestAgeSeconds);
       },
     });
+    new Gauge({
+      name: 'qor_mail_failed',
+      help: 'E-mails given up on after 24 hours of tries, kept for 30 days.',
+      registers,
+      collect() {
+        this.set(mail.stats().failed);
+      },
+    });
   }
 
   // The series of each route, operation and status, looked up once: prom-client hashes the

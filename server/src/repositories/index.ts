@@ -5,6 +5,7 @@ import { ChangesRepository } from './changes.js';
 import { CreditsRepository } from './credits.js';
 import { DoorRepository } from './door.js';
 import { EventsRepository } from './events.js';
+import { MailOutboxRepository } from './mail-outbox.js';
 import { MembersRepository } from './members.js';
 import { MetaRepository } from './meta.js';
 import { OrdersRepository } from './orders.js';
@@ -26,6 +27,7 @@ export interface Repositories {
   credits: CreditsRepository;
   door: DoorRepository;
   events: EventsRepository;
+  mailOutbox: MailOutboxRepository;
   members: MembersRepository;
   meta: MetaRepository;
   orders: OrdersRepository;
@@ -117,6 +119,7 @@ export function createRepositories(db: Db): Store {
     credits: new CreditsRepository(db),
     door: new DoorRepository(db),
     events: new EventsRepository(db),
+    mailOutbox: new MailOutboxRepository(db),
     members: new MembersRepository(db),
     meta: new MetaRepository(db),
     orders: new OrdersRepository(db),

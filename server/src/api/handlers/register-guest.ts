@@ -45,7 +45,7 @@ export const registerGuest: OperationHandler<'registerGuest'> = (ctx) => {
   if (ctx.repos.rateLimits.exceeded(limits)) return NOTHING;
   ctx.repos.rateLimits.record(limits);
 
-  // The account, its session and its verification link are stored together or not at all: a
+  // The account, its session and its verification mail are stored together or not at all: a
   // write refused as busy leaves no account behind that the client's next try would meet as
   // somebody else's. Immediate, so another process's account for the address comes first.
   const made = ctx.repos.transaction(
@@ -65,7 +65,7 @@ export const registerGuest: OperationHandler<'registerGuest'> = (ctx) => {
       });
       const session = createSession(tx, id);
       const member = tx.members.find(id)!;
-      sendVerificationMail({ ...ctx, repos: tx }, member);
+      sendVerificationMail(ctx, tx, member);
       return { member, session };
     },
     { immediate: true },

@@ -38,7 +38,7 @@ export const registernewuser: OperationHandler<'registernewuser'> = async (ctx) 
   ctx.repos.rateLimits.record(limits);
 
   const passwordHash = await hashPassword(password);
-  // The account, its session and its verification link together or not at all (see
+  // The account, its session and its verification mail together or not at all (see
   // registerGuest); the address checked again, as another request may have taken it meanwhile.
   const made = ctx.repos.transaction(
     (tx) => {
@@ -46,7 +46,7 @@ export const registernewuser: OperationHandler<'registernewuser'> = async (ctx) 
       const id = tx.members.insert({ ...values, password_hash: passwordHash, is_guest: 0 });
       const session = createSession(tx, id);
       const member = tx.members.find(id)!;
-      sendVerificationMail({ ...ctx, repos: tx }, member);
+      sendVerificationMail(ctx, tx, member);
       return { member, session };
     },
     { immediate: true },

@@ -8,7 +8,9 @@ export const resendEmail: OperationHandler<'resendEmail'> = (ctx) => {
   if (member.verified) return [{ status: 'verified' }];
   const limits = [{ key: `verify-mail:member:${member.id}`, max: 5, windowMs: 60 * 60_000 }];
   if (ctx.repos.rateLimits.exceeded(limits)) return NOTHING;
-  ctx.repos.rateLimits.record(limits);
-  sendVerificationMail(ctx, member);
+  ctx.repos.transaction((tx) => {
+    tx.rateLimits.record(limits);
+    sendVerificationMail(ctx, tx, member);
+  });
   return [{ status: 'sent' }];
 };

@@ -46,14 +46,12 @@ export const resetpassword: OperationHandler<'resetpassword'> = (ctx) => {
     return stored && stored.expires_at > Date.now() && stored.tries_left > 0 ? 1 : 0;
   }
   const code = String(randomInt(100_000, 1_000_000));
-  ctx.repos.resetCodes.replace(
-    member.id,
-    device,
-    codeHash(ctx.repos, member.id, code),
-    Date.now() + CODE_LIFETIME_MS,
-    TRIES,
-  );
-  sendResetCodeMail(ctx.mailer, member, code);
+  const hash = codeHash(ctx.repos, member.id, code);
+  // The code and the mail that carries it are stored together, or neither.
+  ctx.repos.transaction((tx) => {
+    tx.resetCodes.replace(member.id, device, hash, Date.now() + CODE_LIFETIME_MS, TRIES);
+    sendResetCodeMail(ctx.mailer, tx, member, code);
+  });
   return 1;
 };
 

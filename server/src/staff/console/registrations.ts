@@ -433,16 +433,18 @@ export function registrationPages(app: ConsoleApp, deps: ConsoleDeps): void {
       const event = eventById(deps, request.params.id);
       const r = event && registrationOf(event, request.params.reg);
       if (!event || !r) return sendPage(reply, notFound(viewer, 'registration'), 404);
-      repos.audit.record({
-        staffEmail: viewer.email,
-        action: 'E-ticket sent again',
-        subject: `Registration ${r.id}: ${name(r)}`,
-        eventId: event.id,
-      });
-      sendTicketMail(deps.mailer, publicOrigin(deps.config, request), r, {
-        event_title: event.title,
-        course_date: event.course_date,
-        uniquecode: r.uniquecode,
+      repos.transaction((tx) => {
+        tx.audit.record({
+          staffEmail: viewer.email,
+          action: 'E-ticket sent again',
+          subject: `Registration ${r.id}: ${name(r)}`,
+          eventId: event.id,
+        });
+        sendTicketMail(deps.mailer, tx, publicOrigin(deps.config, request), r, {
+          event_title: event.title,
+          course_date: event.course_date,
+          uniquecode: r.uniquecode,
+        });
       });
       return reply.redirect(`/staff/events/${event.id}/registrations/${r.id}?done=mailed`, 303);
     },
