@@ -244,7 +244,8 @@ describe('documents saved on this device', () => {
     await busyGone(page);
     await card.getByLabel('From–to').check();
     const targets = card.locator('label.period-kind, input.period-day, .transcript-button');
-    expect(await targets.count()).toBe(5);
+    // The date fields come with the next drawing of the card, after the choice.
+    await expect.poll(() => targets.count()).toBe(5);
     expect(Math.min(...(await heightsOf(targets)))).toBeGreaterThanOrEqual(44);
     const from = card.getByLabel('From', { exact: true });
     const to = card.getByLabel('To', { exact: true });

@@ -1,10 +1,9 @@
 import { memberRecord } from '../../domain/member-record.js';
-import { sendVerificationMail } from '../../mail/messages.js';
 import { email, freeText, InvalidValue, mobileNumber } from '../../domain/profile.js';
 import { TEXT_LIMITS } from '../../../../contract/index.js';
 import { NOTHING, field, type OperationHandler } from '../context.js';
-import { createSession, handOverSession, sessionMemberId } from '../session.js';
-import { signUpLimits } from './register-new-user.js';
+import { sessionMemberId } from '../session.js';
+import { openAccount, signUpLimits } from './register-new-user.js';
 
 /**
  * A guest checkout makes a password-less account. An address that already has an account is
@@ -45,32 +44,16 @@ export const registerGuest: OperationHandler<'registerGuest'> = (ctx) => {
   if (ctx.repos.rateLimits.exceeded(limits)) return NOTHING;
   ctx.repos.rateLimits.record(limits);
 
-  // The account, its session and its verification mail are stored together or not at all: a
-  // write refused as busy leaves no account behind that the client's next try would meet as
-  // somebody else's. Immediate, so another process's account for the address comes first.
-  const made = ctx.repos.transaction(
-    (tx) => {
-      if (tx.members.findByEmail(values.email)) return null;
-      const id = tx.members.insert({
-        ...values,
-        password_hash: null,
-        is_guest: 1,
-        title: null,
-        gender: null,
-        country_id: null,
-        date_of_birth: null,
-        employment: null,
-        position: null,
-        license_no: null,
-      });
-      const session = createSession(tx, id);
-      const member = tx.members.find(id)!;
-      sendVerificationMail(ctx, tx, member);
-      return { member, session };
-    },
-    { immediate: true },
-  );
-  if (!made) return NOTHING;
-  handOverSession(ctx, made.session);
-  return [memberRecord(made.member)];
+  return openAccount(ctx, {
+    ...values,
+    password_hash: null,
+    is_guest: 1,
+    title: null,
+    gender: null,
+    country_id: null,
+    date_of_birth: null,
+    employment: null,
+    position: null,
+    license_no: null,
+  });
 };

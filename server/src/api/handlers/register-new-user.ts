@@ -1,10 +1,11 @@
 import { hashPassword, passwordAllowed } from '../../security/passwords.js';
 import type { Limit } from '../../repositories/rate-limits.js';
-import { TEXT_LIMITS, type FieldName } from '../../../../contract/index.js';
+import { TEXT_LIMITS, type FieldName, type MemberRecord } from '../../../../contract/index.js';
+import type { NewMember } from '../../repositories/members.js';
 import { memberRecord } from '../../domain/member-record.js';
 import { sendVerificationMail } from '../../mail/messages.js';
 import { email, freeText, InvalidValue, profileValues } from '../../domain/profile.js';
-import { NOTHING, field, type OperationHandler } from '../context.js';
+import { NOTHING, field, type OperationContext, type OperationHandler } from '../context.js';
 import { createSession, handOverSession } from '../session.js';
 
 export function signUpLimits(ip: string): Limit[] {
@@ -38,12 +39,20 @@ export const registernewuser: OperationHandler<'registernewuser'> = async (ctx) 
   ctx.repos.rateLimits.record(limits);
 
   const passwordHash = await hashPassword(password);
-  // The account, its session and its verification mail together or not at all (see
-  // registerGuest); the address checked again, as another request may have taken it meanwhile.
+  // The address checked again inside, as another request may have taken it meanwhile.
+  return openAccount(ctx, { ...values, password_hash: passwordHash, is_guest: 0 });
+};
+
+/**
+ * Stores a new member, its session and its verification mail together or not at all: a write
+ * refused as busy leaves no account behind that the client's next try would meet as somebody
+ * else's. Immediate, so another process's account for the address comes first.
+ */
+export function openAccount(ctx: OperationContext, values: NewMember): readonly MemberRecord[] {
   const made = ctx.repos.transaction(
     (tx) => {
       if (tx.members.findByEmail(values.email)) return null;
-      const id = tx.members.insert({ ...values, password_hash: passwordHash, is_guest: 0 });
+      const id = tx.members.insert(values);
       const session = createSession(tx, id);
       const member = tx.members.find(id)!;
       sendVerificationMail(ctx, tx, member);
@@ -54,4 +63,4 @@ export const registernewuser: OperationHandler<'registernewuser'> = async (ctx) 
   if (!made) return NOTHING;
   handOverSession(ctx, made.session);
   return [memberRecord(made.member)];
-};
+}
