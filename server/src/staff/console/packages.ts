@@ -2,7 +2,8 @@ import type { FastifyReply } from 'fastify';
 import { type Static, Type } from 'typebox';
 import { INSTITUTION_OPTION_IDS } from '../../../../contract/index.js';
 import { formatThousandths, parseThousandths } from '../../domain/money.js';
-import { fieldChanges } from '../../repositories/audit.js';
+import { type FieldChange, fieldChanges } from '../../repositories/audit.js';
+import type { Repositories } from '../../repositories/index.js';
 import type { EventRow } from '../../repositories/events.js';
 import type { OptionSummary, OptionValues, PackageRow } from '../../repositories/packages.js';
 import type { SeatCount } from '../../repositories/seats.js';
@@ -277,6 +278,36 @@ export function packagePages(app: ConsoleApp, deps: ConsoleDeps): void {
   };
   const subject = (event: EventRow, what: string) => `Event ${event.id}: ${event.title} · ${what}`;
   const back = (event: EventRow, done: string) => `/staff/events/${event.id}/packages?done=${done}`;
+  /**
+   * Makes a change of this page and its line in the activity log in one transaction. `change`
+   * answers what the line is about and what changed; nothing is made or logged when it answers
+   * null.
+   */
+  const logged = (
+    viewer: ConsoleViewer,
+    event: EventRow,
+    action: string,
+    change: (tx: Repositories) => { what: string; changes: FieldChange[] } | null,
+  ) =>
+    repos.transaction((tx) => {
+      const done = change(tx);
+      if (!done) return;
+      tx.audit.record({
+        staffEmail: viewer.email,
+        action,
+        subject: subject(event, done.what),
+        eventId: event.id,
+        changes: done.changes,
+      });
+    });
+  /** The packages page again with a form refused, each field's fault beside it. */
+  const refusedForm = (
+    reply: FastifyReply,
+    viewer: ConsoleViewer,
+    event: EventRow,
+    form: string,
+    refusal: Refusal,
+  ) => sendPage(reply, packagesPage(deps, viewer, event, { form, refusal }), 400);
   /** The packages page again, saying why a change was not made. */
   const refused = (reply: FastifyReply, viewer: ConsoleViewer, event: EventRow, text: string) =>
     sendPage(reply, packagesPage(deps, viewer, event, { message: { text, alert: true } }), 409);
@@ -310,26 +341,15 @@ export function packagePages(app: ConsoleApp, deps: ConsoleDeps): void {
       const event = eventById(deps, request.params.id);
       if (!event) return sendPage(reply, notFound(viewer), 404);
       const refusal = refusalOf(PackageForm, request);
-      if (refusal)
-        return sendPage(
-          reply,
-          packagesPage(deps, viewer, event, { form: 'package', refusal }),
-          400,
-        );
+      if (refusal) return refusedForm(reply, viewer, event, 'package', refusal);
       const values = {
         description: request.body.description.trim(),
         sort: Number(request.body.sort.trim()),
       };
-      repos.transaction((tx) => {
-        const id = tx.packages.createPackage(event.id, values);
-        tx.audit.record({
-          staffEmail: viewer.email,
-          action: 'Package added',
-          subject: subject(event, `package ${id}`),
-          eventId: event.id,
-          changes: fieldChanges(undefined, values, PACKAGE_LABELS),
-        });
-      });
+      logged(viewer, event, 'Package added', (tx) => ({
+        what: `package ${tx.packages.createPackage(event.id, values)}`,
+        changes: fieldChanges(undefined, values, PACKAGE_LABELS),
+      }));
       return reply.redirect(back(event, 'package'), 303);
     },
   );
@@ -343,27 +363,16 @@ export function packagePages(app: ConsoleApp, deps: ConsoleDeps): void {
       const pkg = event && packageOf(event, request.params.pkg);
       if (!event || !pkg) return sendPage(reply, notFound(viewer, 'package'), 404);
       const refusal = refusalOf(PackageForm, request);
-      if (refusal)
-        return sendPage(
-          reply,
-          packagesPage(deps, viewer, event, { form: `package-${pkg.id}`, refusal }),
-          400,
-        );
+      if (refusal) return refusedForm(reply, viewer, event, `package-${pkg.id}`, refusal);
       const values = {
         description: request.body.description.trim(),
         sort: Number(request.body.sort.trim()),
       };
-      repos.transaction((tx) => {
+      logged(viewer, event, 'Package edited', (tx) => {
         const changes = fieldChanges(pkg, values, PACKAGE_LABELS);
-        if (!changes.length) return;
+        if (!changes.length) return null;
         tx.packages.updatePackage(pkg.id, values);
-        tx.audit.record({
-          staffEmail: viewer.email,
-          action: 'Package edited',
-          subject: subject(event, `package ${pkg.id}`),
-          eventId: event.id,
-          changes,
-        });
+        return { what: `package ${pkg.id}`, changes };
       });
       return reply.redirect(back(event, 'package'), 303);
     },
@@ -384,15 +393,12 @@ export function packagePages(app: ConsoleApp, deps: ConsoleDeps): void {
           `"${pkg.description}" still has options: delete them first.`,
         );
       }
-      repos.transaction((tx) => {
+      logged(viewer, event, 'Package deleted', (tx) => {
         tx.packages.deletePackage(pkg.id);
-        tx.audit.record({
-          staffEmail: viewer.email,
-          action: 'Package deleted',
-          subject: subject(event, `package ${pkg.id}`),
-          eventId: event.id,
+        return {
+          what: `package ${pkg.id}`,
           changes: [{ field: 'Description', before: pkg.description, after: '' }],
-        });
+        };
       });
       return reply.redirect(back(event, 'deleted'), 303);
     },
@@ -407,23 +413,12 @@ export function packagePages(app: ConsoleApp, deps: ConsoleDeps): void {
       const pkg = event && packageOf(event, request.params.pkg);
       if (!event || !pkg) return sendPage(reply, notFound(viewer, 'package'), 404);
       const refusal = refusalOf(OptionForm, request, optionRules());
-      if (refusal)
-        return sendPage(
-          reply,
-          packagesPage(deps, viewer, event, { form: `option-${pkg.id}`, refusal }),
-          400,
-        );
+      if (refusal) return refusedForm(reply, viewer, event, `option-${pkg.id}`, refusal);
       const values = optionValues(request.body);
-      repos.transaction((tx) => {
-        const id = tx.packages.createOption(pkg.id, values);
-        tx.audit.record({
-          staffEmail: viewer.email,
-          action: 'Option added',
-          subject: subject(event, `option ${id}`),
-          eventId: event.id,
-          changes: fieldChanges(undefined, values, AUDITED_OPTION, showOption),
-        });
-      });
+      logged(viewer, event, 'Option added', (tx) => ({
+        what: `option ${tx.packages.createOption(pkg.id, values)}`,
+        changes: fieldChanges(undefined, values, AUDITED_OPTION, showOption),
+      }));
       return reply.redirect(back(event, 'option'), 303);
     },
   );
@@ -437,27 +432,17 @@ export function packagePages(app: ConsoleApp, deps: ConsoleDeps): void {
       const option = event && optionOf(event, request.params.opt);
       if (!event || !option) return sendPage(reply, notFound(viewer, 'option'), 404);
       const refusal = refusalOf(OptionForm, request, optionRules(option.id));
-      if (refusal)
-        return sendPage(
-          reply,
-          packagesPage(deps, viewer, event, { form: `edit-${option.id}`, refusal }),
-          400,
-        );
+      if (refusal) return refusedForm(reply, viewer, event, `edit-${option.id}`, refusal);
       const values = optionValues(request.body);
       const repriced =
         values.price_fils !== option.price_fils &&
         repos.registrations.countForOption(option.id) > 0;
-      repos.transaction((tx) => {
+      const action = repriced ? 'Option repriced (new orders only)' : 'Option edited';
+      logged(viewer, event, action, (tx) => {
         const changes = fieldChanges(option, values, AUDITED_OPTION, showOption);
-        if (!changes.length) return;
+        if (!changes.length) return null;
         tx.packages.updateOption(option.id, values);
-        tx.audit.record({
-          staffEmail: viewer.email,
-          action: repriced ? 'Option repriced (new orders only)' : 'Option edited',
-          subject: subject(event, `option ${option.id}`),
-          eventId: event.id,
-          changes,
-        });
+        return { what: `option ${option.id}`, changes };
       });
       return reply.redirect(back(event, repriced ? 'repriced' : 'option'), 303);
     },
@@ -481,18 +466,15 @@ export function packagePages(app: ConsoleApp, deps: ConsoleDeps): void {
           `"${option.description}" cannot be deleted: ${paid} it. Change its price instead; that applies to new orders only.`,
         );
       }
-      repos.transaction((tx) => {
+      logged(viewer, event, 'Option deleted', (tx) => {
         tx.packages.deleteOption(option.id);
-        tx.audit.record({
-          staffEmail: viewer.email,
-          action: 'Option deleted',
-          subject: subject(event, `option ${option.id}`),
-          eventId: event.id,
+        return {
+          what: `option ${option.id}`,
           changes: [
             { field: 'Description', before: option.description, after: '' },
             { field: 'Price (BHD)', before: formatThousandths(option.price_fils), after: '' },
           ],
-        });
+        };
       });
       return reply.redirect(back(event, 'deleted'), 303);
     },
