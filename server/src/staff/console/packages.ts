@@ -88,6 +88,11 @@ const showOption = (key: keyof OptionValues, v: unknown) =>
           : 'no'
         : String(v);
 
+/** A package as the form gives it, checked by its schema. */
+function packageValues(body: PackageBody) {
+  return { description: body.description.trim(), sort: Number(body.sort.trim()) };
+}
+
 function optionValues(body: OptionBody): OptionValues {
   return {
     description: body.description.trim(),
@@ -342,10 +347,7 @@ export function packagePages(app: ConsoleApp, deps: ConsoleDeps): void {
       if (!event) return sendPage(reply, notFound(viewer), 404);
       const refusal = refusalOf(PackageForm, request);
       if (refusal) return refusedForm(reply, viewer, event, 'package', refusal);
-      const values = {
-        description: request.body.description.trim(),
-        sort: Number(request.body.sort.trim()),
-      };
+      const values = packageValues(request.body);
       logged(viewer, event, 'Package added', (tx) => ({
         what: `package ${tx.packages.createPackage(event.id, values)}`,
         changes: fieldChanges(undefined, values, PACKAGE_LABELS),
@@ -364,10 +366,7 @@ export function packagePages(app: ConsoleApp, deps: ConsoleDeps): void {
       if (!event || !pkg) return sendPage(reply, notFound(viewer, 'package'), 404);
       const refusal = refusalOf(PackageForm, request);
       if (refusal) return refusedForm(reply, viewer, event, `package-${pkg.id}`, refusal);
-      const values = {
-        description: request.body.description.trim(),
-        sort: Number(request.body.sort.trim()),
-      };
+      const values = packageValues(request.body);
       logged(viewer, event, 'Package edited', (tx) => {
         const changes = fieldChanges(pkg, values, PACKAGE_LABELS);
         if (!changes.length) return null;
