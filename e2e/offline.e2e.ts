@@ -222,6 +222,34 @@ describe('documents saved on this device', () => {
     expect(problems).toEqual([]);
   });
 
+  it('reaches the CPD credits from the menu, says so when the backend fails the transcript, and goes back', async () => {
+    const { page, problems } = await openApp(browser(), '/', {
+      signIn: DEMO_MEMBER,
+      allowedProblems: OFFLINE_PROBLEMS,
+    });
+    await menuEntry(page, 'My Events').click();
+    const card = activePage(page).locator('ion-card.credits-card');
+    await card.waitFor();
+    await busyGone(page);
+
+    // The backend fails the download: an error, and no copy kept.
+    await page.route('**/download_transcript.php*', (route) =>
+      route.fulfill({ status: 503, contentType: 'text/plain', body: 'Busy' }),
+    );
+    await card.getByRole('button', { name: 'Download transcript' }).click();
+    const alert = page.locator('ion-alert');
+    await alert.waitFor();
+    expect(await alert.locator('.alert-message').textContent()).toBe(
+      'The document could not be downloaded. Please try again later.',
+    );
+    await answerDialog(page, 'OK');
+    expect(await savedItem(page, 'CPD transcript').count()).toBe(0);
+
+    await page.goBack();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/');
+    expect(problems).toEqual([]);
+  });
+
   it('downloads a from–to transcript of only the events in it, told apart from the year, and opens it offline', async () => {
     const member = await createMember();
     const [early, middle, late] = [
