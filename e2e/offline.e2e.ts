@@ -436,6 +436,7 @@ describe('the service worker and the backend pages', () => {
     const pages: [path: string, heading: RegExp][] = [
       ['/staff/login', /Staff sign-in/],
       ['/certificates/7KQ3-M9XA-2HVD', /No such certificate/],
+      ['/certificates/transcripts/7KQ3-M9XA-2HVD', /No such transcript/],
       ['/pay/checkout?order=0', /Payment not possible/],
       ['/pay/result/decline?order=0', /Payment declined/],
       ['/verify-email?token=0', /This link is not valid/],
