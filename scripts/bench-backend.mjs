@@ -126,9 +126,9 @@ function load(url, duration) {
 }
 
 /** Events spread from two years back to eight years ahead, a package each, and members. */
-function growDatabase(dir) {
+async function growDatabase(dir) {
   const db = openDatabase(join(dir, 'qor.sqlite'));
-  seed(createRepositories(db), {
+  await seed(createRepositories(db), {
     demoPassword: 'bench-only',
     seedDemo: true,
     seedDemoMembers: true,
@@ -199,7 +199,7 @@ export async function benchBackend() {
   try {
     const demo = await measure('demo database', temp());
     const grownDir = temp();
-    growDatabase(grownDir);
+    await growDatabase(grownDir);
     const grown = await measure(
       `${GROWN_EVENTS.toLocaleString('en')} events and ${GROWN_MEMBERS.toLocaleString('en')} members`,
       grownDir,

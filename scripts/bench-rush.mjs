@@ -81,9 +81,9 @@ async function immutable(dir) {
 }
 
 /** The demo data and SIGN_IN_MEMBERS more members, all with the demo password. */
-function signInDatabase(dir) {
+async function signInDatabase(dir) {
   const db = openDatabase(join(dir, 'qor.sqlite'));
-  seed(createRepositories(db), {
+  await seed(createRepositories(db), {
     demoPassword: DEMO.password,
     seedDemo: true,
     seedDemoMembers: true,
@@ -106,7 +106,7 @@ function signInDatabase(dir) {
 }
 
 async function signIns(dir) {
-  const emails = signInDatabase(dir);
+  const emails = await signInDatabase(dir);
   const port = await freePort();
   const server = await startServer(
     dir,
@@ -178,9 +178,9 @@ async function signIns(dir) {
 }
 
 /** The demo data and MEMBERS more members, each registered, paid and checked in for event 71. */
-function documentsDatabase(dir) {
+async function documentsDatabase(dir) {
   const db = openDatabase(join(dir, 'qor.sqlite'));
-  seed(createRepositories(db), {
+  await seed(createRepositories(db), {
     demoPassword: DEMO.password,
     seedDemo: true,
     seedDemoMembers: true,
@@ -226,7 +226,7 @@ function documentsDatabase(dir) {
 }
 
 async function documents(dir) {
-  const codes = documentsDatabase(dir);
+  const codes = await documentsDatabase(dir);
   const server = await startServer(dir);
   try {
     const listLoad = () =>

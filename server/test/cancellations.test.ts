@@ -67,14 +67,14 @@ type Fixture = Awaited<ReturnType<typeof paidRegistration>>;
 const idOf = (db: Db, code: string) =>
   (db.prepare('SELECT id FROM registrations WHERE uniquecode = ?').get(code) as { id: number }).id;
 
-function cancel(
+async function cancel(
   t: Fixture,
   overrides: Partial<CancelRequest> = {},
   provider: PaymentProvider = simulatedProvider(t.repos),
   now?: number,
 ) {
   return cancelRegistration(
-    { repos: t.repos, provider, mailer: mailerOf(t), origin: 'https://events.test' },
+    { repos: t.repos, provider, mailer: await mailerOf(t), origin: 'https://events.test' },
     {
       registrationId: idOf(t.db, t.registration.code),
       reason: 'Double booking',
@@ -87,11 +87,11 @@ function cancel(
 }
 
 /** Mail queued on the test's own connection, delivered to the outbox folder of the app. */
-function mailerOf(t: Fixture): Mailer {
+async function mailerOf(t: Fixture): Promise<Mailer> {
   const worker = new MailWorker(
     t.repos.mailOutbox,
     createTransport(t.config, 1),
-    outboxKey(t.repos.meta),
+    await outboxKey(t.repos.meta),
     t.app.log,
   );
   onTestFinished(() => worker.close());
@@ -294,7 +294,7 @@ describe('credit notes', () => {
     const deps = {
       repos: t.repos,
       provider: simulatedProvider(t.repos),
-      mailer: mailerOf(t),
+      mailer: await mailerOf(t),
       origin: 'https://events.test',
     };
     expect(await retryRefund(deps, idOf(t.db, codes[1]!), ORGANISER)).toMatchObject({

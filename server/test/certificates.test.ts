@@ -47,7 +47,7 @@ async function checkedIn(t: TestApp) {
   });
   eventsUnderWay(db);
   const code = String(r!.uniquecode);
-  new CheckIns(createRepositories(db)).checkIn(code, null, DESK);
+  await new CheckIns(createRepositories(db)).checkIn(code, null, DESK);
   const number = (code: string) =>
     db
       .prepare<[string], { certificate_no: string | null }>(

@@ -55,7 +55,7 @@ describe('migrations', () => {
     }
   });
 
-  it('keep the registrations of an older database when registrations become per option', () => {
+  it('keep the registrations of an older database when registrations become per option', async () => {
     const dir = tempDir();
     const file = path.join(dir, 'qor.sqlite');
     // A database as it stood before registrations were per option, with the demo data in it.
@@ -97,7 +97,7 @@ describe('migrations', () => {
     // migration below then makes again from the registrations alone.
     const invoicing = migrations.find((m) => m.name.startsWith('tax invoices'))!;
     old.exec(invoicing.sql);
-    seed(createRepositories(old), loadConfig({ DB_PATH: file }));
+    await seed(createRepositories(old), loadConfig({ DB_PATH: file }));
     const issued = old.prepare('SELECT * FROM tax_invoices ORDER BY number').all();
     old.exec(
       'DROP TABLE tax_invoices; DROP TABLE counters; ALTER TABLE orders DROP COLUMN price_fils',

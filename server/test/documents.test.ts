@@ -81,7 +81,9 @@ describe('document downloads', () => {
     const db = openDatabase(t.config.dbPath);
     try {
       eventsUnderWay(db);
-      expect(new CheckIns(createRepositories(db)).checkIn(t.knet, null, DESK).recorded).toBe(true);
+      expect(
+        (await new CheckIns(createRepositories(db)).checkIn(t.knet, null, DESK)).recorded,
+      ).toBe(true);
     } finally {
       db.close();
     }

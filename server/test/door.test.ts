@@ -160,7 +160,7 @@ describe('check-in and the event', () => {
       const [code] = addTickets(t.db, 501, 1);
       expect(await t.a.scan('scan', 501, code!)).toMatchObject({ status });
       expect(await t.a.scan('check-in', 501, code!)).toMatchObject({ status, recorded: false });
-      expect(deskCheckIn(t.db, code!)).toBe(1);
+      expect(await deskCheckIn(t.db, code!)).toBe(1);
       const { salt } = (await t.a.copy(501))[0]!;
       expect((await t.a.get('/staff/api/events/501/copy')).json()).toMatchObject({
         published: active === 1,
@@ -180,8 +180,12 @@ describe('check-in and the event', () => {
     const [code] = addTickets(t.db, 502, 1);
     const bahrain = new CheckIns(createRepositories(t.db), { timeZone: 'Asia/Bahrain' });
     // 23:59 on the 14th in Bahrain, then 00:30 on the 15th; both the 14th in UTC.
-    expect(bahrain.lookUp(code!, 502, Date.parse('2027-01-14T20:59:00Z')).status).toBe('not_open');
-    expect(bahrain.checkIn(code!, 502, DESK, Date.parse('2027-01-14T21:30:00Z'))).toMatchObject({
+    expect((await bahrain.lookUp(code!, 502, Date.parse('2027-01-14T20:59:00Z'))).status).toBe(
+      'not_open',
+    );
+    expect(
+      await bahrain.checkIn(code!, 502, DESK, Date.parse('2027-01-14T21:30:00Z')),
+    ).toMatchObject({
       status: 'checked_in',
       recorded: true,
     });

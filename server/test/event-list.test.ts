@@ -109,22 +109,22 @@ describe('getActiveEvents', () => {
       },
       config,
     );
-    const list = () =>
-      JSON.parse(cache.reply(null).body.toString('utf8')) as {
+    const list = async () =>
+      JSON.parse((await cache.reply(null)).body.toString('utf8')) as {
         eventid: number;
         event_title: string;
       }[];
-    expect(list().map((e) => e.eventid)).toEqual([3, 6, 1, 7]);
+    expect((await list()).map((e) => e.eventid)).toEqual([3, 6, 1, 7]);
 
     other.prepare("UPDATE events SET title = 'Renamed' WHERE id = 1").run();
     vi.setSystemTime(NOW.getTime() + VERSION_RECHECK_MS - 1);
-    expect(list().map((e) => e.event_title)).not.toContain('Renamed');
+    expect((await list()).map((e) => e.event_title)).not.toContain('Renamed');
     vi.setSystemTime(NOW.getTime() + VERSION_RECHECK_MS);
-    expect(list().map((e) => e.event_title)).toContain('Renamed');
+    expect((await list()).map((e) => e.event_title)).toContain('Renamed');
 
     other.prepare('UPDATE events SET is_active = 0 WHERE id = 7').run();
     cache.changed();
-    expect(list().map((e) => e.eventid)).toEqual([3, 6, 1]);
+    expect((await list()).map((e) => e.eventid)).toEqual([3, 6, 1]);
   });
 
   it('raises the events’ version with every change to what the list shows, and only then', async () => {

@@ -48,14 +48,20 @@ function recordingLog() {
 }
 
 /** A worker on the store, with a transport of the test's making; closed when the test ends. */
-function worker(
+async function worker(
   s: ReturnType<typeof store>,
   deliver: (message: MailMessage) => Promise<void>,
   options: Partial<MailWorkerOptions> = {},
 ) {
   const { log, calls } = recordingLog();
   const transport: MailTransport = { deliver: vi.fn(deliver), close: () => {} };
-  const w = new MailWorker(s.repos.mailOutbox, transport, outboxKey(s.repos.meta), log, options);
+  const w = new MailWorker(
+    s.repos.mailOutbox,
+    transport,
+    await outboxKey(s.repos.meta),
+    log,
+    options,
+  );
   onTestFinished(() => w.close());
   /** Queues a message as a handler does, in a transaction of its own; its id. */
   const queue = (message: MailMessage) =>
@@ -89,7 +95,7 @@ describe('the outbox', () => {
 
   it('queues a message only inside the transaction of its change, and one rolled back is never sent', async () => {
     const s = store();
-    const { worker: w, deliver } = worker(s, async () => {});
+    const { worker: w, deliver } = await worker(s, async () => {});
 
     expect(() => w.mailer.send(s.repos, MESSAGE)).toThrow(/transaction/);
     expect(() =>
@@ -107,7 +113,7 @@ describe('the outbox', () => {
   it('keeps a waiting text encrypted, and no text once it is sent', async () => {
     const s = store();
     let release!: () => void;
-    const { queue } = worker(s, () => new Promise((resolve) => (release = resolve)));
+    const { queue } = await worker(s, () => new Promise((resolve) => (release = resolve)));
     const id = queue(MESSAGE);
     expect(s.row(id).body).not.toContain('123456');
     await settle();
@@ -126,7 +132,7 @@ describe('the mail worker', () => {
       worker: w,
       calls,
       queue,
-    } = worker(
+    } = await worker(
       s,
       async (message) => {
         tries.push(now);
@@ -158,7 +164,7 @@ describe('the mail worker', () => {
     w.wake();
     await settle();
     expect(tries.at(-1)).toBe(T0 + 24 * HOUR);
-    expect(w.stats(now)).toEqual({ depth: 0, oldestAgeSeconds: 0, failed: 1 });
+    expect(await w.stats(now)).toEqual({ depth: 0, oldestAgeSeconds: 0, failed: 1 });
 
     expect(calls.filter(([level]) => level === 'error')).toEqual([
       ['error', { mail: id, error: 'EENVELOPE 550' }, 'mail given up on'],
@@ -168,7 +174,7 @@ describe('the mail worker', () => {
 
   it('waits half the doubled wait at least, at random', async () => {
     const s = store();
-    const { queue } = worker(s, () => Promise.reject(new Error('down')), {
+    const { queue } = await worker(s, () => Promise.reject(new Error('down')), {
       now: () => T0,
       random: () => 0,
     });
@@ -184,7 +190,7 @@ describe('the mail worker', () => {
       worker: w,
       deliver,
       queue,
-    } = worker(s, () => new Promise((resolve) => (release = resolve)), { concurrency: 1 });
+    } = await worker(s, () => new Promise((resolve) => (release = resolve)), { concurrency: 1 });
     const first = queue(MESSAGE);
     const second = queue({ ...MESSAGE, to: 'ali@example.org' });
     await settle();

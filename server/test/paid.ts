@@ -55,7 +55,9 @@ export async function paidRegistration(
     });
     // The door checks in no event before its first day.
     eventsUnderWay(db);
-    expect(new CheckIns(createRepositories(db)).checkIn(code, null, DESK).recorded).toBe(true);
+    expect((await new CheckIns(createRepositories(db)).checkIn(code, null, DESK)).recorded).toBe(
+      true,
+    );
   }
   return code;
 }

@@ -389,9 +389,9 @@ describe('the door', () => {
   it('shares the check-in with the command line, which records the desk', async () => {
     const { app, db } = await withStaff();
     const { code } = await freeTicket(app);
-    expect(deskCheckIn(db, code)).toBe(0);
-    expect(deskCheckIn(db, code)).toBe(0);
-    expect(deskCheckIn(db, 'Z'.repeat(32))).toBe(1);
+    expect(await deskCheckIn(db, code)).toBe(0);
+    expect(await deskCheckIn(db, code)).toBe(0);
+    expect(await deskCheckIn(db, 'Z'.repeat(32))).toBe(1);
     const d = door(app, await signedInStaff(app));
     expect(await d.checkIn(SEED.freeEventId, code)).toMatchObject({
       status: 'checked_in',
