@@ -167,8 +167,15 @@ function growDatabase(dir) {
   db.close();
 }
 
-async function measure(label, dir) {
-  const server = await startServer(dir);
+/**
+ * getActiveEvents at CONNECTIONS connections for DURATION_S after a warm-up, on a server of its
+ * own over the database in `dir` (or the one `env` names).
+ * @param {string} label
+ * @param {string} dir
+ * @param {Record<string, string>} [env]
+ */
+export async function measure(label, dir, env = {}) {
+  const server = await startServer(dir, { env });
   try {
     const check = await probe(server.url);
     if (check.status !== 200) throw new Error(`${label}: getActiveEvents answered ${check.status}`);
