@@ -109,7 +109,13 @@ async function postgresStore(cluster, name) {
   };
 }
 
-/** `count` members with `prefix` in their e-mail; `signedIn`: each with a session cookie. */
+/**
+ * `count` members with `prefix` in their e-mail; `signedIn`: each with a session cookie.
+ * @param {BenchStore} store
+ * @param {string} prefix
+ * @param {number} count
+ * @param {{ hash?: string | null, signedIn?: boolean }} [options]
+ */
 async function addMembers(store, prefix, count, { hash = null, signedIn = false } = {}) {
   const now = Date.now();
   const members = [];
