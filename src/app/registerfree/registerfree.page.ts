@@ -62,6 +62,9 @@ export class RegisterfreePage implements ViewWillEnter {
   private readonly moves = inject(Moves);
   private readonly notice = inject(NoticeDialog);
 
+  protected readonly list_employeed = list_employeed;
+  protected readonly list_position = list_position;
+
   /** Banner address and title of the event, read once when the screen object is created. */
   packagebnr: string | null = null;
   eventtitle: string | null = null;
@@ -75,13 +78,13 @@ export class RegisterfreePage implements ViewWillEnter {
     {
       css: 'employment',
       label: 'Employeed',
-      options: optionsOf(list_employeed),
+      options: optionsOf(this.list_employeed),
       value: this.employeed,
     },
     {
       css: 'position',
       label: 'Designation / Position',
-      options: optionsOf(list_position),
+      options: optionsOf(this.list_position),
       value: this.position,
     },
   ] as const;
