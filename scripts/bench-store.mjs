@@ -11,6 +11,7 @@
 //     round-robin proxy on loopback (every registration made exactly once is checked).
 // Without PostgreSQL installed its column says so and the SQLite figures still print.
 //   node --import tsx scripts/bench-store.mjs [list] [signin] [payments]   (npm run bench: all)
+// STORE_PROFILE=<dir> writes CPU profiles of the sign-in server (and its hashing threads) there.
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -186,6 +187,9 @@ async function signIns(store) {
       PUBLIC_BASE_URL: `http://127.0.0.1:${port}`,
     },
     port,
+    nodeArgs: process.env.STORE_PROFILE
+      ? ['--cpu-prof', `--cpu-prof-dir=${process.env.STORE_PROFILE}`]
+      : [],
   });
   try {
     // A script of the built app beside the sign-ins: the hashing must not hold other requests.

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 
@@ -28,10 +28,11 @@ function pageScriptHashes(wwwDir: string): string[] {
  * inline styles Ionic and Angular add, pictures from here and data: URLs, the payment
  * page in a frame and a PDF shown in a frame from a blob: URL. Pages that need a tighter
  * policy (payment, mail) set their own.
+ *
+ * The headers are worked out once, here: every reply, a static file's too, only sets them.
  */
 export async function securityHeadersPlugin(app: FastifyInstance, config: Config): Promise<void> {
-  await app.register(helmet, {
-    global: true,
+  const setHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -62,6 +63,9 @@ export async function securityHeadersPlugin(app: FastifyInstance, config: Config
       ? { maxAge: 365 * 24 * 60 * 60, includeSubDomains: false }
       : false,
   });
+  app.addHook('onRequest', (request, reply, done) =>
+    setHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined)),
+  );
 
   // A PDF is shown by the browser's own viewer, which a page policy only gets in the way of.
   app.addHook('onSend', async (_request, reply) => {
