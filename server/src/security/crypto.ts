@@ -1,12 +1,33 @@
-import { createCipheriv, createDecipheriv, createHash, randomBytes, randomInt } from 'node:crypto';
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  randomBytes,
+  randomFillSync,
+  randomInt,
+} from 'node:crypto';
 
 export function sha256(value: string): string {
   return createHash('sha256').update(value).digest('hex');
 }
 
+// Tokens are cut from a block of the system generator's bytes, each byte handed out once and
+// wiped from the block as it goes, as Node's randomUUID does: a draw costs tens of
+// microseconds whatever its size, and a sign-in makes two tokens on the request thread.
+const RANDOM_BLOCK = 4096;
+const block = Buffer.alloc(RANDOM_BLOCK);
+let taken = RANDOM_BLOCK;
+
 /** URL-safe random token; hex so it can never spell a word that an address is watched for. */
 export function randomToken(bytes = 32): string {
-  return randomBytes(bytes).toString('hex');
+  if (bytes > RANDOM_BLOCK) return randomBytes(bytes).toString('hex');
+  if (taken + bytes > RANDOM_BLOCK) {
+    randomFillSync(block);
+    taken = 0;
+  }
+  const token = block.toString('hex', taken, taken + bytes);
+  block.fill(0, taken, (taken += bytes));
+  return token;
 }
 
 const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
