@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.js';
+import { logFlusher } from '../db/log-flush.js';
 import { AuditRepository } from './audit.js';
 import { BannersRepository } from './banners.js';
 import { ChangesRepository } from './changes.js';
@@ -88,22 +89,30 @@ export function createRepositories(db: Db): Store {
   let staffSide: StaffRepositories | undefined;
   const staffRepos = () => (staffSide ??= createStaffRepositories(db));
   let group: GroupedWork[] | null = null;
-  const commitGroup = () => {
+  // A group commits without waiting for the disk and waits for the log's flush instead, off
+  // this thread (a file in WAL mode; any other commits as usual).
+  let flushLog: (() => Promise<void>) | null | undefined;
+  const commitGroup = async () => {
     const items = group ?? [];
     group = null;
+    flushLog ??= db.pragma('journal_mode', { simple: true }) === 'wal' ? logFlusher(db.name) : null;
     let outcomes: ({ value: unknown } | { error: unknown })[] = [];
     try {
-      db.transaction(() => {
-        outcomes = items.map(({ work }) => {
-          try {
-            // A savepoint each: one that throws is rolled back without the others.
-            return { value: db.transaction(work)(store) };
-          } catch (error) {
-            if (!db.inTransaction) throw error;
-            return { error };
-          }
-        });
-      }).immediate();
+      store.transaction(
+        () => {
+          outcomes = items.map(({ work }) => {
+            try {
+              // A savepoint each: one that throws is rolled back without the others.
+              return { value: db.transaction(work)(store) };
+            } catch (error) {
+              if (!db.inTransaction) throw error;
+              return { error };
+            }
+          });
+        },
+        { immediate: true, durable: !flushLog },
+      );
+      await flushLog?.();
     } catch (error) {
       for (const item of items) item.reject(error);
       return;
@@ -163,7 +172,7 @@ export function createRepositories(db: Db): Store {
       return new Promise<T>((resolve, reject) => {
         if (!group) {
           group = [];
-          setImmediate(commitGroup);
+          setImmediate(() => void commitGroup());
         }
         group.push({ work, resolve: resolve as (value: unknown) => void, reject });
       });
