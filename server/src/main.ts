@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
+import { startHashing } from './security/passwords.js';
 
 // After the grace period, whatever still holds up the close (a mail server that stopped
 // answering mid-delivery, a worker that does not end) ends with the process.
@@ -41,6 +42,7 @@ process.on('SIGTERM', () => void shutdown());
 process.on('SIGINT', () => void shutdown());
 
 await app.listen({ port: config.port, host: config.host });
+startHashing();
 const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
 // The port listened on, which PORT=0 leaves to the system.
 const { port } = app.server.address() as AddressInfo;

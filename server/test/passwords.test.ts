@@ -154,6 +154,18 @@ describe('hashing threads', () => {
     },
   );
 
+  it.runIf(process.platform === 'linux')(
+    'start all together before the first hash, so that no sign-in waits for one to start',
+    async () => {
+      vi.resetModules();
+      const { HASH_THREADS, startHashing } = await import('../src/security/passwords.js');
+      const threads = () => readdirSync('/proc/self/task').length;
+      const before = threads();
+      startHashing();
+      expect(threads() - before).toBeGreaterThanOrEqual(HASH_THREADS);
+    },
+  );
+
   it.each([
     [['--import', 'tsx', '--cpu-prof'], ['--cpu-prof']],
     [['--import=tsx/esm', '--enable-source-maps'], ['--enable-source-maps']],

@@ -34,7 +34,9 @@ export function passwordAllowed(password: string): boolean {
  * machine and queues beyond that, while libuv's small thread pool stays free for the files the
  * server sends. On Linux the threads run at a lower priority than the request thread
  * (hash-worker.mjs), so a flood of sign-ins takes only the time the rest of the server leaves
- * over. They start on the first hash and end after a minute without one.
+ * over. The server starts them once it listens (`startHashing`), elsewhere the first hash does,
+ * and they stay: a new thread takes a few hundred milliseconds on a busy machine, which the
+ * first sign-ins after a quiet spell would otherwise wait for. An idle one holds about 10 MB.
  */
 export const HASH_THREADS = Math.max(1, availableParallelism());
 let pool: Piscina | undefined;
@@ -58,15 +60,21 @@ export function hashWorkerFlags(execArgv: readonly string[]): string[] {
   return flags;
 }
 
-function argon2(task: { password: string; options?: Options; stored?: string }): Promise<unknown> {
-  pool ??= new Piscina({
+const hashPool = () =>
+  (pool ??= new Piscina({
     filename: new URL('./hash-worker.mjs', import.meta.url).href,
-    minThreads: 0,
+    minThreads: HASH_THREADS,
     maxThreads: HASH_THREADS,
-    idleTimeout: 60_000,
     execArgv: hashWorkerFlags(process.execArgv),
-  });
-  return pool.run(task);
+  }));
+
+/** Starts the hashing threads ahead of the first sign-in. */
+export function startHashing(): void {
+  hashPool();
+}
+
+function argon2(task: { password: string; options?: Options; stored?: string }): Promise<unknown> {
+  return hashPool().run(task);
 }
 
 // The earlier scheme's scrypt runs on libuv's pool: two at a time leave its other threads to
