@@ -84,11 +84,13 @@ export class MailWorker implements MailQueue {
 
   /** The mailer the handlers queue with: each message wakes the worker after its commit. */
   readonly mailer: Mailer = {
-    send: (tx, message) => {
-      tx.mailOutbox.enqueue({ ...message, text: seal(this.key, message.text) }, this.options.now());
-      // The store's transactions are synchronous, so this runs once the caller's transaction
-      // has committed (or rolled back), before the request's reply is sent.
-      queueMicrotask(() => void this.wake());
+    send: async (tx, message) => {
+      const text = seal(this.key, message.text);
+      await tx.mailOutbox.enqueue({ ...message, text }, this.options.now());
+      // Taken once the caller's transaction has committed (before, the worker would not find
+      // it) and before the caller goes on: a message from a request is in the worker's hands
+      // when the reply goes out. Its delivery is not waited for.
+      tx.afterCommit(() => this.wake());
     },
   };
 
@@ -132,6 +134,17 @@ export class MailWorker implements MailQueue {
       // The outbox could not be read (another process holding the write lock): look again soon.
       this.log.warn('mail outbox not readable');
       await this.sleep(1000);
+    }
+  }
+
+  /**
+   * Resolves once nothing is being taken or sent: every delivery started so far has ended and
+   * its outcome is recorded.
+   */
+  async settled(): Promise<void> {
+    while (this.taking || this.sending.size > 0) {
+      await this.taking;
+      await Promise.allSettled([...this.sending]);
     }
   }
 
