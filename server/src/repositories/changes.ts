@@ -23,6 +23,31 @@ export class ChangesRepository {
    */
   async mark(): Promise<string> {
     if (this.changeMark) return this.changeMark();
+    if (this.db.isTransaction) return this.readMark();
+    // Requests that come together share reads: each gets one that began after it asked, so
+    // none misses a write committed before it came.
+    if (!this.reading) return this.startReading();
+    this.nextRead ??= this.reading.then(
+      () => this.startReading(),
+      () => this.startReading(),
+    );
+    return this.nextRead;
+  }
+
+  /** The read under way, and the one that follows it for those who came meanwhile. */
+  private reading: Promise<string> | null = null;
+  private nextRead: Promise<string> | null = null;
+
+  private startReading(): Promise<string> {
+    this.nextRead = null;
+    const read = this.readMark().finally(() => {
+      if (this.reading === read) this.reading = null;
+    });
+    this.reading = read;
+    return read;
+  }
+
+  private async readMark(): Promise<string> {
     const { rows } = await sql<{ mark: string }>`
       SELECT pg_current_snapshot()::text AS mark`.execute(this.db);
     return rows[0]!.mark;
