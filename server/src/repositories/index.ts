@@ -101,6 +101,7 @@ function repositoriesOn(
   kind: StoreKind,
   changeMark: (() => string) | null,
   afterCommit: (task: () => unknown) => void,
+  secrets: Map<string, Buffer>,
 ): Repositories {
   return {
     afterCommit,
@@ -110,7 +111,7 @@ function repositoriesOn(
     events: new EventsRepository(db, kind),
     mailOutbox: new MailOutboxRepository(db, kind),
     members: new MembersRepository(db),
-    meta: new MetaRepository(db, kind),
+    meta: new MetaRepository(db, kind, secrets),
     orders: new OrdersRepository(db, kind),
     packages: new PackagesRepository(db),
     providerRefunds: new ProviderRefundsRepository(db),
@@ -130,13 +131,14 @@ function repositoriesOn(
 
 export function createRepositories(storage: Storage): Store {
   const changeMark = storage.kind === 'sqlite' ? () => storage.changeMark() : null;
+  const secrets = new Map<string, Buffer>();
   /** Runs `work` on the repositories of `trx`, and its after-commit tasks once it commits. */
   const inTransaction = async <T>(
     trx: Queries,
     work: (tx: Repositories) => Promise<T>,
     committed: (() => unknown)[],
   ): Promise<T> =>
-    work(repositoriesOn(trx, storage.kind, changeMark, (task) => committed.push(task)));
+    work(repositoriesOn(trx, storage.kind, changeMark, (task) => committed.push(task), secrets));
   const runAll = async (tasks: (() => unknown)[]) => {
     await Promise.allSettled(tasks.map(async (task) => task()));
   };
@@ -180,7 +182,7 @@ export function createRepositories(storage: Storage): Store {
     });
   };
   const store: Store = {
-    ...repositoriesOn(storage.db, storage.kind, changeMark, (task) => void runAll([task])),
+    ...repositoriesOn(storage.db, storage.kind, changeMark, (task) => void runAll([task]), secrets),
     kind: storage.kind,
     async transaction<T>(work: (tx: Repositories) => Promise<T>, options: TransactionOptions = {}) {
       const committed: (() => unknown)[] = [];

@@ -10,6 +10,8 @@ export class MetaRepository {
   constructor(
     private readonly db: Queries,
     private readonly kind: StoreKind,
+    /** Secrets found in the database, by key: the store's, shared by its transactions. */
+    private readonly secrets: Map<string, Buffer> = new Map(),
   ) {}
 
   /**
@@ -36,15 +38,21 @@ export class MetaRepository {
    * writer's kept when several processes make it at once.
    */
   async secret(key: string): Promise<Buffer> {
-    let value = await this.get(key);
-    if (value === undefined) {
-      await this.db
-        .insertInto('meta')
-        .values({ key, value: randomBytes(32).toString('base64') })
-        .onConflict((c) => c.column('key').doNothing())
-        .execute();
-      value = (await this.get(key)) ?? '';
+    const known = this.secrets.get(key);
+    if (known) return known;
+    const value = await this.get(key);
+    // A secret once made never changes: one found is kept for the next asking. One just made
+    // is not, until it is found (its transaction might still roll back).
+    if (value !== undefined) {
+      const found = Buffer.from(value, 'base64');
+      this.secrets.set(key, found);
+      return found;
     }
-    return Buffer.from(value, 'base64');
+    await this.db
+      .insertInto('meta')
+      .values({ key, value: randomBytes(32).toString('base64') })
+      .onConflict((c) => c.column('key').doNothing())
+      .execute();
+    return Buffer.from((await this.get(key)) ?? '', 'base64');
   }
 }
