@@ -34,6 +34,8 @@ export class AppComponent {
    * menu opens or is docked beside the content before that.
    */
   readonly menuWanted = signal(false);
+  /** The menu shows, opened or docked: its entries are drawn at once rather than a few at a time. */
+  readonly menuShows = signal(false);
 
   constructor() {
     const session = inject(SessionStore);
