@@ -69,6 +69,26 @@ describe('package selection at phone size', () => {
   });
 });
 
+describe('free registration at phone size', () => {
+  it('passes axe, also with either choice list open', async () => {
+    const { page, problems } = await openApp(browser(), '/registerfree', {
+      phone: true,
+      signIn: DEMO_MEMBER,
+      // As the upcoming events screen leaves them on a tap on the event's Register.
+      session: { eventid: String(SEED.freeEventId), eventtitle: 'A free event' },
+    });
+    await busyGone(page);
+    expect(await axeFindings(page)).toEqual([]);
+    for (const list of ['.employment', '.position']) {
+      await openOverlay(page, activePage(page).locator(list), 'Popover');
+      expect(await findings(page)).toEqual([]);
+      await page.locator('ion-popover ion-radio').first().click();
+      await page.locator('ion-popover').waitFor({ state: 'detached' });
+    }
+    expect(problems).toEqual([]);
+  });
+});
+
 describe('profile at phone size', () => {
   it('passes axe with a choice list open, which one tap on an entry closes', async () => {
     const { page, problems } = await openApp(browser(), '/profile', {

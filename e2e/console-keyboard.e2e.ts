@@ -271,8 +271,8 @@ describe('the console and the door by keyboard alone', () => {
   });
 
   it('door staff sign in and check a ticket in by keyboard, the focus ready for the next ticket', async () => {
-    const event = eventUnderWay(`Keyboard Door ${randomBytes(3).toString('hex')}`);
-    const [code] = attendeesOf(event.id, 1);
+    const event = await eventUnderWay(`Keyboard Door ${randomBytes(3).toString('hex')}`);
+    const [code] = await attendeesOf(event.id, 1);
     const door = createStaff('door');
     const { page, problems } = await openApp(browser(), '/staff/login', { phone: true });
     await signInByKeyboard(page, door.email, door.password);

@@ -178,7 +178,7 @@ describe("the organiser's console", () => {
     const code = (await page.locator('dd code').innerText()).trim();
 
     // The door checks it in, and the counts move in the console.
-    underWayFrom(title);
+    await underWayFrom(title);
     await page.getByRole('link', { name: 'Door check-in' }).click();
     const option = page.locator('#event option', { hasText: title });
     await option.waitFor({ state: 'attached' });

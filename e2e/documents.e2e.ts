@@ -17,7 +17,7 @@ const EVENT = 'Digital Dentistry Day';
 
 /** A verified member with an Arabic name, paid for an event under way and checked in. */
 async function arabicAttendee(): Promise<Member> {
-  const optionId = paidEventUnderWay(EVENT);
+  const optionId = await paidEventUnderWay(EVENT);
   const member = await createMember(NAME);
   const api = await request.newContext();
   try {

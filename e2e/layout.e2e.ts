@@ -1,5 +1,4 @@
 import { spawnSync } from 'node:child_process';
-import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { SEED } from '../server/src/db/seed';
@@ -7,7 +6,7 @@ import { activePage, busyGone, openApp, sharedBrowser } from './support/app';
 import { createMember } from './support/backend';
 import { ATTENDEE } from './support/myevents';
 import { chooseOption, startRegistration } from './support/payment';
-import { eventUnderWay, ticketCode } from './support/staff';
+import { eventUnderWay, onBackendStore, ticketCode } from './support/staff';
 
 /** Everything here is drawn on a phone's width. */
 const browser = sharedBrowser();
@@ -74,7 +73,7 @@ describe('at 390 px', () => {
 
   it('keeps the certificate number and the attendee’s name whole on the verification page', async () => {
     // Checked in at the door on its first day: an event under way, as the door takes no other.
-    const event = eventUnderWay('Layout Rehearsal: Infection Control');
+    const event = await eventUnderWay('Layout Rehearsal: Infection Control');
     const member = await createMember(
       { ...ATTENDEE, firstname: 'Maximiliana', lastname: 'Abdulrahman-Alkhalifa' },
       [event.id],
@@ -83,11 +82,14 @@ describe('at 390 px', () => {
     const env = { ...process.env, DB_PATH: inject('dbPath') };
     const cli = ['--import', 'tsx', 'server/src/cli.ts', 'checkin', code];
     expect(spawnSync(process.execPath, cli, { env }).status).toBe(0);
-    const db = new Database(inject('dbPath'), { readonly: true });
-    const { certificate_no: number } = db
-      .prepare('SELECT certificate_no FROM registrations WHERE uniquecode = ?')
-      .get(code) as { certificate_no: string };
-    db.close();
+    const registration = await onBackendStore((db) =>
+      db
+        .selectFrom('registrations')
+        .select('certificate_no')
+        .where('uniquecode', '=', code)
+        .executeTakeFirstOrThrow(),
+    );
+    const number = registration.certificate_no!;
 
     const { page, problems } = await openApp(browser(), `/certificates/${number}`, {
       phone: true,

@@ -201,11 +201,11 @@ describe('free registration', () => {
     // A select draws its chosen text a render after its value arrives.
     await expect
       .poll(() =>
-        screen.locator('ion-select.employment').evaluate((s) => s.shadowRoot?.textContent),
+        screen.locator('.employment ion-select').evaluate((s) => s.shadowRoot?.textContent),
       )
       .toContain('Private Sector');
     await expect
-      .poll(() => screen.locator('ion-select.position').evaluate((s) => s.shadowRoot?.textContent))
+      .poll(() => screen.locator('.position ion-select').evaluate((s) => s.shadowRoot?.textContent))
       .toContain('Dental Student');
 
     await screen.getByRole('button', { name: 'Register' }).click();

@@ -257,7 +257,7 @@ describe('documents saved on this device', () => {
       'Summer Radiology Day',
       'Autumn Ethics Forum',
     ];
-    attended(member.id, [
+    await attended(member.id, [
       { title: early, day: '2025-03-10', credits: 2 },
       { title: middle, day: '2025-05-20', credits: 3 },
       { title: late, day: '2025-09-15', credits: 4 },

@@ -30,7 +30,7 @@ import {
 } from './support/staff';
 
 // The demo events lie weeks ahead and the door checks in no event before its first day.
-const { id: EVENT, title: EVENT_TITLE } = eventUnderWay('Door Rehearsal: Infection Control');
+const { id: EVENT, title: EVENT_TITLE } = await eventUnderWay('Door Rehearsal: Infection Control');
 
 const browser = sharedBrowser();
 
@@ -191,8 +191,8 @@ describe('the door offline', () => {
   const queueLine = (page: Page) => page.locator('#queue-line:not([hidden])').textContent();
 
   it('checks tickets in on two phones offline, keeps the queue through a reload, and syncs 20 check-ins and one conflict', async () => {
-    const event = eventUnderWay('Door Rehearsal: Two Phones');
-    const codes = attendeesOf(event.id, 20);
+    const event = await eventUnderWay('Door Rehearsal: Two Phones');
+    const codes = await attendeesOf(event.id, 20);
     // An organiser's phone and a door account's: the organiser also opens the console's list.
     const a = await phone(event.id, 20, 'organiser');
     const b = await phone(event.id);
@@ -227,7 +227,7 @@ describe('the door offline', () => {
     expect(await queueLine(a.page)).toBe('Queued: 10 check-ins to send');
     expect(await queueLine(b.page)).toBe('Queued: 11 check-ins to send');
     expect(await doorCounts(a.page)).toEqual([20, 10, 10]);
-    expect(doorRecord(event.id).checkedIn).toBe(0);
+    expect((await doorRecord(event.id)).checkedIn).toBe(0);
 
     // A reload with no network: the page comes from its worker, the queue from IndexedDB.
     await a.page.reload();
@@ -247,7 +247,7 @@ describe('the door offline', () => {
         .poll(() => door.page.locator('#queue-line').isHidden(), { timeout: 20_000 })
         .toBe(true);
     }
-    const record = doorRecord(event.id);
+    const record = await doorRecord(event.id);
     expect(record.checkedIn).toBe(20);
     expect(record.conflicts).toHaveLength(1);
     const [conflict] = record.conflicts;
@@ -271,10 +271,10 @@ describe('the door offline', () => {
   });
 
   it('checks in from the copy when the server is slower than 2 s, refuses a cancelled code, and counts once a check-in the server recorded after all', async () => {
-    const event = eventUnderWay('Door Rehearsal: Slow Server');
-    const codes = attendeesOf(event.id, 3);
+    const event = await eventUnderWay('Door Rehearsal: Slow Server');
+    const codes = await attendeesOf(event.id, 3);
     // A cancelled registration stays in the copy, marked: not counted, refused at once.
-    cancelRegistration(codes[2]!);
+    await cancelRegistration(codes[2]!);
     const a = await phone(event.id, 2);
     const late = (route: Route, pass: boolean) =>
       setTimeout(() => {
@@ -317,7 +317,7 @@ describe('the door offline', () => {
     await expect
       .poll(() => a.page.locator('#queue-line').isHidden(), { timeout: 20_000 })
       .toBe(true);
-    expect(doorRecord(event.id)).toEqual({ checkedIn: 2, conflicts: [] });
+    expect(await doorRecord(event.id)).toEqual({ checkedIn: 2, conflicts: [] });
     await expect.poll(() => doorCounts(a.page), { timeout: 15_000 }).toEqual([2, 2, 0]);
     expect(await a.page.locator('#conflicts').isHidden()).toBe(true);
 
@@ -347,8 +347,8 @@ describe('the door offline', () => {
   });
 
   it('keeps the queue through a browser restart and sends it when the server answers', async () => {
-    const event = eventUnderWay('Door Rehearsal: Restart');
-    const [code] = attendeesOf(event.id, 1);
+    const event = await eventUnderWay('Door Rehearsal: Restart');
+    const [code] = await attendeesOf(event.id, 1);
     const staff = createStaff();
     const profile = mkdtempSync(join(tmpdir(), 'qor-door-profile-'));
     const start = () =>
@@ -382,12 +382,12 @@ describe('the door offline', () => {
       await expect
         .poll(() => page.locator('#queue-line:not([hidden])').textContent())
         .toBe('Queued: 1 check-in to send');
-      expect(doorRecord(event.id).checkedIn).toBe(0);
+      expect((await doorRecord(event.id)).checkedIn).toBe(0);
       await context.setOffline(false);
       await expect
         .poll(() => page.locator('#queue-line').isHidden(), { timeout: 20_000 })
         .toBe(true);
-      expect(doorRecord(event.id)).toEqual({ checkedIn: 1, conflicts: [] });
+      expect(await doorRecord(event.id)).toEqual({ checkedIn: 1, conflicts: [] });
       await context.close();
     } finally {
       rmSync(profile, { recursive: true, force: true });

@@ -126,9 +126,9 @@ function load(url, duration) {
 }
 
 /** Events spread from two years back to eight years ahead, a package each, and members. */
-function growDatabase(dir) {
+async function growDatabase(dir) {
   const db = openDatabase(join(dir, 'qor.sqlite'));
-  seed(createRepositories(db), {
+  await seed(createRepositories(db), {
     demoPassword: 'bench-only',
     seedDemo: true,
     seedDemoMembers: true,
@@ -167,8 +167,15 @@ function growDatabase(dir) {
   db.close();
 }
 
-async function measure(label, dir) {
-  const server = await startServer(dir);
+/**
+ * getActiveEvents at CONNECTIONS connections for DURATION_S after a warm-up, on a server of its
+ * own over the database in `dir` (or the one `env` names).
+ * @param {string} label
+ * @param {string} dir
+ * @param {Record<string, string>} [env]
+ */
+export async function measure(label, dir, env = {}) {
+  const server = await startServer(dir, { env });
   try {
     const check = await probe(server.url);
     if (check.status !== 200) throw new Error(`${label}: getActiveEvents answered ${check.status}`);
@@ -199,7 +206,7 @@ export async function benchBackend() {
   try {
     const demo = await measure('demo database', temp());
     const grownDir = temp();
-    growDatabase(grownDir);
+    await growDatabase(grownDir);
     const grown = await measure(
       `${GROWN_EVENTS.toLocaleString('en')} events and ${GROWN_MEMBERS.toLocaleString('en')} members`,
       grownDir,

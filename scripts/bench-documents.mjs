@@ -18,21 +18,22 @@ const SIZE_LIMIT_KB = 150;
 const ARABIC = { first_name: 'فاطمة', last_name: 'الحداد' };
 
 /** The demo member's paid, checked-in registration's three documents, as the server asks. */
-function demoJobs() {
+async function demoJobs() {
   const dir = mkdtempSync(join(tmpdir(), 'qor-bench-documents-'));
   try {
     const db = openDatabase(join(dir, 'qor.sqlite'));
     const repos = createRepositories(db);
-    seed(repos, { demoPassword: 'bench-only', seedDemo: true, seedDemoMembers: true });
-    const member = repos.members.findByEmail(SEED.memberEmail);
+    await seed(repos, { demoPassword: 'bench-only', seedDemo: true, seedDemoMembers: true });
+    const member = await repos.members.findByEmail(SEED.memberEmail);
     const registration =
       member &&
-      repos.registrations
-        .forMemberDetails(member.id)
-        .find((r) => r.check_in === 1 && r.amount_minor !== null);
-    const invoice = registration && repos.taxInvoices.forRegistration(registration.id);
+      (await repos.registrations.forMemberDetails(member.id)).find(
+        (r) => r.check_in === 1 && r.amount_minor !== null,
+      );
+    const invoice = registration && (await repos.taxInvoices.forRegistration(registration.id));
     const certificate =
-      registration && new Certificates(repos.registrations).forRegistration(registration.id);
+      registration &&
+      (await new Certificates(repos.registrations).forRegistration(registration.id));
     db.close();
     if (!registration || !invoice || !certificate) {
       throw new Error('the demo data has no paid, checked-in registration with its documents');
@@ -97,7 +98,7 @@ async function measure(jobs, label) {
 }
 
 export async function benchDocuments() {
-  const jobs = demoJobs();
+  const jobs = await demoJobs();
   await measure(jobs, 'demo member');
   await measure(renamed(jobs), 'Arabic name');
 }

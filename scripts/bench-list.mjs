@@ -24,9 +24,9 @@ const TARGETS = {
 };
 
 /** The demo data and enough upcoming events for the list limit, titled as real ones are. */
-function listDatabase(dir, count) {
+async function listDatabase(dir, count) {
   const db = openDatabase(join(dir, 'qor.sqlite'));
-  seed(createRepositories(db), {
+  await seed(createRepositories(db), {
     demoPassword: 'bench-only',
     seedDemo: true,
     seedDemoMembers: true,
@@ -170,7 +170,7 @@ async function oneRun(browser, origin, count) {
 
 async function measure(browser, count) {
   const dir = mkdtempSync(join(tmpdir(), 'qor-list-'));
-  listDatabase(dir, count);
+  await listDatabase(dir, count);
   const backend = await startBackend(dir, { EVENT_LIST_LIMIT: String(count) });
   try {
     const runs = [];

@@ -1,13 +1,10 @@
 // @ts-check
 // The backend under a rush, each part against its own server process with its own database:
 //  1. Cache headers of the built app's scripts and styles: how many hashed files are immutable.
-//  2. Sign-ins at 64 connections for 10 s (each from its own client address through a trusted
-//     proxy header, so the per-client limits do not cut it short), and the p99 of a static file
-//     at 8 connections alone and during the sign-ins.
-//  3. E-ticket and certificate downloads at 64 connections for 10 s over 2,000 members' own
+//  2. E-ticket and certificate downloads at 64 connections for 10 s over 2,000 members' own
 //     documents (every first download is drawn, the rest kept), while the upcoming events list
 //     runs at 8 connections: its p99 alone and during the downloads.
-//   node --import tsx scripts/bench-rush.mjs [immutable|signin|documents]   (npm run bench: all)
+//   node --import tsx scripts/bench-rush.mjs [immutable|documents]   (npm run bench: all)
 // RUSH_PROFILE=<dir> writes CPU profiles of the servers (and their worker threads) there.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
@@ -15,20 +12,18 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 /* global fetch */
 import autocannon from 'autocannon';
-import { freePort, startServer as startBackend } from './bench-backend.mjs';
+import { startServer as startBackend } from './bench-backend.mjs';
 import { newCertificateNumber } from '../server/src/certificates/numbers.ts';
 import { openDatabase } from '../server/src/db/database.ts';
 import { seed } from '../server/src/db/seed.ts';
 import { createRepositories } from '../server/src/repositories/index.ts';
-import { hashPasswordSync } from '../server/src/security/passwords.ts';
 
 const CONNECTIONS = 64;
 const SIDE_CONNECTIONS = 8;
 const DURATION_S = 10;
 const MEMBERS = 2_000;
-const SIGN_IN_MEMBERS = 5_000;
 const DEMO = { email: 'member@qorcenter.test', password: 'bench-rush-2026' };
-const TARGETS = { signInsPerS: 600, signInP99Ms: 300, documentsPerS: 500, documentP99Ms: 500 };
+const TARGETS = { documentsPerS: 500, documentP99Ms: 500 };
 // The service worker's files are asked for anew on every use; every other script or style of
 // the build carries a content hash in its name.
 const UNHASHED = new Set(['ngsw-worker.js', 'safety-worker.js', 'worker-basic.min.js']);
@@ -80,107 +75,10 @@ async function immutable(dir) {
   }
 }
 
-/** The demo data and SIGN_IN_MEMBERS more members, all with the demo password. */
-function signInDatabase(dir) {
-  const db = openDatabase(join(dir, 'qor.sqlite'));
-  seed(createRepositories(db), {
-    demoPassword: DEMO.password,
-    seedDemo: true,
-    seedDemoMembers: true,
-  });
-  // One hash for all: each member is checked against it as against their own.
-  const hash = hashPasswordSync(DEMO.password);
-  const member = db.prepare(
-    `INSERT INTO members (email, password_hash, first_name, last_name, verified, created_at)
-     VALUES (?, ?, 'Rush', ?, 1, ?)`,
-  );
-  const emails = [];
-  db.transaction(() => {
-    for (let n = 0; n < SIGN_IN_MEMBERS; n += 1) {
-      emails.push(`signin${n}@example.org`);
-      member.run(emails[n], hash, `Member ${n}`, Date.now());
-    }
-  })();
-  db.close();
-  return emails;
-}
-
-async function signIns(dir) {
-  const emails = signInDatabase(dir);
-  const port = await freePort();
-  const server = await startServer(
-    dir,
-    { TRUST_PROXY: '1', PUBLIC_BASE_URL: `http://127.0.0.1:${port}` },
-    port,
-  );
-  try {
-    const file = readdirSync('www').find((name) => /^main-.*\.js$/.test(name));
-    const staticLoad = () =>
-      load({
-        url: `${server.origin}/${file}`,
-        headers: { 'accept-encoding': 'br' },
-        connections: SIDE_CONNECTIONS,
-      });
-    const alone = await staticLoad();
-    let client = 0;
-    let signedIn = 0;
-    const signInLoad = load({
-      url: `${server.origin}/mobileapi/index.php`,
-      method: 'POST',
-      connections: CONNECTIONS,
-      requests: [
-        {
-          method: 'POST',
-          // Each sign-in for another member from another client: one address's attempts in
-          // parallel are limited on purpose.
-          setupRequest: (request) => {
-            client += 1;
-            const body = form({
-              e: 'validateuser',
-              email: emails[client % emails.length],
-              password: DEMO.password,
-            });
-            const address = `10.${(client >> 16) & 255}.${(client >> 8) & 255}.${client & 255}`;
-            // Uncompressed, so each reply can be read.
-            const headers = {
-              'content-type': FORM_HEADERS['content-type'],
-              'x-forwarded-for': address,
-            };
-            return { ...request, body, headers };
-          },
-          // A refused sign-in is "[]" with 200 too: only a member record counts.
-          onResponse: (status, body) => {
-            if (status === 200 && String(body).startsWith('[{')) signedIn += 1;
-          },
-        },
-      ],
-    });
-    const during = await staticLoad();
-    const result = await signInLoad;
-    const good = signedIn / DURATION_S;
-    const refused = result.requests.total - signedIn;
-    console.log(
-      `sign-ins, ${CONNECTIONS} connections, ${DURATION_S} s: ${Math.round(good)}/s, p99 ${result.latency.p99} ms` +
-        `${failures(result) + refused ? `, ${failures(result) + refused} failed or refused` : ''} (targets >= ${TARGETS.signInsPerS}/s, p99 < ${TARGETS.signInP99Ms} ms): ` +
-        met(
-          good >= TARGETS.signInsPerS &&
-            result.latency.p99 < TARGETS.signInP99Ms &&
-            !failures(result),
-        ),
-    );
-    console.log(
-      `  static file (${file}, ${SIDE_CONNECTIONS} connections): p99 ${alone.latency.p99} ms alone, ` +
-        `${during.latency.p99} ms during the sign-ins (target: about the same)`,
-    );
-  } finally {
-    await server.stop();
-  }
-}
-
 /** The demo data and MEMBERS more members, each registered, paid and checked in for event 71. */
-function documentsDatabase(dir) {
+async function documentsDatabase(dir) {
   const db = openDatabase(join(dir, 'qor.sqlite'));
-  seed(createRepositories(db), {
+  await seed(createRepositories(db), {
     demoPassword: DEMO.password,
     seedDemo: true,
     seedDemoMembers: true,
@@ -226,7 +124,7 @@ function documentsDatabase(dir) {
 }
 
 async function documents(dir) {
-  const codes = documentsDatabase(dir);
+  const codes = await documentsDatabase(dir);
   const server = await startServer(dir);
   try {
     const listLoad = () =>
@@ -288,13 +186,13 @@ async function documents(dir) {
   }
 }
 
-export async function benchRush(parts = ['immutable', 'signin', 'documents']) {
+export async function benchRush(parts = ['immutable', 'documents']) {
   console.log(
     `machine load (1, 5, 15 min): ${loadavg()
       .map((n) => n.toFixed(1))
       .join(' ')}`,
   );
-  const steps = { immutable, signin: signIns, documents };
+  const steps = { immutable, documents };
   for (const part of parts) {
     const dir = mkdtempSync(join(tmpdir(), 'qor-rush-'));
     try {

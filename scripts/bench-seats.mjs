@@ -40,7 +40,13 @@ function addMembers(db, round, count) {
   )();
 }
 
-async function openAndPay(origin, member) {
+/**
+ * One member's order of the paid option and its payment on the provider's page, as the app and
+ * the member's browser make them.
+ * @param {string} origin
+ * @param {{ id: number, cookie: string }} member
+ */
+export async function openAndPay(origin, member) {
   const form = new FormData();
   for (const [name, value] of Object.entries({
     e: 'update_carthistory',

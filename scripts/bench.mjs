@@ -110,13 +110,17 @@ await benchDocuments();
 const { benchList } = await import('./bench-list.mjs');
 await benchList();
 
-// The backend under a rush: cache headers, sign-ins, document downloads.
+// The backend under a rush: cache headers, document downloads.
 const { benchRush } = await import('./bench-rush.mjs');
 await benchRush();
 
 // The last seats of an option sold under a rush: exactly as many registrations as seats.
 const { benchSeats } = await import('./bench-seats.mjs');
 await benchSeats();
+
+// The two stores side by side: the event list, sign-ins, payments with one and three instances.
+const { benchStore } = await import('./bench-store.mjs');
+await benchStore();
 
 // Reads while another process holds SQLite's write lock.
 const { benchLock } = await import('./bench-lock.mjs');

@@ -54,10 +54,13 @@ function serverAccount() {
 
 /**
  * Starts a cluster whose superuser `qor` signs in without a password, from this machine only.
- * @param {{ port?: number }} [options] the TCP port; a free one unless given
+ * Throwaway by default (nothing waits for the disk); `durable` keeps PostgreSQL's own
+ * settings for that, as a production server has them, for the benchmark.
+ * @param {{ port?: number, durable?: boolean }} [options] the TCP port (a free one unless
+ *   given), and whether commits wait for the disk
  * @returns {Promise<{ url: (database: string) => string, port: number, stop: () => Promise<void> }>}
  */
-export async function startCluster({ port } = {}) {
+export async function startCluster({ port, durable = false } = {}) {
   const bin = postgresBin();
   if (!bin) throw new Error('PostgreSQL is not installed: apt-get install postgresql');
   const account = serverAccount();
@@ -76,9 +79,7 @@ export async function startCluster({ port } = {}) {
     `-p ${listenPort}`,
     `-k ${dir}`,
     "-c listen_addresses='127.0.0.1'",
-    '-c fsync=off',
-    '-c synchronous_commit=off',
-    '-c full_page_writes=off',
+    ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
     '-c max_connections=300',
   ].join(' ');
   await run(

@@ -20,12 +20,16 @@ const env = {
 /**
  * @param {string} command
  * @param {string[]} args
+ * @param {NodeJS.ProcessEnv} [extra] settings of this run alone
  * @returns {Promise<number>} the exit code
  */
-function run(command, args) {
+function run(command, args, extra = {}) {
   return new Promise((resolve) => {
     // Piped rather than inherited, so the suites print as they do in a log, not on a terminal.
-    const child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(command, args, {
+      env: { ...env, ...extra },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     child.stdout.pipe(process.stdout);
     child.stderr.pipe(process.stderr);
     child.on('close', (code) => resolve(code ?? 1));
@@ -53,7 +57,20 @@ const vitestReports = (file) => [
   '--reporter=json',
   `--outputFile.json=${file}`,
 ];
-/** @type {[name: string, args: (reportFile: string) => string[]][]} */
+const serverSuite = /** @param {string} file */ (file) => [
+  'vitest',
+  'run',
+  '--config',
+  'server/vitest.config.ts',
+  ...vitestReports(file),
+];
+// With --postgres the server suite runs a second time, every test on PostgreSQL (the test
+// cluster of server/test/postgres-setup.ts) instead of the SQLite file.
+const onPostgresToo = process.argv.includes('--postgres');
+/** @typedef {[name: string, args: (reportFile: string) => string[], env?: NodeJS.ProcessEnv]} Suite */
+/** @type {Suite} */
+const postgresRun = ['server on PostgreSQL', serverSuite, { TEST_STORE: 'postgres' }];
+/** @type {Suite[]} */
 const suites = [
   // The Angular builder writes its output file for the first reporter named.
   [
@@ -67,10 +84,8 @@ const suites = [
       `--output-file=${file}`,
     ],
   ],
-  [
-    'server',
-    (file) => ['vitest', 'run', '--config', 'server/vitest.config.ts', ...vitestReports(file)],
-  ],
+  ['server', serverSuite, { TEST_STORE: 'sqlite' }],
+  ...(onPostgresToo ? [postgresRun] : []),
   ['e2e', (file) => ['vitest', 'run', '--config', 'e2e/vitest.config.ts', ...vitestReports(file)]],
 ];
 
@@ -93,7 +108,7 @@ const reuseBuild = process.argv.includes('--reuse-build');
 const reports = mkdtempSync(join(tmpdir(), 'test-all-'));
 let passed = 0;
 let failed = 0;
-for (const [name, args] of suites) {
+for (const [name, args, suiteEnv] of suites) {
   console.log(`\n=== ${name} tests ===`);
   if (name === 'e2e') {
     env.CHROME_PATH = ensureChromium();
@@ -106,8 +121,8 @@ for (const [name, args] of suites) {
       continue;
     }
   }
-  const reportFile = join(reports, `${name}.json`);
-  const code = await run('npx', args(reportFile));
+  const reportFile = join(reports, `${name.replaceAll(' ', '-')}.json`);
+  const code = await run('npx', args(reportFile), suiteEnv);
   const counts = countTests(reportFile) ?? { passed: 0, failed: 0 };
   // A suite that fails without reporting a failed test (a crash, a compile error) counts as one.
   if (code !== 0 && counts.failed === 0) counts.failed = 1;

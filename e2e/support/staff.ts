@@ -3,8 +3,10 @@ import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import QRCode from 'qrcode';
+import type { Kysely } from 'kysely';
 import { inject } from 'vitest';
-import { openDatabase } from '../../server/src/db/database';
+import type { Database } from '../../server/src/db/schema';
+import { openStore } from '../../server/src/db/store';
 import { type Member, registrationsOfMember } from './backend';
 
 export interface StaffAccount {
@@ -85,9 +87,23 @@ export async function ticketCode(member: Member, eventTitle: string): Promise<st
   return String(found['uniquecode']);
 }
 
-/** The backend's database, opened beside it for fixtures the API has no way to make. */
-function backendDatabase() {
-  return openDatabase(inject('dbPath'), { busyTimeoutMs: 5000 });
+/**
+ * Runs `work` on the backend's database, opened beside it for fixtures the API has no way to
+ * make (with `transaction`, all or nothing), and closes it after.
+ */
+export async function onBackendStore<T>(
+  work: (db: Kysely<Database>) => Promise<T>,
+  { transaction = false } = {},
+): Promise<T> {
+  const store = await openStore(
+    { dbPath: inject('dbPath'), databaseUrl: null },
+    { busyTimeoutMs: 5000 },
+  );
+  try {
+    return await (transaction ? store.transaction(work) : work(store.db));
+  } finally {
+    await store.close();
+  }
 }
 
 const isoDay = (offset: number) =>
@@ -97,88 +113,101 @@ const isoDay = (offset: number) =>
  * A free event that began yesterday and ends tomorrow: the door checks it in today, and the
  * upcoming events screen, which lists events from today on, does not show it.
  */
-export function eventUnderWay(title: string): { id: number; title: string } {
-  const db = backendDatabase();
-  try {
-    // A new id of the database's own, as the console's events get: tests running beside
-    // this one make events too.
-    const made = db
-      .prepare(
-        `INSERT INTO events (title, starts_on, course_date, point, banner, is_free, starts_at,
-           ends_at, venue)
-         VALUES (?, ?, ?, '3 CME Points', 'images/events/banner-08.jpg', 1, ?, ?, 'QOR Center')`,
-      )
-      .run(
+export async function eventUnderWay(title: string): Promise<{ id: number; title: string }> {
+  // A new id of the database's own, as the console's events get: tests running beside
+  // this one make events too.
+  const made = await onBackendStore((db) =>
+    db
+      .insertInto('events')
+      .values({
         title,
-        isoDay(-1),
-        isoDay(-1),
-        `${isoDay(-1)}T09:00:00+03:00`,
-        `${isoDay(1)}T17:00:00+03:00`,
-      );
-    return { id: Number(made.lastInsertRowid), title };
-  } finally {
-    db.close();
-  }
+        starts_on: isoDay(-1),
+        course_date: isoDay(-1),
+        point: '3 CME Points',
+        banner: 'images/events/banner-08.jpg',
+        is_free: 1,
+        starts_at: `${isoDay(-1)}T09:00:00+03:00`,
+        ends_at: `${isoDay(1)}T17:00:00+03:00`,
+        venue: 'QOR Center',
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow(),
+  );
+  return { id: made.id, title };
 }
 
 /**
  * A paid event under way as `eventUnderWay` makes a free one, with one package and one option
  * at `priceFils`: the option's id, to order and pay as the app does.
  */
-export function paidEventUnderWay(title: string, priceFils = 120_000): number {
-  const event = eventUnderWay(title);
-  const db = backendDatabase();
-  try {
-    db.prepare('UPDATE events SET is_free = 0 WHERE id = ?').run(event.id);
-    const pack = db
-      .prepare("INSERT INTO packages (event_id, description) VALUES (?, 'Registration')")
-      .run(event.id);
-    const option = db
-      .prepare(
-        "INSERT INTO package_options (package_id, description, price_fils) VALUES (?, 'Dentist', ?)",
-      )
-      .run(pack.lastInsertRowid, priceFils);
-    return Number(option.lastInsertRowid);
-  } finally {
-    db.close();
-  }
+export async function paidEventUnderWay(title: string, priceFils = 120_000): Promise<number> {
+  const event = await eventUnderWay(title);
+  return onBackendStore(
+    async (db) => {
+      await db.updateTable('events').set({ is_free: 0 }).where('id', '=', event.id).execute();
+      const pack = await db
+        .insertInto('packages')
+        .values({ event_id: event.id, description: 'Registration' })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const option = await db
+        .insertInto('package_options')
+        .values({ package_id: pack.id, description: 'Dentist', price_fils: priceFils })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return option.id;
+    },
+    { transaction: true },
+  );
 }
 
 /**
  * Moves the first day of the event titled `title` to yesterday: the door checks in no event
  * before its first day, and an event made in a test lies in the future.
  */
-export function underWayFrom(title: string): void {
-  const db = backendDatabase();
-  try {
-    db.prepare('UPDATE events SET starts_on = ? WHERE title = ?').run(isoDay(-1), title);
-  } finally {
-    db.close();
-  }
+export async function underWayFrom(title: string): Promise<void> {
+  await onBackendStore((db) =>
+    db
+      .updateTable('events')
+      .set({ starts_on: isoDay(-1) })
+      .where('title', '=', title)
+      .execute(),
+  );
 }
 
 /** `n` attendees registered for the event, written straight to the tables; their ticket codes. */
-export function attendeesOf(eventId: number, n: number): string[] {
-  const db = backendDatabase();
-  try {
-    const member = db.prepare(
-      'INSERT INTO members (email, first_name, last_name, created_at) VALUES (?, ?, ?, ?)',
-    );
-    const registration = db.prepare(
-      `INSERT INTO registrations (member_id, event_id, uniquecode, payment_ref, created_at)
-       VALUES (?, ?, ?, 'Free', ?)`,
-    );
-    return db.transaction(() =>
-      Array.from({ length: n }, (_, i) => {
+export function attendeesOf(eventId: number, n: number): Promise<string[]> {
+  return onBackendStore(
+    async (db) => {
+      const codes: string[] = [];
+      for (let i = 0; i < n; i++) {
         const code = randomBytes(16).toString('hex');
-        const id = member.run(`door-${code}@example.com`, `Guest ${i + 1}`, 'Door', Date.now());
-        registration.run(id.lastInsertRowid, eventId, code, Date.now());
-        return code;
-      }),
-    )();
-  } finally {
-    db.close();
-  }
+        const member = await db
+          .insertInto('members')
+          .values({
+            email: `door-${code}@example.com`,
+            first_name: `Guest ${i + 1}`,
+            last_name: 'Door',
+            created_at: Date.now(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await db
+          .insertInto('registrations')
+          .values({
+            member_id: member.id,
+            event_id: eventId,
+            uniquecode: code,
+            payment_ref: 'Free',
+            created_at: Date.now(),
+          })
+          .execute();
+        codes.push(code);
+      }
+      return codes;
+    },
+    { transaction: true },
+  );
 }
 
 /** An event a member attended, as the console and the door leave it. */
@@ -193,68 +222,77 @@ export interface Attended {
  * Events made with their credits (clinical), the member registered for each and checked in, and
  * the member's address verified, so the downloads are open to them.
  */
-export function attended(memberId: string, events: Attended[]): void {
-  const db = backendDatabase();
-  try {
-    const event = db.prepare(
-      `INSERT INTO events (title, starts_on, course_date, point, banner, is_free, credits,
-         credit_category)
-       VALUES (?, ?, ?, ?, 'images/events/banner-08.jpg', 1, ?, 'clinical')`,
-    );
-    const registration = db.prepare(
-      `INSERT INTO registrations (member_id, event_id, uniquecode, payment_ref, check_in,
-         created_at)
-       VALUES (?, ?, ?, 'Free', 1, ?)`,
-    );
-    db.transaction(() => {
+export async function attended(memberId: string, events: Attended[]): Promise<void> {
+  await onBackendStore(
+    async (db) => {
       for (const e of events) {
-        const made = event.run(e.title, e.day, e.day, `${e.credits} CME Hours`, e.credits);
-        registration.run(
-          Number(memberId),
-          made.lastInsertRowid,
-          randomBytes(16).toString('hex'),
-          Date.now(),
-        );
+        const made = await db
+          .insertInto('events')
+          .values({
+            title: e.title,
+            starts_on: e.day,
+            course_date: e.day,
+            point: `${e.credits} CME Hours`,
+            banner: 'images/events/banner-08.jpg',
+            is_free: 1,
+            credits: e.credits,
+            credit_category: 'clinical',
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await db
+          .insertInto('registrations')
+          .values({
+            member_id: Number(memberId),
+            event_id: made.id,
+            uniquecode: randomBytes(16).toString('hex'),
+            payment_ref: 'Free',
+            check_in: 1,
+            created_at: Date.now(),
+          })
+          .execute();
       }
-      db.prepare('UPDATE members SET verified = 1 WHERE id = ?').run(Number(memberId));
-    })();
-  } finally {
-    db.close();
-  }
+      await db
+        .updateTable('members')
+        .set({ verified: 1 })
+        .where('id', '=', Number(memberId))
+        .execute();
+    },
+    { transaction: true },
+  );
 }
 
 /** Cancels the registration of `code` as the console does, with a reason. */
-export function cancelRegistration(code: string): void {
-  const db = backendDatabase();
-  try {
-    db.prepare(
-      `UPDATE registrations SET cancelled_at = ?, cancelled_by = 'organiser@qorcenter.test',
-         cancel_reason = 'Double booking' WHERE uniquecode = ?`,
-    ).run(Date.now(), code);
-  } finally {
-    db.close();
-  }
+export async function cancelRegistration(code: string): Promise<void> {
+  await onBackendStore((db) =>
+    db
+      .updateTable('registrations')
+      .set({
+        cancelled_at: Date.now(),
+        cancelled_by: 'organiser@qorcenter.test',
+        cancel_reason: 'Double booking',
+      })
+      .where('uniquecode', '=', code)
+      .execute(),
+  );
 }
 
 /** What the server holds of the event's door: check-ins and conflicts with their phones. */
 export function doorRecord(eventId: number) {
-  const db = backendDatabase();
-  try {
-    const checkedIn = db
-      .prepare<[number], number>(
-        'SELECT COUNT(*) FROM registrations WHERE event_id = ? AND check_in = 1',
-      )
-      .pluck()
-      .get(eventId);
-    const conflicts = db
-      .prepare<[number], { kind: string; first_device: string; second_device: string }>(
-        'SELECT kind, first_device, second_device FROM door_conflicts WHERE event_id = ?',
-      )
-      .all(eventId);
-    return { checkedIn, conflicts };
-  } finally {
-    db.close();
-  }
+  return onBackendStore(async (db) => {
+    const { checkedIn } = await db
+      .selectFrom('registrations')
+      .select((eb) => eb.fn.countAll<number>().as('checkedIn'))
+      .where('event_id', '=', eventId)
+      .where('check_in', '=', 1)
+      .executeTakeFirstOrThrow();
+    const conflicts = await db
+      .selectFrom('door_conflicts')
+      .select(['kind', 'first_device', 'second_device'])
+      .where('event_id', '=', eventId)
+      .execute();
+    return { checkedIn: Number(checkedIn), conflicts };
+  });
 }
 
 /** Types a code, looks it up and, when the door offers it, checks the attendee in. */

@@ -98,7 +98,7 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
   const mailWorker = new MailWorker(
     repos.mailOutbox,
     createTransport(config, mailOptions.concurrency),
-    outboxKey(repos.meta),
+    await outboxKey(repos.meta),
     app.log,
     mailOptions,
   );
@@ -109,17 +109,19 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
   countRequests(app, metrics);
 
   // Expired sessions, spent rate-limit windows and old mail are dropped now and then.
-  const purge = () => {
+  const purge = async () => {
     const now = Date.now();
-    repos.sessions.purge();
-    repos.rateLimits.purge(now - 24 * 60 * 60_000);
-    repos.mailOutbox.prune(now - SENT_MAIL_KEPT_MS, now - FAILED_MAIL_KEPT_MS);
+    await repos.sessions.purge();
+    await repos.rateLimits.purge(now - 24 * 60 * 60_000);
+    await repos.mailOutbox.prune(now - SENT_MAIL_KEPT_MS, now - FAILED_MAIL_KEPT_MS);
   };
-  whileStarting(db, () => {
-    seed(repos, config);
-    purge();
+  await whileStarting(db, async () => {
+    await seed(repos, config);
+    await purge();
   });
-  const timer = setInterval(purge, 60 * 60_000);
+  const timer = setInterval(() => {
+    purge().catch((error: unknown) => app.log.warn({ err: error }, 'purge failed'));
+  }, 60 * 60_000);
   timer.unref();
   app.addHook('onClose', async () => {
     clearInterval(timer);

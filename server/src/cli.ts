@@ -28,7 +28,7 @@ if (command === 'backup') {
   const db = openDatabase(loadConfig().dbPath, { busyTimeoutMs: DESK_BUSY_TIMEOUT_MS });
   try {
     if (command === 'checkin' && args[0]) {
-      process.exitCode = deskCheckIn(db, args[0]);
+      process.exitCode = await deskCheckIn(db, args[0]);
     } else if (command === 'staff') {
       process.exitCode = await staffCommand(db, args);
     } else {

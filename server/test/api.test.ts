@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SEED } from '../src/db/seed.js';
-import { openDatabase } from '../src/db/database.js';
-import { build, call, send, postRaw, signIn } from './helper.js';
+import { build, call, send, postRaw, signIn, storeOf } from './helper.js';
 
 describe('operation endpoint', () => {
   it.each([
@@ -114,11 +113,12 @@ describe('getuserevents', () => {
   it("gives each registration its event's start, end and venue; none where not known", async () => {
     const { app, config } = await build();
     const demo = await signIn(app, SEED.memberEmail, 'qor-demo-2026');
-    const db = openDatabase(config.dbPath);
-    db.prepare(
-      'UPDATE events SET starts_at = NULL, ends_at = NULL, venue = NULL WHERE id = 74',
-    ).run();
-    db.close();
+    const { db } = await storeOf({ config });
+    await db
+      .updateTable('events')
+      .set({ starts_at: null, ends_at: null, venue: null })
+      .where('id', '=', 74)
+      .execute();
     const list = await call(app, 'getuserevents', { i: String(demo.id) }, { cookie: demo.cookie });
     const times = Object.fromEntries(
       list.map((r) => [r['eventid'], [r['event_start'], r['event_end'], r['venue']]]),

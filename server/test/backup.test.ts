@@ -13,7 +13,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { repoRoot } from '../src/config.js';
 import { backupDatabase } from '../src/db/backup.js';
 import { currentSchema } from '../src/db/readiness.js';
-import { build, call, checkoutGuest, tempDir, withEmpty } from './helper.js';
+import { build, call, checkoutGuest, onPostgres, tempDir, withEmpty } from './helper.js';
 
 /** `cli.ts backup ...` as an operator runs it, against the database at `dbPath`. */
 function backup(dbPath: string, ...args: string[]) {
@@ -40,7 +40,8 @@ function inspect(file: string) {
 
 const members = (dbPath: string) => inspect(dbPath).members;
 
-describe('cli.ts backup', () => {
+// A copy of the SQLite file; PostgreSQL's are pg_dump's.
+describe.skipIf(onPostgres)('cli.ts backup', () => {
   it('copies the database while the server writes to it, whole and checked', async () => {
     const t = await build();
     const copy = path.join(t.dir, 'copy.sqlite');
@@ -98,7 +99,7 @@ describe('cli.ts backup', () => {
   });
 });
 
-describe('restoring a backup', () => {
+describe.skipIf(onPostgres)('restoring a backup', () => {
   const account = (email: string) =>
     withEmpty('registernewuser', {
       email,

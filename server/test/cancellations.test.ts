@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { openDatabase, type Db } from '../src/db/database.js';
+import type { Database } from '../src/db/schema.js';
 import { SEED } from '../src/db/seed.js';
 import {
   cancelRegistration,
@@ -12,9 +13,7 @@ import { createTransport, type Mailer } from '../src/mail/mailer.js';
 import { readLatestMail } from '../src/mail/outbox.js';
 import { MailWorker, outboxKey } from '../src/mail/worker.js';
 import { RefundRefused, simulatedProvider, type PaymentProvider } from '../src/pay/provider.js';
-import { createRepositories } from '../src/repositories/index.js';
 import { addStaff } from '../src/staff/accounts.js';
-import { StaffRepository } from '../src/repositories/staff.js';
 import {
   build,
   call,
@@ -23,6 +22,7 @@ import {
   orderOption,
   paymentLink,
   payOnProvider,
+  storeOf,
   type Buyer,
 } from './helper.js';
 import { pdfText } from './pdf-tools.js';
@@ -36,16 +36,13 @@ const ORGANISER = 'organiser@qorcenter.test';
  */
 async function paidRegistration(seats: number | null = 1) {
   const t = await build();
-  const db = openDatabase(t.config.dbPath);
-  onTestFinished(() => {
-    db.close();
-  });
-  db.prepare('UPDATE package_options SET seats = ? WHERE id = ?').run(seats, OPTION);
+  const { db, repos } = await storeOf(t);
+  await db.updateTable('package_options').set({ seats }).where('id', '=', OPTION).execute();
   // The door checks in no event before its first day.
-  eventsUnderWay(db);
+  await eventsUnderWay(t);
   const buyer = await guest(t.app, 1);
   const registration = await buy(t.app, buyer);
-  return { ...t, db, repos: createRepositories(db), buyer, registration };
+  return { ...t, db, repos, buyer, registration };
 }
 
 const guest = checkoutGuest;
@@ -64,19 +61,25 @@ const myEvents = (app: FastifyInstance, m: Member) =>
 
 type Fixture = Awaited<ReturnType<typeof paidRegistration>>;
 
-const idOf = (db: Db, code: string) =>
-  (db.prepare('SELECT id FROM registrations WHERE uniquecode = ?').get(code) as { id: number }).id;
+const idOf = async (db: Kysely<Database>, code: string) =>
+  (
+    await db
+      .selectFrom('registrations')
+      .select('id')
+      .where('uniquecode', '=', code)
+      .executeTakeFirstOrThrow()
+  ).id;
 
-function cancel(
+async function cancel(
   t: Fixture,
   overrides: Partial<CancelRequest> = {},
   provider: PaymentProvider = simulatedProvider(t.repos),
   now?: number,
 ) {
   return cancelRegistration(
-    { repos: t.repos, provider, mailer: mailerOf(t), origin: 'https://events.test' },
+    { repos: t.repos, provider, mailer: await mailerOf(t), origin: 'https://events.test' },
     {
-      registrationId: idOf(t.db, t.registration.code),
+      registrationId: await idOf(t.db, t.registration.code),
       reason: 'Double booking',
       by: ORGANISER,
       refund: { amountMinor: 120_000, method: 'provider', reference: null },
@@ -87,11 +90,11 @@ function cancel(
 }
 
 /** Mail queued on the test's own connection, delivered to the outbox folder of the app. */
-function mailerOf(t: Fixture): Mailer {
+async function mailerOf(t: Fixture): Promise<Mailer> {
   const worker = new MailWorker(
     t.repos.mailOutbox,
     createTransport(t.config, 1),
-    outboxKey(t.repos.meta),
+    await outboxKey(t.repos.meta),
     t.app.log,
   );
   onTestFinished(() => worker.close());
@@ -102,7 +105,7 @@ const download = (app: FastifyInstance, path: string, code: string) =>
   app.inject({ method: 'GET', url: `${path}?i=${code}` });
 
 async function doorScan(t: Fixture, code: string) {
-  await addStaff(new StaffRepository(t.db), 'door@qorcenter.test', 'door-Pass-2027');
+  await addStaff(t.repos.staff, 'door@qorcenter.test', 'door-Pass-2027');
   const login = await t.app.inject({
     method: 'POST',
     url: '/staff/login',
@@ -133,13 +136,18 @@ describe('cancelling a paid registration with a refund', () => {
 
     // The provider recorded the refund, against the order it came from.
     expect(
-      t.db.prepare('SELECT amount_minor, currency FROM simulated_provider_refunds').all(),
+      await t.db
+        .selectFrom('simulated_provider_refunds')
+        .select(['amount_minor', 'currency'])
+        .execute(),
     ).toEqual([{ amount_minor: 120_000, currency: 'BHD' }]);
     // Nothing is deleted: the registration stays, with who, when and why.
     expect(
-      t.db
-        .prepare('SELECT cancelled_by, cancel_reason FROM registrations WHERE uniquecode = ?')
-        .get(t.registration.code),
+      await t.db
+        .selectFrom('registrations')
+        .select(['cancelled_by', 'cancel_reason'])
+        .where('uniquecode', '=', t.registration.code)
+        .executeTakeFirst(),
     ).toEqual({
       cancelled_by: ORGANISER,
       cancel_reason: 'Double booking',
@@ -162,9 +170,11 @@ describe('cancelling a paid registration with a refund', () => {
     expect(note.statusCode).toBe(200);
     expect(note.headers['content-type']).toBe('application/pdf');
     const text = pdfText(new Uint8Array(note.rawPayload)).replace(/\s+/g, ' ');
-    const invoice = t.db
-      .prepare('SELECT number, issue_date FROM tax_invoices WHERE registration_id = ?')
-      .get(idOf(t.db, t.registration.code)) as { number: number; issue_date: string };
+    const invoice = await t.db
+      .selectFrom('tax_invoices')
+      .select(['number', 'issue_date'])
+      .where('registration_id', '=', await idOf(t.db, t.registration.code))
+      .executeTakeFirstOrThrow();
     for (const shown of [
       'QOR-C000001',
       'Credit Note',
@@ -179,9 +189,11 @@ describe('cancelling a paid registration with a refund', () => {
 
     const mail = readLatestMail(t.config.mailDir, t.buyer.email)!;
     expect(mail.subject).toMatch(/cancelled/);
-    const { title } = t.db
-      .prepare('SELECT title FROM events WHERE id = ?')
-      .get(SEED.paidEventId) as { title: string };
+    const { title } = await t.db
+      .selectFrom('events')
+      .select('title')
+      .where('id', '=', SEED.paidEventId)
+      .executeTakeFirstOrThrow();
     expect(mail.text).toContain(title);
     expect(mail.text).toContain('120.000 BHD is refunded');
     expect(mail.text).toContain(
@@ -225,24 +237,29 @@ describe('cancellation refusals', () => {
     async (_, before, overrides, refusal) => {
       const t = await paidRegistration(null);
       await before(t);
-      const state = () => ({
-        registration: t.db
-          .prepare('SELECT * FROM registrations WHERE uniquecode = ?')
-          .get(t.registration.code),
-        refunds: t.db.prepare('SELECT * FROM refunds').all(),
-        provider: t.db.prepare('SELECT * FROM simulated_provider_refunds').all(),
+      const state = async () => ({
+        registration: await t.db
+          .selectFrom('registrations')
+          .selectAll()
+          .where('uniquecode', '=', t.registration.code)
+          .executeTakeFirst(),
+        refunds: await t.db.selectFrom('refunds').selectAll().execute(),
+        provider: await t.db.selectFrom('simulated_provider_refunds').selectAll().execute(),
       });
-      const was = state();
+      const was = await state();
       expect(await cancel(t, overrides as Partial<CancelRequest>)).toEqual({ ok: false, refusal });
-      expect(state()).toEqual(was);
+      expect(await state()).toEqual(was);
     },
   );
 
   it('refuses a refund on a free registration', async () => {
     const t = await paidRegistration(null);
-    const freeCode = t.db
-      .prepare('SELECT uniquecode FROM registrations WHERE option_id IS NULL LIMIT 1')
-      .get() as { uniquecode: string };
+    const freeCode = await t.db
+      .selectFrom('registrations')
+      .select('uniquecode')
+      .where('option_id', 'is', null)
+      .limit(1)
+      .executeTakeFirstOrThrow();
     const outcome = await cancel(
       { ...t, registration: { ...t.registration, code: freeCode.uniquecode } },
       { refund: { amountMinor: 1000, method: 'cash', reference: null } },
@@ -254,9 +271,12 @@ describe('cancellation refusals', () => {
     const t = await paidRegistration(null);
     const outcomes = await Promise.all([cancel(t), cancel(t)]);
     expect(outcomes.map((o) => o.ok).sort()).toEqual([false, true]);
-    expect(t.db.prepare('SELECT COUNT(*) AS n FROM simulated_provider_refunds').get()).toEqual({
-      n: 1,
-    });
+    expect(
+      await t.db
+        .selectFrom('simulated_provider_refunds')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirst(),
+    ).toEqual({ n: 1 });
   });
 });
 
@@ -294,19 +314,24 @@ describe('credit notes', () => {
     const deps = {
       repos: t.repos,
       provider: simulatedProvider(t.repos),
-      mailer: mailerOf(t),
+      mailer: await mailerOf(t),
       origin: 'https://events.test',
     };
-    expect(await retryRefund(deps, idOf(t.db, codes[1]!), ORGANISER)).toMatchObject({
+    const failedId = await idOf(t.db, codes[1]!);
+    expect(await retryRefund(deps, failedId, ORGANISER)).toMatchObject({
       ok: true,
       refund: { state: 'refunded' },
     });
-    expect(await retryRefund(deps, idOf(t.db, codes[1]!), ORGANISER)).toEqual({
+    expect(await retryRefund(deps, failedId, ORGANISER)).toEqual({
       ok: false,
       refusal: REFUSALS.noRefundToRetry,
     });
     expect(
-      t.db.prepare('SELECT credit_note_no AS n FROM refunds ORDER BY registration_id').all(),
+      await t.db
+        .selectFrom('refunds')
+        .select('credit_note_no as n')
+        .orderBy('registration_id')
+        .execute(),
     ).toEqual([{ n: 1 }, { n: 3 }, { n: 2 }]);
     expect(readLatestMail(t.config.mailDir, buyers[1]!.email)!.text).toContain(
       'download_credit_note.php',

@@ -1,8 +1,6 @@
-import { describe, expect, it, onTestFinished } from 'vitest';
-import { openDatabase } from '../src/db/database.js';
+import { describe, expect, it } from 'vitest';
 import { SEED } from '../src/db/seed.js';
 import { CheckIns, DESK } from '../src/staff/check-in.js';
-import { createRepositories } from '../src/repositories/index.js';
 import {
   build,
   call,
@@ -10,6 +8,7 @@ import {
   send,
   sessionCookie,
   signIn,
+  storeOf,
   type TestApp,
 } from './helper.js';
 import { pdfPages, pdfText, readQrCode } from './pdf-tools.js';
@@ -41,26 +40,25 @@ async function checkedIn(t: TestApp) {
   const bu = String(res.json()[0]!.id);
   await call(t.app, 'register_free', { eventid: String(SEED.freeEventId), bu }, { cookie });
   const [r] = await call(t.app, 'getuserevents', { i: bu }, { cookie });
-  const db = openDatabase(t.config.dbPath);
-  onTestFinished(() => {
-    db.close();
-  });
-  eventsUnderWay(db);
+  const { db, repos } = await storeOf(t);
+  await eventsUnderWay(t);
   const code = String(r!.uniquecode);
-  new CheckIns(createRepositories(db)).checkIn(code, null, DESK);
-  const number = (code: string) =>
-    db
-      .prepare<[string], { certificate_no: string | null }>(
-        'SELECT certificate_no FROM registrations WHERE uniquecode = ?',
-      )
-      .get(code)?.certificate_no;
+  await new CheckIns(repos).checkIn(code, null, DESK);
+  const number = async (code: string) =>
+    (
+      await db
+        .selectFrom('registrations')
+        .select('certificate_no')
+        .where('uniquecode', '=', code)
+        .executeTakeFirst()
+    )?.certificate_no;
   // The demo event's facts as the database holds them, whatever day it was seeded.
-  const event = db
-    .prepare<[number], { title: string; course_date: string; point: string }>(
-      'SELECT title, course_date, point FROM events WHERE id = ?',
-    )
-    .get(SEED.freeEventId)!;
-  return { code, number: number(code)!, numberOf: number, event };
+  const event = await db
+    .selectFrom('events')
+    .select(['title', 'course_date', 'point'])
+    .where('id', '=', SEED.freeEventId)
+    .executeTakeFirstOrThrow();
+  return { code, number: (await number(code))!, numberOf: number, event };
 }
 
 const certificate = (t: TestApp, code: string) =>
@@ -111,12 +109,12 @@ describe('certificates', () => {
     );
     const code = String(list.find((r) => r.check_in === 1)!.uniquecode);
     const { numberOf } = await checkedIn(t);
-    expect(numberOf(code)).toBeNull();
+    expect(await numberOf(code)).toBeNull();
     await certificate(t, code);
-    const first = numberOf(code);
+    const first = await numberOf(code);
     expect(first).toMatch(/^\w{4}-\w{4}-\w{4}$/);
     await certificate(t, code);
-    expect(numberOf(code)).toBe(first);
+    expect(await numberOf(code)).toBe(first);
     expect((await t.app.inject({ method: 'GET', url: `/certificates/${first}` })).statusCode).toBe(
       200,
     );

@@ -19,12 +19,14 @@ const OPTION_FORM = { description: 'Lectures only', price: '120.000', sort: '1' 
 async function withPaidRegistration() {
   const t = await withConsole();
   // The door checks in no event before its first day.
-  eventsUnderWay(t.db);
+  await eventsUnderWay(t);
   const buyer = await checkoutGuest(t.app, 1);
   await payOnProvider(t.app, paymentLink(await orderOption(t.app, buyer, OPTION))!);
-  const { id, uniquecode } = t.db
-    .prepare('SELECT id, uniquecode FROM registrations WHERE member_id = ?')
-    .get(buyer.id) as { id: number; uniquecode: string };
+  const { id, uniquecode } = await t.db
+    .selectFrom('registrations')
+    .select(['id', 'uniquecode'])
+    .where('member_id', '=', buyer.id)
+    .executeTakeFirstOrThrow();
   const page = `/staff/events/${EVENT}/registrations/${id}`;
   return { ...t, buyer, id, code: uniquecode, page };
 }
@@ -42,7 +44,7 @@ describe('seats in the console', () => {
     const refused = await t.organiser.post(optionUrl, { ...OPTION_FORM, seats: 'ten' });
     expect(refused.statusCode).toBe(400);
     expect(refused.body).toContain('Give the number of seats as a whole number');
-    expect(t.repos.packages.option(OPTION)?.seats).toBeNull();
+    expect((await t.repos.packages.option(OPTION))?.seats).toBeNull();
 
     expect((await t.organiser.post(optionUrl, { ...OPTION_FORM, seats: '2' })).statusCode).toBe(
       303,
@@ -53,22 +55,26 @@ describe('seats in the console', () => {
     await orderOption(t.app, await checkoutGuest(t.app, 2), OPTION);
     expect(await seatsShown(t.organiser)).toBe('Sold out · 2 held by open orders');
     expect(
-      t.db.prepare("SELECT changes FROM audit_log WHERE action = 'Option edited'").get(),
+      await t.db
+        .selectFrom('audit_log')
+        .select('changes')
+        .where('action', '=', 'Option edited')
+        .executeTakeFirst(),
     ).toEqual({
       changes: expect.stringContaining('"Seats"'),
     });
 
     // Emptied: no limit again.
     await t.organiser.post(optionUrl, { ...OPTION_FORM, seats: '' });
-    expect(t.repos.packages.option(OPTION)?.seats).toBeNull();
+    expect((await t.repos.packages.option(OPTION))?.seats).toBeNull();
   });
   it("sets a free event's seats on its form; a paid event's stay with its options", async () => {
     const t = await withConsole();
     const free = await createEvent(t.organiser, { kind: 'free', seats: '1' });
-    expect(t.repos.events.find(free)?.seats).toBe(1);
+    expect((await t.repos.events.find(free))?.seats).toBe(1);
     expect((await t.organiser.get(`/staff/events/${free}`)).body).toContain('1 of 1 seat left');
     const paid = await createEvent(t.organiser, { kind: 'paid', seats: '5' });
-    expect(t.repos.events.find(paid)?.seats).toBeNull();
+    expect((await t.repos.events.find(paid))?.seats).toBeNull();
   });
 });
 
@@ -84,7 +90,7 @@ describe('cancelling in the console', () => {
     expect(over.statusCode).toBe(409);
     expect(over.body).toContain('The refund cannot be more than was paid (120.000 BHD).');
     expect(over.body).toContain('value="Event moved"');
-    expect(t.repos.registrations.find(t.id)?.cancelled_at).toBeNull();
+    expect((await t.repos.registrations.find(t.id))?.cancelled_at).toBeNull();
 
     const done = await t.organiser.post(`${t.page}/cancel`, {
       reason: 'Event moved',
@@ -114,7 +120,11 @@ describe('cancelling in the console', () => {
       '100.000 BHD is refunded',
     );
     expect(
-      t.db.prepare("SELECT changes FROM audit_log WHERE action = 'Registration cancelled'").get(),
+      await t.db
+        .selectFrom('audit_log')
+        .select('changes')
+        .where('action', '=', 'Registration cancelled')
+        .executeTakeFirst(),
     ).toEqual({
       changes: expect.stringContaining('100.000 BHD'),
     });
@@ -142,7 +152,7 @@ describe('cancelling in the console', () => {
     const res = await t.organiser.post(`${t.page}/cancel`, fields);
     expect(res.statusCode).toBe(400);
     expect(res.body).toContain(message);
-    expect(t.repos.registrations.find(t.id)?.cancelled_at).toBeNull();
+    expect((await t.repos.registrations.find(t.id))?.cancelled_at).toBeNull();
   });
 
   it('refuses a checked-in registration until its check-in is undone', async () => {
@@ -155,6 +165,6 @@ describe('cancelling in the console', () => {
     expect(refused.body).toContain('This registration is checked in: undo the check-in first.');
     await t.organiser.post(`${t.page}/undo-check-in`, { reason: 'Wrong scan' });
     expect((await t.organiser.post(`${t.page}/cancel`, fields)).statusCode).toBe(303);
-    expect(t.repos.refunds.forRegistration(t.id)).toBeUndefined();
+    expect(await t.repos.refunds.forRegistration(t.id)).toBeUndefined();
   });
 });

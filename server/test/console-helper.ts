@@ -1,22 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { expect, onTestFinished } from 'vitest';
-import { openDatabase } from '../src/db/database.js';
-import { createRepositories, createStaffRepositories } from '../src/repositories/index.js';
+import { expect } from 'vitest';
 import type { StaffRole } from '../src/repositories/staff.js';
 import { addStaff } from '../src/staff/accounts.js';
-import { build, type TestApp } from './helper.js';
+import { build, storeOf } from './helper.js';
 
 /** The console's tests: staff accounts and a browser of one, on the app's own database. */
 
 export const PASSWORD = 'console-Pass-2027';
-
-export function database(t: TestApp) {
-  const db = openDatabase(t.config.dbPath);
-  onTestFinished(() => {
-    db.close();
-  });
-  return db;
-}
 
 /** A browser of one staff account: GET pages, post forms with the page's token. */
 export async function staffBrowser(app: FastifyInstance, email: string) {
@@ -72,15 +62,14 @@ export async function staffBrowser(app: FastifyInstance, email: string) {
 
 export async function withConsole() {
   const t = await build();
-  const db = database(t);
-  const staffRepos = createStaffRepositories(db);
+  const store = await storeOf(t);
   const account = async (role: StaffRole) => {
     const email = `${role}-${Math.random().toString(36).slice(2, 8)}@qorcenter.test`;
-    await addStaff(staffRepos.staff, email, PASSWORD, role);
+    await addStaff(store.repos.staff, email, PASSWORD, role);
     return email;
   };
   const organiser = await staffBrowser(t.app, await account('organiser'));
-  return { ...t, db, repos: { ...createRepositories(db), ...staffRepos }, account, organiser };
+  return { ...t, store, db: store.db, repos: store.repos, account, organiser };
 }
 
 export type Browser = Awaited<ReturnType<typeof staffBrowser>>;

@@ -3,18 +3,16 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { SEED } from '../src/db/seed.js';
-import { createStaffRepositories } from '../src/repositories/index.js';
 import { readLatestMail } from '../src/mail/outbox.js';
 import {
   type Browser,
   createEvent,
-  database,
   EVENT,
   PASSWORD,
   staffBrowser,
   withConsole,
 } from './console-helper.js';
-import { build, call, eventsUnderWay, signIn } from './helper.js';
+import { build, call, eventsUnderWay, signIn, storeOf } from './helper.js';
 
 /** A PNG of the given size, drawn by sharp. */
 function png(width: number, height: number): Promise<Buffer> {
@@ -41,13 +39,13 @@ describe('console access', () => {
     ]) {
       expect((await door.get(url)).statusCode, url).toBe(403);
     }
-    const before = repos.events.count();
+    const before = await repos.events.count();
     const created = await door.post('/staff/events', EVENT);
     expect(created.statusCode).toBe(403);
     const unpublish = await door.post(`/staff/events/${SEED.paidEventId}/unpublish`);
     expect(unpublish.statusCode).toBe(403);
-    expect(repos.events.count()).toBe(before);
-    expect(repos.events.find(SEED.paidEventId)?.is_active).toBe(1);
+    expect(await repos.events.count()).toBe(before);
+    expect((await repos.events.find(SEED.paidEventId))?.is_active).toBe(1);
     // The door page itself stays open to it, without the console's link.
     const page = await door.get('/staff');
     expect(page.statusCode).toBe(200);
@@ -68,12 +66,12 @@ describe('console access', () => {
     });
     expect(anonymous.statusCode).toBe(401);
 
-    const before = repos.events.count();
+    const before = await repos.events.count();
     const forged = await organiser.post('/staff/events', EVENT, false);
     expect(forged.statusCode).toBe(403);
     const wrong = await organiser.post('/staff/events', { ...EVENT, _csrf: 'x'.repeat(43) }, false);
     expect(wrong.statusCode).toBe(403);
-    expect(repos.events.count()).toBe(before);
+    expect(await repos.events.count()).toBe(before);
   });
 
   it('serves console pages under the strict policy, without inline script or style', async () => {
@@ -90,7 +88,7 @@ describe('console access', () => {
 describe('events', () => {
   it('names each refused field beside it, keeps what was typed and stores nothing', async () => {
     const { organiser, repos } = await withConsole();
-    const before = repos.events.count();
+    const before = await repos.events.count();
     const res = await organiser.post('/staff/events', {
       ...EVENT,
       title: 'Kept <title>',
@@ -101,7 +99,7 @@ describe('events', () => {
       time_zone: 'Mars/Olympus',
     });
     expect(res.statusCode).toBe(400);
-    expect(repos.events.count()).toBe(before);
+    expect(await repos.events.count()).toBe(before);
     // Each message sits in its field's box, tied to the input for screen readers.
     expect(res.body).toMatch(
       /id="f-credits-error">Give the credits as a number with at most one decimal/,
@@ -122,13 +120,13 @@ describe('events', () => {
     const missing = await organiser.post('/staff/events', { title: 'Only a title' });
     expect(missing.statusCode).toBe(400);
     expect(missing.body).toMatch(/id="f-venue-error"/);
-    expect(repos.events.count()).toBe(before);
+    expect(await repos.events.count()).toBe(before);
   });
 
   it('derives the texts the app shows unless typed, and logs each edit with before and after', async () => {
     const { app, organiser, repos } = await withConsole();
     const id = await createEvent(organiser);
-    expect(repos.events.find(id)).toMatchObject({
+    expect(await repos.events.find(id)).toMatchObject({
       title: EVENT.title,
       course_date: '12 - 13 Jan 2031',
       point: '6 CME Hours',
@@ -146,13 +144,13 @@ describe('events', () => {
       course_date_text: 'Two weekends in January',
     });
     expect(edit.statusCode).toBe(303);
-    expect(repos.events.find(id)).toMatchObject({
+    expect(await repos.events.find(id)).toMatchObject({
       course_date: 'Two weekends in January',
       point: '7.5 CME Hours',
       credits: 7.5,
       credit_category: 'ethics',
     });
-    const [latest] = repos.audit.latest(1);
+    const [latest] = await repos.audit.latest(1);
     expect(latest).toMatchObject({ action: 'Event edited', event_id: id });
     expect(latest!.changes).toEqual(
       expect.arrayContaining([
@@ -163,12 +161,12 @@ describe('events', () => {
     );
     // A paid event with registrations stays paid: the app would take them for free ones.
     const { options } = await paidEvent(organiser, repos, [['Dentist', '10.000']]);
-    const paidId = repos.packages.option(options[0]!.id)!.event_id;
+    const paidId = (await repos.packages.option(options[0]!.id))!.event_id;
     await paidRegistration(app, options[0]!.id);
     const switched = await organiser.post(`/staff/events/${paidId}`, { ...EVENT, kind: 'free' });
     expect(switched.statusCode).toBe(400);
     expect(switched.body).toContain('The event has registrations, so it stays paid.');
-    expect(repos.events.find(paidId)?.is_free).toBe(0);
+    expect((await repos.events.find(paidId))?.is_free).toBe(0);
     const activity = await organiser.get('/staff/activity');
     expect(activity.body).toContain('Sedation in Dentistry, 2nd run');
   });
@@ -194,7 +192,7 @@ describe('events', () => {
     expect(await activeIds(app)).not.toContain(id);
     const mine = await call(app, 'getuserevents', { i: bu }, { cookie: member.cookie });
     expect(mine.map((r) => r.event_name)).toContain(EVENT.title);
-    expect(repos.audit.latest(2).map((r) => r.action)).toEqual([
+    expect((await repos.audit.latest(2)).map((r) => r.action)).toEqual([
       'Event unpublished',
       'Event published',
     ]);
@@ -204,7 +202,7 @@ describe('events', () => {
     const { app, organiser, repos } = await withConsole();
     const draft = await createEvent(organiser);
     await organiser.post(`/staff/events/${draft}/packages`, { description: 'Course', sort: '0' });
-    const pkg = repos.packages.packages(draft)[0]!;
+    const pkg = (await repos.packages.packages(draft))[0]!;
     await organiser.post(`/staff/events/${draft}/packages/${pkg.id}/options`, {
       description: 'Dentist',
       price: '10.000',
@@ -213,9 +211,12 @@ describe('events', () => {
     expect((await organiser.get(`/staff/events/${draft}`)).body).toContain('Delete draft');
     const deleted = await organiser.post(`/staff/events/${draft}/delete`);
     expect(deleted.headers['location']).toBe('/staff/events?done=deleted');
-    expect(repos.events.find(draft)).toBeUndefined();
-    expect(repos.packages.packages(draft)).toEqual([]);
-    expect(repos.audit.latest(1)[0]).toMatchObject({ action: 'Draft deleted', event_id: draft });
+    expect(await repos.events.find(draft)).toBeUndefined();
+    expect(await repos.packages.packages(draft)).toEqual([]);
+    expect((await repos.audit.latest(1))[0]).toMatchObject({
+      action: 'Draft deleted',
+      event_id: draft,
+    });
 
     // Published, or unpublished with registrations kept: it stays.
     const { id, options } = await paidEvent(organiser, repos, [['Dentist', '10.000']]);
@@ -224,11 +225,11 @@ describe('events', () => {
     await organiser.post(`/staff/events/${id}/unpublish`);
     expect((await organiser.get(`/staff/events/${id}`)).body).not.toContain('Delete draft');
     expect((await organiser.post(`/staff/events/${id}/delete`)).statusCode).toBe(409);
-    expect(repos.events.find(id)).toBeDefined();
+    expect(await repos.events.find(id)).toBeDefined();
   });
 
   it('shows a title written as markup as text on every console page, and its documents still come', async () => {
-    const { app, db, organiser, repos } = await withConsole();
+    const { app, organiser, repos, config } = await withConsole();
     const title = '<img src=x onerror=alert(1)>';
     const id = await createEvent(organiser, { title, kind: 'free' });
     for (const url of [
@@ -253,9 +254,9 @@ describe('events', () => {
       { eventid: String(id), bu: String(member.id) },
       { cookie: member.cookie },
     );
-    const [r] = repos.registrations.ofEventFor(id, 'all');
+    const [r] = await repos.registrations.ofEventFor(id, 'all');
     // No check-in before the event's first day: the event is made under way.
-    eventsUnderWay(db);
+    await eventsUnderWay({ config });
     await organiser.post(`/staff/events/${id}/registrations/${r!.id}/check-in`, { reason: '' });
     for (const doc of ['download_ticket', 'download_certificate']) {
       const pdf = await app.inject({ method: 'GET', url: `/${doc}.php?i=${r!.uniquecode}` });
@@ -271,7 +272,7 @@ describe('banners', () => {
     const id = await createEvent(organiser);
     const res = await organiser.upload(`/staff/events/${id}/banner`, await png(1200, 900));
     expect(res.statusCode).toBe(303);
-    const banner = repos.events.find(id)!.banner;
+    const banner = (await repos.events.find(id))!.banner;
     expect(banner).toMatch(/^images\/uploads\/[0-9a-f]{32}\.jpg$/);
     const jpeg = await app.inject({
       method: 'GET',
@@ -338,7 +339,7 @@ describe('banners', () => {
     const res = await organiser.upload(`/staff/events/${id}/banner`, await file());
     expect(res.statusCode).toBeGreaterThanOrEqual(400);
     expect(res.body).toContain(message);
-    expect(repos.events.find(id)!.banner).toBe('');
+    expect((await repos.events.find(id))!.banner).toBe('');
   });
 });
 
@@ -384,7 +385,7 @@ async function paidEvent(
   expect(
     (await b.post(`/staff/events/${id}/packages`, { description: 'Course', sort: '0' })).statusCode,
   ).toBe(303);
-  const pkg = repos.packages.packages(id)[0]!;
+  const pkg = (await repos.packages.packages(id))[0]!;
   for (const [description, price] of options) {
     const res = await b.post(`/staff/events/${id}/packages/${pkg.id}/options`, {
       description,
@@ -395,7 +396,7 @@ async function paidEvent(
   }
   expect((await b.upload(`/staff/events/${id}/banner`, await png(800, 300))).statusCode).toBe(303);
   expect((await b.post(`/staff/events/${id}/publish`)).statusCode).toBe(303);
-  return { id, pkg, options: repos.packages.options(id) };
+  return { id, pkg, options: await repos.packages.options(id) };
 }
 
 describe('packages and options', () => {
@@ -418,7 +419,7 @@ describe('packages and options', () => {
       expect(res.body, price).toMatch(/id="f-n\d+-price-error"/);
       expect(res.body).toContain(`value="${price}"`);
     }
-    expect(repos.packages.options(id)).toHaveLength(2);
+    expect(await repos.packages.options(id)).toHaveLength(2);
     // The app asks for an institution only on the options it knows: a new one cannot need one.
     const needing = await organiser.post(`/staff/events/${id}/packages/${pkg.id}/options`, {
       description: 'Partner rate',
@@ -430,8 +431,8 @@ describe('packages and options', () => {
     expect(needing.body).toMatch(
       /id="f-n\d+-needs_institution-error">The app asks for a discount institution only on options 164, 165, 168, 170/,
     );
-    expect(repos.packages.options(id)).toHaveLength(2);
-    const known = repos.packages.option(SEED.institutionOptionId)!;
+    expect(await repos.packages.options(id)).toHaveLength(2);
+    const known = (await repos.packages.option(SEED.institutionOptionId))!;
     const kept = await organiser.post(`/staff/events/${known.event_id}/options/${known.id}`, {
       description: known.description,
       price: '95.000',
@@ -439,7 +440,7 @@ describe('packages and options', () => {
       sort: String(known.sort),
     });
     expect(kept.statusCode).toBe(303);
-    expect(repos.packages.option(known.id)).toMatchObject({
+    expect(await repos.packages.option(known.id)).toMatchObject({
       needs_institution: 1,
       price_fils: 95_000,
     });
@@ -458,11 +459,11 @@ describe('packages and options', () => {
     const refused = await organiser.post(`/staff/events/${id}/options/${held.id}/delete`);
     expect(refused.statusCode).toBe(409);
     expect(refused.body).toContain('cannot be deleted: 1 paid registration holds it');
-    expect(repos.packages.option(held.id)).toBeDefined();
+    expect(await repos.packages.option(held.id)).toBeDefined();
     expect(
       (await organiser.post(`/staff/events/${id}/options/${spare.id}/delete`)).statusCode,
     ).toBe(303);
-    expect(repos.packages.option(spare.id)).toBeUndefined();
+    expect(await repos.packages.option(spare.id)).toBeUndefined();
 
     const repriced = await organiser.post(`/staff/events/${id}/options/${held.id}`, {
       description: 'Dentist',
@@ -472,13 +473,13 @@ describe('packages and options', () => {
     expect(repriced.headers['location']).toMatch(/done=repriced/);
     const page = await organiser.get(repriced.headers['location'] as string);
     expect(page.body).toContain('The new price applies to new orders only');
-    const registrations = repos.registrations.ofEventFor(id, 'all');
+    const registrations = await repos.registrations.ofEventFor(id, 'all');
     expect(registrations.map((r) => r.amount_minor)).toEqual([100_000]);
     // A new order is priced at the new amount.
     const other = await signIn(app, SEED.unverifiedEmail, 'qor-demo-2026');
     const { status } = await cart(app, held.id, other.id, other.cookie);
     expect(status.split('|')[3]).toBe('110.000');
-    expect(repos.audit.latest(1)[0]).toMatchObject({
+    expect((await repos.audit.latest(1))[0]).toMatchObject({
       action: 'Option repriced (new orders only)',
       changes: [{ field: 'Price (BHD)', before: '100.000', after: '110.000' }],
     });
@@ -523,11 +524,11 @@ describe('registrations of an event', () => {
   });
 
   it('pages the list a hundred at a time and exports all', async () => {
-    const { organiser, repos, db } = await withConsole();
+    const { organiser, repos } = await withConsole();
     const id = await createEvent(organiser, { kind: 'free' });
-    db.transaction(() => {
+    repos.transaction((tx) => {
       for (let i = 0; i < 101; i++) {
-        const member = repos.members.insert({
+        const member = tx.members.insert({
           email: `bulk${i}@example.com`,
           password_hash: null,
           is_guest: 1,
@@ -542,7 +543,7 @@ describe('registrations of an event', () => {
           position: null,
           license_no: null,
         });
-        repos.registrations.insert(
+        tx.registrations.insert(
           {
             member_id: member,
             event_id: id,
@@ -557,7 +558,7 @@ describe('registrations of an event', () => {
           1_000 + i,
         );
       }
-    })();
+    });
     const first = await organiser.get(`/staff/events/${id}/registrations`);
     expect(first.body.match(/bulk\d+@example\.com/g)).toHaveLength(100);
     expect(first.body).toContain('Member 100');
@@ -571,28 +572,28 @@ describe('registrations of an event', () => {
   });
 
   it('checks in and takes a check-in back with its reason, each in the activity log, and resends the e-ticket', async () => {
-    const { app, db, organiser, repos, config } = await withConsole();
+    const { app, organiser, repos, config } = await withConsole();
     const { id, options } = await paidEvent(organiser, repos, [['Dentist', '75.000']]);
     await paidRegistration(app, options[0]!.id);
-    eventsUnderWay(db);
-    const [r] = repos.registrations.ofEventFor(id, 'all');
+    await eventsUnderWay({ config });
+    const [r] = await repos.registrations.ofEventFor(id, 'all');
     const base = `/staff/events/${id}/registrations/${r!.id}`;
     expect(
       (await organiser.post(`${base}/check-in`, { reason: 'Lost phone, ID shown' })).statusCode,
     ).toBe(303);
-    expect(repos.events.summary(id)).toMatchObject({ registered: 1, checked_in: 1 });
+    expect(await repos.events.summary(id)).toMatchObject({ registered: 1, checked_in: 1 });
     expect((await organiser.post(`${base}/check-in`, { reason: '' })).statusCode).toBe(409);
 
     const noReason = await organiser.post(`${base}/undo-check-in`, { reason: '  ' });
     expect(noReason.statusCode).toBe(400);
     expect(noReason.body).toContain('Say why the check-in is taken back');
-    expect(repos.events.summary(id)?.checked_in).toBe(1);
+    expect((await repos.events.summary(id))?.checked_in).toBe(1);
     expect(
       (await organiser.post(`${base}/undo-check-in`, { reason: 'Scanned the wrong ticket' }))
         .statusCode,
     ).toBe(303);
-    expect(repos.events.summary(id)?.checked_in).toBe(0);
-    const [undone, checked] = repos.audit.latest(2);
+    expect((await repos.events.summary(id))?.checked_in).toBe(0);
+    const [undone, checked] = await repos.audit.latest(2);
     expect(undone).toMatchObject({ action: 'Check-in undone', event_id: id });
     expect(undone!.changes).toContainEqual({
       field: 'Reason',
@@ -612,13 +613,13 @@ describe('door accounts limited to chosen events', () => {
   it('see, count, export and check in only those events', async () => {
     const { app, organiser, repos, account } = await withConsole();
     const email = await account('door');
-    const staffId = repos.staff.findByEmail(email)!.id;
+    const staffId = (await repos.staff.findByEmail(email))!.id;
     const saved = await organiser.post(`/staff/accounts/${staffId}/events`, {
       limited: '1',
       events: [String(SEED.paidEventId)],
     });
     expect(saved.statusCode).toBe(303);
-    expect(repos.audit.latest(1)[0]).toMatchObject({ action: 'Door account limited' });
+    expect((await repos.audit.latest(1))[0]).toMatchObject({ action: 'Door account limited' });
     const door = await staffBrowser(app, email);
     const { events } = (await door.get('/staff/api/events')).json() as { events: { id: number }[] };
     expect(events.map((e) => e.id)).toEqual([SEED.paidEventId]);
@@ -626,9 +627,10 @@ describe('door accounts limited to chosen events', () => {
     expect((await door.get(`/staff/api/events/${free}/counts`)).statusCode).toBe(404);
     expect((await door.get(`/staff/api/events/${free}/attendance.csv`)).statusCode).toBe(404);
     expect((await door.get(`/staff/api/events/${SEED.paidEventId}/counts`)).statusCode).toBe(200);
-    const code = repos.registrations
-      .forMemberDetails(repos.members.findByEmail(SEED.memberEmail)!.id)
-      .find((r) => r.event_id === free)!.uniquecode;
+    const member = (await repos.members.findByEmail(SEED.memberEmail))!;
+    const code = (await repos.registrations.forMemberDetails(member.id)).find(
+      (r) => r.event_id === free,
+    )!.uniquecode;
     const checkIn = await app.inject({
       method: 'POST',
       url: '/staff/api/check-in',
@@ -644,9 +646,9 @@ describe('door accounts limited to chosen events', () => {
       headers: { cookie: door.cookie },
     });
     expect(scan.json()).toEqual({ status: 'other_event', recorded: false });
-    expect(repos.registrations.findByCode(code)?.check_in).toBe(0);
+    expect((await repos.registrations.findByCode(code))?.check_in).toBe(0);
     // Made an organiser, the account sees every event again; its old limit binds no more.
-    repos.staff.setRole(staffId, 'organiser');
+    await repos.staff.setRole(staffId, 'organiser');
     const all = (await door.get('/staff/api/events')).json() as { events: unknown[] };
     expect(all.events.length).toBeGreaterThan(1);
   });
@@ -670,8 +672,8 @@ describe('staff roles on the command line', () => {
       'The role is one of: organiser, door.',
     );
     expect(cli(['role', 'lead@qorcenter.test', 'door']).stdout).toContain('is now door');
-    const db = database(t);
-    expect(createStaffRepositories(db).audit.latest(2)).toMatchObject([
+    const { repos } = await storeOf(t);
+    expect(await repos.audit.latest(2)).toMatchObject([
       {
         action: 'Role changed',
         subject: 'Staff lead@qorcenter.test',

@@ -1,14 +1,14 @@
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { newCertificateNumber } from '../src/certificates/numbers.js';
-import { openDatabase } from '../src/db/database.js';
-import { build, call, send, sessionCookie, type TestApp } from './helper.js';
+import type { EventsTable } from '../src/db/schema.js';
+import { build, call, send, sessionCookie, storeOf, type TestApp } from './helper.js';
 import { pdfText, readQrCode } from './pdf-tools.js';
 
 interface Attended {
   title: string;
   day: string;
   credits: number | null;
-  category: string | null;
+  category: EventsTable['credit_category'];
   point?: string;
   checkedIn: boolean;
   cancelled?: boolean;
@@ -85,34 +85,38 @@ async function member(t: TestApp, email: string, first: string, last: string) {
 async function withHistory(first = 'Maryam', last = 'Saleh') {
   const t = await build({ PUBLIC_BASE_URL: 'https://events.example.org' });
   const m = await member(t, 'maryam.saleh@example.com', first, last);
-  const db = openDatabase(t.config.dbPath);
-  onTestFinished(() => {
-    db.close();
-  });
+  const { db } = await storeOf(t);
   const numbers = new Map<string, string>();
-  HISTORY.forEach((h, i) => {
-    const event = db
-      .prepare(
-        `INSERT INTO events (title, starts_on, course_date, point, banner, credits, credit_category)
-         VALUES (?, ?, ?, ?, 'images/events/banner-01.jpg', ?, ?)`,
-      )
-      .run(h.title, h.day, h.day, h.point ?? `${h.credits} CME Hours`, h.credits, h.category);
+  for (const [i, h] of HISTORY.entries()) {
+    const event = await db
+      .insertInto('events')
+      .values({
+        title: h.title,
+        starts_on: h.day,
+        course_date: h.day,
+        point: h.point ?? `${h.credits} CME Hours`,
+        banner: 'images/events/banner-01.jpg',
+        credits: h.credits,
+        credit_category: h.category,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     const number = h.checkedIn ? newCertificateNumber() : null;
     if (number) numbers.set(h.title, number);
-    db.prepare(
-      `INSERT INTO registrations (member_id, event_id, uniquecode, payment_ref, check_in,
-         certificate_no, created_at, cancelled_at)
-       VALUES (?, ?, ?, 'Free', ?, ?, ?, ?)`,
-    ).run(
-      m.id,
-      event.lastInsertRowid,
-      `CODE${String(i).padStart(14, '0')}`,
-      h.checkedIn ? 1 : 0,
-      number,
-      Date.now(),
-      h.cancelled ? Date.now() : null,
-    );
-  });
+    await db
+      .insertInto('registrations')
+      .values({
+        member_id: m.id,
+        event_id: event.id,
+        uniquecode: `CODE${String(i).padStart(14, '0')}`,
+        payment_ref: 'Free',
+        check_in: h.checkedIn ? 1 : 0,
+        certificate_no: number,
+        created_at: Date.now(),
+        cancelled_at: h.cancelled ? Date.now() : null,
+      })
+      .execute();
+  }
   return { t, m, numbers };
 }
 
@@ -263,27 +267,30 @@ describe('CPD credits', () => {
 
   it('gives the same period with the same lines the same transcript, and changed lines a new number', async () => {
     const { t, m } = await withHistory();
-    const db = openDatabase(t.config.dbPath);
-    onTestFinished(() => {
-      db.close();
-    });
+    const { db } = await storeOf(t);
     const year = `i=${m.id}&from=2026-01-01&to=2026-12-31`;
     const download = async () => new Uint8Array((await transcript(t, year, m.cookie)).rawPayload);
-    const rows = () => db.prepare('SELECT COUNT(*) AS n FROM transcripts').get();
+    const rows = () =>
+      db
+        .selectFrom('transcripts')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirst();
 
     const first = await download();
     expect(Buffer.from(await download()).equals(Buffer.from(first))).toBe(true);
-    expect(rows()).toEqual({ n: 1 });
+    expect(await rows()).toEqual({ n: 1 });
 
     // The organiser corrects a title: the totals stay, the lines do not.
-    db.prepare(`UPDATE events SET title = 'Paediatric Airway Course' WHERE title = ?`).run(
-      'Paediatric Airway Update',
-    );
+    await db
+      .updateTable('events')
+      .set({ title: 'Paediatric Airway Course' })
+      .where('title', '=', 'Paediatric Airway Update')
+      .execute();
     const corrected = await download();
     expect(pdfText(corrected)).toContain('Paediatric Airway Course');
     expect(readQrCode(corrected)).not.toBe(readQrCode(first));
     expect(Buffer.from(await download()).equals(Buffer.from(corrected))).toBe(true);
-    expect(rows()).toEqual({ n: 2 });
+    expect(await rows()).toEqual({ n: 2 });
     // The first number still confirms what it was issued with.
     const page = await t.app.inject({ method: 'GET', url: new URL(readQrCode(first)!).pathname });
     expect(page.body).toContain('13.0 hours');

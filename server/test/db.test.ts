@@ -6,9 +6,10 @@ import { migrations } from '../src/db/migrations.js';
 import { SEED, seed } from '../src/db/seed.js';
 import { createRepositories, type Repositories } from '../src/repositories/index.js';
 import { loadConfig } from '../src/config.js';
-import { build, call, tempDir } from './helper.js';
+import { build, call, onPostgres, tempDir } from './helper.js';
 
-describe('migrations', () => {
+// The SQLite file's migrations; PostgreSQL's are store.test.ts's.
+describe.skipIf(onPostgres)('migrations', () => {
   it('bring a new database to the latest version and change nothing on a restart', async () => {
     const dir = tempDir();
     const first = await build({}, dir);
@@ -55,7 +56,7 @@ describe('migrations', () => {
     }
   });
 
-  it('keep the registrations of an older database when registrations become per option', () => {
+  it('keep the registrations of an older database when registrations become per option', async () => {
     const dir = tempDir();
     const file = path.join(dir, 'qor.sqlite');
     // A database as it stood before registrations were per option, with the demo data in it.
@@ -97,7 +98,7 @@ describe('migrations', () => {
     // migration below then makes again from the registrations alone.
     const invoicing = migrations.find((m) => m.name.startsWith('tax invoices'))!;
     old.exec(invoicing.sql);
-    seed(createRepositories(old), loadConfig({ DB_PATH: file }));
+    await seed(createRepositories(old), loadConfig({ DB_PATH: file }));
     const issued = old.prepare('SELECT * FROM tax_invoices ORDER BY number').all();
     old.exec(
       'DROP TABLE tax_invoices; DROP TABLE counters; ALTER TABLE orders DROP COLUMN price_fils',
@@ -141,7 +142,8 @@ describe('migrations', () => {
   });
 });
 
-describe('transactions of the store', () => {
+// On the SQLite file: its commits (pages of its log) and its sync level.
+describe.skipIf(onPostgres)('transactions of the store', () => {
   const LIMIT = { max: 100, windowMs: 60_000 };
   const open = () => {
     const db = openDatabase(path.join(tempDir(), 'qor.sqlite'));
@@ -162,12 +164,12 @@ describe('transactions of the store', () => {
     const keys = Array.from({ length: 12 }, (_, i) => `key ${i}`);
     const count = (key: string) => (tx: Repositories) => tx.rateLimits.record([{ key, ...LIMIT }]);
     pagesLogged(db);
-    store.transaction((tx) => keys.forEach((key) => count(key)(tx)));
+    await store.transaction((tx) => keys.forEach((key) => count(key)(tx)));
     const together = pagesLogged(db);
-    keys.forEach((key) => store.transaction(count(key)));
+    for (const key of keys) await store.transaction(count(key));
     expect(pagesLogged(db)).toBeGreaterThan(together);
 
-    store.transaction((tx) => keys.forEach((key) => tx.rateLimits.clear(key)));
+    await store.transaction((tx) => keys.forEach((key) => tx.rateLimits.clear(key)));
     pagesLogged(db);
     const broken = new Error('broken');
     const outcomes = await Promise.allSettled(
@@ -186,7 +188,7 @@ describe('transactions of the store', () => {
       keys.map((_, i) => i).filter((i) => i !== 3),
     );
     const limited = (key: string) => store.rateLimits.exceeded([{ key, max: 1, windowMs: 60_000 }]);
-    expect(keys.map(limited)).toEqual(keys.map((_, i) => i !== 3));
+    expect(await Promise.all(keys.map(limited))).toEqual(keys.map((_, i) => i !== 3));
   });
 
   it('reject every grouped work when the group cannot commit', async () => {
@@ -202,22 +204,22 @@ describe('transactions of the store', () => {
     expect(outcomes.map((o) => o.status === 'rejected' && isBusy(o.reason))).toEqual([true, true]);
   });
 
-  it('wait for the disk in every transaction but those that say they need not', () => {
+  it('wait for the disk in every transaction but those that say they need not', async () => {
     const { db, store } = open();
     const level = () => db.pragma('synchronous', { simple: true });
-    expect(store.transaction(level, { durable: false })).toBe(1);
-    expect(store.transaction(level, { immediate: true, durable: false })).toBe(1);
-    expect(store.transaction(level)).toBe(2);
-    expect(() =>
+    expect(await store.transaction(level, { durable: false })).toBe(1);
+    expect(await store.transaction(level, { immediate: true, durable: false })).toBe(1);
+    expect(await store.transaction(level)).toBe(2);
+    await expect(async () =>
       store.transaction(
         () => {
           throw new Error('broken');
         },
         { durable: false },
       ),
-    ).toThrow('broken');
+    ).rejects.toThrow('broken');
     expect(level()).toBe(2);
     // Inside a lasting transaction its own setting holds.
-    expect(store.transaction(() => store.transaction(level, { durable: false }))).toBe(2);
+    expect(await store.transaction(() => store.transaction(level, { durable: false }))).toBe(2);
   });
 });

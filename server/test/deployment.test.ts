@@ -1,12 +1,10 @@
 import path from 'node:path';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
-import { openDatabase } from '../src/db/database.js';
 import { SEED } from '../src/db/seed.js';
 import { addStaff } from '../src/staff/accounts.js';
-import { StaffRepository } from '../src/repositories/staff.js';
 import { readLatestMail } from '../src/mail/outbox.js';
-import { build, call, send, tempDir, withEmpty } from './helper.js';
+import { build, call, send, storeOf, tempDir, withEmpty } from './helper.js';
 
 const load = (env: Record<string, string>) =>
   loadConfig({ DB_PATH: path.join(tempDir(), 'qor.sqlite'), ...env });
@@ -114,11 +112,8 @@ describe('behind a proxy', () => {
       password: 'qor-demo-2026',
     });
     expect(member.cookies.find((c) => c.name === 'qor_session')).toMatchObject({ secure: true });
-    const db = openDatabase(t.config.dbPath);
-    onTestFinished(() => {
-      db.close();
-    });
-    await addStaff(new StaffRepository(db), 'door@qorcenter.test', 'door-Pass-2027');
+    const { repos } = await storeOf(t);
+    await addStaff(repos.staff, 'door@qorcenter.test', 'door-Pass-2027');
     const staff = await t.app.inject({
       method: 'POST',
       url: '/staff/login',

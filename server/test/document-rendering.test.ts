@@ -1,10 +1,9 @@
-import Database from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
 import type { DocumentJob } from '../src/documents/draw.js';
 import { DocumentRenderer } from '../src/documents/renderer.js';
 import { SEED } from '../src/db/seed.js';
 import type { RegistrationDetails } from '../src/repositories/registrations.js';
-import { build, call, signIn } from './helper.js';
+import { build, call, signIn, storeOf } from './helper.js';
 import { pdfText } from './pdf-tools.js';
 
 const ticket = (first_name: string): DocumentJob & { kind: 'ticket' } => ({
@@ -71,9 +70,12 @@ describe('document downloads on worker threads', () => {
     expect((await download()).equals(before)).toBe(true);
 
     // Written by another process, as an operator's fix would be.
-    const db = new Database(t.config.dbPath);
-    db.prepare('UPDATE members SET first_name = ? WHERE email = ?').run('Hessa', SEED.memberEmail);
-    db.close();
+    const { db } = await storeOf(t);
+    await db
+      .updateTable('members')
+      .set({ first_name: 'Hessa' })
+      .where('email', '=', SEED.memberEmail)
+      .execute();
     const after = pdfText(await download());
     expect(after).toContain('Hessa');
     expect(after).not.toContain(SEED.memberName);

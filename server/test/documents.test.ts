@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/database.js';
 import { SEED } from '../src/db/seed.js';
 import { CheckIns, DESK } from '../src/staff/check-in.js';
-import { createRepositories } from '../src/repositories/index.js';
-import { build, call, eventsUnderWay, signIn, type TestApp } from './helper.js';
+import { build, call, eventsUnderWay, signIn, storeOf, type TestApp } from './helper.js';
 import { paidRegistration } from './paid.js';
 import { fills, pdfFonts, pdfPages, pdfText, pdfWords, readQrCode } from './pdf-tools.js';
 
@@ -78,13 +76,9 @@ describe('document downloads', () => {
     const t = await demoRegistrations();
     const url = `/download_certificate.php?i=${t.knet}`;
     expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(404);
-    const db = openDatabase(t.config.dbPath);
-    try {
-      eventsUnderWay(db);
-      expect(new CheckIns(createRepositories(db)).checkIn(t.knet, null, DESK).recorded).toBe(true);
-    } finally {
-      db.close();
-    }
+    await eventsUnderWay(t);
+    const { repos } = await storeOf(t);
+    expect((await new CheckIns(repos).checkIn(t.knet, null, DESK)).recorded).toBe(true);
     expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(200);
   });
 });

@@ -1,15 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import { describe, expect, it, onTestFinished } from 'vitest';
-import { openDatabase, type Db } from '../src/db/database.js';
+import type { Kysely } from 'kysely';
+import { describe, expect, it } from 'vitest';
+import type { Database } from '../src/db/schema.js';
 import { addDays, dayIn } from '../src/domain/calendar.js';
 import { randomCode } from '../src/security/crypto.js';
 import { addStaff } from '../src/staff/accounts.js';
 import { CheckIns, DESK } from '../src/staff/check-in.js';
-import { createRepositories } from '../src/repositories/index.js';
 import { deskCheckIn } from '../src/staff/cli.js';
 import { STATE, ticketHash, type CopyPage, type SyncResult } from '../src/staff/offline.js';
-import { StaffRepository } from '../src/repositories/staff.js';
-import { build } from './helper.js';
+import { build, storeOf } from './helper.js';
 
 const STAFF = [
   { email: 'door-a@qorcenter.test', password: 'door-Pass-2027a' },
@@ -23,56 +22,76 @@ const today = () => dayIn('Asia/Bahrain')(Date.now());
 /** An app with two staff accounts and event 500, under way since yesterday. */
 async function door() {
   const t = await build();
-  const db = openDatabase(t.config.dbPath);
-  onTestFinished(() => {
-    db.close();
-  });
+  const store = await storeOf(t);
   // The first is an organiser, who also sees the console's list of conflicts.
   for (const [i, s] of STAFF.entries()) {
-    await addStaff(new StaffRepository(db), s.email, s.password, i === 0 ? 'organiser' : 'door');
+    await addStaff(store.repos.staff, s.email, s.password, i === 0 ? 'organiser' : 'door');
   }
-  addEvent(db, EVENT, addDays(today(), -1), 1, addDays(today(), 1));
+  await addEvent(store.db, EVENT, addDays(today(), -1), 1, addDays(today(), 1));
   const cookies = await Promise.all(STAFF.map((s) => signIn(t.app, s.email, s.password)));
-  return { ...t, db, a: client(t.app, cookies[0]!), b: client(t.app, cookies[1]!) };
+  return {
+    ...t,
+    store,
+    db: store.db,
+    repos: store.repos,
+    a: client(t.app, cookies[0]!),
+    b: client(t.app, cookies[1]!),
+  };
 }
 
-function addEvent(db: Db, id: number, startsOn: string, active = 1, endsOn = startsOn) {
-  db.prepare(
-    `INSERT INTO events (id, title, starts_on, course_date, point, banner, is_free, is_active,
-       starts_at, ends_at)
-     VALUES (?, ?, ?, ?, '3 CME Points', 'images/events/banner-01.jpg', 1, ?, ?, ?)`,
-  ).run(
-    id,
-    `Event ${id}`,
-    startsOn,
-    startsOn,
-    active,
-    `${startsOn}T09:00:00+03:00`,
-    `${endsOn}T17:00:00+03:00`,
-  );
+async function addEvent(
+  db: Kysely<Database>,
+  id: number,
+  startsOn: string,
+  active: 0 | 1 = 1,
+  endsOn = startsOn,
+) {
+  await db
+    .insertInto('events')
+    .values({
+      id,
+      title: `Event ${id}`,
+      starts_on: startsOn,
+      course_date: startsOn,
+      point: '3 CME Points',
+      banner: 'images/events/banner-01.jpg',
+      is_free: 1,
+      is_active: active,
+      starts_at: `${startsOn}T09:00:00+03:00`,
+      ends_at: `${endsOn}T17:00:00+03:00`,
+    })
+    .execute();
 }
 
-/** `n` members registered for `eventId`, written straight to the tables; their codes. */
-function addTickets(db: Db, eventId: number, n: number): string[] {
-  const member = db.prepare(
-    `INSERT INTO members (email, first_name, last_name, created_at) VALUES (?, ?, ?, 0)`,
-  );
-  const registration = db.prepare(
-    `INSERT INTO registrations (member_id, event_id, uniquecode, payment_ref, created_at)
-     VALUES (?, ?, ?, 'Free', 0)`,
-  );
-  return db.transaction(() =>
-    Array.from({ length: n }, (_, i) => {
-      const code = randomCode();
-      const id = member.run(
-        `t${eventId}-${i}-${code}@example.com`,
-        `Guest${i}`,
-        'Tester',
-      ).lastInsertRowid;
-      registration.run(id, eventId, code);
-      return code;
-    }),
-  )();
+/**
+ * `n` members registered for `eventId`, written straight to the tables (a thousand rows a
+ * statement), registered in the order of their codes; the codes.
+ */
+async function addTickets(db: Kysely<Database>, eventId: number, n: number): Promise<string[]> {
+  const codes = Array.from({ length: n }, () => randomCode());
+  for (let from = 0; from < n; from += 1000) {
+    const people = codes.slice(from, from + 1000).map((code, k) => ({
+      email: `t${eventId}-${from + k}-${code}@example.com`,
+      first_name: `Guest${from + k}`,
+      last_name: 'Tester',
+      created_at: 0,
+    }));
+    const made = await db.insertInto('members').values(people).returning(['id', 'email']).execute();
+    const idOf = new Map(made.map((m) => [m.email, m.id]));
+    await db
+      .insertInto('registrations')
+      .values(
+        people.map((p, k) => ({
+          member_id: idOf.get(p.email)!,
+          event_id: eventId,
+          uniquecode: codes[from + k]!,
+          payment_ref: 'Free',
+          created_at: 0,
+        })),
+      )
+      .execute();
+  }
+  return codes;
 }
 
 async function signIn(app: FastifyInstance, email: string, password: string) {
@@ -121,32 +140,39 @@ function client(app: FastifyInstance, cookie: string) {
   };
 }
 
-function registration(db: Db, code: string) {
+function registration(db: Kysely<Database>, code: string) {
   return db
-    .prepare<
-      [string],
-      {
-        check_in: number;
-        checked_in_at: number | null;
-        checked_in_by: string | null;
-        checked_in_device: string | null;
-        certificate_no: string | null;
-      }
-    >(
-      `SELECT check_in, checked_in_at, checked_in_by, checked_in_device, certificate_no
-       FROM registrations WHERE uniquecode = ?`,
-    )
-    .get(code)!;
+    .selectFrom('registrations')
+    .select(['check_in', 'checked_in_at', 'checked_in_by', 'checked_in_device', 'certificate_no'])
+    .where('uniquecode', '=', code)
+    .executeTakeFirstOrThrow();
 }
 
-const counts = (db: Db) =>
-  db
-    .prepare(
-      `SELECT (SELECT COUNT(*) FROM registrations WHERE event_id = ${EVENT} AND check_in = 1) AS checkedIn,
-              (SELECT COUNT(*) FROM door_scans) AS scans,
-              (SELECT COUNT(*) FROM door_conflicts) AS conflicts`,
-    )
-    .get();
+const counts = async (db: Kysely<Database>) => {
+  const count = async (query: Promise<{ n: number | string | bigint }>) => Number((await query).n);
+  return {
+    checkedIn: await count(
+      db
+        .selectFrom('registrations')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('event_id', '=', EVENT)
+        .where('check_in', '=', 1)
+        .executeTakeFirstOrThrow(),
+    ),
+    scans: await count(
+      db
+        .selectFrom('door_scans')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow(),
+    ),
+    conflicts: await count(
+      db
+        .selectFrom('door_conflicts')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow(),
+    ),
+  };
+};
 
 describe('check-in and the event', () => {
   it.each([
@@ -156,11 +182,11 @@ describe('check-in and the event', () => {
     'refuses %s at the door, at the desk and in a sync',
     async (_, active, days, status) => {
       const t = await door();
-      addEvent(t.db, 501, addDays(today(), days), active);
-      const [code] = addTickets(t.db, 501, 1);
+      await addEvent(t.db, 501, addDays(today(), days), active);
+      const [code] = await addTickets(t.db, 501, 1);
       expect(await t.a.scan('scan', 501, code!)).toMatchObject({ status });
       expect(await t.a.scan('check-in', 501, code!)).toMatchObject({ status, recorded: false });
-      expect(deskCheckIn(t.db, code!)).toBe(1);
+      expect(await deskCheckIn(t.store.sqlite, code!)).toBe(1);
       const { salt } = (await t.a.copy(501))[0]!;
       expect((await t.a.get('/staff/api/events/501/copy')).json()).toMatchObject({
         published: active === 1,
@@ -170,18 +196,22 @@ describe('check-in and the event', () => {
       expect(await t.a.sync(DEVICE_A, [{ id: 'scan00001', ticket, at: Date.now() }], 501)).toEqual([
         { id: 'scan00001', outcome: status },
       ]);
-      expect(registration(t.db, code!)).toMatchObject({ check_in: 0, certificate_no: null });
+      expect(await registration(t.db, code!)).toMatchObject({ check_in: 0, certificate_no: null });
     },
   );
 
   it("opens check-in on the event's first day in the organisation's zone, not the server's", async () => {
     const t = await door();
-    addEvent(t.db, 502, '2027-01-15');
-    const [code] = addTickets(t.db, 502, 1);
-    const bahrain = new CheckIns(createRepositories(t.db), { timeZone: 'Asia/Bahrain' });
+    await addEvent(t.db, 502, '2027-01-15');
+    const [code] = await addTickets(t.db, 502, 1);
+    const bahrain = new CheckIns(t.repos, { timeZone: 'Asia/Bahrain' });
     // 23:59 on the 14th in Bahrain, then 00:30 on the 15th; both the 14th in UTC.
-    expect(bahrain.lookUp(code!, 502, Date.parse('2027-01-14T20:59:00Z')).status).toBe('not_open');
-    expect(bahrain.checkIn(code!, 502, DESK, Date.parse('2027-01-14T21:30:00Z'))).toMatchObject({
+    expect((await bahrain.lookUp(code!, 502, Date.parse('2027-01-14T20:59:00Z'))).status).toBe(
+      'not_open',
+    );
+    expect(
+      await bahrain.checkIn(code!, 502, DESK, Date.parse('2027-01-14T21:30:00Z')),
+    ).toMatchObject({
       status: 'checked_in',
       recorded: true,
     });
@@ -192,10 +222,10 @@ describe('the staff event list', () => {
   it('lists the published events still running or to come, nearest first, fifty a page', async () => {
     const t = await door();
     const day = today();
-    addEvent(t.db, 600, addDays(day, -3)); // over
-    addEvent(t.db, 601, addDays(day, -2), 1, addDays(day, 1)); // a three-day event under way
-    addEvent(t.db, 602, addDays(day, 2), 0); // unpublished
-    for (let i = 0; i < 60; i++) addEvent(t.db, 700 + i, addDays(day, 10 + (i % 7)));
+    await addEvent(t.db, 600, addDays(day, -3)); // over
+    await addEvent(t.db, 601, addDays(day, -2), 1, addDays(day, 1)); // a three-day event under way
+    await addEvent(t.db, 602, addDays(day, 2), 0); // unpublished
+    for (let i = 0; i < 60; i++) await addEvent(t.db, 700 + i, addDays(day, 10 + (i % 7)));
     const ids: number[] = [];
     let url = '/staff/api/events';
     for (;;) {
@@ -205,13 +235,16 @@ describe('the staff event list', () => {
       if (!page.next) break;
       url = `/staff/api/events?after=${encodeURIComponent(page.next)}`;
     }
-    const expected = t.db
-      .prepare<[string], { id: number }>(
-        `SELECT id FROM events WHERE is_active = 1 AND (starts_on >= ? OR id IN (${EVENT}, 601))
-         ORDER BY starts_on, id`,
-      )
-      .pluck()
-      .all(day);
+    const expected = (
+      await t.db
+        .selectFrom('events')
+        .select('id')
+        .where('is_active', '=', 1)
+        .where((eb) => eb.or([eb('starts_on', '>=', day), eb('id', 'in', [EVENT, 601])]))
+        .orderBy('starts_on')
+        .orderBy('id')
+        .execute()
+    ).map((e) => e.id);
     expect(ids).toEqual(expected);
     expect(ids.slice(0, 2)).toEqual([601, EVENT]);
     expect(ids).not.toContain(600);
@@ -219,8 +252,8 @@ describe('the staff event list', () => {
     expect((await t.a.get('/staff/api/events?after=x')).statusCode).toBe(400);
 
     // A door account limited to chosen events lists, copies and syncs those alone.
-    const repo = new StaffRepository(t.db);
-    repo.limitEvents(repo.findByEmail(STAFF[1]!.email)!.id, true, [705, 601, 600]);
+    const doorAccount = (await t.repos.staff.findByEmail(STAFF[1]!.email))!;
+    await t.repos.staff.limitEvents(doorAccount.id, true, [705, 601, 600]);
     const limited = (await t.b.get('/staff/api/events')).json() as { events: { id: number }[] };
     expect(limited.events.map((e) => e.id)).toEqual([601, 705]);
     for (const url of ['copy', 'conflicts']) {
@@ -237,7 +270,7 @@ describe('the staff event list', () => {
 describe('the offline copy', () => {
   it('gives 5,000 tickets in pages of hashes that a scanned code matches, and 304 until something changes', async () => {
     const t = await door();
-    const codes = addTickets(t.db, EVENT, 5000);
+    const codes = await addTickets(t.db, EVENT, 5000);
     const pages = await t.a.copy();
     expect(pages.map((p) => p.tickets.length)).toEqual([1000, 1000, 1000, 1000, 1000]);
     expect(new Set(pages.map((p) => p.version)).size).toBe(1);
@@ -263,7 +296,7 @@ describe('the offline copy', () => {
     expect(again.statusCode).toBe(304);
     expect(again.body).toBe('');
     // Another salt per event: a copy of one event says nothing about another's codes.
-    addEvent(t.db, 503, addDays(today(), -1));
+    await addEvent(t.db, 503, addDays(today(), -1));
     expect((await t.a.copy(503))[0]!.salt).not.toBe(pages[0]!.salt);
 
     await t.b.scan('check-in', EVENT, codes[4321]!);
@@ -287,7 +320,7 @@ describe('the offline copy', () => {
 describe('syncing check-ins made offline', () => {
   async function synced(n: number) {
     const t = await door();
-    const codes = addTickets(t.db, EVENT, n);
+    const codes = await addTickets(t.db, EVENT, n);
     const salt = Buffer.from((await t.a.copy())[0]!.salt, 'base64url');
     return { ...t, codes, hash: (c: string) => ticketHash(salt, c) };
   }
@@ -306,22 +339,26 @@ describe('syncing check-ins made offline', () => {
       { id: 'scan0000b', outcome: 'recorded' },
       { id: 'scan0000c', outcome: 'unknown' },
     ]);
-    expect(registration(t.db, t.codes[0]!)).toMatchObject({
+    expect(await registration(t.db, t.codes[0]!)).toMatchObject({
       check_in: 1,
       checked_in_at: at,
       checked_in_by: STAFF[0]!.email,
       checked_in_device: DEVICE_A,
       certificate_no: expect.stringMatching(/^\w{4}-\w{4}-\w{4}$/),
     });
-    const before = counts(t.db);
-    const numbers = t.codes.map((c) => registration(t.db, c).certificate_no);
+    const before = await counts(t.db);
+    const numbers = await Promise.all(
+      t.codes.map(async (c) => (await registration(t.db, c)).certificate_no),
+    );
     // The reply was lost: the phone sends it all again, in another order and twice over.
     expect(await t.a.sync(DEVICE_A, [...batch].reverse().concat(batch))).toEqual(
       [...results].reverse().concat(results),
     );
-    expect(counts(t.db)).toEqual(before);
-    expect(t.codes.map((c) => registration(t.db, c).certificate_no)).toEqual(numbers);
-    expect(registration(t.db, t.codes[2]!).check_in).toBe(0);
+    expect(await counts(t.db)).toEqual(before);
+    expect(
+      await Promise.all(t.codes.map(async (c) => (await registration(t.db, c)).certificate_no)),
+    ).toEqual(numbers);
+    expect((await registration(t.db, t.codes[2]!)).check_in).toBe(0);
     // The same ticket again from the same phone is no conflict.
     expect(
       await t.a.sync(DEVICE_A, [{ id: 'scan0000d', ticket: t.hash(t.codes[0]!), at }]),
@@ -341,7 +378,7 @@ describe('syncing check-ins made offline', () => {
       const late = () => t.b.sync(DEVICE_B, [{ id: 'scanBBBB1', ticket, at: at + 120_000 }]);
       const [firstSent, secondSent] = laterFirst ? [late, early] : [early, late];
       expect((await firstSent())[0]!.outcome).toBe('recorded');
-      const number = registration(t.db, t.codes[0]!).certificate_no;
+      const number = (await registration(t.db, t.codes[0]!)).certificate_no;
       const [result] = await secondSent();
       const conflict = {
         kind: 'twice',
@@ -350,7 +387,7 @@ describe('syncing check-ins made offline', () => {
         second: { at: at + 120_000, device: 'phone BBBB', by: STAFF[1]!.email },
       };
       expect(result).toMatchObject({ outcome: 'conflict', conflict });
-      expect(registration(t.db, t.codes[0]!)).toMatchObject({
+      expect(await registration(t.db, t.codes[0]!)).toMatchObject({
         checked_in_at: at,
         checked_in_device: DEVICE_A,
         certificate_no: number,
@@ -364,15 +401,17 @@ describe('syncing check-ins made offline', () => {
       expect((await t.b.get(`/staff/events/${EVENT}/conflicts`)).statusCode).toBe(403);
       const page = await t.a.get(`/staff/events/${EVENT}/conflicts`);
       expect(page.body).toMatch(/Entered twice: \d\d:\d\d phone AAAA, \d\d:\d\d phone BBBB/);
-      expect(counts(t.db)).toEqual({ checkedIn: 1, scans: 2, conflicts: 1 });
+      expect(await counts(t.db)).toEqual({ checkedIn: 1, scans: 2, conflicts: 1 });
     },
   );
 
   it('keeps a check-in older than check-in times first', async () => {
     const t = await synced(1);
-    t.db
-      .prepare("UPDATE registrations SET check_in = 1, checked_in_by = 'desk' WHERE uniquecode = ?")
-      .run(t.codes[0]!);
+    await t.db
+      .updateTable('registrations')
+      .set({ check_in: 1, checked_in_by: 'desk' })
+      .where('uniquecode', '=', t.codes[0]!)
+      .execute();
     const at = Date.now() - 1000;
     const [result] = await t.a.sync(DEVICE_A, [
       { id: 'scanOLD01', ticket: t.hash(t.codes[0]!), at },
@@ -384,7 +423,7 @@ describe('syncing check-ins made offline', () => {
         second: { at, device: 'phone AAAA' },
       },
     });
-    expect(registration(t.db, t.codes[0]!)).toMatchObject({
+    expect(await registration(t.db, t.codes[0]!)).toMatchObject({
       checked_in_at: null,
       checked_in_by: 'desk',
     });
@@ -395,12 +434,15 @@ describe('syncing check-ins made offline', () => {
     const ticket = t.hash(t.codes[0]!);
     const at = Date.now() - 60_000;
     // Cancelled after the phone took its copy.
-    t.db
-      .prepare(
-        `UPDATE registrations SET cancelled_at = ?, cancelled_by = ?, cancel_reason = 'Double booking'
-         WHERE uniquecode = ?`,
-      )
-      .run(Date.now(), STAFF[0]!.email, t.codes[0]!);
+    await t.db
+      .updateTable('registrations')
+      .set({
+        cancelled_at: Date.now(),
+        cancelled_by: STAFF[0]!.email,
+        cancel_reason: 'Double booking',
+      })
+      .where('uniquecode', '=', t.codes[0]!)
+      .execute();
     const results = await t.a.sync(DEVICE_A, [{ id: 'scanCCCC1', ticket, at }]);
     expect(results).toEqual([
       {
@@ -414,8 +456,11 @@ describe('syncing check-ins made offline', () => {
       },
     ]);
     expect(await t.a.sync(DEVICE_A, [{ id: 'scanCCCC1', ticket, at }])).toEqual(results);
-    expect(registration(t.db, t.codes[0]!)).toMatchObject({ check_in: 0, certificate_no: null });
-    expect(counts(t.db)).toEqual({ checkedIn: 0, scans: 1, conflicts: 1 });
+    expect(await registration(t.db, t.codes[0]!)).toMatchObject({
+      check_in: 0,
+      certificate_no: null,
+    });
+    expect(await counts(t.db)).toEqual({ checkedIn: 0, scans: 1, conflicts: 1 });
     // The next copy marks it, so phones refuse it offline.
     expect((await t.a.copy())[0]!.tickets[0]).toEqual([
       ticket,
@@ -442,6 +487,6 @@ describe('syncing check-ins made offline', () => {
     ]) {
       expect((await t.a.send(`/staff/api/events/${EVENT}/sync`, body)).statusCode).toBe(400);
     }
-    expect(counts(t.db)).toEqual({ checkedIn: 0, scans: 0, conflicts: 0 });
+    expect(await counts(t.db)).toEqual({ checkedIn: 0, scans: 0, conflicts: 0 });
   });
 });

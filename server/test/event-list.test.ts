@@ -1,36 +1,41 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import Database from 'better-sqlite3';
+import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { EventListCache, VERSION_RECHECK_MS } from '../src/api/event-list.js';
-import { openDatabase } from '../src/db/database.js';
+import type { Database } from '../src/db/schema.js';
 import { openStore } from '../src/db/store.js';
-import { createRepositories } from '../src/repositories/index.js';
-import { build, call, send } from './helper.js';
+import { build, call, send, storeOf } from './helper.js';
 import { freshPostgres, postgresUrl } from './postgres.js';
 
 // 22:30 UTC on 1 March is already 2 March in Bahrain (UTC+3).
 const NOW = new Date('2027-03-01T22:30:00Z');
 
-/** A second connection to the app's database, standing in for the command line or a backup. */
-function otherConnection(dbPath: string) {
-  const db = new Database(dbPath);
-  onTestFinished(() => {
-    db.close();
-  });
-  return db;
+/**
+ * Another connection to the app's database (`storeOf`), standing in for the command line, a
+ * backup or another instance.
+ */
+async function otherConnection(t: Awaited<ReturnType<typeof build>>) {
+  return (await storeOf(t)).db;
 }
 
 /** Retires the demo events and adds these (id, first day, active). */
-function replaceEvents(db: Database.Database, events: [number, string, 0 | 1][]) {
-  const insert = db.prepare(
-    `INSERT INTO events (id, title, starts_on, course_date, point, banner, is_active)
-     VALUES (?, ?, ?, ?, '1 CME Point', 'images/events/banner-01.jpg', ?)`,
-  );
-  db.transaction(() => {
-    db.exec('UPDATE events SET is_active = 0');
-    for (const [id, day, active] of events) insert.run(id, `Course ${id}`, day, day, active);
-  })();
+async function replaceEvents(db: Kysely<Database>, events: [number, string, 0 | 1][]) {
+  await db.updateTable('events').set({ is_active: 0 }).execute();
+  await db
+    .insertInto('events')
+    .values(
+      events.map(([id, day, active]) => ({
+        id,
+        title: `Course ${id}`,
+        starts_on: day,
+        course_date: day,
+        point: '1 CME Point',
+        banner: 'images/events/banner-01.jpg',
+        is_active: active,
+      })),
+    )
+    .execute();
 }
 
 const ids = async (app: Awaited<ReturnType<typeof build>>['app']) =>
@@ -60,8 +65,9 @@ describe('getActiveEvents', () => {
     async (_name, env, expected) => {
       vi.useFakeTimers({ toFake: ['Date'] });
       vi.setSystemTime(NOW);
-      const { app, config } = await build(env);
-      replaceEvents(otherConnection(config.dbPath), FIXTURE);
+      const t = await build(env);
+      await replaceEvents(await otherConnection(t), FIXTURE);
+      const { app } = t;
       expect(await ids(app)).toEqual(expected);
     },
   );
@@ -74,15 +80,16 @@ describe('getActiveEvents', () => {
   it('follows writes by another connection and the change of day', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(NOW);
-    const { app, config } = await build();
-    const db = otherConnection(config.dbPath);
-    replaceEvents(db, FIXTURE);
+    const t = await build();
+    const { app } = t;
+    const db = await otherConnection(t);
+    await replaceEvents(db, FIXTURE);
     expect(await ids(app)).toEqual([3, 6, 1, 7]);
 
-    db.prepare("UPDATE events SET title = 'Renamed' WHERE id = 1").run();
+    await db.updateTable('events').set({ title: 'Renamed' }).where('id', '=', 1).execute();
     const renamed = (await send(app, 'getActiveEvents', { i: 'null' })).json();
     expect(renamed).toContainEqual(expect.objectContaining({ eventid: 1, event_title: 'Renamed' }));
-    db.prepare('UPDATE events SET is_active = 0 WHERE id = 7').run();
+    await db.updateTable('events').set({ is_active: 0 }).where('id', '=', 7).execute();
     expect(await ids(app)).toEqual([3, 6, 1]);
 
     vi.setSystemTime(new Date('2027-03-03T21:00:00Z'));
@@ -92,16 +99,12 @@ describe('getActiveEvents', () => {
   it('shows a change it sees no write of within the recheck time, and at once when told of it', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(NOW);
-    const { config } = await build();
-    const other = otherConnection(config.dbPath);
-    replaceEvents(other, FIXTURE);
-    const own = openDatabase(config.dbPath);
-    onTestFinished(() => {
-      own.close();
-    });
-    const repos = createRepositories(own);
-    // As on a store whose change mark shows only this process's own writes (PostgreSQL), and
-    // the other connection is another instance.
+    const t = await build();
+    const { config } = t;
+    const { db: other, repos } = await storeOf(t);
+    await replaceEvents(other, FIXTURE);
+    // As on a store whose change mark shows only this process's own writes (PostgreSQL): the
+    // fixture's writes stand for another instance's.
     const cache = new EventListCache(
       {
         events: repos.events,
@@ -109,37 +112,38 @@ describe('getActiveEvents', () => {
       },
       config,
     );
-    const list = () =>
-      JSON.parse(cache.reply(null).body.toString('utf8')) as {
+    const list = async () =>
+      JSON.parse((await cache.reply(null)).body.toString('utf8')) as {
         eventid: number;
         event_title: string;
       }[];
-    expect(list().map((e) => e.eventid)).toEqual([3, 6, 1, 7]);
+    expect((await list()).map((e) => e.eventid)).toEqual([3, 6, 1, 7]);
 
-    other.prepare("UPDATE events SET title = 'Renamed' WHERE id = 1").run();
+    await other.updateTable('events').set({ title: 'Renamed' }).where('id', '=', 1).execute();
     vi.setSystemTime(NOW.getTime() + VERSION_RECHECK_MS - 1);
-    expect(list().map((e) => e.event_title)).not.toContain('Renamed');
+    expect((await list()).map((e) => e.event_title)).not.toContain('Renamed');
     vi.setSystemTime(NOW.getTime() + VERSION_RECHECK_MS);
-    expect(list().map((e) => e.event_title)).toContain('Renamed');
+    expect((await list()).map((e) => e.event_title)).toContain('Renamed');
 
-    other.prepare('UPDATE events SET is_active = 0 WHERE id = 7').run();
-    cache.changed();
-    expect(list().map((e) => e.eventid)).toEqual([3, 6, 1]);
+    await other.updateTable('events').set({ is_active: 0 }).where('id', '=', 7).execute();
+    await cache.changed();
+    expect((await list()).map((e) => e.eventid)).toEqual([3, 6, 1]);
   });
 
   it('raises the events’ version with every change to what the list shows, and only then', async () => {
-    const { config } = await build();
-    const db = otherConnection(config.dbPath);
-    const version = () =>
+    const db = await otherConnection(await build());
+    const version = async () =>
       (
-        db.prepare("SELECT version FROM cache_versions WHERE name = 'events'").get() as {
-          version: number;
-        }
+        await db
+          .selectFrom('cache_versions')
+          .select('version')
+          .where('name', '=', 'events')
+          .executeTakeFirstOrThrow()
       ).version;
-    const raised = (sql: string) => {
-      const before = version();
-      db.prepare(sql).run();
-      return version() > before;
+    const raised = async (statement: string) => {
+      const before = await version();
+      await sql.raw(statement).execute(db);
+      return (await version()) > before;
     };
     for (const column of [
       'title',
@@ -150,16 +154,20 @@ describe('getActiveEvents', () => {
       'is_free',
       'is_active',
     ]) {
-      expect(raised(`UPDATE events SET ${column} = ${column} WHERE id = 71`), column).toBe(true);
+      expect(await raised(`UPDATE events SET ${column} = ${column} WHERE id = 71`), column).toBe(
+        true,
+      );
     }
-    expect(raised("UPDATE events SET venue = 'Elsewhere', seats = 5 WHERE id = 71")).toBe(false);
+    expect(await raised("UPDATE events SET venue = 'Elsewhere', seats = 5 WHERE id = 71")).toBe(
+      false,
+    );
     expect(
-      raised(
+      await raised(
         `INSERT INTO events (id, title, starts_on, course_date, point, banner)
          VALUES (90, 'New', '2031-01-01', '1 Jan 2031', '1 CME Point', 'b.jpg')`,
       ),
     ).toBe(true);
-    expect(raised('DELETE FROM events WHERE id = 90')).toBe(true);
+    expect(await raised('DELETE FROM events WHERE id = 90')).toBe(true);
   });
 
   it.skipIf(!postgresUrl)(

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { sql, type Kysely } from 'kysely';
 import { onTestFinished } from 'vitest';
 import {
   ENDPOINT_PATH,
@@ -16,6 +17,20 @@ import {
 import { buildApp, type AppParts } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import type { Db } from '../src/db/database.js';
+import type { Database } from '../src/db/schema.js';
+import { openStore, type Storage, type StoreSettings } from '../src/db/store.js';
+import { createRepositories, type Store } from '../src/repositories/index.js';
+import { freshPostgres } from './postgres.js';
+
+/** The store the server's tests run on: the SQLite file, or PostgreSQL with TEST_STORE=postgres. */
+export const TEST_STORE: Storage['kind'] =
+  process.env['TEST_STORE'] === 'postgres' ? 'postgres' : 'sqlite';
+
+/**
+ * True on PostgreSQL: for `describe.skipIf(onPostgres)` on the tests about SQLite itself (its
+ * file, locks, WAL, backups, migrations of old files).
+ */
+export const onPostgres = TEST_STORE === 'postgres';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -41,8 +56,25 @@ export function imagesFixture(dir: string): string {
   return images;
 }
 
+// The PostgreSQL database of each folder of a test: apps built on one folder share its database,
+// as they share its SQLite file.
+const postgresOfDir = new Map<string, Promise<string>>();
+
+function postgresOf(dir: string): Promise<string> {
+  let url = postgresOfDir.get(dir);
+  if (!url) {
+    url = freshPostgres();
+    postgresOfDir.set(dir, url);
+    onTestFinished(() => {
+      postgresOfDir.delete(dir);
+    });
+  }
+  return url;
+}
+
 /**
- * Builds the app on a temp database and closes it when the current test ends. Its log stays
+ * Builds the app on a temp database (the folder's SQLite file, or with TEST_STORE=postgres the
+ * folder's PostgreSQL database) and closes it when the current test ends. Its log stays
  * quiet, as the warnings tests provoke on purpose would read as faults; `LOG_LEVEL=warn npm run
  * test:server` shows them. A test that checks what is logged watches the logger's methods.
  */
@@ -53,8 +85,11 @@ export async function build(
 ): Promise<TestApp> {
   const www = path.join(dir, 'www');
   mkdirSync(www, { recursive: true });
+  const store =
+    onPostgres && !('DATABASE_URL' in env) ? { DATABASE_URL: await postgresOf(dir) } : {};
   const config = loadConfig({
     DB_PATH: path.join(dir, 'qor.sqlite'),
+    ...store,
     MAIL_DIR: path.join(dir, 'mail'),
     WWW_DIR: www,
     IMAGES_DIR: imagesFixture(dir),
@@ -194,12 +229,112 @@ export async function signIn(
   return { cookie: sessionCookie(res), id: Number(record.id), record };
 }
 
+/** The test app's database, opened beside the app; see `storeOf`. */
+export interface TestStore {
+  readonly kind: Storage['kind'];
+  /**
+   * The typed query builder, for fixtures the API has no way to make (an event under way, a
+   * row moved to yesterday) and for reading back what a request stored: written with the
+   * builder (or Kysely's `sql` in the SQL both stores speak), a fixture runs on either store.
+   */
+  readonly db: Kysely<Database>;
+  /** The repositories, on the same database. */
+  readonly repos: Store;
+  /** The SQLite connection, for the command line's functions that still take one. */
+  readonly sqlite: Db;
+}
+
+const stores = new WeakMap<StoreSettings, Promise<TestStore>>();
+
+async function openTestStore(config: StoreSettings): Promise<TestStore> {
+  const storage = await openStore(config);
+  onTestFinished(() => {
+    stores.delete(config);
+    return storage.close();
+  });
+  const sqlite = storage.kind === 'sqlite' ? storage.sqlite : null;
+  const repos = sqlite && createRepositories(sqlite);
+  return {
+    kind: storage.kind,
+    db: storage.db,
+    get repos(): Store {
+      if (!repos) throw new Error('The repositories do not run on PostgreSQL yet');
+      return repos;
+    },
+    get sqlite(): Db {
+      if (!sqlite) throw new Error('No SQLite connection on PostgreSQL');
+      return sqlite;
+    },
+  };
+}
+
+/**
+ * The database of a test app (or of any settings), on connections of its own, which the app
+ * sees as it sees another process's changes; opened once per test, closed when it ends.
+ */
+export function storeOf(t: { config: StoreSettings }): Promise<TestStore> {
+  let store = stores.get(t.config);
+  if (!store) {
+    store = openTestStore(t.config);
+    stores.set(t.config, store);
+  }
+  return store;
+}
+
+/**
+ * What names the folder's database to a server started as its own process: the folder's SQLite
+ * file, or the PostgreSQL database its apps share.
+ */
+export async function storeEnv(dir: string): Promise<Record<string, string>> {
+  return onPostgres
+    ? { DATABASE_URL: await postgresOf(dir) }
+    : { DB_PATH: path.join(dir, 'qor.sqlite') };
+}
+
+/** A database of the test's own with no app on it: a new SQLite file, or PostgreSQL's. */
+export async function freshStore(): Promise<TestStore> {
+  const config: StoreSettings = onPostgres
+    ? { dbPath: '', databaseUrl: await freshPostgres() }
+    : { dbPath: path.join(tempDir(), 'qor.sqlite'), databaseUrl: null };
+  return storeOf({ config });
+}
+
+/**
+ * Makes the store refuse `change` (`INSERT`, `UPDATE OF column`, ...) on `table`, as a full
+ * disk or a broken constraint would, until the function it gives is called.
+ */
+export async function refuseChanges(
+  store: TestStore,
+  table: keyof Database,
+  change: string,
+): Promise<() => Promise<void>> {
+  const trigger = sql.id(`refuse_${table}`);
+  if (store.kind === 'sqlite') {
+    await sql`CREATE TRIGGER ${trigger} BEFORE ${sql.raw(change)} ON ${sql.table(table)}
+      BEGIN SELECT RAISE(ABORT, 'refused'); END`.execute(store.db);
+    return async () => void (await sql`DROP TRIGGER ${trigger}`.execute(store.db));
+  }
+  await sql`CREATE FUNCTION ${trigger}() RETURNS trigger LANGUAGE plpgsql
+    AS $$ BEGIN RAISE EXCEPTION 'refused'; END $$`.execute(store.db);
+  await sql`CREATE TRIGGER ${trigger} BEFORE ${sql.raw(change)} ON ${sql.table(table)}
+    FOR EACH ROW EXECUTE FUNCTION ${trigger}()`.execute(store.db);
+  return async () => void (await sql`DROP FUNCTION ${trigger} CASCADE`.execute(store.db));
+}
+
+/** A day `offset` days from today (UTC), as YYYY-MM-DD. */
+export const isoDay = (offset: number): string =>
+  new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
+
 /**
  * Moves every event's first day to yesterday: the demo events lie weeks ahead, and the door
  * takes no check-in before an event's first day.
  */
-export function eventsUnderWay(db: Db): void {
-  db.prepare("UPDATE events SET starts_on = date('now', '-1 day')").run();
+export async function eventsUnderWay(t: { config: Config }): Promise<void> {
+  const { db } = await storeOf(t);
+  await db
+    .updateTable('events')
+    .set({ starts_on: isoDay(-1) })
+    .execute();
 }
 
 export interface Buyer {

@@ -1,10 +1,10 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { request } from 'node:http';
-import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import { roundRobin as roundRobinProxy, type Proxy } from '../../scripts/round-robin.mjs';
 import { openDatabase } from '../src/db/database.js';
 import { createRepositories, type Store } from '../src/repositories/index.js';
 import { imagesFixture } from './helper.js';
@@ -119,65 +119,13 @@ export async function startInstance(
   };
 }
 
-export interface Proxy {
-  port: number;
-  /** Where connections go, in turn; a backend that refuses one is skipped for the next. */
-  backends: number[];
-}
-
 /**
- * A TCP proxy on loopback that hands each connection to the next backend in turn, and to the
- * one after it when that refuses (a dead process), as a load balancer's passive check does.
+ * A round-robin proxy on loopback in front of the instances (`backends`, taken in turn; one
+ * that refuses a connection is skipped), stopped at `onEnd`.
  */
 export async function roundRobin(port: number, onEnd: OnEnd): Promise<Proxy> {
-  const proxy: Proxy = { port: 0, backends: [] };
-  const sockets = new Set<Socket>();
-  let next = 0;
-  const track = (socket: Socket) => {
-    sockets.add(socket);
-    socket.once('close', () => sockets.delete(socket));
-  };
-  const server: Server = createServer((client) => {
-    track(client);
-    client.pause();
-    // Each backend once, from the next one in turn on.
-    const first = next++;
-    const connect = (tried: number): void => {
-      if (tried === proxy.backends.length) {
-        client.destroy();
-        return;
-      }
-      const backend = proxy.backends[(first + tried) % proxy.backends.length]!;
-      const upstream = createConnection({ port: backend, host: '127.0.0.1' });
-      track(upstream);
-      let connected = false;
-      upstream.once('error', () => {
-        // Refused before a byte went through: the next backend takes the connection.
-        if (!connected) connect(tried + 1);
-      });
-      upstream.once('connect', () => {
-        connected = true;
-        upstream.on('error', () => client.destroy());
-        client.on('error', () => upstream.destroy());
-        // The ends pass through the pipes, after the last bytes; a reset cuts the other side.
-        upstream.once('close', (hadError) => {
-          if (hadError) client.destroy();
-        });
-        client.once('close', () => upstream.destroy());
-        client.pipe(upstream);
-        upstream.pipe(client);
-        client.resume();
-      });
-    };
-    client.on('error', () => undefined);
-    connect(0);
-  });
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-  proxy.port = (server.address() as { port: number }).port;
-  onEnd(async () => {
-    for (const s of sockets) s.destroy();
-    await new Promise((resolve) => server.close(resolve));
-  });
+  const proxy = await roundRobinProxy(port);
+  onEnd(() => proxy.close());
   return proxy;
 }
 

@@ -3,35 +3,32 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyBaseLogger } from 'fastify';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
-import { openDatabase } from '../src/db/database.js';
 import { SEED } from '../src/db/seed.js';
 import type { MailMessage, MailTransport } from '../src/mail/mailer.js';
 import { MailWorker, outboxKey, type MailWorkerOptions } from '../src/mail/worker.js';
-import { createRepositories } from '../src/repositories/index.js';
-import { build, call, send, tempDir, withEmpty } from './helper.js';
+import {
+  build,
+  call,
+  freshStore,
+  refuseChanges,
+  send,
+  storeEnv,
+  storeOf,
+  tempDir,
+  withEmpty,
+  type TestStore,
+} from './helper.js';
 import { fakeSmtp, resetWithMailedCode, smtpEnv } from './smtp.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const T0 = Date.parse('2027-01-10T08:00:00Z');
 const HOUR = 60 * 60_000;
 
-/** A database of its own, closed when the test ends. */
-function store(file = path.join(tempDir(), 'qor.sqlite')) {
-  const db = openDatabase(file);
-  onTestFinished(() => {
-    db.close();
-  });
-  const repos = createRepositories(db);
+/** The database of a test app, or one of the test's own; closed when the test ends. */
+async function store(t?: TestStore | Promise<TestStore>) {
+  const { db, repos } = await (t ?? freshStore());
   const row = (id: number) =>
-    db.prepare('SELECT * FROM mail_outbox WHERE id = ?').get(id) as {
-      state: string;
-      body: string;
-      attempts: number;
-      next_attempt_at: number;
-      claimed_until: number | null;
-      last_error: string | null;
-      done_at: number | null;
-    };
+    db.selectFrom('mail_outbox').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
   return { db, repos, row };
 }
 
@@ -48,21 +45,25 @@ function recordingLog() {
 }
 
 /** A worker on the store, with a transport of the test's making; closed when the test ends. */
-function worker(
-  s: ReturnType<typeof store>,
+async function worker(
+  s: Awaited<ReturnType<typeof store>>,
   deliver: (message: MailMessage) => Promise<void>,
   options: Partial<MailWorkerOptions> = {},
 ) {
   const { log, calls } = recordingLog();
   const transport: MailTransport = { deliver: vi.fn(deliver), close: () => {} };
-  const w = new MailWorker(s.repos.mailOutbox, transport, outboxKey(s.repos.meta), log, options);
+  const key = await outboxKey(s.repos.meta);
+  const w = new MailWorker(s.repos.mailOutbox, transport, key, log, options);
   onTestFinished(() => w.close());
   /** Queues a message as a handler does, in a transaction of its own; its id. */
-  const queue = (message: MailMessage) =>
-    s.repos.transaction((tx) => {
-      w.mailer.send(tx, message);
-      return (s.db.prepare('SELECT MAX(id) AS id FROM mail_outbox').get() as { id: number }).id;
-    });
+  const queue = async (message: MailMessage) => {
+    await s.repos.transaction((tx) => w.mailer.send(tx, message));
+    const last = await s.db
+      .selectFrom('mail_outbox')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .executeTakeFirstOrThrow();
+    return Number(last.id);
+  };
   return { worker: w, deliver: transport.deliver, calls, queue };
 }
 
@@ -72,61 +73,68 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
 const MESSAGE = { to: 'noor@example.org', subject: 'Your code', text: 'Your code is 123456' };
 
 describe('the outbox', () => {
-  it('lets one worker at a time claim a message, until its lease ends, and only the latest claim mark it', () => {
-    const { repos } = store();
+  it('lets one worker at a time claim a message, until its lease ends, and only the latest claim mark it', async () => {
+    const { repos } = await store();
     const outbox = repos.mailOutbox;
-    const id = repos.transaction((tx) => tx.mailOutbox.enqueue(MESSAGE, T0));
+    const id = await repos.transaction((tx) => tx.mailOutbox.enqueue(MESSAGE, T0));
 
-    expect(outbox.claimNext('first', 60_000, T0)).toMatchObject({ id, attempts: 1 });
-    expect(outbox.claimNext('second', 60_000, T0 + 59_999)).toBeUndefined();
+    expect(await outbox.claimNext('first', 60_000, T0)).toMatchObject({ id, attempts: 1 });
+    expect(await outbox.claimNext('second', 60_000, T0 + 59_999)).toBeUndefined();
     // The first worker hung or died: its lease ends and another takes the message.
-    expect(outbox.claimNext('second', 60_000, T0 + 60_000)).toMatchObject({ id, attempts: 2 });
-    expect(outbox.markSent(id, 'first', T0 + 61_000)).toBe(false);
-    expect(outbox.retryLater(id, 'first', T0 + 70_000, 'ETIMEDOUT')).toBe(false);
-    expect(outbox.markSent(id, 'second', T0 + 61_000)).toBe(true);
-    expect(outbox.claimNext('third', 60_000, T0 + 10 * HOUR)).toBeUndefined();
+    expect(await outbox.claimNext('second', 60_000, T0 + 60_000)).toMatchObject({
+      id,
+      attempts: 2,
+    });
+    expect(await outbox.markSent(id, 'first', T0 + 61_000)).toBe(false);
+    expect(await outbox.retryLater(id, 'first', T0 + 70_000, 'ETIMEDOUT')).toBe(false);
+    expect(await outbox.markSent(id, 'second', T0 + 61_000)).toBe(true);
+    expect(await outbox.claimNext('third', 60_000, T0 + 10 * HOUR)).toBeUndefined();
   });
 
   it('queues a message only inside the transaction of its change, and one rolled back is never sent', async () => {
-    const s = store();
-    const { worker: w, deliver } = worker(s, async () => {});
+    const s = await store();
+    const { worker: w, deliver } = await worker(s, async () => {});
 
-    expect(() => w.mailer.send(s.repos, MESSAGE)).toThrow(/transaction/);
-    expect(() =>
+    await expect(async () => w.mailer.send(s.repos, MESSAGE)).rejects.toThrow(/transaction/);
+    await expect(async () =>
       s.repos.transaction((tx) => {
         w.mailer.send(tx, MESSAGE);
         throw new Error('the change failed');
       }),
-    ).toThrow('the change failed');
+    ).rejects.toThrow('the change failed');
     w.wake();
     await settle();
     expect(deliver).not.toHaveBeenCalled();
-    expect(s.repos.mailOutbox.mailQueueStats()).toEqual({ depth: 0, oldestAgeMs: 0, failed: 0 });
+    expect(await s.repos.mailOutbox.mailQueueStats()).toEqual({
+      depth: 0,
+      oldestAgeMs: 0,
+      failed: 0,
+    });
   });
 
   it('keeps a waiting text encrypted, and no text once it is sent', async () => {
-    const s = store();
+    const s = await store();
     let release!: () => void;
-    const { queue } = worker(s, () => new Promise((resolve) => (release = resolve)));
-    const id = queue(MESSAGE);
-    expect(s.row(id).body).not.toContain('123456');
+    const { queue } = await worker(s, () => new Promise((resolve) => (release = resolve)));
+    const id = await queue(MESSAGE);
+    expect((await s.row(id)).body).not.toContain('123456');
     await settle();
     release();
     await settle();
-    expect(s.row(id)).toMatchObject({ state: 'sent', body: '' });
+    expect(await s.row(id)).toMatchObject({ state: 'sent', body: '' });
   });
 });
 
 describe('the mail worker', () => {
   it('tries again after a doubling wait up to its cap, and after 24 hours marks the message failed, logging no address', async () => {
-    const s = store();
+    const s = await store();
     let now = T0;
     const tries: number[] = [];
     const {
       worker: w,
       calls,
       queue,
-    } = worker(
+    } = await worker(
       s,
       async (message) => {
         tries.push(now);
@@ -137,10 +145,10 @@ describe('the mail worker', () => {
       },
       { now: () => now, random: () => 1 },
     );
-    const id = queue(MESSAGE);
+    const id = await queue(MESSAGE);
     await settle();
-    while (s.row(id).state === 'queued') {
-      now = s.row(id).next_attempt_at;
+    while ((await s.row(id)).state === 'queued') {
+      now = (await s.row(id)).next_attempt_at;
       w.wake();
       await settle();
     }
@@ -148,7 +156,7 @@ describe('the mail worker', () => {
     const waits = tries.slice(1, 10).map((at, i) => (at - tries[i]!) / 1000);
     expect(waits).toEqual([15, 30, 60, 120, 240, 480, 600, 600, 600]);
     expect(tries.at(-1)).toBe(T0 + 24 * HOUR);
-    expect(s.row(id)).toMatchObject({
+    expect(await s.row(id)).toMatchObject({
       state: 'failed',
       body: '',
       last_error: 'EENVELOPE 550',
@@ -158,7 +166,7 @@ describe('the mail worker', () => {
     w.wake();
     await settle();
     expect(tries.at(-1)).toBe(T0 + 24 * HOUR);
-    expect(w.stats(now)).toEqual({ depth: 0, oldestAgeSeconds: 0, failed: 1 });
+    expect(await w.stats(now)).toEqual({ depth: 0, oldestAgeSeconds: 0, failed: 1 });
 
     expect(calls.filter(([level]) => level === 'error')).toEqual([
       ['error', { mail: id, error: 'EENVELOPE 550' }, 'mail given up on'],
@@ -167,26 +175,26 @@ describe('the mail worker', () => {
   });
 
   it('waits half the doubled wait at least, at random', async () => {
-    const s = store();
-    const { queue } = worker(s, () => Promise.reject(new Error('down')), {
+    const s = await store();
+    const { queue } = await worker(s, () => Promise.reject(new Error('down')), {
       now: () => T0,
       random: () => 0,
     });
-    const id = queue(MESSAGE);
+    const id = await queue(MESSAGE);
     await settle();
-    expect(s.row(id).next_attempt_at - T0).toBe(7_500);
+    expect((await s.row(id)).next_attempt_at - T0).toBe(7_500);
   });
 
   it('finishes the message it is sending when closed, and takes no other', async () => {
-    const s = store();
+    const s = await store();
     let release!: () => void;
     const {
       worker: w,
       deliver,
       queue,
-    } = worker(s, () => new Promise((resolve) => (release = resolve)), { concurrency: 1 });
-    const first = queue(MESSAGE);
-    const second = queue({ ...MESSAGE, to: 'ali@example.org' });
+    } = await worker(s, () => new Promise((resolve) => (release = resolve)), { concurrency: 1 });
+    const first = await queue(MESSAGE);
+    const second = await queue({ ...MESSAGE, to: 'ali@example.org' });
     await settle();
 
     let closed = false;
@@ -199,8 +207,12 @@ describe('the mail worker', () => {
     await settle();
 
     expect(deliver).toHaveBeenCalledTimes(1);
-    expect(s.row(first).state).toBe('sent');
-    expect(s.row(second)).toMatchObject({ state: 'queued', attempts: 0, claimed_until: null });
+    expect((await s.row(first)).state).toBe('sent');
+    expect(await s.row(second)).toMatchObject({
+      state: 'queued',
+      attempts: 0,
+      claimed_until: null,
+    });
   });
 });
 
@@ -210,11 +222,8 @@ describe('a message that cannot be queued', () => {
     ['a reset code', 'resetpassword'],
   ] as const)('undoes the change of %s with it', async (_name, operation) => {
     const t = await build();
-    const s = store(t.config.dbPath);
-    s.db.exec(
-      `CREATE TRIGGER refuse_mail BEFORE INSERT ON mail_outbox
-       BEGIN SELECT RAISE(ABORT, 'no room for mail'); END`,
-    );
+    const s = await store(storeOf(t));
+    await refuseChanges(await storeOf(t), 'mail_outbox', 'INSERT');
     const email = operation === 'resetpassword' ? SEED.memberEmail : 'new.member@example.org';
     const res = await send(
       t.app,
@@ -229,9 +238,9 @@ describe('a message that cannot be queued', () => {
     );
 
     expect(res.statusCode).toBe(500);
-    const member = s.repos.members.findByEmail(email);
+    const member = await s.repos.members.findByEmail(email);
     if (operation === 'resetpassword') {
-      expect(s.repos.resetCodes.find(member!.id, '')).toBeUndefined();
+      expect(await s.repos.resetCodes.find(member!.id, '')).toBeUndefined();
     } else {
       expect(member).toBeUndefined();
     }
@@ -250,7 +259,8 @@ describe('the server closing', () => {
     greet();
     await closed;
     expect(smtp.received).toHaveLength(1);
-    expect(store(t.config.dbPath).repos.mailOutbox.mailQueueStats()).toMatchObject({ depth: 0 });
+    const { repos } = await storeOf(t);
+    expect(await repos.mailOutbox.mailQueueStats()).toMatchObject({ depth: 0 });
   });
 });
 
@@ -264,9 +274,9 @@ describe('mail through an outage', () => {
       await build(smtpEnv(smtp.port), dir, fast),
       await build(smtpEnv(smtp.port), dir, fast),
     ];
-    const s = store(servers[0]!.config.dbPath);
+    const s = await store(storeOf(servers[0]!));
     const addresses = Array.from({ length: 50 }, (_, i) => `member${i}@example.org`);
-    s.repos.transaction((tx) => {
+    await s.repos.transaction((tx) => {
       for (const email of addresses) {
         tx.members.insert({
           email,
@@ -292,26 +302,26 @@ describe('mail through an outage', () => {
       ),
     );
     expect(replies).toEqual(addresses.map(() => 1));
-    expect(s.repos.mailOutbox.mailQueueStats()).toMatchObject({ depth: 50, failed: 0 });
+    expect(await s.repos.mailOutbox.mailQueueStats()).toMatchObject({ depth: 50, failed: 0 });
     // Every message is tried, and tried again, while the server is down.
     await vi.waitFor(
-      () => {
-        const { fewest } = s.db
-          .prepare('SELECT MIN(attempts) AS fewest FROM mail_outbox')
-          .get() as {
-          fewest: number;
-        };
+      async () => {
+        const { fewest } = await s.db
+          .selectFrom('mail_outbox')
+          .select((eb) => eb.fn.min('attempts').as('fewest'))
+          .executeTakeFirstOrThrow();
         expect(fewest).toBeGreaterThanOrEqual(3);
       },
       { timeout: 5000 },
     );
-    expect(s.repos.mailOutbox.mailQueueStats().oldestAgeMs).toBeGreaterThan(0);
+    expect((await s.repos.mailOutbox.mailQueueStats()).oldestAgeMs).toBeGreaterThan(0);
 
     await smtp.start();
     await smtp.receivedAll(50);
-    await vi.waitFor(() => expect(s.repos.mailOutbox.mailQueueStats().depth).toBe(0), {
-      timeout: 5000,
-    });
+    await vi.waitFor(
+      async () => expect((await s.repos.mailOutbox.mailQueueStats()).depth).toBe(0),
+      { timeout: 5000 },
+    );
     // Longer than the longest wait between tries: nothing comes twice.
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(smtp.received.flatMap((m) => m.to).sort()).toEqual([...addresses].sort());
@@ -327,7 +337,7 @@ describe('mail through an outage', () => {
       cwd: ROOT,
       env: {
         ...process.env,
-        DB_PATH: path.join(dir, 'qor.sqlite'),
+        ...(await storeEnv(dir)),
         MAIL_DIR: path.join(dir, 'mail'),
         WWW_DIR: path.join(dir, 'www'),
         LOG_LEVEL: 'silent',

@@ -1,13 +1,11 @@
 import path from 'node:path';
-import Database from 'better-sqlite3';
-import { describe, expect, it, onTestFinished } from 'vitest';
-import { openDatabase } from '../src/db/database.js';
+import { sql } from 'kysely';
+import { describe, expect, it } from 'vitest';
 import { openStore } from '../src/db/store.js';
 import { currentSchema, storeReadiness } from '../src/db/readiness.js';
 import { SEED } from '../src/db/seed.js';
-import { StaffRepository } from '../src/repositories/staff.js';
 import { addStaff } from '../src/staff/accounts.js';
-import { build, call, tempDir } from './helper.js';
+import { build, call, storeOf, tempDir } from './helper.js';
 
 const PUBLIC = 'https://events.qorcenter.test';
 const TOKEN = 'a'.repeat(16) + '0123456789abcdef0123';
@@ -27,15 +25,21 @@ describe('health checks', () => {
   });
 
   it('are not ready while the database holds another schema than this code, as after restoring an older copy', async () => {
-    const { app, config } = await build();
-    const other = new Database(config.dbPath);
-    onTestFinished(() => void other.close());
-    const ready = async () => (await app.inject({ method: 'GET', url: '/readyz' })).statusCode;
+    const t = await build();
+    const other = await storeOf(t);
+    const ready = async () => (await t.app.inject({ method: 'GET', url: '/readyz' })).statusCode;
+    const schemaIs = async (version: number) => {
+      await (
+        other.kind === 'sqlite'
+          ? sql`PRAGMA user_version = ${sql.raw(String(version))}`
+          : sql`UPDATE schema_version SET version = ${version}`
+      ).execute(other.db);
+    };
 
-    other.pragma(`user_version = ${currentSchema() - 1}`);
+    await schemaIs(currentSchema() - 1);
     expect(await ready()).toBe(503);
-    expect((await app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
-    other.pragma(`user_version = ${currentSchema()}`);
+    expect((await t.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
+    await schemaIs(currentSchema());
     expect(await ready()).toBe(200);
   });
 
@@ -117,10 +121,9 @@ describe('metrics', () => {
   );
 
   it('count requests by route pattern and operation, and refused sign-ins, naming no one', async () => {
-    const { app, config } = await build();
-    const db = openDatabase(config.dbPath);
-    onTestFinished(() => void db.close());
-    await addStaff(new StaffRepository(db), 'door@qorcenter.test', 'door-Pass-2027');
+    const t = await build();
+    const { app } = t;
+    await addStaff((await storeOf(t)).repos.staff, 'door@qorcenter.test', 'door-Pass-2027');
 
     await call(app, 'getActiveEvents', { i: '' });
     await call(app, 'getActiveEvents', { i: '' });

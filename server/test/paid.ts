@@ -1,9 +1,7 @@
-import { expect, onTestFinished } from 'vitest';
-import { openDatabase } from '../src/db/database.js';
+import { expect } from 'vitest';
 import { SEED } from '../src/db/seed.js';
 import { CheckIns, DESK } from '../src/staff/check-in.js';
-import { createRepositories } from '../src/repositories/index.js';
-import { call, eventsUnderWay, send, sessionCookie, type TestApp } from './helper.js';
+import { call, eventsUnderWay, send, sessionCookie, storeOf, type TestApp } from './helper.js';
 
 let guests = 0;
 
@@ -49,13 +47,10 @@ export async function paidRegistration(
   const list = await call(t.app, 'getuserevents', { i: bu }, { cookie });
   const code = String(list.find((r) => Number(r.eventid) === SEED.paidEventId)!.uniquecode);
   if (checkIn) {
-    const db = openDatabase(t.config.dbPath);
-    onTestFinished(() => {
-      db.close();
-    });
     // The door checks in no event before its first day.
-    eventsUnderWay(db);
-    expect(new CheckIns(createRepositories(db)).checkIn(code, null, DESK).recorded).toBe(true);
+    await eventsUnderWay(t);
+    const { repos } = await storeOf(t);
+    expect((await new CheckIns(repos).checkIn(code, null, DESK)).recorded).toBe(true);
   }
   return code;
 }

@@ -1,29 +1,26 @@
 import { randomBytes, scryptSync } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { getPriority } from 'node:os';
-import Database from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
 import { SEED } from '../src/db/seed.js';
 import { readLatestMail } from '../src/mail/outbox.js';
 import { hashWorkerFlags } from '../src/security/passwords.js';
 import { checkStaffPassword } from '../src/staff/accounts.js';
-import { build, call, send, withEmpty, type TestApp } from './helper.js';
+import { build, call, send, storeOf, withEmpty, type TestApp } from './helper.js';
 
 const PASSWORD = 'qor-demo-2026';
 
 const signInFrom = (t: TestApp, email: string, password: string, remoteAddress: string) =>
   call(t.app, 'validateuser', { email, password }, { remoteAddress });
 
-function storedHash(t: TestApp, email: string): string {
-  const db = new Database(t.config.dbPath, { readonly: true });
-  try {
-    const row = db.prepare('SELECT password_hash FROM members WHERE email = ?').get(email) as {
-      password_hash: string;
-    };
-    return row.password_hash;
-  } finally {
-    db.close();
-  }
+async function storedHash(t: TestApp, email: string): Promise<string | null> {
+  const { db } = await storeOf(t);
+  const row = await db
+    .selectFrom('members')
+    .select('password_hash')
+    .where('email', '=', email)
+    .executeTakeFirstOrThrow();
+  return row.password_hash;
 }
 
 function codeFrom(t: TestApp, email: string): string {
@@ -83,7 +80,7 @@ describe('password rules', () => {
   it('hashes new passwords with argon2id at 19 MiB, two passes, one lane', async () => {
     const t = await build();
     expect(await call(t.app, 'registernewuser', newUser('eight ch'))).toHaveLength(1);
-    expect(storedHash(t, 'layla.nasser@example.com')).toMatch(
+    expect(await storedHash(t, 'layla.nasser@example.com')).toMatch(
       /^\$argon2id\$v=19\$m=19456,t=2,p=1\$[A-Za-z0-9+/]+\$[A-Za-z0-9+/]+$/,
     );
   });
@@ -93,14 +90,17 @@ describe('password rules', () => {
     const salt = randomBytes(16);
     const key = scryptSync('old password', salt, 32, { N: 16384, r: 8, p: 1 });
     const old = `scrypt$16384$8$1$${salt.toString('base64')}$${key.toString('base64')}`;
-    const db = new Database(t.config.dbPath);
-    db.prepare('UPDATE members SET password_hash = ? WHERE email = ?').run(old, SEED.memberEmail);
-    db.close();
+    const { db } = await storeOf(t);
+    await db
+      .updateTable('members')
+      .set({ password_hash: old })
+      .where('email', '=', SEED.memberEmail)
+      .execute();
 
     expect(await signInFrom(t, SEED.memberEmail, 'old passwore', '10.0.0.1')).toEqual([]);
-    expect(storedHash(t, SEED.memberEmail)).toBe(old);
+    expect(await storedHash(t, SEED.memberEmail)).toBe(old);
     expect(await signInFrom(t, SEED.memberEmail, 'old password', '10.0.0.1')).toHaveLength(1);
-    expect(storedHash(t, SEED.memberEmail)).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    expect(await storedHash(t, SEED.memberEmail)).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
     expect(await signInFrom(t, SEED.memberEmail, 'old password', '10.0.0.1')).toHaveLength(1);
   });
 

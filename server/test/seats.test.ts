@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { openDatabase } from '../src/db/database.js';
+import { sql } from 'kysely';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SEED } from '../src/db/seed.js';
 import { HOLD_MS } from '../src/repositories/seats.js';
 import {
@@ -10,8 +10,9 @@ import {
   orderOption,
   paymentLink,
   payOnProvider,
+  storeOf,
   type Buyer,
-  type TestApp,
+  type TestStore,
 } from './helper.js';
 
 const OPTION = SEED.paidOptionId;
@@ -21,13 +22,10 @@ const FREE_EVENT = SEED.freeEventIds[1]!;
 
 async function withSeats(seats: number, target: 'option' | 'free event' = 'option') {
   const t = await build();
-  const db = openDatabase(t.config.dbPath);
-  onTestFinished(() => {
-    db.close();
-  });
+  const { db } = await storeOf(t);
   if (target === 'option') {
-    db.prepare('UPDATE package_options SET seats = ? WHERE id = ?').run(seats, OPTION);
-  } else db.prepare('UPDATE events SET seats = ? WHERE id = ?').run(seats, FREE_EVENT);
+    await db.updateTable('package_options').set({ seats }).where('id', '=', OPTION).execute();
+  } else await db.updateTable('events').set({ seats }).where('id', '=', FREE_EVENT).execute();
   return { ...t, db };
 }
 
@@ -41,12 +39,15 @@ const soldOutFlag = async (app: FastifyInstance) => {
   return options.find((o) => o.id === OPTION)!.sold_out;
 };
 
-function ledger(t: TestApp & { db: ReturnType<typeof openDatabase> }) {
-  const one = (sql: string) => (t.db.prepare(sql).get() as { n: number }).n;
+async function ledger(t: { db: TestStore['db'] }) {
+  const one = async (query: string) =>
+    Number((await sql.raw<{ n: number }>(query).execute(t.db)).rows[0]!.n);
   return {
-    registrations: one(`SELECT COUNT(*) AS n FROM registrations WHERE option_id = ${OPTION}`),
-    paid: one(`SELECT COUNT(*) AS n FROM orders WHERE option_id = ${OPTION} AND status = 'paid'`),
-    paidWithoutRegistration: one(
+    registrations: await one(`SELECT COUNT(*) AS n FROM registrations WHERE option_id = ${OPTION}`),
+    paid: await one(
+      `SELECT COUNT(*) AS n FROM orders WHERE option_id = ${OPTION} AND status = 'paid'`,
+    ),
+    paidWithoutRegistration: await one(
       `SELECT COUNT(*) AS n FROM orders o LEFT JOIN registrations r ON r.order_id = o.id
        WHERE o.status = 'paid' AND r.id IS NULL`,
     ),
@@ -74,7 +75,7 @@ describe('seats under a rush', () => {
       {},
     );
     expect(tally).toEqual({ '/pay/result/success': 2, [JSON.stringify(SOLD_OUT)]: 48 });
-    expect(ledger(t)).toEqual({ registrations: 2, paid: 2, paidWithoutRegistration: 0 });
+    expect(await ledger(t)).toEqual({ registrations: 2, paid: 2, paidWithoutRegistration: 0 });
     expect(await soldOutFlag(t.app)).toBe(1);
   });
 
@@ -82,11 +83,11 @@ describe('seats under a rush', () => {
     const t = await withSeats(5);
     const buyers = await Promise.all(Array.from({ length: 5 }, (_, n) => guest(t.app, n)));
     const links = await Promise.all(buyers.map(async (b) => linkOf(await order(t.app, b))!));
-    t.db.prepare('UPDATE package_options SET seats = 2 WHERE id = ?').run(OPTION);
+    await t.db.updateTable('package_options').set({ seats: 2 }).where('id', '=', OPTION).execute();
     const results = await Promise.all(links.map((link) => pay(t.app, link)));
     expect(results.filter((r) => r === '/pay/result/success')).toHaveLength(2);
     expect(results.filter((r) => r === '/pay/result/error')).toHaveLength(3);
-    expect(ledger(t)).toEqual({ registrations: 2, paid: 2, paidWithoutRegistration: 0 });
+    expect(await ledger(t)).toEqual({ registrations: 2, paid: 2, paidWithoutRegistration: 0 });
   });
 });
 
@@ -125,7 +126,7 @@ describe('seat holds', () => {
     const secondLink = linkOf(await order(t.app, second))!;
     expect(await pay(t.app, secondLink)).toBe('/pay/result/success');
     expect(await order(t.app, first)).toEqual(SOLD_OUT);
-    expect(ledger(t)).toEqual({ registrations: 1, paid: 1, paidWithoutRegistration: 0 });
+    expect(await ledger(t)).toEqual({ registrations: 1, paid: 1, paidWithoutRegistration: 0 });
   });
 
   it('leaves an option without seats unlimited and every existing field as it was', async () => {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { formEntries } from '../../contract/index.js';
 import { repoRoot } from '../src/config.js';
-import { tempDir } from './helper.js';
+import { onPostgres, storeEnv, tempDir } from './helper.js';
 import { testPorts } from './ports.js';
 
 const port = testPorts('processes');
@@ -20,7 +20,7 @@ async function startServer(env: Record<string, string> = {}) {
     env: {
       ...process.env,
       PORT: String(port()),
-      DB_PATH: dbPath,
+      ...(await storeEnv(dir)),
       MAIL_DIR: path.join(dir, 'mail'),
       WWW_DIR: path.join(dir, 'www'),
       LOG_LEVEL: 'error',
@@ -111,7 +111,7 @@ describe('stopping the server', () => {
       expect(answer).toContain('"event_title"');
       expect(await server.exited).toBe(0);
       // SQLite removes the write-ahead log when the last connection closes.
-      expect(existsSync(`${server.dbPath}-wal`)).toBe(false);
+      if (!onPostgres) expect(existsSync(`${server.dbPath}-wal`)).toBe(false);
     },
   );
 
@@ -125,6 +125,6 @@ describe('stopping the server', () => {
     expect(await held.ended).toBe('');
     expect(await server.exited).toBe(0);
     expect(Date.now() - signalled).toBeLessThan(5_000);
-    expect(existsSync(`${server.dbPath}-wal`)).toBe(false);
+    if (!onPostgres) expect(existsSync(`${server.dbPath}-wal`)).toBe(false);
   });
 });

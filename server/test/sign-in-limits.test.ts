@@ -1,10 +1,8 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
-import { openDatabase } from '../src/db/database.js';
 import { SEED } from '../src/db/seed.js';
 import { addStaff } from '../src/staff/accounts.js';
-import { StaffRepository } from '../src/repositories/staff.js';
-import { build, send } from './helper.js';
+import { build, send, storeOf } from './helper.js';
 
 // Counts the password hashes checked, so a limit is shown by the checks it lets through: the
 // hashing pool's verify tasks (those with a stored hash), as they are handed over.
@@ -62,11 +60,7 @@ async function members(): Promise<Realm> {
 
 async function staff(): Promise<Realm> {
   const t = await build();
-  const db = openDatabase(t.config.dbPath);
-  onTestFinished(() => {
-    db.close();
-  });
-  await addStaff(new StaffRepository(db), STAFF.email, STAFF.password);
+  await addStaff((await storeOf(t)).repos.staff, STAFF.email, STAFF.password);
   const attempt = (
     app: FastifyInstance,
     email: string,

@@ -6,7 +6,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import type { Database as Schema } from '../src/db/schema.js';
 import { TwoConnectionSqliteDialect } from '../src/db/sqlite-driver.js';
-import { tempDir } from './helper.js';
+import { onPostgres, tempDir } from './helper.js';
 
 /** The query builder on a new migrated file, as the server opens it. */
 function openBuilder() {
@@ -43,7 +43,7 @@ async function timed<T>(work: Promise<T>): Promise<{ ms: number; result: T | Err
   return { ms: performance.now() - start, result };
 }
 
-describe('SQLite on a reader and a writer connection', () => {
+describe.skipIf(onPostgres)('SQLite on a reader and a writer connection', () => {
   it('reads at once while another process holds the write lock, and gives writes up soon', async () => {
     const { db, file } = openBuilder();
     const released = holdWriteLock(file, 2000);

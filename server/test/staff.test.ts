@@ -1,42 +1,22 @@
 import { spawnSync } from 'node:child_process';
 import { randomBytes, scryptSync } from 'node:crypto';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { describe, expect, it, onTestFinished } from 'vitest';
-import { openDatabase } from '../src/db/database.js';
+import { describe, expect, it } from 'vitest';
 import { SEED } from '../src/db/seed.js';
-import { createRepositories } from '../src/repositories/index.js';
 import { addStaff } from '../src/staff/accounts.js';
 import { CSV_HEADER } from '../src/staff/attendance.js';
 import { deskCheckIn } from '../src/staff/cli.js';
 import { DESK } from '../src/staff/check-in.js';
-import { StaffRepository } from '../src/repositories/staff.js';
-import {
-  build,
-  call,
-  eventsUnderWay,
-  send,
-  sessionCookie,
-  signIn,
-  type TestApp,
-} from './helper.js';
+import { build, call, eventsUnderWay, send, sessionCookie, signIn, storeOf } from './helper.js';
 
 const STAFF = { email: 'door@qorcenter.test', password: 'door-Pass-2027' };
 
-/** A second connection to the app's database, closed when the test ends. */
-function database(t: TestApp) {
-  const db = openDatabase(t.config.dbPath);
-  onTestFinished(() => {
-    db.close();
-  });
-  return db;
-}
-
 async function withStaff(env: Record<string, string> = {}) {
   const t = await build(env);
-  const db = database(t);
-  await addStaff(new StaffRepository(db), STAFF.email, STAFF.password);
-  eventsUnderWay(db);
-  return { ...t, db, repos: createRepositories(db) };
+  const store = await storeOf(t);
+  await addStaff(store.repos.staff, STAFF.email, STAFF.password);
+  await eventsUnderWay(t);
+  return { ...t, store, db: store.db, repos: store.repos };
 }
 
 function staffSignIn(
@@ -155,19 +135,25 @@ describe('staff sign-in', () => {
 
   it("hashes staff passwords as members' are and replaces an older hash at sign-in", async () => {
     const { app, db } = await withStaff();
-    const hashOf = () =>
-      db
-        .prepare<[string], { password_hash: string }>(
-          'SELECT password_hash FROM staff WHERE email = ?',
-        )
-        .get(STAFF.email)!.password_hash;
-    expect(hashOf()).toMatch(/^\$argon2id\$/);
+    const hashOf = async () =>
+      (
+        await db
+          .selectFrom('staff')
+          .select('password_hash')
+          .where('email', '=', STAFF.email)
+          .executeTakeFirstOrThrow()
+      ).password_hash;
+    expect(await hashOf()).toMatch(/^\$argon2id\$/);
     const salt = randomBytes(16);
     const key = scryptSync(STAFF.password, salt, 32, { N: 16384, r: 8, p: 1 });
     const old = `scrypt$16384$8$1$${salt.toString('base64')}$${key.toString('base64')}`;
-    db.prepare('UPDATE staff SET password_hash = ? WHERE email = ?').run(old, STAFF.email);
+    await db
+      .updateTable('staff')
+      .set({ password_hash: old })
+      .where('email', '=', STAFF.email)
+      .execute();
     expect((await staffSignIn(app, STAFF.email, STAFF.password)).statusCode).toBe(303);
-    expect(hashOf()).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    expect(await hashOf()).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
     expect((await staffSignIn(app, STAFF.email, STAFF.password)).statusCode).toBe(303);
   });
 
@@ -271,7 +257,7 @@ describe('the door', () => {
     expect(new Set(replies.map((r) => r.ticket!.checkedInAt))).toEqual(
       new Set([again.ticket!.checkedInAt]),
     );
-    expect(repos.registrations.findByCode(code)?.check_in).toBe(1);
+    expect((await repos.registrations.findByCode(code))?.check_in).toBe(1);
     expect((await d.get(`/staff/api/events/${SEED.freeEventId}/counts`)).json()).toMatchObject({
       checkedIn: 1,
     });
@@ -293,7 +279,7 @@ describe('the door', () => {
     if (which === 'malformed') ticket = `${code}'--`;
     if (which === 'unpaid') {
       // A registration whose order was never settled: the door must not admit it.
-      const orderId = repos.orders.upsertPending({
+      const orderId = await repos.orders.upsertPending({
         member_id: memberId,
         option_id: SEED.paidOptionId,
         payment_method: 1,
@@ -304,7 +290,7 @@ describe('the door', () => {
         token_hash: 'f'.repeat(64),
       });
       ticket = 'UnpaidTicketCode0000000000000000';
-      repos.registrations.insert({
+      await repos.registrations.insert({
         member_id: memberId,
         event_id: SEED.paidEventId,
         option_id: SEED.paidOptionId,
@@ -323,10 +309,10 @@ describe('the door', () => {
     const reply = await d.checkIn(event, ticket);
     expect(reply).toMatchObject({ status, recorded: false });
     if (which === 'other') expect(reply.ticket?.eventTitle).toMatch(/^Infection Control/);
-    expect(repos.registrations.findByCode(code)?.check_in).toBe(0);
-    expect(repos.registrations.findByCode('UnpaidTicketCode0000000000000000')?.check_in ?? 0).toBe(
-      0,
-    );
+    expect((await repos.registrations.findByCode(code))?.check_in).toBe(0);
+    expect(
+      (await repos.registrations.findByCode('UnpaidTicketCode0000000000000000'))?.check_in ?? 0,
+    ).toBe(0);
     expect((await d.get(`/staff/api/events/${event}/counts`)).json()).toEqual(counts);
   });
 
@@ -387,11 +373,11 @@ describe('the door', () => {
   });
 
   it('shares the check-in with the command line, which records the desk', async () => {
-    const { app, db } = await withStaff();
+    const { app, store } = await withStaff();
     const { code } = await freeTicket(app);
-    expect(deskCheckIn(db, code)).toBe(0);
-    expect(deskCheckIn(db, code)).toBe(0);
-    expect(deskCheckIn(db, 'Z'.repeat(32))).toBe(1);
+    expect(await deskCheckIn(store.sqlite, code)).toBe(0);
+    expect(await deskCheckIn(store.sqlite, code)).toBe(0);
+    expect(await deskCheckIn(store.sqlite, 'Z'.repeat(32))).toBe(1);
     const d = door(app, await signedInStaff(app));
     expect(await d.checkIn(SEED.freeEventId, code)).toMatchObject({
       status: 'checked_in',

@@ -6,7 +6,7 @@ import { repoRoot } from '../src/config.js';
 import { openDatabase } from '../src/db/database.js';
 import { alignIdentities, migratePostgres, openStore, postgresSteps } from '../src/db/store.js';
 import { migrations } from '../src/db/migrations.js';
-import { tempDir } from './helper.js';
+import { onPostgres, tempDir } from './helper.js';
 import { freshPostgres, postgresUrl } from './postgres.js';
 
 /**
@@ -41,6 +41,7 @@ describe('the store', () => {
     { timeout: 60_000 },
     async ([, postgres], { skip }) => {
       if (postgres && !postgresUrl) skip('PostgreSQL is not installed');
+      if (!postgres && onPostgres) skip('the run is on PostgreSQL');
       const dir = tempDir();
       const env = {
         DB_PATH: path.join(dir, 'qor.sqlite'),

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/database.js';
 import { SEED } from '../src/db/seed.js';
 import { dayIn } from '../src/domain/calendar.js';
 import { paidRegistration } from './paid.js';
-import { build, call, send, sessionCookie, type TestApp } from './helper.js';
+import { build, call, send, sessionCookie, storeOf, type TestApp } from './helper.js';
 import { pdfText } from './pdf-tools.js';
 
 const invoice = async (t: TestApp, code: string) => {
@@ -13,28 +12,22 @@ const invoice = async (t: TestApp, code: string) => {
 };
 
 /** The demo's paid event as the database holds it, whatever day it was seeded. */
-function paidEvent(t: TestApp) {
-  const db = openDatabase(t.config.dbPath);
-  try {
-    return db
-      .prepare<[number], { course_date: string }>('SELECT course_date FROM events WHERE id = ?')
-      .get(SEED.paidEventId)!;
-  } finally {
-    db.close();
-  }
+async function paidEvent(t: TestApp) {
+  const { db } = await storeOf(t);
+  return db
+    .selectFrom('events')
+    .select('course_date')
+    .where('id', '=', SEED.paidEventId)
+    .executeTakeFirstOrThrow();
 }
 
-function invoiceNumbers(t: TestApp) {
-  const db = openDatabase(t.config.dbPath);
-  try {
-    return db
-      .prepare<[], { number: number; registration_id: number }>(
-        'SELECT number, registration_id FROM tax_invoices ORDER BY number',
-      )
-      .all();
-  } finally {
-    db.close();
-  }
+async function invoiceNumbers(t: TestApp) {
+  const { db } = await storeOf(t);
+  return db
+    .selectFrom('tax_invoices')
+    .select(['number', 'registration_id'])
+    .orderBy('number')
+    .execute();
 }
 
 describe('tax invoices', () => {
@@ -89,7 +82,7 @@ describe('tax invoices', () => {
       dayIn('Asia/Bahrain')(Date.now()),
       'Date of supply',
       'تاريخ التوريد',
-      paidEvent(t).course_date,
+      (await paidEvent(t)).course_date,
       'Billed to',
       'فاطمة الحداد',
       'الإجمالي شامل الضريبة',
@@ -139,7 +132,7 @@ describe('tax invoices', () => {
     });
     const second = await paidRegistration(t, 'Huda', 'Karimi', { method: '4', checkIn: false });
 
-    const issued = invoiceNumbers(t);
+    const issued = await invoiceNumbers(t);
     expect(issued.map((i) => i.number)).toEqual([1, 2, 3, 4]);
     // The registrations' own ids skip the free one.
     const [, , third, fourth] = issued;

@@ -41,7 +41,7 @@ export function jsonBytes<T>(value: T): JsonBytes<T> {
  */
 export type OperationHandler<O extends OperationName> = (
   ctx: OperationContext<O>,
-) => ReplyOf<O> | JsonBytes<ReplyOf<O>> | Promise<ReplyOf<O>>;
+) => ReplyOf<O> | JsonBytes<ReplyOf<O>> | Promise<ReplyOf<O> | JsonBytes<ReplyOf<O>>>;
 
 export const NOTHING: Nothing = Object.freeze([]);
 

@@ -49,7 +49,7 @@ const handled = new WeakSet<FastifyRequest>();
 export async function endpointPlugin(app: FastifyInstance, deps: Deps): Promise<void> {
   // The same answer with or without a session, so it says nothing about the cookie sent.
   app.post(SESSION_END, { bodyLimit: 1024 }, async (request, reply) => {
-    endSession(request, reply, deps);
+    await endSession(request, reply, deps);
     return reply.header('Cache-Control', 'no-store').code(204).send();
   });
 

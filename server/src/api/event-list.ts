@@ -1,8 +1,7 @@
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { EventRecord } from '../../../contract/index.js';
 import type { Config } from '../config.js';
-import type { ChangesRepository } from '../repositories/changes.js';
-import type { EventsRepository } from '../repositories/events.js';
+import type { Store } from '../repositories/index.js';
 import { jsonBytes, type JsonBytes } from './context.js';
 
 export type Encoding = 'br' | 'gzip';
@@ -42,13 +41,17 @@ export class EventListCache {
   private version = 0;
   private versionMark = '';
   private versionReadAt = Number.NEGATIVE_INFINITY;
+  /** Raised by every read of the version and every announced change: the newest one counts. */
+  private versionReads = 0;
   private key: [day: string, version: number] = ['', -1];
   private bodies: Bodies | null = null;
+  /** The list being read for a day and version: replies that find the same change share it. */
+  private building: { day: string; version: number; bodies: Promise<Bodies> } | null = null;
 
   constructor(
     private readonly repos: {
-      events: EventsRepository;
-      changes: Pick<ChangesRepository, 'mark' | 'version'>;
+      events: Pick<Store['events'], 'upcoming'>;
+      changes: Pick<Store['changes'], 'mark' | 'version'>;
     },
     private readonly config: Pick<Config, 'orgTimeZone' | 'eventListLimit'>,
   ) {
@@ -65,15 +68,16 @@ export class EventListCache {
    * announces changes (PostgreSQL's LISTEN/NOTIFY on the versions' channel).
    */
   changed(): void {
+    this.versionReads++;
     this.versionReadAt = Number.NEGATIVE_INFINITY;
   }
 
   /** The body for a client that accepts `encoding` (null: uncompressed), and its encoding. */
-  reply(encoding: Encoding | null): {
+  async reply(encoding: Encoding | null): Promise<{
     body: JsonBytes<readonly EventRecord[]>;
     encoding: Encoding | null;
-  } {
-    const bodies = this.current();
+  }> {
+    const bodies = await this.current();
     if (!encoding || bodies.identity.length < COMPRESS_FROM_BYTES) {
       return { body: bodies.identity, encoding: null };
     }
@@ -82,41 +86,64 @@ export class EventListCache {
     return { body: body as JsonBytes<readonly EventRecord[]>, encoding };
   }
 
-  private current(): Bodies {
+  private async current(): Promise<Bodies> {
     const now = Date.now();
     const day = this.today(now);
-    const version = this.eventsVersion(now);
+    const version = await this.eventsVersion(now);
     const [keyDay, keyVersion] = this.key;
     if (this.bodies && day === keyDay && version === keyVersion) return this.bodies;
-    // The version is read before the list: a change landing in between makes the next reply
-    // rebuild once more, never keeps a stale list.
-    const list = this.repos.events
-      .upcoming(day, this.config.eventListLimit)
-      .map((e): EventRecord => ({
+    if (this.building?.day !== day || this.building.version !== version) {
+      const bodies = this.build(day, version);
+      this.building = { day, version, bodies };
+      const done = () => {
+        if (this.building?.bodies === bodies) this.building = null;
+      };
+      bodies.then(done, done);
+    }
+    return this.building.bodies;
+  }
+
+  /**
+   * Reads the list of `day` at `version` and keeps it, unless a newer version's list was kept
+   * meanwhile. The version is read before the list: a change landing in between makes the next
+   * reply rebuild once more, never keeps a stale list.
+   */
+  private async build(day: string, version: number): Promise<Bodies> {
+    const list = (await this.repos.events.upcoming(day, this.config.eventListLimit)).map(
+      (e): EventRecord => ({
         eventid: e.id,
         event_title: e.title,
         course_date: e.course_date,
         point: e.point,
         event_banner: e.banner,
         free_event: e.is_free,
-      }));
-    this.key = [day, version];
+      }),
+    );
     const identity = jsonBytes<readonly EventRecord[]>(list);
     // A change to a field the list does not show leaves the compressed bodies as they were.
-    if (!this.bodies?.identity.equals(identity)) this.bodies = { identity };
-    return this.bodies;
+    const bodies = this.bodies?.identity.equals(identity) ? this.bodies : { identity };
+    const [keyDay, keyVersion] = this.key;
+    if (day !== keyDay || version >= keyVersion) {
+      this.key = [day, version];
+      this.bodies = bodies;
+    }
+    return bodies;
   }
 
   /** The events' version, read again only when it may have moved on. */
-  private eventsVersion(now: number): number {
-    const mark = this.repos.changes.mark();
+  private async eventsVersion(now: number): Promise<number> {
+    const mark = await this.repos.changes.mark();
     if (
       mark !== this.versionMark ||
       now - this.versionReadAt >= VERSION_RECHECK_MS ||
       now < this.versionReadAt
     ) {
       // The mark is taken before the version: a write in between moves the mark on again.
-      this.version = this.repos.changes.version('events');
+      const read = ++this.versionReads;
+      const version = await this.repos.changes.version('events');
+      // A later read, or a change announced meanwhile, is not overwritten by this one.
+      if (read !== this.versionReads) return version;
+      this.version = version;
       this.versionMark = mark;
       this.versionReadAt = now;
     }

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
-import type { Repositories } from '../repositories/index.js';
+import type { Repositories, Store } from '../repositories/index.js';
 import { randomToken, sha256 } from '../security/crypto.js';
 import { deviceToken, MEMBER_DEVICE, setDeviceToken } from '../security/devices.js';
 import {
@@ -24,8 +24,8 @@ export function wantsHeaderSession(request: FastifyRequest): boolean {
  * Signs the member in on this client: a random id, kept hashed, in an HttpOnly cookie, and in
  * a reply header for a client that asked for one. The device gets its token for the account.
  */
-export function startSession(ctx: OperationContext, memberId: number): void {
-  handOverSession(ctx, createSession(ctx.repos, memberId));
+export async function startSession(ctx: OperationContext, memberId: number): Promise<void> {
+  handOverSession(ctx, await ctx.repos.transaction((tx) => createSession(tx, memberId)));
 }
 
 /** A stored session and the device token that goes with it, not yet handed to the client. */
@@ -79,7 +79,10 @@ function cookieOptions(config: Pick<Config, 'cookieSecure' | 'allowedOrigins'>) 
   };
 }
 
-export function sessionMemberId(ctx: { request: FastifyRequest; repos: Repositories }) {
+export async function sessionMemberId(ctx: {
+  request: FastifyRequest;
+  repos: Pick<Store, 'sessions'>;
+}): Promise<number | null> {
   const id = sessionId(ctx.request);
   if (!id || id.length > 128) return null;
   return ctx.repos.sessions.memberId(sha256(id));
@@ -91,33 +94,33 @@ export function sessionMemberId(ctx: { request: FastifyRequest; repos: Repositor
  * client holds no valid session for (signed out elsewhere, expired, lost cookie) also sets
  * the status 401, so the app can tell an ended session from an empty answer.
  */
-export function actingMemberId<O extends OperationName>(
+export async function actingMemberId<O extends OperationName>(
   ctx: OperationContext<O>,
   idField: FieldName<O>,
-): number | null {
+): Promise<number | null> {
   const id = parseId(field(ctx, idField));
   if (id === null) return null;
-  if (!ctx.config.sessionBinding) return ctx.repos.members.find(id) ? id : null;
-  if (sessionMemberId(ctx) === id) return id;
+  if (!ctx.config.sessionBinding) return (await ctx.repos.members.find(id)) ? id : null;
+  if ((await sessionMemberId(ctx)) === id) return id;
   ctx.reply.code(401);
   return null;
 }
 
 /** Ends this client's session, if it has one, and clears its cookie as it was set. */
-export function endSession(
+export async function endSession(
   request: FastifyRequest,
   reply: FastifyReply,
-  deps: { repos: Repositories; config: Config },
-) {
+  deps: { repos: Pick<Store, 'sessions'>; config: Config },
+): Promise<void> {
   const id = sessionId(request);
-  if (id && id.length <= 128) deps.repos.sessions.end(sha256(id));
+  if (id && id.length <= 128) await deps.repos.sessions.end(sha256(id));
   reply.clearCookie(SESSION_COOKIE, cookieOptions(deps.config));
 }
 
-export function actingMember<O extends OperationName>(
+export async function actingMember<O extends OperationName>(
   ctx: OperationContext<O>,
   idField: FieldName<O>,
 ) {
-  const id = actingMemberId(ctx, idField);
+  const id = await actingMemberId(ctx, idField);
   return id === null ? undefined : ctx.repos.members.find(id);
 }

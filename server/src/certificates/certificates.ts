@@ -1,14 +1,15 @@
-import type { CertificateRow, RegistrationsRepository } from '../repositories/registrations.js';
+import type { Store } from '../repositories/index.js';
+import type { CertificateRow } from '../repositories/registrations.js';
 import { newCertificateNumber, normaliseCertificateNumber } from './numbers.js';
 
 export type { CertificateRow };
 
 /** The certificates of checked-in registrations, by number or by registration. */
 export class Certificates {
-  constructor(private readonly registrations: RegistrationsRepository) {}
+  constructor(private readonly registrations: Store['registrations']) {}
 
   /** The certificate a typed number names, or undefined when there is none. */
-  find(number: string): CertificateRow | undefined {
+  async find(number: string): Promise<CertificateRow | undefined> {
     const normal = normaliseCertificateNumber(number);
     return normal ? this.registrations.certificateByNumber(normal) : undefined;
   }
@@ -17,10 +18,11 @@ export class Certificates {
    * The certificate of a checked-in registration. A check-in gives the number; one recorded
    * before numbers existed gets it here, once.
    */
-  forRegistration(registrationId: number): CertificateRow | undefined {
-    const row = this.registrations.certificate(registrationId);
+  async forRegistration(registrationId: number): Promise<CertificateRow | undefined> {
+    const row = await this.registrations.certificate(registrationId);
     if (!row || row.certificate_no) return row;
-    this.registrations.giveCertificateNumber(registrationId, newCertificateNumber());
+    // Given only where none is yet: of two at once, the first number stands.
+    await this.registrations.giveCertificateNumber(registrationId, newCertificateNumber());
     return this.registrations.certificate(registrationId);
   }
 }

@@ -4,7 +4,7 @@ import type { Config } from '../config.js';
 import { escapeHtml } from '../pay/pages.js';
 import { pageHeaders, staticPage } from '../staff/pages.js';
 import type { CertificateInput } from './pdf.js';
-import type { Repositories } from '../repositories/index.js';
+import type { Store } from '../repositories/index.js';
 import { Certificates } from './certificates.js';
 
 export const VERIFY_PATH = '/certificates/';
@@ -14,17 +14,17 @@ export interface CertificateDeps {
   certificates: Certificates;
 }
 
-export function certificateDeps(config: Config, repos: Repositories): CertificateDeps {
+export function certificateDeps(config: Config, repos: Store): CertificateDeps {
   return { config, certificates: new Certificates(repos.registrations) };
 }
 
 /** What the certificate of a checked-in registration shows, or null when it has none. */
-export function certificateInput(
+export async function certificateInput(
   deps: CertificateDeps,
   registrationId: number,
   request: FastifyRequest,
-): CertificateInput | null {
-  const certificate = deps.certificates.forRegistration(registrationId);
+): Promise<CertificateInput | null> {
+  const certificate = await deps.certificates.forRegistration(registrationId);
   if (!certificate) return null;
   const verifyUrl = `${publicOrigin(deps.config, request)}${VERIFY_PATH}${certificate.certificate_no}`;
   return { certificate, settings: deps.config.certificate, verifyUrl };
@@ -42,7 +42,7 @@ function sentence(text: string): string {
 export function certificatesPlugin(app: FastifyInstance, deps: CertificateDeps): void {
   app.get<{ Params: { number: string } }>(`${VERIFY_PATH}:number`, async (request, reply) => {
     const number = request.params.number.slice(0, 40);
-    const found = deps.certificates.find(number);
+    const found = await deps.certificates.find(number);
     pageHeaders(reply)
       .header('Cache-Control', 'no-store')
       .header('X-Robots-Tag', 'noindex')

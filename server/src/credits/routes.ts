@@ -4,7 +4,7 @@ import { sessionMemberId } from '../api/session.js';
 import { newCertificateNumber, normaliseCertificateNumber } from '../certificates/numbers.js';
 import type { CertificateDeps } from '../certificates/routes.js';
 import { VERIFY_PATH } from '../certificates/routes.js';
-import type { Repositories } from '../repositories/index.js';
+import type { Store } from '../repositories/index.js';
 import {
   PERIOD_EARLIEST_DAY,
   PERIOD_LATEST_DAY,
@@ -61,24 +61,26 @@ interface Query {
  */
 export function transcriptsPlugin(
   app: FastifyInstance,
-  repos: Repositories,
+  repos: Store,
   certificates: CertificateDeps,
   renderer: DocumentRenderer,
 ): void {
   const { config } = certificates;
 
   /** The member the request may have the transcript of, or null. */
-  function member(request: FastifyRequest<{ Querystring: Query }>) {
+  async function member(request: FastifyRequest<{ Querystring: Query }>) {
     const id = /^\d{1,12}$/.test(request.query.i ?? '') ? Number(request.query.i) : null;
     if (id === null) return undefined;
-    if (config.sessionBinding && sessionMemberId({ request, repos }) !== id) return undefined;
+    if (config.sessionBinding && (await sessionMemberId({ request, repos })) !== id) {
+      return undefined;
+    }
     return repos.members.find(id);
   }
 
   app.get<{ Querystring: Query }>(TRANSCRIPT_PATH, async (request, reply) => {
-    const found = member(request);
+    const found = await member(request);
     if (!found) return plain(reply, 404, 'Document not found');
-    const credited = repos.credits.forMember(found.id);
+    const credited = await repos.credits.forMember(found.id);
     // Absent or empty: the default end. A repeated parameter arrives as a list, which is no day.
     const asked = (name: 'from' | 'to'): string | undefined => {
       const value: unknown = request.query[name];
@@ -94,16 +96,16 @@ export function transcriptsPlugin(
     const from = asked('from') ?? (isCalendarDay(to) && to < firstCredited ? to : firstCredited);
     const faults = periodFaults(from, to);
     if (faults.from || faults.to) return plain(reply, 400, refusal(faults));
-    const inPeriod = credited
-      .filter((c) => c.starts_on >= from && c.starts_on <= to)
+    const inPeriod: typeof credited = [];
+    for (const c of credited) {
+      if (c.starts_on < from || c.starts_on > to) continue;
       // A check-in recorded before certificate numbers existed gets its number here, once.
-      .map((c) => ({
-        ...c,
-        certificate_no:
-          c.certificate_no ??
-          certificates.certificates.forRegistration(c.registration_id)?.certificate_no ??
-          null,
-      }));
+      const certificateNo =
+        c.certificate_no ??
+        (await certificates.certificates.forRegistration(c.registration_id))?.certificate_no ??
+        null;
+      inPeriod.push({ ...c, certificate_no: certificateNo });
+    }
     const totals = totalsOf(inPeriod);
     const shown = {
       member: { name: `${found.first_name} ${found.last_name}`.trim(), licence: found.license_no },
@@ -115,7 +117,7 @@ export function transcriptsPlugin(
         tenths: creditTenths(c),
       })),
     };
-    const issued = repos.credits.issue(
+    const issued = await repos.credits.issue(
       { member: found.id, from, to, totals, content: contentDigest(shown) },
       newCertificateNumber,
     );
@@ -144,7 +146,7 @@ export function transcriptsPlugin(
     async (request, reply) => {
       const typed = request.params.number.slice(0, 40);
       const normal = normaliseCertificateNumber(typed);
-      const t = normal ? repos.credits.find(normal) : undefined;
+      const t = normal ? await repos.credits.find(normal) : undefined;
       pageHeaders(reply)
         .header('Cache-Control', 'no-store')
         .header('X-Robots-Tag', 'noindex')

@@ -48,11 +48,11 @@ function untilNotBusy<T>(task: () => T): T {
 }
 
 /** Runs a start-up task (the seed, a purge) with start-up's patience for other processes. */
-export function whileStarting<T>(db: Db, task: () => T): T {
+export async function whileStarting<T>(db: Db, task: () => Promise<T> | T): Promise<T> {
   const usual = db.pragma('busy_timeout', { simple: true }) as number;
   db.pragma(`busy_timeout = ${STARTUP_BUSY_TIMEOUT_MS}`);
   try {
-    return task();
+    return await task();
   } finally {
     db.pragma(`busy_timeout = ${Math.trunc(usual)}`);
   }

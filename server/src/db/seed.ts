@@ -332,12 +332,12 @@ function seedRegistrations(repos: Repositories): void {
 }
 
 /** Fills empty tables with demo data; tables that already hold rows are left alone. */
-export function seed(
+export async function seed(
   store: Store,
   options: { demoPassword: string; seedDemo: boolean; seedDemoMembers: boolean },
-): void {
+): Promise<void> {
   if (!options.seedDemo) return;
-  store.transaction(
+  await store.transaction(
     (tx) => {
       if (tx.events.count() === 0) {
         for (const event of EVENTS) tx.events.insert(event);

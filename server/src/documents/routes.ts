@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { certificateInput, type CertificateDeps } from '../certificates/routes.js';
 import { creditNoteDate } from '../domain/tax-invoices.js';
-import type { Repositories } from '../repositories/index.js';
+import type { Store } from '../repositories/index.js';
 import type { RegistrationDetails } from '../repositories/registrations.js';
 import type { DocumentJob } from './draw.js';
 import { CREDIT_NOTE_PATH } from './numbers.js';
@@ -13,36 +13,36 @@ interface DocumentKind {
   /** Whether this registration has this document at all. */
   available: (r: RegistrationDetails) => boolean;
   /** What the document shows, or null when there is nothing to show. */
-  job: (r: RegistrationDetails, request: FastifyRequest) => DocumentJob | null;
+  job: (r: RegistrationDetails, request: FastifyRequest) => Promise<DocumentJob | null>;
 }
 
 /** What a refunded registration's credit note shows, or null when it has none. */
-export function creditNoteJob(
-  repos: Repositories,
+export async function creditNoteJob(
+  repos: Pick<Store, 'refunds' | 'taxInvoices'>,
   r: RegistrationDetails,
   timeZone: string,
-): DocumentJob | null {
-  const refund = repos.refunds.forRegistration(r.id);
+): Promise<DocumentJob | null> {
+  const refund = await repos.refunds.forRegistration(r.id);
   if (refund?.state !== 'refunded') return null;
-  const invoice = repos.taxInvoices.forRegistration(r.id) ?? null;
+  const invoice = (await repos.taxInvoices.forRegistration(r.id)) ?? null;
   const issueDate = creditNoteDate(refund, timeZone);
   return { kind: 'credit_note', registration: r, refund, issueDate, invoice };
 }
 
-const kinds = (repos: Repositories, certificates: CertificateDeps): DocumentKind[] => [
+const kinds = (repos: Store, certificates: CertificateDeps): DocumentKind[] => [
   {
     path: '/download_ticket.php',
     fileName: 'e-ticket.pdf',
     available: (r) => r.cancelled_at === null,
-    job: (registration) => ({ kind: 'ticket', registration }),
+    job: async (registration) => ({ kind: 'ticket', registration }),
   },
   {
     path: '/download_ti.php',
     fileName: 'tax_invoice.pdf',
     available: (r) => r.amount_minor !== null,
-    job: (r) => {
+    job: async (r) => {
       // Everything on it as it was issued at payment.
-      const invoice = repos.taxInvoices.forRegistration(r.id);
+      const invoice = await repos.taxInvoices.forRegistration(r.id);
       return invoice ? { kind: 'receipt', invoice } : null;
     },
   },
@@ -50,8 +50,8 @@ const kinds = (repos: Repositories, certificates: CertificateDeps): DocumentKind
     path: '/download_certificate.php',
     fileName: 'certificate.pdf',
     available: (r) => r.check_in === 1 && r.cancelled_at === null,
-    job: (r, request) => {
-      const input = certificateInput(certificates, r.id, request);
+    job: async (r, request) => {
+      const input = await certificateInput(certificates, r.id, request);
       return input && { kind: 'certificate', input };
     },
   },
@@ -68,7 +68,7 @@ const CODE = /^[A-Za-z0-9]{16,64}$/;
 /** The registration's code is the capability: whoever holds it may fetch its documents. */
 export function documentsPlugin(
   app: FastifyInstance,
-  repos: Repositories,
+  repos: Store,
   certificates: CertificateDeps,
   renderer: DocumentRenderer,
 ): void {
@@ -77,10 +77,10 @@ export function documentsPlugin(
       const code = request.query.i;
       const registration =
         typeof code === 'string' && CODE.test(code)
-          ? repos.registrations.findByCode(code)
+          ? await repos.registrations.findByCode(code)
           : undefined;
       const job =
-        registration && kind.available(registration) ? kind.job(registration, request) : null;
+        registration && kind.available(registration) ? await kind.job(registration, request) : null;
       const pdf = job && (await renderer.render(job));
       if (!pdf) {
         return reply

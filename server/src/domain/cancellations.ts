@@ -69,7 +69,7 @@ export async function cancelRegistration(
 ): Promise<CancelOutcome> {
   const { repos } = deps;
   const reason = request.reason.trim();
-  const checked = repos.transaction(
+  const checked = await repos.transaction(
     (tx): CancelOutcome | { refundId: number | null } => {
       const r = tx.registrations.find(request.registrationId);
       const refusal = refusalFor(r);
@@ -121,8 +121,8 @@ export async function cancelRegistration(
       tellCancelled(deps, tx, request.registrationId),
     );
   }
-  const registration = repos.registrations.find(request.registrationId)!;
-  const refund = repos.refunds.forRegistration(registration.id);
+  const registration = (await repos.registrations.find(request.registrationId))!;
+  const refund = await repos.refunds.forRegistration(registration.id);
   return { ok: true, registration, refund };
 }
 
@@ -139,8 +139,8 @@ export async function retryRefund(
   registrationId: number,
   by: string,
 ): Promise<CancelOutcome> {
-  const refund = deps.repos.refunds.forRegistration(registrationId);
-  if (!refund || !deps.repos.refunds.retry(refund.id, by)) {
+  const refund = await deps.repos.refunds.forRegistration(registrationId);
+  if (!refund || !(await deps.repos.refunds.retry(refund.id, by))) {
     return { ok: false, refusal: REFUSALS.noRefundToRetry };
   }
   await askProvider(deps, registrationId, (tx, made) => {
@@ -149,8 +149,8 @@ export async function retryRefund(
     const after = tx.refunds.forRegistration(registrationId)!;
     sendRefundMadeMail(deps.mailer, tx, registration, after, deps.origin);
   });
-  const registration = deps.repos.registrations.find(registrationId)!;
-  const after = deps.repos.refunds.forRegistration(registrationId);
+  const registration = (await deps.repos.registrations.find(registrationId))!;
+  const after = await deps.repos.refunds.forRegistration(registrationId);
   return { ok: true, registration, refund: after };
 }
 
@@ -164,11 +164,11 @@ async function askProvider(
   settled: (tx: Repositories, made: boolean) => void,
 ): Promise<void> {
   const { repos } = deps;
-  const refund = repos.refunds.forRegistration(registrationId);
-  const registration = repos.registrations.find(registrationId);
+  const refund = await repos.refunds.forRegistration(registrationId);
+  const registration = await repos.registrations.find(registrationId);
   if (refund?.state !== 'pending' || registration?.order_id == null) {
     // Settled elsewhere meanwhile: the mail still goes, with the refund as it stands.
-    repos.transaction((tx) => settled(tx, false));
+    await repos.transaction((tx) => settled(tx, false));
     return;
   }
   try {
@@ -177,7 +177,7 @@ async function askProvider(
       currency: refund.currency,
       amountMinor: refund.amount_minor,
     });
-    repos.transaction(
+    await repos.transaction(
       (tx) => {
         tx.refunds.complete(refund.id, reference);
         settled(tx, true);
@@ -188,7 +188,7 @@ async function askProvider(
     // A provider's own words are shown to the organiser; anything else is not quoted.
     const failure =
       error instanceof RefundRefused ? error.message : 'The payment provider did not answer.';
-    repos.transaction(
+    await repos.transaction(
       (tx) => {
         tx.refunds.fail(refund.id, failure);
         settled(tx, false);

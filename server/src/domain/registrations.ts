@@ -10,7 +10,11 @@ import { issueTaxInvoice } from './tax-invoices.js';
  * Opens (or renews) the member's order for an option, holding one of its seats: the order id,
  * or null when no seat is left. The member's own open order does not count against it.
  */
-export function openOrder(store: Store, values: OrderValues, now = Date.now()): number | null {
+export async function openOrder(
+  store: Store,
+  values: OrderValues,
+  now = Date.now(),
+): Promise<number | null> {
   return store.transaction(
     (tx): number | null => {
       const own = tx.orders.pending(values.member_id, values.option_id);
@@ -26,19 +30,23 @@ export type PayOutcome = 'paid' | 'unusable';
 /**
  * Settles a pending order, registers its member with its package option and issues its tax
  * invoice, all or nothing: a payment is taken only together with its registration and its
- * invoice number. A settled order, an order whose hold has ended, a member already registered
- * with that option and an option without a seat left are not charged. Immediate, so the seat
+ * invoice number. A settled order, an order whose hold has ended, an order whose link was
+ * renewed since it was read, a member already registered with that option and an option
+ * without a seat left are not charged. Immediate, so the seat
  * count and the registration cannot interleave with another writer's, in this process or
  * another.
  */
-export function settleOrder(
+export async function settleOrder(
   store: Store,
-  order: OrderRow,
+  read: OrderRow,
   config: Pick<Config, 'vatBasisPoints' | 'orgTimeZone'>,
   now = Date.now(),
-): PayOutcome {
+): Promise<PayOutcome> {
   return store.transaction(
     (tx): PayOutcome => {
+      // The order as it is now: a review shown again since it was read renewed its link.
+      const order = tx.orders.findByTokenHash(read.token_hash);
+      if (order?.id !== read.id) return 'unusable';
       const option = tx.packages.option(order.option_id);
       const method = paymentMethod(order.payment_method);
       if (!option || !method || order.status !== 'pending') return 'unusable';
@@ -83,7 +91,11 @@ export type FreeOutcome = 'registered' | 'already_registered' | 'sold_out';
  * Registers the member for a free event once; a repeat finds the first registration. An
  * event whose seats are all taken registers nobody more.
  */
-export function registerFree(store: Store, memberId: number, eventId: number): FreeOutcome {
+export async function registerFree(
+  store: Store,
+  memberId: number,
+  eventId: number,
+): Promise<FreeOutcome> {
   return store.transaction(
     (tx): FreeOutcome => {
       if (tx.registrations.findFree(memberId, eventId)) return 'already_registered';

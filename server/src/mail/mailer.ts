@@ -16,7 +16,7 @@ export interface MailQueueStats {
 
 /** What the metrics read of mail waiting to go out: the outbox, through the mail worker. */
 export interface MailQueue {
-  stats(now?: number): MailQueueStats;
+  stats(now?: number): Promise<MailQueueStats>;
 }
 
 /**

@@ -14,7 +14,7 @@ const linkify = (text: string) =>
 export function mailPlugin(app: FastifyInstance, config: Config, repos: Store): void {
   // The link is used up and the member verified together: a failure between the two writes
   // would otherwise spend the link and leave the address unverified.
-  const verifyByToken = (tokenHash: string): number | null =>
+  const verifyByToken = async (tokenHash: string): Promise<number | null> =>
     repos.transaction((tx) => {
       const memberId = tx.verificationTokens.take(tokenHash);
       if (memberId !== null) tx.members.markVerified(memberId, CASHBACK_FILS);
@@ -28,11 +28,11 @@ export function mailPlugin(app: FastifyInstance, config: Config, repos: Store): 
   };
 
   // Opening the link is the proof: it verifies the address once and credits the cashback.
-  app.get<{ Querystring: { token?: string } }>('/verify-email', (request, reply) => {
+  app.get<{ Querystring: { token?: string } }>('/verify-email', async (request, reply) => {
     const token = request.query.token;
     const memberId =
       typeof token === 'string' && /^[0-9a-f]{64}$/.test(token)
-        ? verifyByToken(sha256(token))
+        ? await verifyByToken(sha256(token))
         : null;
     reply.headers(htmlHeaders).type('text/html; charset=utf-8');
     if (memberId === null) {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { ClaimedMail, MailOutboxRepository } from '../repositories/mail-outbox.js';
-import type { MetaRepository } from '../repositories/meta.js';
+import type { ClaimedMail } from '../repositories/mail-outbox.js';
+import type { Store } from '../repositories/index.js';
 import { seal, unseal } from '../security/crypto.js';
 import type { Mailer, MailQueue, MailQueueStats, MailTransport } from './mailer.js';
 
@@ -35,7 +35,8 @@ export const MAIL_WORKER_DEFAULTS: MailWorkerOptions = {
 };
 
 /** The key the outbox's texts are encrypted under, made with the database. */
-export const outboxKey = (meta: MetaRepository): Buffer => meta.secret('mail-outbox-key');
+export const outboxKey = async (meta: Store['meta']): Promise<Buffer> =>
+  meta.secret('mail-outbox-key');
 
 /**
  * The kind of a failure, for the outbox row and the log: an error code (ECONNECTION, EAUTH,
@@ -67,9 +68,12 @@ export class MailWorker implements MailQueue {
   private readonly sending = new Set<Promise<void>>();
   private timer: NodeJS.Timeout | undefined;
   private closing = false;
+  /** The taking under way, and whether a wake came meanwhile (it takes again after). */
+  private taking: Promise<void> | null = null;
+  private wokenMeanwhile = false;
 
   constructor(
-    private readonly outbox: MailOutboxRepository,
+    private readonly outbox: Store['mailOutbox'],
     private readonly transport: MailTransport,
     private readonly key: Buffer,
     private readonly log: FastifyBaseLogger,
@@ -84,37 +88,56 @@ export class MailWorker implements MailQueue {
       tx.mailOutbox.enqueue({ ...message, text: seal(this.key, message.text) }, this.options.now());
       // The store's transactions are synchronous, so this runs once the caller's transaction
       // has committed (or rolled back), before the request's reply is sent.
-      queueMicrotask(() => this.wake());
+      queueMicrotask(() => void this.wake());
     },
   };
 
-  /** Takes whatever is due now, as many as may be sent at once. */
-  wake(): void {
-    if (this.closing) return;
+  /**
+   * Takes whatever is due now, as many as may be sent at once. One taking at a time, so the
+   * deliveries never outnumber `concurrency`; a wake during one takes again once it is done.
+   */
+  wake(): Promise<void> {
+    if (this.closing) return Promise.resolve();
+    if (this.taking) {
+      this.wokenMeanwhile = true;
+      return this.taking;
+    }
+    const taking = this.take().finally(() => {
+      this.taking = null;
+      if (this.wokenMeanwhile) {
+        this.wokenMeanwhile = false;
+        void this.wake();
+      }
+    });
+    this.taking = taking;
+    return taking;
+  }
+
+  private async take(): Promise<void> {
     clearTimeout(this.timer);
     this.timer = undefined;
     try {
-      while (this.sending.size < this.options.concurrency) {
+      while (!this.closing && this.sending.size < this.options.concurrency) {
         const claim = randomBytes(9).toString('base64url');
-        const mail = this.outbox.claimNext(claim, this.options.leaseMs, this.options.now());
+        const mail = await this.outbox.claimNext(claim, this.options.leaseMs, this.options.now());
         if (!mail) break;
         const delivery = this.deliver(mail).finally(() => {
           this.sending.delete(delivery);
-          this.wake();
+          void this.wake();
         });
         this.sending.add(delivery);
       }
-      this.sleep();
+      await this.sleep();
     } catch {
       // The outbox could not be read (another process holding the write lock): look again soon.
       this.log.warn('mail outbox not readable');
-      this.sleep(1000);
+      await this.sleep(1000);
     }
   }
 
   /** The outbox's depth and the age of its oldest message, for the metrics. */
-  stats(now = this.options.now()): MailQueueStats {
-    const { depth, oldestAgeMs, failed } = this.outbox.mailQueueStats(now);
+  async stats(now = this.options.now()): Promise<MailQueueStats> {
+    const { depth, oldestAgeMs, failed } = await this.outbox.mailQueueStats(now);
     return { depth, oldestAgeSeconds: oldestAgeMs / 1000, failed };
   }
 
@@ -122,20 +145,22 @@ export class MailWorker implements MailQueue {
   async close(): Promise<void> {
     this.closing = true;
     clearTimeout(this.timer);
+    await this.taking;
     await Promise.allSettled([...this.sending]);
     this.transport.close();
   }
 
-  private sleep(ms?: number): void {
+  private async sleep(ms?: number): Promise<void> {
     // A full worker is woken by the deliveries under way as they end.
     if (this.closing || this.sending.size >= this.options.concurrency) return;
-    const wait = ms ?? this.untilDue();
-    this.timer = setTimeout(() => this.wake(), Math.min(wait, this.options.pollMs));
+    const wait = ms ?? (await this.untilDue());
+    if (this.closing) return;
+    this.timer = setTimeout(() => void this.wake(), Math.min(wait, this.options.pollMs));
     this.timer.unref();
   }
 
-  private untilDue(): number {
-    const due = this.outbox.nextDueAt();
+  private async untilDue(): Promise<number> {
+    const due = await this.outbox.nextDueAt();
     return due === null ? this.options.pollMs : Math.max(due - this.options.now(), 10);
   }
 
@@ -150,18 +175,18 @@ export class MailWorker implements MailQueue {
     const now = this.options.now();
     try {
       if (failure === null) {
-        this.outbox.markSent(mail.id, mail.claim, now);
+        await this.outbox.markSent(mail.id, mail.claim, now);
         return;
       }
       this.log.warn('mail delivery failed');
       const kind = errorKind(failure);
       const deadline = mail.created_at + this.options.giveUpAfterMs;
       if (now >= deadline) {
-        this.outbox.markFailed(mail.id, mail.claim, kind, now);
+        await this.outbox.markFailed(mail.id, mail.claim, kind, now);
         this.log.error({ mail: mail.id, error: kind }, 'mail given up on');
         return;
       }
-      this.outbox.retryLater(
+      await this.outbox.retryLater(
         mail.id,
         mail.claim,
         Math.min(now + this.backoff(mail), deadline),

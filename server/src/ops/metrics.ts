@@ -69,24 +69,24 @@ export class Metrics {
       name: 'qor_mail_queue_depth',
       help: 'E-mails accepted and not yet delivered.',
       registers,
-      collect() {
-        this.set(mail.stats().depth);
+      async collect() {
+        this.set((await mail.stats()).depth);
       },
     });
     new Gauge({
       name: 'qor_mail_queue_oldest_age_seconds',
       help: 'How long the oldest undelivered e-mail has waited; 0 with none.',
       registers,
-      collect() {
-        this.set(mail.stats().oldestAgeSeconds);
+      async collect() {
+        this.set((await mail.stats()).oldestAgeSeconds);
       },
     });
     new Gauge({
       name: 'qor_mail_failed',
       help: 'E-mails given up on after 24 hours of tries, kept for 30 days.',
       registers,
-      collect() {
-        this.set(mail.stats().failed);
+      async collect() {
+        this.set((await mail.stats()).failed);
       },
     });
   }

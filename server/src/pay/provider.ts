@@ -39,7 +39,7 @@ export function simulatedProvider(store: Store): PaymentProvider {
   };
   return {
     refund: async (request) => ({
-      reference: store.transaction((tx) => refundOnce(tx, request), { immediate: true }),
+      reference: await store.transaction((tx) => refundOnce(tx, request), { immediate: true }),
     }),
   };
 }

@@ -36,9 +36,9 @@ export async function payPlugin(app: FastifyInstance, { config, repos }: Deps): 
       .type('text/html; charset=utf-8')
       .send(body);
 
-  const pendingOrder = (token: unknown) => {
+  const pendingOrder = async (token: unknown) => {
     if (typeof token !== 'string' || !TOKEN.test(token)) return undefined;
-    const order = repos.orders.findByTokenHash(sha256(token));
+    const order = await repos.orders.findByTokenHash(sha256(token));
     // The link works while the order holds its seat.
     return order?.status === 'pending' && (order.held_until ?? 0) > Date.now() ? order : undefined;
   };
@@ -51,11 +51,11 @@ export async function payPlugin(app: FastifyInstance, { config, repos }: Deps): 
   await app.register(async (scope) => {
     await scope.register(formbody, { bodyLimit: 4096 });
 
-    scope.get<{ Querystring: { order?: string } }>('/pay/checkout', (request, reply) => {
+    scope.get<{ Querystring: { order?: string } }>('/pay/checkout', async (request, reply) => {
       const token = request.query.order;
-      const order = pendingOrder(token);
-      const option = order && repos.packages.option(order.option_id);
-      const event = option && repos.events.find(option.event_id);
+      const order = await pendingOrder(token);
+      const option = order && (await repos.packages.option(order.option_id));
+      const event = option && (await repos.events.find(option.event_id));
       const method = order && paymentMethod(order.payment_method);
       if (!order || !option || !event || !method) return toResult(reply, 'error', token);
       return html(
@@ -75,18 +75,21 @@ export async function payPlugin(app: FastifyInstance, { config, repos }: Deps): 
       );
     });
 
-    scope.post<{ Body: { order?: string; action?: string } }>('/pay/checkout', (request, reply) => {
-      const { order: token, action } = request.body ?? {};
-      const order = pendingOrder(token);
-      if (!order) return toResult(reply, 'error', token);
-      // Declining leaves the order open, so the same link can be paid on a second try.
-      if (action !== 'pay') return toResult(reply, 'decline', token);
-      return toResult(
-        reply,
-        settleOrder(repos, order, config) === 'paid' ? 'success' : 'error',
-        token,
-      );
-    });
+    scope.post<{ Body: { order?: string; action?: string } }>(
+      '/pay/checkout',
+      async (request, reply) => {
+        const { order: token, action } = request.body ?? {};
+        const order = await pendingOrder(token);
+        if (!order) return toResult(reply, 'error', token);
+        // Declining leaves the order open, so the same link can be paid on a second try.
+        if (action !== 'pay') return toResult(reply, 'decline', token);
+        return toResult(
+          reply,
+          (await settleOrder(repos, order, config)) === 'paid' ? 'success' : 'error',
+          token,
+        );
+      },
+    );
 
     scope.get<{ Params: { outcome: string } }>('/pay/result/:outcome', (request, reply) => {
       const outcome = request.params.outcome;

@@ -1,5 +1,5 @@
 import type { Repositories, Store } from '../repositories/index.js';
-import type { Limit, RateLimitsRepository } from '../repositories/rate-limits.js';
+import type { Limit } from '../repositories/rate-limits.js';
 
 /**
  * The limits on password and code guessing, for every kind of account. Each attempt is
@@ -97,13 +97,13 @@ type Limits = Pick<Store, 'rateLimits' | 'transaction' | 'grouped'>;
 // once, and only a power cut can lose the last counts, which no guesser can bring about.
 const COUNTING = { immediate: true, durable: false } as const;
 
-function count(repos: Limits, claim: SignInClaim, now: number): Counted | null {
+async function count(repos: Limits, claim: SignInClaim, now: number): Promise<Counted | null> {
   const { realm, client } = claim;
   if (claim.device) {
     // A device that signed in before answers for its own guesses only.
     const key = `signin:${realm}:device:${claim.device}`;
     const own = [{ key, max: DEVICE_FAILURES_PER_HOUR, windowMs: 60 * MINUTE }];
-    if (repos.transaction((tx) => tx.rateLimits.take(own, now), COUNTING)) {
+    if (await repos.transaction((tx) => tx.rateLimits.take(own, now), COUNTING)) {
       // Its success leaves the address's slowdown for others as it is.
       return { keys: [key], succeeded: (tx) => tx.rateLimits.giveBack(key) };
     }
@@ -115,10 +115,10 @@ function count(repos: Limits, claim: SignInClaim, now: number): Counted | null {
     { key: `signin:${realm}:client:${client}`, max: CLIENT_SIGN_INS_PER_MINUTE, windowMs: MINUTE },
   ];
   const address = addressKey(realm, claim.address);
-  if (repos.rateLimits.exceeded(clientLimits, now)) return null;
   const sender = `${address}:client:${client}`;
-  // Both steps in one transaction, with no await between them: no other request comes in between.
-  const counted = repos.transaction((tx) => {
+  // The check and both steps in one transaction: no other request comes in between.
+  const counted = await repos.transaction((tx) => {
+    if (tx.rateLimits.exceeded(clientLimits, now)) return false;
     const allowed = tx.rateLimits.extendStreaks(
       [
         { key: address, allowed: (s) => now - s.last >= addressDelayMs(s.count) },
@@ -170,14 +170,14 @@ export async function checkSignIn<T>(
     addressKey(claim.realm, claim.address),
     `signin:${claim.realm}:client-failures:${claim.client}`,
   ];
-  let counted = count(repos, claim, Date.now());
+  let counted = await count(repos, claim, Date.now());
   while (!counted) {
     const others = pending(keys);
     if (others.length === 0 || Date.now() >= waitUntil) return refuse(repos, claim);
     // Judged again only when a right password among them has ended the slowdown.
     const outcomes = await Promise.all(others.map((other) => other.catch(() => false)));
     if (!outcomes.includes(true)) return refuse(repos, claim);
-    counted = count(repos, claim, Date.now());
+    counted = await count(repos, claim, Date.now());
   }
   const attempt = counted;
   let signedIn: T | undefined;
@@ -197,21 +197,25 @@ export async function checkSignIn<T>(
 }
 
 /** Refused attempts are the sender's too: hammering uses up its own minute. */
-function refuse(repos: Limits, claim: SignInClaim): { outcome: 'refused' } {
+async function refuse(repos: Limits, claim: SignInClaim): Promise<{ outcome: 'refused' }> {
   const key = `signin:${claim.realm}:client:${claim.client}`;
   const limit = { key, max: CLIENT_SIGN_INS_PER_MINUTE, windowMs: MINUTE };
-  repos.transaction((tx) => tx.rateLimits.record([limit], Date.now()), COUNTING);
+  await repos.transaction((tx) => tx.rateLimits.record([limit], Date.now()), COUNTING);
   return { outcome: 'refused' };
 }
 
 /** Ends an address's sign-in slowdown: its owner has just proven access to the mailbox. */
-export function liftSignInSlowdown(store: RateLimitsRepository, realm: string, address: string) {
-  store.clear(addressKey(realm, address));
+export async function liftSignInSlowdown(
+  store: Store['rateLimits'],
+  realm: string,
+  address: string,
+): Promise<void> {
+  await store.clear(addressKey(realm, address));
 }
 
 export interface SignInAttempt {
   /** Call when the attempt succeeded: it no longer counts as a failure. */
-  succeeded(): void;
+  succeeded(): Promise<void>;
 }
 
 export type ResetRequestVerdict = 'allowed' | 'address-limited' | 'refused';
@@ -222,17 +226,17 @@ export type ResetRequestVerdict = 'allowed' | 'address-limited' | 'refused';
  * signed in to the account before (`device`, its token's nonce) has 5 a quarter hour of its
  * own, whatever others ask for.
  */
-export function beginResetRequest(
-  store: RateLimitsRepository,
+export async function beginResetRequest(
+  store: Store['rateLimits'],
   realm: string,
   address: string,
   client: string,
   device: string | null = null,
   now = Date.now(),
-): ResetRequestVerdict {
+): Promise<ResetRequestVerdict> {
   if (device) {
     const own = { key: `reset:${realm}:device:${device}`, max: 5, windowMs: QUARTER_HOUR };
-    return store.take([own], now) ? 'allowed' : 'address-limited';
+    return (await store.take([own], now)) ? 'allowed' : 'address-limited';
   }
   const perClient = { key: `reset:${realm}:client:${client}`, max: 20, windowMs: QUARTER_HOUR };
   const perAddress = {
@@ -240,8 +244,8 @@ export function beginResetRequest(
     max: 5,
     windowMs: QUARTER_HOUR,
   };
-  if (!store.take([perClient], now)) return 'refused';
-  return store.take([perAddress], now) ? 'allowed' : 'address-limited';
+  if (!(await store.take([perClient], now))) return 'refused';
+  return (await store.take([perAddress], now)) ? 'allowed' : 'address-limited';
 }
 
 /**
@@ -257,13 +261,13 @@ export const UNTRUSTED_WRONG_CODES_PER_DAY = 10;
  * tries). A code asked for from a device is checked only with that device's token and limited
  * by its tries alone.
  */
-export function beginResetCodeCheck(
-  store: RateLimitsRepository,
+export async function beginResetCodeCheck(
+  store: Store['rateLimits'],
   realm: string,
   client: string,
   account: number | null,
   now = Date.now(),
-): SignInAttempt | null {
+): Promise<SignInAttempt | null> {
   const limits: Limit[] = [
     { key: `reset-verify:${realm}:client:${client}`, max: 30, windowMs: QUARTER_HOUR },
   ];
@@ -274,6 +278,10 @@ export function beginResetCodeCheck(
       windowMs: 24 * 60 * MINUTE,
     });
   }
-  if (!store.take(limits, now)) return null;
-  return { succeeded: () => limits.forEach((l) => store.giveBack(l.key)) };
+  if (!(await store.take(limits, now))) return null;
+  return {
+    async succeeded() {
+      for (const limit of limits) await store.giveBack(limit.key);
+    },
+  };
 }

@@ -1,5 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Store } from '../repositories/index.js';
 import type { MetaRepository } from '../repositories/meta.js';
 import { DEVICE_TOKEN_HEADER } from '../../../contract/index.js';
 import { randomToken } from './crypto.js';
@@ -34,37 +35,40 @@ export const STAFF_DEVICE: DeviceRealm = {
 };
 
 // The key is read once per database: `secret` writes (it makes the key on first use).
-const keys = new WeakMap<MetaRepository, Buffer>();
+const KEY = 'device-cookie-key';
+const keys = new WeakMap<object, Buffer>();
 
-function signature(meta: MetaRepository, realm: string, account: number, nonce: string) {
-  let key = keys.get(meta);
-  if (!key) keys.set(meta, (key = meta.secret('device-cookie-key')));
+function signature(key: Buffer, realm: string, account: number, nonce: string) {
   return createHmac('sha256', key).update(`${realm}:${account}:${nonce}`).digest('base64url');
 }
 
 /** A new token for a device that has just signed in to `account`. */
 export function deviceToken(meta: MetaRepository, which: DeviceRealm, account: number): string {
+  let key = keys.get(meta);
+  if (!key) keys.set(meta, (key = meta.secret(KEY)));
   const nonce = randomToken(16);
-  return `${account}.${nonce}.${signature(meta, which.realm, account, nonce)}`;
+  return `${account}.${nonce}.${signature(key, which.realm, account, nonce)}`;
 }
 
 /**
  * The nonce of the device token the request carries (cookie or header) when it is genuine and
  * names `account`; null for none, a forged one or one of another account.
  */
-export function trustedDevice(
-  meta: MetaRepository,
+export async function trustedDevice(
+  meta: Store['meta'],
   which: DeviceRealm,
   request: FastifyRequest,
   account: number | undefined,
-): string | null {
+): Promise<string | null> {
   if (account === undefined) return null;
   const header = request.headers[DEVICE_HEADER];
   const sent = (typeof header === 'string' ? header : undefined) ?? request.cookies[which.cookie];
   if (!sent || sent.length > 200) return null;
   const [id, nonce, mac, ...rest] = sent.split('.');
   if (rest.length > 0 || id !== String(account) || !nonce || !mac) return null;
-  const expected = Buffer.from(signature(meta, which.realm, account, nonce));
+  let key = keys.get(meta);
+  if (!key) keys.set(meta, (key = await meta.secret(KEY)));
+  const expected = Buffer.from(signature(key, which.realm, account, nonce));
   const actual = Buffer.from(mac);
   return actual.length === expected.length && timingSafeEqual(actual, expected) ? nonce : null;
 }

@@ -1,6 +1,7 @@
 import { MIN_PASSWORD_LENGTH, TEXT_LIMITS } from '../../../contract/index.js';
 import { hashPassword, passwordAllowed, passwordLengthAllowed } from '../security/passwords.js';
-import { STAFF_ROLES, type StaffRepository, type StaffRole } from '../repositories/staff.js';
+import type { Store } from '../repositories/index.js';
+import { STAFF_ROLES, type StaffRole } from '../repositories/staff.js';
 
 const ADDRESS = /^[^\s@]{1,64}@[^\s@]+\.[^\s@]{2,}$/;
 
@@ -21,12 +22,12 @@ export function checkStaffPassword(password: string): void {
 }
 
 /** The address of a new account, checked before anyone is asked for a password. */
-export function newStaffAddress(staff: StaffRepository, email: string): string {
+export async function newStaffAddress(staff: Store['staff'], email: string): Promise<string> {
   const address = email.trim();
   if (address.length > 254 || !ADDRESS.test(address)) {
     throw new StaffAccountError('That is not an e-mail address.');
   }
-  if (staff.findByEmail(address)) {
+  if (await staff.findByEmail(address)) {
     throw new StaffAccountError(`A staff account for ${address} exists already.`);
   }
   return address;
@@ -41,13 +42,14 @@ export function staffRole(text: string | undefined): StaffRole {
 
 /** Adds a staff account, hashed as members' passwords are; a door account unless told. */
 export async function addStaff(
-  staff: StaffRepository,
+  staff: Store['staff'],
   email: string,
   password: string,
   role: StaffRole = 'door',
 ): Promise<void> {
-  const address = newStaffAddress(staff, email);
+  const address = await newStaffAddress(staff, email);
   checkStaffPassword(password);
   const hash = await hashPassword(password);
-  staff.insert(address, hash, role);
+  // The address is unique in the table too: an account made meanwhile refuses this one.
+  await staff.insert(address, hash, role);
 }

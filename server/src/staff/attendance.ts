@@ -1,4 +1,5 @@
-import type { AttendeeRow, RegistrationsRepository } from '../repositories/registrations.js';
+import type { Store } from '../repositories/index.js';
+import type { AttendeeRow } from '../repositories/registrations.js';
 
 export interface Counts {
   registered: number;
@@ -10,8 +11,11 @@ export interface Counts {
  * An event's registration counts for the door; unpaid orders and cancelled registrations do
  * not count.
  */
-export function attendanceCounts(registrations: RegistrationsRepository, eventId: number): Counts {
-  const { registered, checkedIn } = registrations.attendanceCounts(eventId);
+export async function attendanceCounts(
+  registrations: Store['registrations'],
+  eventId: number,
+): Promise<Counts> {
+  const { registered, checkedIn } = await registrations.attendanceCounts(eventId);
   return { registered, checkedIn, notYet: registered - checkedIn };
 }
 

@@ -77,12 +77,16 @@ export class CheckIns {
   }
 
   /** What a scan of `code` at the door of `eventId` (null: any event) finds at `now`. */
-  lookUp(code: string, eventId: number | null, now = Date.now()): Lookup {
-    return this.lookUpIn(this.store, code, eventId, now);
+  async lookUp(code: string, eventId: number | null, now = Date.now()): Promise<Lookup> {
+    const ticket = code ? await this.store.registrations.ticketByCode(code) : undefined;
+    return this.judge(ticket, eventId, now);
   }
 
   private lookUpIn(tx: Repositories, code: string, eventId: number | null, now: number): Lookup {
-    const ticket = code ? tx.registrations.ticketByCode(code) : undefined;
+    return this.judge(code ? tx.registrations.ticketByCode(code) : undefined, eventId, now);
+  }
+
+  private judge(ticket: Ticket | undefined, eventId: number | null, now: number): Lookup {
     if (!ticket) return { status: 'unknown' };
     if (ticket.cancelled_at !== null) return { status: 'cancelled', ticket };
     if (eventId !== null && ticket.event_id !== eventId) return { status: 'other_event', ticket };
@@ -109,13 +113,13 @@ export class CheckIns {
     return tx.registrations.checkIn(id, at, by, device, newCertificateNumber());
   }
 
-  checkIn(
+  async checkIn(
     code: string,
     eventId: number | null,
     by: string,
     now = Date.now(),
     device: string | null = null,
-  ): CheckInResult {
+  ): Promise<CheckInResult> {
     // Immediate takes the write lock up front: a read lock upgraded later could fail as busy
     // when the command line writes at the same time.
     return this.store.transaction(

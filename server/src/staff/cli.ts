@@ -71,9 +71,9 @@ export async function staffCommand(db: Db, args: string[]): Promise<number> {
   try {
     if (action === 'add' && email && !extra) {
       const chosen = role === undefined ? 'door' : staffRole(role);
-      newStaffAddress(staff, email);
+      await newStaffAddress(staff, email);
       await addStaff(staff, email, await readPassword(), chosen);
-      audit.record({
+      await audit.record({
         staffEmail: DESK,
         action: 'Staff account added',
         subject: `Staff ${email.trim()}`,
@@ -84,26 +84,30 @@ export async function staffCommand(db: Db, args: string[]): Promise<number> {
     }
     if (action === 'role' && email && extra && role === undefined) {
       const chosen = staffRole(extra);
-      const account = staff.findByEmail(email.trim());
+      // Read and changed in one transaction: the role logged as before is the one replaced.
+      const account = await store.transaction((tx) => {
+        const found = tx.staff.findByEmail(email.trim());
+        if (!found) return undefined;
+        tx.staff.setRole(found.id, chosen);
+        if (found.role !== chosen) {
+          tx.audit.record({
+            staffEmail: DESK,
+            action: 'Role changed',
+            subject: `Staff ${found.email}`,
+            changes: [{ field: 'Role', before: found.role, after: chosen }],
+          });
+        }
+        return found;
+      });
       if (!account) {
         console.error('No staff account has that address.');
         return 1;
       }
-      store.transaction((tx) => {
-        tx.staff.setRole(account.id, chosen);
-        if (account.role === chosen) return;
-        tx.audit.record({
-          staffEmail: DESK,
-          action: 'Role changed',
-          subject: `Staff ${account.email}`,
-          changes: [{ field: 'Role', before: account.role, after: chosen }],
-        });
-      });
       console.log(`Staff account ${account.email} is now ${chosen}.`);
       return 0;
     }
     if (action === 'remove' && email) {
-      const removed = store.transaction((tx) => {
+      const removed = await store.transaction((tx) => {
         const gone = tx.staff.remove(email.trim());
         if (gone)
           tx.audit.record({
@@ -119,8 +123,10 @@ export async function staffCommand(db: Db, args: string[]): Promise<number> {
       return removed ? 0 : 1;
     }
     if (action === 'list' && !email) {
-      for (const s of staff.list()) {
-        const limit = s.events_limited ? `, limited to ${staff.eventIds(s.id).length} events` : '';
+      for (const s of await staff.list()) {
+        const limit = s.events_limited
+          ? `, limited to ${(await staff.eventIds(s.id)).length} events`
+          : '';
         const added = new Date(s.created_at).toISOString().slice(0, 10);
         console.log(`${s.email}  ${s.role}${limit}  (added ${added})`);
       }
@@ -136,8 +142,8 @@ export async function staffCommand(db: Db, args: string[]): Promise<number> {
 }
 
 /** `checkin <code>`: the door's check-in, for any event, recorded as made at the desk. */
-export function deskCheckIn(db: Db, code: string): number {
-  const result = new CheckIns(createRepositories(db)).checkIn(code.trim(), null, DESK);
+export async function deskCheckIn(db: Db, code: string): Promise<number> {
+  const result = await new CheckIns(createRepositories(db)).checkIn(code.trim(), null, DESK);
   if (result.recorded) console.log('Checked in.');
   else if (result.status === 'checked_in') console.log('Checked in already.');
   else if (result.status === 'unpaid') console.log('The order of that registration is not paid.');

@@ -115,8 +115,8 @@ export class OfflineDoor {
   ) {}
 
   /** One page of the event's copy, from ticket `from` on. */
-  page(event: EventRow, from: number): CopyPage {
-    const copy = this.build(this.store, event);
+  async page(event: EventRow, from: number): Promise<CopyPage> {
+    const copy = await this.store.transaction((tx) => this.build(tx, event));
     const end = Math.min(from + COPY_PAGE, copy.tickets.length);
     return {
       event: event.id,
@@ -132,18 +132,18 @@ export class OfflineDoor {
     };
   }
 
-  conflicts(eventId: number): ConflictView[] {
-    return this.store.door.conflicts(eventId).map(conflictView);
+  async conflicts(eventId: number): Promise<ConflictView[]> {
+    return (await this.store.door.conflicts(eventId)).map(conflictView);
   }
 
   /** Records check-ins a phone queued; a scan sent before is answered as it was then. */
-  sync(
+  async sync(
     event: EventRow,
     device: string,
     by: string,
     items: QueuedCheckIn[],
     now = Date.now(),
-  ): SyncResult[] {
+  ): Promise<SyncResult[]> {
     return this.store.transaction(
       (tx) => {
         const byHash = this.build(tx, event).byHash;

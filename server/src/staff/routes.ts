@@ -131,29 +131,36 @@ export async function staffPlugin(
     new URL('./assets/sw.js', import.meta.url),
     'text/javascript; charset=utf-8',
   );
-  const csrfSecret = repos.meta.secret('staff_csrf');
+  const csrfSecret = await repos.meta.secret('staff_csrf');
 
-  const session = (request: FastifyRequest): StaffSession | undefined => {
+  const session = async (request: FastifyRequest): Promise<StaffSession | undefined> => {
     const id = request.cookies[STAFF_COOKIE];
     if (!id || id.length > 128) return undefined;
     const idHash = sha256(id);
-    const account = staff.sessionAccount(idHash);
+    const account = await staff.sessionAccount(idHash);
     return account && { account, idHash };
   };
-  const sessionStaff = (request: FastifyRequest) => session(request)?.account;
+  const sessionStaff = async (request: FastifyRequest) => (await session(request))?.account;
 
   // A door account limited to chosen events finds no other: not listed, counted or checked in.
-  const eventOf = (raw: unknown, account: StaffRow) => {
+  const eventOf = async (raw: unknown, account: StaffRow) => {
     const id = typeof raw === 'string' || typeof raw === 'number' ? Number(raw) : NaN;
-    if (!Number.isInteger(id) || id <= 0 || !staff.mayOpenEvent(account, id)) return undefined;
+    if (!Number.isInteger(id) || id <= 0 || !(await staff.mayOpenEvent(account, id))) {
+      return undefined;
+    }
     return repos.events.find(id);
   };
 
   /** The published events still running or to come that the account may open, a page at a time. */
-  const runningEvents = (account: StaffRow, after: { day: string; id: number } | null) => {
+  const runningEvents = async (account: StaffRow, after: { day: string; id: number } | null) => {
     const today = checkIns.dayOf(Date.now());
     const earliest = addDays(today, -LONGEST_EVENT_DAYS);
-    const rows = staff.doorEvents(account, { today, earliest, after, limit: EVENTS_PAGE + 1 });
+    const rows = await staff.doorEvents(account, {
+      today,
+      earliest,
+      after,
+      limit: EVENTS_PAGE + 1,
+    });
     const events = rows.slice(0, EVENTS_PAGE).map((e) => ({
       id: e.id,
       title: e.title,
@@ -194,7 +201,7 @@ export async function staffPlugin(
     );
 
     scope.get('/staff/login', async (request, reply) => {
-      if (sessionStaff(request)) return reply.redirect('/staff', 303);
+      if (await sessionStaff(request)) return reply.redirect('/staff', 303);
       return html(reply).send(signInPage());
     });
 
@@ -202,13 +209,13 @@ export async function staffPlugin(
       const body = request.body ?? {};
       const email = typeof body['email'] === 'string' ? body['email'].trim() : '';
       const password = typeof body['password'] === 'string' ? body['password'] : '';
-      const account = email.length <= 254 ? staff.findByEmail(email) : undefined;
+      const account = email.length <= 254 ? await staff.findByEmail(email) : undefined;
       // The members' limits, counted in a realm of their own so neither uses up the other's.
       const claim = {
         realm: 'staff',
         address: email,
         client: request.ip,
-        device: trustedDevice(repos.meta, STAFF_DEVICE, request, account?.id),
+        device: await trustedDevice(repos.meta, STAFF_DEVICE, request, account?.id),
       };
       // Each refusal checks a hash, so an unknown address takes as long as a wrong password.
       const id = randomToken(32);
@@ -234,7 +241,7 @@ export async function staffPlugin(
           .send(signInPage({ email, error: 'The e-mail address or the password is wrong.' }));
       }
       if (needsRehash(account.password_hash)) {
-        staff.setPasswordHash(account.id, await hashPassword(password));
+        await staff.setPasswordHash(account.id, await hashPassword(password));
       }
       reply.setCookie(STAFF_COOKIE, id, {
         httpOnly: true,
@@ -244,7 +251,8 @@ export async function staffPlugin(
         maxAge: SESSION_MS / 1000,
       });
       // The door phone is known the next time, whatever others try on the account meanwhile.
-      setDeviceToken(reply, STAFF_DEVICE, deviceToken(repos.meta, STAFF_DEVICE, account.id), {
+      const token = await repos.transaction((tx) => deviceToken(tx.meta, STAFF_DEVICE, account.id));
+      setDeviceToken(reply, STAFF_DEVICE, token, {
         secure: config.cookieSecure,
         sameSite: 'strict',
         exposeHeader: false,
@@ -253,7 +261,7 @@ export async function staffPlugin(
     });
 
     scope.post('/staff/logout', async (request, reply) => {
-      const s = session(request);
+      const s = await session(request);
       // Signing someone out is a change too: only the session's own pages may ask for it.
       if (s && !csrfOk({ csrfSecret }, s, request.body)) {
         return html(reply)
@@ -265,13 +273,13 @@ export async function staffPlugin(
             ),
           );
       }
-      if (s) staff.endSession(s.idHash);
+      if (s) await staff.endSession(s.idHash);
       reply.clearCookie(STAFF_COOKIE, { path: '/staff' });
       return reply.redirect('/staff/login', 303);
     });
 
     scope.get('/staff', async (request, reply) => {
-      const s = session(request);
+      const s = await session(request);
       if (!s) return reply.redirect('/staff/login', 303);
       const { csrf } = viewerOf({ csrfSecret }, s);
       return html(reply).send(
@@ -295,7 +303,7 @@ export async function staffPlugin(
     await scope.register(async (api) => {
       api.decorateRequest('staff', null);
       api.addHook('onRequest', async (request, reply) => {
-        const account = sessionStaff(request);
+        const account = await sessionStaff(request);
         if (!account) {
           return reply.code(401).header('Cache-Control', 'no-store').send({ error: 'signed_out' });
         }
@@ -316,13 +324,13 @@ export async function staffPlugin(
       api.get<{ Params: { id: string }; Querystring: { from?: string } }>(
         '/staff/api/events/:id/copy',
         async (request, reply) => {
-          const event = eventOf(request.params.id, request.staff!);
+          const event = await eventOf(request.params.id, request.staff!);
           if (!event) return reply.code(404).send({ error: 'no_event' });
           const from = Number(request.query.from ?? 0);
           if (!Number.isInteger(from) || from < 0) {
             return reply.code(400).send({ error: 'bad_from' });
           }
-          const page = offline.page(event, from);
+          const page = await offline.page(event, from);
           const etag = `"${page.version}.${from}"`;
           reply.header('ETag', etag);
           if (request.headers['if-none-match'] === etag) return reply.code(304).send();
@@ -331,28 +339,28 @@ export async function staffPlugin(
       );
 
       api.post<{ Params: { id: string } }>('/staff/api/events/:id/sync', async (request, reply) => {
-        const event = eventOf(request.params.id, request.staff!);
+        const event = await eventOf(request.params.id, request.staff!);
         if (!event) return reply.code(404).send({ error: 'no_event' });
         const batch = syncInput(request.body);
         if (!batch) return reply.code(400).send({ error: 'bad_batch' });
         return {
-          results: offline.sync(event, batch.device, request.staff!.email, batch.checkIns),
+          results: await offline.sync(event, batch.device, request.staff!.email, batch.checkIns),
         };
       });
 
       api.get<{ Params: { id: string } }>(
         '/staff/api/events/:id/conflicts',
         async (request, reply) => {
-          const event = eventOf(request.params.id, request.staff!);
+          const event = await eventOf(request.params.id, request.staff!);
           if (!event) return reply.code(404).send({ error: 'no_event' });
-          return { conflicts: offline.conflicts(event.id) };
+          return { conflicts: await offline.conflicts(event.id) };
         },
       );
 
       api.get<{ Params: { id: string } }>(
         '/staff/api/events/:id/counts',
         async (request, reply) => {
-          const event = eventOf(request.params.id, request.staff!);
+          const event = await eventOf(request.params.id, request.staff!);
           if (!event) return reply.code(404).send({ error: 'no_event' });
           return attendanceCounts(repos.registrations, event.id);
         },
@@ -361,25 +369,25 @@ export async function staffPlugin(
       api.get<{ Params: { id: string } }>(
         '/staff/api/events/:id/attendance.csv',
         async (request, reply) => {
-          const event = eventOf(request.params.id, request.staff!);
+          const event = await eventOf(request.params.id, request.staff!);
           if (!event) return reply.code(404).send({ error: 'no_event' });
           return reply
             .type('text/csv; charset=utf-8')
             .header('Content-Disposition', `attachment; filename="attendance-${event.id}.csv"`)
-            .send(attendanceCsv(repos.registrations.attendees(event.id)));
+            .send(attendanceCsv(await repos.registrations.attendees(event.id)));
         },
       );
 
       /** A ticket of an event the account may not open is named by its status alone. */
-      const seen = <T extends Lookup>(found: T, account: StaffRow): T =>
-        found.ticket && !staff.mayOpenEvent(account, found.ticket.event_id)
+      const seen = async <T extends Lookup>(found: T, account: StaffRow): Promise<T> =>
+        found.ticket && !(await staff.mayOpenEvent(account, found.ticket.event_id))
           ? { ...found, ticket: undefined }
           : found;
 
       /** The event and code of a scan; a code of the wrong form is looked up as unknown. */
-      const scanInput = (body: unknown, account: StaffRow) => {
+      const scanInput = async (body: unknown, account: StaffRow) => {
         const fields = (body ?? {}) as Record<string, unknown>;
-        const event = eventOf(fields['event'], account);
+        const event = await eventOf(fields['event'], account);
         if (!event) return null;
         const raw = typeof fields['code'] === 'string' ? fields['code'].replace(/\s+/g, '') : '';
         const device = typeof fields['device'] === 'string' ? fields['device'] : '';
@@ -391,22 +399,24 @@ export async function staffPlugin(
       };
 
       api.post('/staff/api/scan', async (request, reply) => {
-        const input = scanInput(request.body, request.staff!);
+        const input = await scanInput(request.body, request.staff!);
         if (!input) return reply.code(400).send({ error: 'no_event' });
-        return scanReply(seen(checkIns.lookUp(input.code, input.eventId), request.staff!));
+        return scanReply(
+          await seen(await checkIns.lookUp(input.code, input.eventId), request.staff!),
+        );
       });
 
       api.post('/staff/api/check-in', async (request, reply) => {
-        const input = scanInput(request.body, request.staff!);
+        const input = await scanInput(request.body, request.staff!);
         if (!input) return reply.code(400).send({ error: 'no_event' });
-        const result = checkIns.checkIn(
+        const result = await checkIns.checkIn(
           input.code,
           input.eventId,
           request.staff!.email,
           Date.now(),
           input.device,
         );
-        return scanReply(seen(result, request.staff!), result.recorded);
+        return scanReply(await seen(result, request.staff!), result.recorded);
       });
     });
   });

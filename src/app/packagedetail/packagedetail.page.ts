@@ -1,5 +1,5 @@
 import { TEXT_LIMITS, INSTITUTIONS, type ReplyOf } from '../../../contract';
-import { Component, Signal, inject, signal } from '@angular/core';
+import { Component, Signal, computed, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import {
   FormControl,
@@ -58,6 +58,15 @@ export const RETURNING_GUEST =
   'This email address already has an account with us. Please sign in with "Login here", or use ' +
   '"Forgot Password?" on the sign-in screen to set a password, and then register again.';
 
+/** A choice shown in a card of its own, found by its class (`<css>-card`, `<css>-choice`). */
+interface ChoiceCard {
+  readonly css: string;
+  readonly label: string;
+  readonly options: readonly ChoiceOption[];
+  readonly value: Signal<string>;
+  readonly choose: (code: unknown) => void;
+}
+
 /** The guest fields; a member's form has none of them. */
 type GuestForm = FormGroup<Partial<Record<GuestField, FormControl<string>>>>;
 type GuestField = 'email' | 'mobile' | 'firstname' | 'lastname';
@@ -113,7 +122,6 @@ export class PackagedetailPage implements ViewWillEnter {
     code,
     caption: name,
   }));
-  protected readonly paymentMethods = PAYMENT_METHODS;
 
   readonly packages = signal<PackageRecord[] | undefined>(undefined);
   readonly packagedetails = signal<PackageOptionRecord[] | undefined>(undefined);
@@ -125,6 +133,25 @@ export class PackagedetailPage implements ViewWillEnter {
   readonly packagename = signal<string | undefined>(undefined);
   readonly pm = signal(NOTHING_CHOSEN);
   readonly readytopay = signal('0');
+  /** The choices under the packages: the institution where the option asks for one, the method. */
+  protected readonly choiceCards = computed((): readonly ChoiceCard[] => {
+    const method: ChoiceCard = {
+      css: 'method',
+      label: 'Payment Method',
+      options: PAYMENT_METHODS,
+      value: this.pm,
+      choose: (code) => this.onPaymentMethodChosen(code),
+    };
+    if (!this.showinstitution()) return [method];
+    const institution: ChoiceCard = {
+      css: 'institution',
+      label: 'Discount Institution',
+      options: this.institutions,
+      value: this.institute,
+      choose: (code) => this.onInstitutionChosen(code),
+    };
+    return [institution, method];
+  });
   packagebnr: string | null = null;
   eventtitle: string | null = null;
   /** The last information sheet's result; kept, nothing acts on it. */

@@ -51,7 +51,8 @@ describe('RegisterfreePage', () => {
     expect(el.querySelector('img.event-banner')?.getAttribute('src')).toBe('http://x/images/b.jpg');
     expect(shownText(el.querySelector('.event-title'))).toBe('Infection Control');
     expect(page.contactnumber()).toBe('36001234');
-    const select = (name: string) => el.querySelector(`ion-select.${name}`) as HTMLIonSelectElement;
+    const select = (name: string) =>
+      el.querySelector(`.${name} ion-select`) as HTMLIonSelectElement;
     expect(select('employment').value).toBe(2);
     expect(select('position').value).toBe(7);
     const chosen = (name: string) =>

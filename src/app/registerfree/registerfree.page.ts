@@ -11,19 +11,18 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ViewWillEnter } from '@ionic/angular/common';
 import { BackendService } from '../core/backend/backend.service';
 import { Moves } from '../core/navigation/moves';
-import { list_employeed, list_position } from '../core/profile/choice-lists';
+import { type IdChoice, list_employeed, list_position } from '../core/profile/choice-lists';
 import { firstRecord } from '../core/profile/member-reply';
 import { SessionStore } from '../core/session/session-store';
 import { BusyOverlay } from '../core/ui/busy-overlay.service';
 import { EventBannerComponent } from '../core/ui/event-banner.component';
 import { NoticeDialog, type NoticeKind } from '../core/ui/notice.service';
+import { type ChoiceOption, PopoverChoiceComponent } from '../core/ui/popover-choice.component';
 import { readWholeNumber } from '../core/values/values';
 
 export const EVENT_FULL = 'This event is full.';
@@ -49,10 +48,9 @@ export const EVENT_FULL = 'This event is full.';
     IonInput,
     IonItem,
     IonList,
-    IonSelect,
-    IonSelectOption,
     IonTitle,
     IonToolbar,
+    PopoverChoiceComponent,
   ],
 })
 export class RegisterfreePage implements ViewWillEnter {
@@ -77,11 +75,16 @@ export class RegisterfreePage implements ViewWillEnter {
   readonly check1 = signal(false);
   /** The two profile choices shown, each with the class it is found by. */
   protected readonly choices = [
-    { css: 'employment', label: 'Employeed', entries: this.list_employeed, value: this.employeed },
+    {
+      css: 'employment',
+      label: 'Employeed',
+      options: optionsOf(this.list_employeed),
+      value: this.employeed,
+    },
     {
       css: 'position',
       label: 'Designation / Position',
-      entries: this.list_position,
+      options: optionsOf(this.list_position),
       value: this.position,
     },
   ] as const;
@@ -165,4 +168,9 @@ export class RegisterfreePage implements ViewWillEnter {
     this.moves.restart('login');
     return true;
   }
+}
+
+/** A profile list as choice entries: the id is the code, the description the caption. */
+function optionsOf(list: readonly IdChoice[]): readonly ChoiceOption<number>[] {
+  return list.map(({ id, description }) => ({ code: id, caption: description }));
 }

@@ -6,13 +6,13 @@ import { chooseEncoding, eventListCache } from '../event-list.js';
  * nearest first, sent from the cache as ready bytes (the compression plugin lets an encoded
  * body pass).
  */
-export const getActiveEvents: OperationHandler<'getActiveEvents'> = ({
+export const getActiveEvents: OperationHandler<'getActiveEvents'> = async ({
   repos,
   config,
   request,
   reply,
 }) => {
-  const { body, encoding } = eventListCache(repos, config).reply(
+  const { body, encoding } = await eventListCache(repos, config).reply(
     chooseEncoding(request.headers['accept-encoding']),
   );
   const vary = reply.getHeader('Vary');

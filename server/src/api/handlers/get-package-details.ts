@@ -2,11 +2,11 @@ import { formatThousandths } from '../../domain/money.js';
 import { seatsLeft } from '../../repositories/seats.js';
 import { NOTHING, field, parseId, type OperationHandler } from '../context.js';
 
-export const getpackagedetails: OperationHandler<'getpackagedetails'> = (ctx) => {
+export const getpackagedetails: OperationHandler<'getpackagedetails'> = async (ctx) => {
   const eventId = parseId(field(ctx, 'i'));
   if (eventId === null) return NOTHING;
-  const seats = ctx.repos.seats.eventOptions(eventId);
-  return ctx.repos.packages.options(eventId).map((o) => {
+  const seats = await ctx.repos.seats.eventOptions(eventId);
+  return (await ctx.repos.packages.options(eventId)).map((o) => {
     const count = seats.get(o.id);
     return {
       id: o.id,

@@ -1,10 +1,10 @@
 import { NOTHING, type OperationHandler } from '../context.js';
 import { actingMemberId } from '../session.js';
 
-export const getuserevents: OperationHandler<'getuserevents'> = (ctx) => {
-  const memberId = actingMemberId(ctx, 'i');
+export const getuserevents: OperationHandler<'getuserevents'> = async (ctx) => {
+  const memberId = await actingMemberId(ctx, 'i');
   if (memberId === null) return NOTHING;
-  return ctx.repos.registrations.forMemberDetails(memberId).map((r) => ({
+  return (await ctx.repos.registrations.forMemberDetails(memberId)).map((r) => ({
     eventid: r.event_id,
     event_name: r.event_title,
     course_date: r.course_date,

@@ -3,14 +3,14 @@ import { email, freeText, InvalidValue, mobileNumber } from '../../domain/profil
 import { TEXT_LIMITS } from '../../../../contract/index.js';
 import { NOTHING, field, type OperationHandler } from '../context.js';
 import { sessionMemberId } from '../session.js';
-import { openAccount, signUpLimits } from './register-new-user.js';
+import { openAccount, takeSignUp } from './register-new-user.js';
 
 /**
  * A guest checkout makes a password-less account. An address that already has an account is
  * refused, unless this client is already that member (a second checkout on the same device):
  * handing out a session for a typed address would let anyone act as that member.
  */
-export const registerGuest: OperationHandler<'registerGuest'> = (ctx) => {
+export const registerGuest: OperationHandler<'registerGuest'> = async (ctx) => {
   let values;
   try {
     values = {
@@ -34,15 +34,13 @@ export const registerGuest: OperationHandler<'registerGuest'> = (ctx) => {
     throw err;
   }
 
-  const existing = ctx.repos.members.findByEmail(values.email);
+  const existing = await ctx.repos.members.findByEmail(values.email);
   if (existing) {
-    if (sessionMemberId(ctx) !== existing.id) return NOTHING;
+    if ((await sessionMemberId(ctx)) !== existing.id) return NOTHING;
     return [memberRecord(existing)];
   }
 
-  const limits = signUpLimits(ctx.request.ip);
-  if (ctx.repos.rateLimits.exceeded(limits)) return NOTHING;
-  ctx.repos.rateLimits.record(limits);
+  if (!(await takeSignUp(ctx))) return NOTHING;
 
   return openAccount(ctx, {
     ...values,

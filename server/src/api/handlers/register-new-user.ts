@@ -12,6 +12,17 @@ export function signUpLimits(ip: string): Limit[] {
   return [{ key: `signup:ip:${ip}`, max: 100, windowMs: 60 * 60_000 }];
 }
 
+/** Counts a sign-up of this client, unless it is over its limit: false then. */
+export async function takeSignUp(ctx: OperationContext): Promise<boolean> {
+  const limits = signUpLimits(ctx.request.ip);
+  // Checked and counted in one transaction: no other sign-up comes in between.
+  return ctx.repos.transaction((tx) => {
+    if (tx.rateLimits.exceeded(limits)) return false;
+    tx.rateLimits.record(limits);
+    return true;
+  });
+}
+
 /**
  * "[]" when the address is taken (in any letter case), a value has the wrong form or the
  * password is shorter than the minimum (the app checks that before sending).
@@ -32,11 +43,8 @@ export const registernewuser: OperationHandler<'registernewuser'> = async (ctx) 
     throw err;
   }
   if (values.title === null || !passwordAllowed(password)) return NOTHING;
-  if (ctx.repos.members.findByEmail(values.email)) return NOTHING;
-
-  const limits = signUpLimits(ctx.request.ip);
-  if (ctx.repos.rateLimits.exceeded(limits)) return NOTHING;
-  ctx.repos.rateLimits.record(limits);
+  if (await ctx.repos.members.findByEmail(values.email)) return NOTHING;
+  if (!(await takeSignUp(ctx))) return NOTHING;
 
   const passwordHash = await hashPassword(password);
   // The address checked again inside, as another request may have taken it meanwhile.
@@ -48,8 +56,11 @@ export const registernewuser: OperationHandler<'registernewuser'> = async (ctx) 
  * refused as busy leaves no account behind that the client's next try would meet as somebody
  * else's. Immediate, so another process's account for the address comes first.
  */
-export function openAccount(ctx: OperationContext, values: NewMember): readonly MemberRecord[] {
-  const made = ctx.repos.transaction(
+export async function openAccount(
+  ctx: OperationContext,
+  values: NewMember,
+): Promise<readonly MemberRecord[]> {
+  const made = await ctx.repos.transaction(
     (tx) => {
       if (tx.members.findByEmail(values.email)) return null;
       const id = tx.members.insert(values);

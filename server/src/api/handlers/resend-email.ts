@@ -2,15 +2,17 @@ import { sendVerificationMail } from '../../mail/messages.js';
 import { NOTHING, type OperationHandler } from '../context.js';
 import { actingMember } from '../session.js';
 
-export const resendEmail: OperationHandler<'resendEmail'> = (ctx) => {
-  const member = actingMember(ctx, 'i');
+export const resendEmail: OperationHandler<'resendEmail'> = async (ctx) => {
+  const member = await actingMember(ctx, 'i');
   if (!member) return NOTHING;
   if (member.verified) return [{ status: 'verified' }];
   const limits = [{ key: `verify-mail:member:${member.id}`, max: 5, windowMs: 60 * 60_000 }];
-  if (ctx.repos.rateLimits.exceeded(limits)) return NOTHING;
-  ctx.repos.transaction((tx) => {
+  // Checked and counted with the mail in one transaction: no other request comes in between.
+  const sent = await ctx.repos.transaction((tx) => {
+    if (tx.rateLimits.exceeded(limits)) return false;
     tx.rateLimits.record(limits);
     sendVerificationMail(ctx, tx, member);
+    return true;
   });
-  return [{ status: 'sent' }];
+  return sent ? [{ status: 'sent' }] : NOTHING;
 };

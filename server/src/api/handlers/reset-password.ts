@@ -28,12 +28,15 @@ function codeHash(repos: Repositories, memberId: number, code: string): string {
  * request from a device that signed in to the account before gets a code of its own, which
  * only that device can use and nobody else's requests or guesses replace or spend.
  */
-export const resetpassword: OperationHandler<'resetpassword'> = (ctx) => {
+export const resetpassword: OperationHandler<'resetpassword'> = async (ctx) => {
   const email = field(ctx, 'email', 'as-sent').trim();
   const member =
-    email && email.length <= TEXT_LIMITS.email ? ctx.repos.members.findByEmail(email) : undefined;
-  const device = trustedDevice(ctx.repos.meta, MEMBER_DEVICE, ctx.request, member?.id) ?? '';
-  const verdict = beginResetRequest(
+    email && email.length <= TEXT_LIMITS.email
+      ? await ctx.repos.members.findByEmail(email)
+      : undefined;
+  const device =
+    (await trustedDevice(ctx.repos.meta, MEMBER_DEVICE, ctx.request, member?.id)) ?? '';
+  const verdict = await beginResetRequest(
     ctx.repos.rateLimits,
     'member',
     email,
@@ -42,13 +45,13 @@ export const resetpassword: OperationHandler<'resetpassword'> = (ctx) => {
   );
   if (verdict === 'refused' || !member) return 0;
   if (verdict === 'address-limited') {
-    const stored = ctx.repos.resetCodes.find(member.id, device);
+    const stored = await ctx.repos.resetCodes.find(member.id, device);
     return stored && stored.expires_at > Date.now() && stored.tries_left > 0 ? 1 : 0;
   }
   const code = String(randomInt(100_000, 1_000_000));
-  const hash = codeHash(ctx.repos, member.id, code);
   // The code and the mail that carries it are stored together, or neither.
-  ctx.repos.transaction((tx) => {
+  await ctx.repos.transaction((tx) => {
+    const hash = codeHash(tx, member.id, code);
     tx.resetCodes.replace(member.id, device, hash, Date.now() + CODE_LIFETIME_MS, TRIES);
     sendResetCodeMail(ctx.mailer, tx, member, code);
   });
@@ -68,39 +71,49 @@ export const verifyandupdatepassword: OperationHandler<'verifyandupdatepassword'
   if (!passwordAllowed(password)) return 0;
 
   const member =
-    email && email.length <= TEXT_LIMITS.email ? ctx.repos.members.findByEmail(email) : undefined;
-  const nonce = trustedDevice(ctx.repos.meta, MEMBER_DEVICE, ctx.request, member?.id);
-  const own = member && nonce ? ctx.repos.resetCodes.find(member.id, nonce) : undefined;
+    email && email.length <= TEXT_LIMITS.email
+      ? await ctx.repos.members.findByEmail(email)
+      : undefined;
+  const nonce = await trustedDevice(ctx.repos.meta, MEMBER_DEVICE, ctx.request, member?.id);
+  const own = member && nonce ? await ctx.repos.resetCodes.find(member.id, nonce) : undefined;
   const device = own ? own.device : '';
   // Only codes asked for without a device token can be guessed at from anywhere.
   const attempt = own
-    ? { succeeded: () => {} }
-    : beginResetCodeCheck(ctx.repos.rateLimits, 'member', ctx.request.ip, member?.id ?? null);
-  if (!attempt) return 0;
+    ? { succeeded: async () => {} }
+    : await beginResetCodeCheck(ctx.repos.rateLimits, 'member', ctx.request.ip, member?.id ?? null);
+  if (!attempt || !member) return 0;
 
-  const stored = own ?? (member && ctx.repos.resetCodes.find(member.id, ''));
-  if (!member || !stored) return 0;
-  if (stored.expires_at <= Date.now() || stored.tries_left <= 0) {
-    ctx.repos.resetCodes.end(member.id, device);
-    return 0;
-  }
+  // The code is read, judged and spent in one transaction, so two requests with the same code
+  // cannot both pass, nor two wrong ones spend one try.
+  const right = await ctx.repos.transaction(
+    (tx) => {
+      const stored = tx.resetCodes.find(member.id, device);
+      if (!stored) return false;
+      if (stored.expires_at <= Date.now() || stored.tries_left <= 0) {
+        tx.resetCodes.end(member.id, device);
+        return false;
+      }
+      const expected = Buffer.from(stored.code_hash, 'hex');
+      const actual = Buffer.from(codeHash(tx, member.id, code), 'hex');
+      if (!/^[0-9]{6}$/.test(code) || !timingSafeEqual(actual, expected)) {
+        if (stored.tries_left <= 1) tx.resetCodes.end(member.id, device);
+        else tx.resetCodes.spendOneTry(member.id, device);
+        return false;
+      }
+      // The codes end before the slow hash, so a second request with one cannot also succeed.
+      tx.resetCodes.endAll(member.id);
+      return true;
+    },
+    { immediate: true },
+  );
+  if (!right) return 0;
 
-  const expected = Buffer.from(stored.code_hash, 'hex');
-  const actual = Buffer.from(codeHash(ctx.repos, member.id, code), 'hex');
-  if (!/^[0-9]{6}$/.test(code) || !timingSafeEqual(actual, expected)) {
-    if (stored.tries_left <= 1) ctx.repos.resetCodes.end(member.id, device);
-    else ctx.repos.resetCodes.spendOneTry(member.id, device);
-    return 0;
-  }
-
-  // The codes end before the slow hash, so a second request with one cannot also succeed.
-  attempt.succeeded();
-  ctx.repos.resetCodes.endAll(member.id);
+  await attempt.succeeded();
   const hash = await hashPassword(password);
-  ctx.repos.transaction((tx) => {
+  await ctx.repos.transaction((tx) => {
     tx.members.setPasswordHash(member.id, hash);
     tx.sessions.endAllFor(member.id);
   });
-  liftSignInSlowdown(ctx.repos.rateLimits, 'member', member.email);
+  await liftSignInSlowdown(ctx.repos.rateLimits, 'member', member.email);
   return 1;
 };

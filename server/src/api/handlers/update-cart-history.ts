@@ -21,16 +21,16 @@ const alreadyRegistered = (): OrderRefusal => [{ already_registered: 1 }];
  * No discount is computed here: the institution rates are package options of their own,
  * and those options require one of the institution codes.
  */
-export const update_carthistory: OperationHandler<'update_carthistory'> = (ctx) => {
-  const memberId = actingMemberId(ctx, 'bu');
+export const update_carthistory: OperationHandler<'update_carthistory'> = async (ctx) => {
+  const memberId = await actingMemberId(ctx, 'bu');
   const optionId = parseId(field(ctx, 'packagedetailid'));
   const method = paymentMethod(field(ctx, 'paymentopt').trim());
   if (memberId === null || optionId === null || !method) return NOTHING;
 
-  const option = ctx.repos.packages.option(optionId);
-  const event = option && ctx.repos.events.find(option.event_id);
+  const option = await ctx.repos.packages.option(optionId);
+  const event = option && (await ctx.repos.events.find(option.event_id));
   if (!option || !event || event.is_free || !event.is_active) return NOTHING;
-  if (ctx.repos.registrations.findForOption(memberId, option.id)) return alreadyRegistered();
+  if (await ctx.repos.registrations.findForOption(memberId, option.id)) return alreadyRegistered();
 
   // The app sends "-" when no institution was chosen; any other code must be one of ours.
   const institution = field(ctx, 'instituion').trim().toUpperCase();
@@ -39,7 +39,7 @@ export const update_carthistory: OperationHandler<'update_carthistory'> = (ctx) 
 
   const token = randomToken();
   const amount = priceIn(method.currency, option.price_fils, ctx.config);
-  const orderId = openOrder(ctx.repos, {
+  const orderId = await openOrder(ctx.repos, {
     member_id: memberId,
     option_id: option.id,
     payment_method: method.code,

@@ -3,11 +3,11 @@ import { NOTHING, field, type OperationHandler } from '../context.js';
 import { actingMemberId } from '../session.js';
 
 /** All fields or none: one value of the wrong form leaves the profile as it was. */
-export const updateuserprofile: OperationHandler<'updateuserprofile'> = (ctx) => {
-  const memberId = actingMemberId(ctx, 'userid');
+export const updateuserprofile: OperationHandler<'updateuserprofile'> = async (ctx) => {
+  const memberId = await actingMemberId(ctx, 'userid');
   if (memberId === null) return NOTHING;
   try {
-    ctx.repos.members.updateProfile(
+    await ctx.repos.members.updateProfile(
       memberId,
       profileValues((name) => field(ctx, name, 'as-sent')),
     );

@@ -17,14 +17,14 @@ export const validateuser: OperationHandler<'validateuser'> = async (ctx) => {
   const password = field(ctx, 'password', 'as-sent');
   const member =
     email && email.length <= TEXT_LIMITS.email
-      ? ctx.repos.members.findByEmail(email.trim())
+      ? await ctx.repos.members.findByEmail(email.trim())
       : undefined;
   const stored = member?.password_hash;
   const claim = {
     realm: 'member',
     address: email,
     client: ctx.request.ip,
-    device: trustedDevice(ctx.repos.meta, MEMBER_DEVICE, ctx.request, member?.id),
+    device: await trustedDevice(ctx.repos.meta, MEMBER_DEVICE, ctx.request, member?.id),
   };
   const result = await checkSignIn(
     ctx.repos,
@@ -41,7 +41,7 @@ export const validateuser: OperationHandler<'validateuser'> = async (ctx) => {
   }
 
   if (needsRehash(stored)) {
-    ctx.repos.members.setPasswordHash(member.id, await hashPassword(password));
+    await ctx.repos.members.setPasswordHash(member.id, await hashPassword(password));
   }
   handOverSession(ctx, result.signedIn);
   return [memberRecord(member)];

@@ -33,7 +33,7 @@ export function activityPages(app: ConsoleApp, deps: ConsoleDeps): void {
     const before = /^[1-9][0-9]{0,15}$/.test(request.query.before ?? '')
       ? Number(request.query.before)
       : undefined;
-    const rows = deps.repos.audit.latest(PAGE + 1, before);
+    const rows = await deps.repos.audit.latest(PAGE + 1, before);
     const more = rows.length > PAGE ? rows[PAGE - 1] : undefined;
     const body = `<p>Every change made in the console, with who made it and when. The log cannot be edited.</p>
 ${activityList(rows.slice(0, PAGE))}

@@ -7,7 +7,8 @@ import {
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import type { EventRow } from '../../repositories/events.js';
-import type { BannerFiles, BannersRepository } from '../../repositories/banners.js';
+import type { BannerFiles } from '../../repositories/banners.js';
+import type { Store } from '../../repositories/index.js';
 import { consolePage, type ConsoleViewer, esc, postForm } from './layout.js';
 import { eventById, eventCrumbs, notFound } from './lookups.js';
 import type { ConsoleApp, ConsoleDeps } from './deps.js';
@@ -153,7 +154,7 @@ export function bannerRoutes(app: ConsoleApp, deps: ConsoleDeps): void {
     upload.setErrorHandler(async (error, request, reply) => {
       const status = (error as { statusCode?: number }).statusCode;
       const viewer = request.console?.viewer;
-      const event = viewer && eventById(deps, (request.params as { id?: string }).id ?? '');
+      const event = viewer && (await eventById(deps, (request.params as { id?: string }).id ?? ''));
       if (!viewer || !event || (status !== 413 && status !== 400)) throw error;
       const text =
         status === 413
@@ -166,7 +167,7 @@ export function bannerRoutes(app: ConsoleApp, deps: ConsoleDeps): void {
       '/staff/events/:id/banner',
       async (request, reply) => {
         const viewer = request.console!.viewer;
-        const event = eventById(deps, request.params.id);
+        const event = await eventById(deps, request.params.id);
         if (!event) return sendPage(reply, notFound(viewer), 404);
         let files: BannerFiles;
         try {
@@ -176,7 +177,7 @@ export function bannerRoutes(app: ConsoleApp, deps: ConsoleDeps): void {
           return sendPage(reply, refusedPage(viewer, event, err.message), 400);
         }
         const path = `${UPLOADS}/${bannerName(files)}.jpg`;
-        repos.transaction((tx) => {
+        await repos.transaction((tx) => {
           tx.banners.save(bannerName(files), files);
           tx.events.setBanner(event.id, path);
           tx.audit.record({
@@ -202,10 +203,10 @@ const acceptsWebp = (accept: string | undefined) =>
  * clients that take it, as for the demo banners. Their names change with their content, so
  * they are cached for good.
  */
-export function uploadedBannersPlugin(app: FastifyInstance, banners: BannersRepository): void {
+export function uploadedBannersPlugin(app: FastifyInstance, banners: Store['banners']): void {
   app.get<{ Params: { file: string } }>(`/${UPLOADS}/:file`, async (request, reply) => {
     const m = NAME.exec(request.params.file);
-    const found = m && banners.find(m[1]!);
+    const found = m && (await banners.find(m[1]!));
     if (!m || !found) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     const webp = m[2] === 'webp' || acceptsWebp(request.headers.accept);
     reply.header('Cache-Control', 'public, max-age=31536000, immutable');

@@ -17,9 +17,9 @@ const who = (p: Party) =>
 export function conflictPages(app: ConsoleApp, deps: ConsoleDeps): void {
   app.get<{ Params: { id: string } }>('/staff/events/:id/conflicts', async (request, reply) => {
     const viewer = request.console!.viewer;
-    const event = eventById(deps, request.params.id);
+    const event = await eventById(deps, request.params.id);
     if (!event) return sendPage(reply, notFound(viewer), 404);
-    const conflicts = deps.offline.conflicts(event.id);
+    const conflicts = await deps.offline.conflicts(event.id);
     const clock = new Intl.DateTimeFormat('en-GB', {
       timeZone: event.time_zone ?? deps.config.orgTimeZone,
       hour: '2-digit',

@@ -39,7 +39,7 @@ export interface ConsoleDeps {
   documents: DocumentRenderer;
   /** Signs the CSRF tokens of this database. */
   csrfSecret: Buffer;
-  session: (request: FastifyRequest) => StaffSession | undefined;
+  session: (request: FastifyRequest) => Promise<StaffSession | undefined>;
 }
 
 /** The console's Fastify instance: TypeBox schemas type each route's body, query and params. */

@@ -1,4 +1,5 @@
 import { type Static, Type } from 'typebox';
+import type { EventSummary } from '../../repositories/events.js';
 import type { StaffListing } from '../../repositories/staff.js';
 import { consolePage, type ConsoleViewer, esc, postForm } from './layout.js';
 import type { ConsoleApp, ConsoleDeps } from './deps.js';
@@ -16,9 +17,13 @@ export const LimitForm = Type.Object({
   ),
 });
 
-function accountSection(deps: ConsoleDeps, viewer: ConsoleViewer, s: StaffListing): string {
-  const chosen = new Set(deps.repos.staff.eventIds(s.id));
-  const events = deps.repos.events.summaries();
+async function accountSection(
+  deps: ConsoleDeps,
+  viewer: ConsoleViewer,
+  s: StaffListing,
+  events: EventSummary[],
+): Promise<string> {
+  const chosen = new Set(await deps.repos.staff.eventIds(s.id));
   if (s.role === 'organiser') {
     return `<li><h2>${esc(s.email)}</h2><p>Organiser: the console and the door, every event.</p></li>`;
   }
@@ -47,9 +52,12 @@ export function doorStaffPages(app: ConsoleApp, deps: ConsoleDeps): void {
   const { repos } = deps;
   app.get<{ Querystring: { done?: string } }>('/staff/accounts', async (request, reply) => {
     const viewer = request.console!.viewer;
-    const accounts = repos.staff.list();
+    const accounts = await repos.staff.list();
+    const events = await repos.events.summaries();
+    const sections: string[] = [];
+    for (const s of accounts) sections.push(await accountSection(deps, viewer, s, events));
     const body = `<p>Staff accounts are made on the server (<code>staff add</code>). A door account checks in and exports only its events once limited.</p>
-<ul class="accounts">${accounts.map((s) => accountSection(deps, viewer, s)).join('')}</ul>`;
+<ul class="accounts">${sections.join('')}</ul>`;
     return sendPage(
       reply,
       consolePage(viewer, {
@@ -68,7 +76,7 @@ export function doorStaffPages(app: ConsoleApp, deps: ConsoleDeps): void {
     async (request, reply) => {
       const viewer = request.console!.viewer;
       const account = /^[1-9][0-9]{0,9}$/.test(request.params.id)
-        ? repos.staff.find(Number(request.params.id))
+        ? await repos.staff.find(Number(request.params.id))
         : undefined;
       if (!account || account.role !== 'door' || request.validationError) {
         return sendPage(
@@ -83,11 +91,11 @@ export function doorStaffPages(app: ConsoleApp, deps: ConsoleDeps): void {
       }
       const raw = request.body.events;
       const ids = (Array.isArray(raw) ? raw : raw ? [raw] : []).map(Number);
-      const known = ids.filter((id) => repos.events.find(id));
       const limited = request.body.limited === '1';
-      repos.transaction((tx) => {
+      await repos.transaction((tx) => {
+        const known = ids.filter((id) => tx.events.find(id));
         const before = {
-          limited: account.events_limited ? 'yes' : 'no',
+          limited: (tx.staff.find(account.id) ?? account).events_limited ? 'yes' : 'no',
           events: tx.staff.eventIds(account.id).join(', '),
         };
         tx.staff.limitEvents(account.id, limited, known);

@@ -12,6 +12,7 @@ import {
 import { formatThousandths } from '../../domain/money.js';
 import { fieldChanges } from '../../repositories/audit.js';
 import type { EventRow, EventSummary, EventValues } from '../../repositories/events.js';
+import type { Repositories } from '../../repositories/index.js';
 import { activityList } from './activity.js';
 import { bannerForm, bannerRoutes, cardPreview } from './banners.js';
 import { seatsText } from './seats.js';
@@ -314,10 +315,10 @@ const NOTICES: Record<string, string> = {
 };
 
 /** Why an event cannot be published yet; empty when it can. */
-function publishBlockers(deps: ConsoleDeps, e: EventRow): string[] {
+function publishBlockers(tx: Pick<Repositories, 'packages'>, e: EventRow): string[] {
   const reasons: string[] = [];
   if (!e.banner) reasons.push('Upload a banner first.');
-  if (!e.is_free && deps.repos.packages.options(e.id).length === 0) {
+  if (!e.is_free && tx.packages.options(e.id).length === 0) {
     reasons.push('A paid event needs a package with at least one option.');
   }
   return reasons;
@@ -330,7 +331,7 @@ export function eventPages(app: ConsoleApp, deps: ConsoleDeps): void {
     '/staff/events',
     async (request, reply) => {
       const q = typeof request.query.q === 'string' ? request.query.q.trim().slice(0, 200) : '';
-      const all = repos.events.summaries(q);
+      const all = await repos.events.summaries(q);
       const today = DateTime.now().setZone(deps.config.orgTimeZone).toISODate()!;
       const upcoming = all.filter((e) => (e.ends_on ?? e.starts_on) >= today).reverse();
       const past = all.filter((e) => (e.ends_on ?? e.starts_on) < today);
@@ -359,24 +360,29 @@ export function eventPages(app: ConsoleApp, deps: ConsoleDeps): void {
   });
 
   /** Schema refusals, then the rules across fields and, on an edit, the kind kept. */
-  const refused = (request: Pick<FastifyRequest, 'validationError' | 'body'>, event?: EventRow) =>
-    refusalOf(EventForm, request, (body: EventFormBody) => {
+  const refused = async (
+    request: Pick<FastifyRequest, 'validationError' | 'body'>,
+    event?: EventRow,
+  ) => {
+    const registered = event ? await repos.registrations.countForEvent(event.id) : 0;
+    return refusalOf(EventForm, request, (body: EventFormBody) => {
       const errors = crossCheck(body);
       // Registrations were made as free or as paid: the app would take them wrongly after a switch.
       const free = body.kind === 'free' ? 1 : 0;
-      if (event && event.is_free !== free && repos.registrations.countForEvent(event.id) > 0) {
+      if (event && event.is_free !== free && registered > 0) {
         errors['kind'] =
           `The event has registrations, so it stays ${event.is_free ? 'free' : 'paid'}.`;
       }
       return errors;
     });
+  };
 
   app.post(
     '/staff/events',
     { schema: { body: EventForm }, attachValidation: true },
     async (request, reply) => {
       const viewer = request.console!.viewer;
-      const no = refused(request);
+      const no = await refused(request);
       if (no) {
         return sendPage(
           reply,
@@ -385,7 +391,7 @@ export function eventPages(app: ConsoleApp, deps: ConsoleDeps): void {
         );
       }
       const values = eventValues(request.body, undefined);
-      const id = repos.transaction((tx) => {
+      const id = await repos.transaction((tx) => {
         const id = tx.events.create(values);
         tx.audit.record({
           staffEmail: viewer.email,
@@ -404,10 +410,15 @@ export function eventPages(app: ConsoleApp, deps: ConsoleDeps): void {
     '/staff/events/:id',
     async (request, reply) => {
       const viewer = request.console!.viewer;
-      const event = eventById(deps, request.params.id);
+      const event = await eventById(deps, request.params.id);
       if (!event) return sendPage(reply, notFound(viewer), 404);
-      const s = repos.events.summary(event.id)!;
-      const blockers = publishBlockers(deps, event);
+      const s = (await repos.events.summary(event.id))!;
+      const blockers = await repos.transaction((tx) => publishBlockers(tx, event));
+      const conflicts = (await deps.offline.conflicts(event.id)).length;
+      const deletable =
+        !event.is_active && (await repos.registrations.countForEvent(event.id)) === 0;
+      const seats = event.is_free ? seatsText(await repos.seats.freeEvent(event.id)) : '';
+      const recent = await repos.audit.latest(10, undefined, event.id);
       const publish = event.is_active
         ? postForm(
             viewer,
@@ -427,11 +438,11 @@ export function eventPages(app: ConsoleApp, deps: ConsoleDeps): void {
       const body = `<p>${statusBadge(event)}${event.is_free ? ' <span class="badge">Free</span>' : ''}</p>
 <div class="actions"><a class="button" href="/staff/events/${event.id}/edit">Edit</a>
 <a class="button" href="/staff/events/${event.id}/registrations">Registrations (${s.registered})</a>
-<a class="button" href="/staff/events/${event.id}/conflicts">Door conflicts (${deps.offline.conflicts(event.id).length})</a>
+<a class="button" href="/staff/events/${event.id}/conflicts">Door conflicts (${conflicts})</a>
 ${event.is_free ? '' : `<a class="button" href="/staff/events/${event.id}/packages">Packages and options</a>`}
 ${publish}
 ${
-  !event.is_active && repos.registrations.countForEvent(event.id) === 0
+  deletable
     ? postForm(
         viewer,
         `/staff/events/${event.id}/delete`,
@@ -447,14 +458,14 @@ ${
 <dt>Venue</dt><dd>${esc(event.venue ?? '–')}</dd>
 <dt>Credits</dt><dd>${esc(event.point)} · ${esc(category)}</dd>
 <dt>Registered</dt><dd>${s.registered}</dd>
-${event.is_free ? `<dt>Seats</dt><dd>${esc(seatsText(deps.repos.seats.freeEvent(event.id)))}</dd>` : ''}
+${event.is_free ? `<dt>Seats</dt><dd>${esc(seats)}</dd>` : ''}
 <dt>Checked in</dt><dd>${s.checked_in}</dd>
 <dt>Revenue</dt><dd>${esc(revenueText(s.revenue))}</dd>
 </dl></section>
 <section aria-labelledby="card"><h2 id="card">In the app</h2>${cardPreview(event)}
 ${bannerForm(viewer, event, {})}</section>
 </div>
-<section aria-labelledby="recent"><h2 id="recent">Recent changes</h2>${activityList(repos.audit.latest(10, undefined, event.id))}</section>`;
+<section aria-labelledby="recent"><h2 id="recent">Recent changes</h2>${activityList(recent)}</section>`;
       const notice = request.query.done ? NOTICES[request.query.done] : undefined;
       return sendPage(
         reply,
@@ -471,7 +482,7 @@ ${bannerForm(viewer, event, {})}</section>
 
   app.get<{ Params: { id: string } }>('/staff/events/:id/edit', async (request, reply) => {
     const viewer = request.console!.viewer;
-    const event = eventById(deps, request.params.id);
+    const event = await eventById(deps, request.params.id);
     if (!event) return sendPage(reply, notFound(viewer), 404);
     return sendPage(
       reply,
@@ -489,21 +500,25 @@ ${bannerForm(viewer, event, {})}</section>
     { schema: { body: EventForm }, attachValidation: true },
     async (request, reply) => {
       const viewer = request.console!.viewer;
-      const event = eventById(deps, request.params.id);
+      const event = await eventById(deps, request.params.id);
       if (!event) return sendPage(reply, notFound(viewer), 404);
-      const no = refused(request, event);
-      if (no) {
-        return sendPage(
+      const refuse = (no: NonNullable<Awaited<ReturnType<typeof refused>>>) =>
+        sendPage(
           reply,
           eventFormPage(viewer, { event, ...no, zone: deps.config.orgTimeZone }),
           400,
         );
-      }
+      const no = await refused(request, event);
+      if (no) return refuse(no);
       const values = eventValues(request.body, event);
-      repos.transaction((tx) => {
+      const saved = await repos.transaction((tx) => {
         const before = tx.events.find(event.id)!;
+        // A registration made since the form was checked keeps the event's kind.
+        if (before.is_free !== values.is_free && tx.registrations.countForEvent(event.id) > 0) {
+          return false;
+        }
         const changes = fieldChanges(before, values, AUDITED, showAudited);
-        if (!changes.length) return;
+        if (!changes.length) return true;
         tx.events.update(event.id, values);
         tx.audit.record({
           staffEmail: viewer.email,
@@ -512,7 +527,12 @@ ${bannerForm(viewer, event, {})}</section>
           eventId: event.id,
           changes,
         });
+        return true;
       });
+      if (!saved) {
+        const again = await refused(request, event);
+        if (again) return refuse(again);
+      }
       return reply.redirect(`/staff/events/${event.id}?done=saved`, 303);
     },
   );
@@ -523,9 +543,30 @@ ${bannerForm(viewer, event, {})}</section>
   ] as const) {
     app.post<{ Params: { id: string } }>(`/staff/events/:id/${path}`, async (request, reply) => {
       const viewer = request.console!.viewer;
-      const event = eventById(deps, request.params.id);
+      const event = await eventById(deps, request.params.id);
       if (!event) return sendPage(reply, notFound(viewer), 404);
-      const blockers = published ? publishBlockers(deps, event) : [];
+      // Read again and changed in one transaction: a second press logs nothing more.
+      const blockers = await repos.transaction((tx) => {
+        const current = tx.events.find(event.id);
+        if (!current) return [];
+        const reasons = published ? publishBlockers(tx, current) : [];
+        if (reasons.length || Boolean(current.is_active) === published) return reasons;
+        tx.events.setPublished(event.id, published);
+        tx.audit.record({
+          staffEmail: viewer.email,
+          action: published ? 'Event published' : 'Event unpublished',
+          subject: `Event ${event.id}: ${current.title}`,
+          eventId: event.id,
+          changes: [
+            {
+              field: 'Published',
+              before: published ? 'no' : 'yes',
+              after: published ? 'yes' : 'no',
+            },
+          ],
+        });
+        return reasons;
+      });
       if (blockers.length) {
         return sendPage(
           reply,
@@ -538,23 +579,6 @@ ${bannerForm(viewer, event, {})}</section>
           409,
         );
       }
-      repos.transaction((tx) => {
-        if (Boolean(event.is_active) === published) return;
-        tx.events.setPublished(event.id, published);
-        tx.audit.record({
-          staffEmail: viewer.email,
-          action: published ? 'Event published' : 'Event unpublished',
-          subject: `Event ${event.id}: ${event.title}`,
-          eventId: event.id,
-          changes: [
-            {
-              field: 'Published',
-              before: published ? 'no' : 'yes',
-              after: published ? 'yes' : 'no',
-            },
-          ],
-        });
-      });
       return reply.redirect(`/staff/events/${event.id}?done=${path}ed`, 303);
     });
   }
@@ -563,10 +587,13 @@ ${bannerForm(viewer, event, {})}</section>
   // while it is published, it stays (unpublishing keeps everything).
   app.post<{ Params: { id: string } }>('/staff/events/:id/delete', async (request, reply) => {
     const viewer = request.console!.viewer;
-    const event = eventById(deps, request.params.id);
+    const event = await eventById(deps, request.params.id);
     if (!event) return sendPage(reply, notFound(viewer), 404);
-    const deleted = repos.transaction((tx) => {
-      if (event.is_active || tx.registrations.countForEvent(event.id) > 0) return false;
+    const deleted = await repos.transaction((tx) => {
+      const current = tx.events.find(event.id);
+      if (!current || current.is_active || tx.registrations.countForEvent(event.id) > 0) {
+        return false;
+      }
       for (const o of tx.packages.options(event.id)) tx.packages.deleteOption(o.id);
       for (const p of tx.packages.packages(event.id)) tx.packages.deletePackage(p.id);
       if (!tx.events.deleteDraft(event.id)) return false;

@@ -3,7 +3,7 @@ import { type ConsoleViewer, type Crumb, consolePage, esc } from './layout.js';
 import type { ConsoleDeps } from './deps.js';
 
 /** The event of a path's id; undefined for an id of the wrong form or no such event. */
-export function eventById(deps: ConsoleDeps, raw: string): EventRow | undefined {
+export async function eventById(deps: ConsoleDeps, raw: string): Promise<EventRow | undefined> {
   if (!/^[1-9][0-9]{0,9}$/.test(raw)) return undefined;
   return deps.repos.events.find(Number(raw));
 }

@@ -204,15 +204,15 @@ ${held ? `<p class="hint">${o.paid} paid ${o.paid === 1 ? 'registration holds' :
   } <span class="count">${o.paid} paid</span>${seats?.seats == null ? '' : ` <span class="seats">${esc(seatsText(seats))}</span>`}</summary>${edit}${remove}</details></li>`;
 }
 
-function packagesPage(
+async function packagesPage(
   deps: ConsoleDeps,
   viewer: ConsoleViewer,
   event: EventRow,
   state: PageState = {},
-): string {
-  const packages = deps.repos.packages.packages(event.id);
-  const options = deps.repos.packages.optionSummaries(event.id);
-  const seats = deps.repos.seats.eventOptions(event.id);
+): Promise<string> {
+  const packages = await deps.repos.packages.packages(event.id);
+  const options = await deps.repos.packages.optionSummaries(event.id);
+  const seats = await deps.repos.seats.eventOptions(event.id);
   const sections = packages
     .map((p: PackageRow) => {
       const own = options.filter((o) => o.package_id === p.id);
@@ -273,49 +273,60 @@ const ID = /^[1-9][0-9]{0,9}$/;
 
 export function packagePages(app: ConsoleApp, deps: ConsoleDeps): void {
   const { repos } = deps;
-  const packageOf = (event: EventRow, raw: string) => {
-    const p = ID.test(raw) ? repos.packages.package(Number(raw)) : undefined;
+  const packageOf = async (event: EventRow, raw: string) => {
+    const p = ID.test(raw) ? await repos.packages.package(Number(raw)) : undefined;
     return p && p.event_id === event.id ? p : undefined;
   };
-  const optionOf = (event: EventRow, raw: string) => {
-    const o = ID.test(raw) ? repos.packages.option(Number(raw)) : undefined;
+  const optionOf = async (event: EventRow, raw: string) => {
+    const o = ID.test(raw) ? await repos.packages.option(Number(raw)) : undefined;
     return o && o.event_id === event.id ? o : undefined;
   };
   const subject = (event: EventRow, what: string) => `Event ${event.id}: ${event.title} · ${what}`;
   const back = (event: EventRow, done: string) => `/staff/events/${event.id}/packages?done=${done}`;
   /**
    * Makes a change of this page and its line in the activity log in one transaction. `change`
-   * answers what the line is about and what changed; nothing is made or logged when it answers
-   * null.
+   * answers what the line is about and what changed (and the line's action, when it depends on
+   * what the transaction finds); nothing is made or logged when it answers null. True when
+   * something was.
    */
-  const logged = (
+  const logged = async (
     viewer: ConsoleViewer,
     event: EventRow,
     action: string,
-    change: (tx: Repositories) => { what: string; changes: FieldChange[] } | null,
-  ) =>
+    change: (tx: Repositories) => { what: string; changes: FieldChange[]; action?: string } | null,
+  ): Promise<boolean> =>
     repos.transaction((tx) => {
       const done = change(tx);
-      if (!done) return;
+      if (!done) return false;
       tx.audit.record({
         staffEmail: viewer.email,
-        action,
+        action: done.action ?? action,
         subject: subject(event, done.what),
         eventId: event.id,
         changes: done.changes,
       });
+      return true;
     });
   /** The packages page again with a form refused, each field's fault beside it. */
-  const refusedForm = (
+  const refusedForm = async (
     reply: FastifyReply,
     viewer: ConsoleViewer,
     event: EventRow,
     form: string,
     refusal: Refusal,
-  ) => sendPage(reply, packagesPage(deps, viewer, event, { form, refusal }), 400);
+  ) => sendPage(reply, await packagesPage(deps, viewer, event, { form, refusal }), 400);
   /** The packages page again, saying why a change was not made. */
-  const refused = (reply: FastifyReply, viewer: ConsoleViewer, event: EventRow, text: string) =>
-    sendPage(reply, packagesPage(deps, viewer, event, { message: { text, alert: true } }), 409);
+  const refused = async (
+    reply: FastifyReply,
+    viewer: ConsoleViewer,
+    event: EventRow,
+    text: string,
+  ) =>
+    sendPage(
+      reply,
+      await packagesPage(deps, viewer, event, { message: { text, alert: true } }),
+      409,
+    );
   const DONE: Record<string, string> = {
     package: 'Package saved.',
     option: 'Option saved.',
@@ -328,12 +339,17 @@ export function packagePages(app: ConsoleApp, deps: ConsoleDeps): void {
     '/staff/events/:id/packages',
     async (request, reply) => {
       const viewer = request.console!.viewer;
-      const event = eventById(deps, request.params.id);
+      const event = await eventById(deps, request.params.id);
       if (!event) return sendPage(reply, notFound(viewer), 404);
       const done = request.query.done ? DONE[request.query.done] : undefined;
       return sendPage(
         reply,
-        packagesPage(deps, viewer, event, done ? { message: { text: done, alert: false } } : {}),
+        await packagesPage(
+          deps,
+          viewer,
+          event,
+          done ? { message: { text: done, alert: false } } : {},
+        ),
       );
     },
   );
@@ -343,12 +359,12 @@ export function packagePages(app: ConsoleApp, deps: ConsoleDeps): void {
     { schema: { body: PackageForm }, attachValidation: true },
     async (request, reply) => {
       const viewer = request.console!.viewer;
-      const event = eventById(deps, request.params.id);
+      const event = await eventById(deps, request.params.id);
       if (!event) return sendPage(reply, notFound(viewer), 404);
       const refusal = refusalOf(PackageForm, request);
       if (refusal) return refusedForm(reply, viewer, event, 'package', refusal);
       const values = packageValues(request.body);
-      logged(viewer, event, 'Package added', (tx) => ({
+      await logged(viewer, event, 'Package added', (tx) => ({
         what: `package ${tx.packages.createPackage(event.id, values)}`,
         changes: fieldChanges(undefined, values, PACKAGE_LABELS),
       }));
@@ -361,14 +377,14 @@ export function packagePages(app: ConsoleApp, deps: ConsoleDeps): void {
     { schema: { body: PackageForm }, attachValidation: true },
     async (request, reply) => {
       const viewer = request.console!.viewer;
-      const event = eventById(deps, request.params.id);
-      const pkg = event && packageOf(event, request.params.pkg);
+      const event = await eventById(deps, request.params.id);
+      const pkg = event && (await packageOf(event, request.params.pkg));
       if (!event || !pkg) return sendPage(reply, notFound(viewer, 'package'), 404);
       const refusal = refusalOf(PackageForm, request);
       if (refusal) return refusedForm(reply, viewer, event, `package-${pkg.id}`, refusal);
       const values = packageValues(request.body);
-      logged(viewer, event, 'Package edited', (tx) => {
-        const changes = fieldChanges(pkg, values, PACKAGE_LABELS);
+      await logged(viewer, event, 'Package edited', (tx) => {
+        const changes = fieldChanges(tx.packages.package(pkg.id) ?? pkg, values, PACKAGE_LABELS);
         if (!changes.length) return null;
         tx.packages.updatePackage(pkg.id, values);
         return { what: `package ${pkg.id}`, changes };
@@ -381,10 +397,19 @@ export function packagePages(app: ConsoleApp, deps: ConsoleDeps): void {
     '/staff/events/:id/packages/:pkg/delete',
     async (request, reply) => {
       const viewer = request.console!.viewer;
-      const event = eventById(deps, request.params.id);
-      const pkg = event && packageOf(event, request.params.pkg);
+      const event = await eventById(deps, request.params.id);
+      const pkg = event && (await packageOf(event, request.params.pkg));
       if (!event || !pkg) return sendPage(reply, notFound(viewer, 'package'), 404);
-      if (repos.packages.optionSummaries(event.id).some((o) => o.package_id === pkg.id)) {
+      // Checked and deleted in one transaction: an option added meanwhile keeps the package.
+      const deleted = await logged(viewer, event, 'Package deleted', (tx) => {
+        if (tx.packages.optionSummaries(event.id).some((o) => o.package_id === pkg.id)) return null;
+        tx.packages.deletePackage(pkg.id);
+        return {
+          what: `package ${pkg.id}`,
+          changes: [{ field: 'Description', before: pkg.description, after: '' }],
+        };
+      });
+      if (!deleted) {
         return refused(
           reply,
           viewer,
@@ -392,13 +417,6 @@ export function packagePages(app: ConsoleApp, deps: ConsoleDeps): void {
           `"${pkg.description}" still has options: delete them first.`,
         );
       }
-      logged(viewer, event, 'Package deleted', (tx) => {
-        tx.packages.deletePackage(pkg.id);
-        return {
-          what: `package ${pkg.id}`,
-          changes: [{ field: 'Description', before: pkg.description, after: '' }],
-        };
-      });
       return reply.redirect(back(event, 'deleted'), 303);
     },
   );
@@ -408,13 +426,13 @@ export function packagePages(app: ConsoleApp, deps: ConsoleDeps): void {
     { schema: { body: OptionForm }, attachValidation: true },
     async (request, reply) => {
       const viewer = request.console!.viewer;
-      const event = eventById(deps, request.params.id);
-      const pkg = event && packageOf(event, request.params.pkg);
+      const event = await eventById(deps, request.params.id);
+      const pkg = event && (await packageOf(event, request.params.pkg));
       if (!event || !pkg) return sendPage(reply, notFound(viewer, 'package'), 404);
       const refusal = refusalOf(OptionForm, request, optionRules());
       if (refusal) return refusedForm(reply, viewer, event, `option-${pkg.id}`, refusal);
       const values = optionValues(request.body);
-      logged(viewer, event, 'Option added', (tx) => ({
+      await logged(viewer, event, 'Option added', (tx) => ({
         what: `option ${tx.packages.createOption(pkg.id, values)}`,
         changes: fieldChanges(undefined, values, AUDITED_OPTION, showOption),
       }));
@@ -427,21 +445,22 @@ export function packagePages(app: ConsoleApp, deps: ConsoleDeps): void {
     { schema: { body: OptionForm }, attachValidation: true },
     async (request, reply) => {
       const viewer = request.console!.viewer;
-      const event = eventById(deps, request.params.id);
-      const option = event && optionOf(event, request.params.opt);
+      const event = await eventById(deps, request.params.id);
+      const option = event && (await optionOf(event, request.params.opt));
       if (!event || !option) return sendPage(reply, notFound(viewer, 'option'), 404);
       const refusal = refusalOf(OptionForm, request, optionRules(option.id));
       if (refusal) return refusedForm(reply, viewer, event, `edit-${option.id}`, refusal);
       const values = optionValues(request.body);
-      const repriced =
-        values.price_fils !== option.price_fils &&
-        repos.registrations.countForOption(option.id) > 0;
-      const action = repriced ? 'Option repriced (new orders only)' : 'Option edited';
-      logged(viewer, event, action, (tx) => {
-        const changes = fieldChanges(option, values, AUDITED_OPTION, showOption);
+      let repriced = false;
+      await logged(viewer, event, 'Option edited', (tx) => {
+        const before = tx.packages.option(option.id) ?? option;
+        repriced =
+          values.price_fils !== before.price_fils && tx.registrations.countForOption(option.id) > 0;
+        const changes = fieldChanges(before, values, AUDITED_OPTION, showOption);
         if (!changes.length) return null;
         tx.packages.updateOption(option.id, values);
-        return { what: `option ${option.id}`, changes };
+        const action = repriced ? 'Option repriced (new orders only)' : undefined;
+        return { what: `option ${option.id}`, changes, action };
       });
       return reply.redirect(back(event, repriced ? 'repriced' : 'option'), 303);
     },
@@ -451,21 +470,14 @@ export function packagePages(app: ConsoleApp, deps: ConsoleDeps): void {
     '/staff/events/:id/options/:opt/delete',
     async (request, reply) => {
       const viewer = request.console!.viewer;
-      const event = eventById(deps, request.params.id);
-      const option = event && optionOf(event, request.params.opt);
+      const event = await eventById(deps, request.params.id);
+      const option = event && (await optionOf(event, request.params.opt));
       if (!event || !option) return sendPage(reply, notFound(viewer, 'option'), 404);
-      const held = repos.packages.optionSummaries(event.id).find((o) => o.id === option.id)!;
-      if (held.registrations > 0) {
-        const paid =
-          held.paid === 1 ? '1 paid registration holds' : `${held.paid} paid registrations hold`;
-        return refused(
-          reply,
-          viewer,
-          event,
-          `"${option.description}" cannot be deleted: ${paid} it. Change its price instead; that applies to new orders only.`,
-        );
-      }
-      logged(viewer, event, 'Option deleted', (tx) => {
+      // Checked and deleted in one transaction: a registration made meanwhile keeps the option.
+      let held: OptionSummary | undefined;
+      await logged(viewer, event, 'Option deleted', (tx) => {
+        held = tx.packages.optionSummaries(event.id).find((o) => o.id === option.id);
+        if (!held || held.registrations > 0) return null;
         tx.packages.deleteOption(option.id);
         return {
           what: `option ${option.id}`,
@@ -475,6 +487,16 @@ export function packagePages(app: ConsoleApp, deps: ConsoleDeps): void {
           ],
         };
       });
+      if (held && held.registrations > 0) {
+        const paid =
+          held.paid === 1 ? '1 paid registration holds' : `${held.paid} paid registrations hold`;
+        return refused(
+          reply,
+          viewer,
+          event,
+          `"${option.description}" cannot be deleted: ${paid} it. Change its price instead; that applies to new orders only.`,
+        );
+      }
       return reply.redirect(back(event, 'deleted'), 303);
     },
   );

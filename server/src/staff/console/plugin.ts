@@ -38,7 +38,7 @@ export async function consolePlugin(scope: FastifyInstance, deps: ConsoleDeps): 
     app.decorateRequest('console', null);
 
     app.addHook('onRequest', async (request, reply) => {
-      const s = deps.session(request);
+      const s = await deps.session(request);
       if (!s) {
         if (request.method === 'GET') return reply.redirect('/staff/login', 303);
         return sendPage(

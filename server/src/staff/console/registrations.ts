@@ -136,15 +136,15 @@ export function registrationsCsv(rows: EventRegistration[]): string {
 /** Registrations shown on one page of the list; the CSV has them all. */
 export const PAGE_SIZE = 100;
 
-function listPage(
+async function listPage(
   deps: ConsoleDeps,
   viewer: ConsoleViewer,
   event: EventRow,
   filter: RegistrationFilter,
   q: string,
   page: number,
-): string {
-  const found = deps.repos.registrations.ofEventFor(event.id, filter, q, {
+): Promise<string> {
+  const found = await deps.repos.registrations.ofEventFor(event.id, filter, q, {
     limit: PAGE_SIZE + 1,
     offset: (page - 1) * PAGE_SIZE,
   });
@@ -156,7 +156,7 @@ function listPage(
       ? `<nav aria-label="Pages" class="pager">${page > 1 ? pageLink(page - 1, 'Newer', 'prev') : ''}<span>Page ${page}</span>${found.length > PAGE_SIZE ? pageLink(page + 1, 'Older', 'next') : ''}</nav>`
       : '';
   const first = (page - 1) * PAGE_SIZE + 1;
-  const s = deps.repos.events.summary(event.id)!;
+  const s = (await deps.repos.events.summary(event.id))!;
   const query = new URLSearchParams({ filter, q }).toString();
   const options = FILTERS.map(
     ([f, label]) => `<option value="${f}"${f === filter ? ' selected' : ''}>${esc(label)}</option>`,
@@ -217,14 +217,14 @@ const CancelForm = Type.Object({
 });
 
 /** What the cancellation section shows: the cancel form, or what was cancelled and refunded. */
-function cancellation(
+async function cancellation(
   deps: ConsoleDeps,
   viewer: ConsoleViewer,
   base: string,
   r: EventRegistration,
   refund: RefundRow | undefined,
   o: { errors?: FormErrors; values?: FormValues },
-): string {
+): Promise<string> {
   if (r.cancelled_at) {
     const refundFacts = refund
       ? `<dt>Refund</dt><dd>${esc(formatAmount(refund.amount_minor, refund.currency))} ${esc(refund.currency)}, ${esc(REFUND_STATES[refund.state] ?? refund.state)}</dd>
@@ -253,7 +253,7 @@ ${refundFacts}</dl>${retry}`;
     return '<p>Checked in: undo the check-in first to cancel this registration.</p>';
   }
   const errors = o.errors ?? {};
-  const details = deps.repos.registrations.find(r.id);
+  const details = await deps.repos.registrations.find(r.id);
   const paid = r.currency !== null && r.amount_minor !== null && !r.unpaid;
   const values: FormValues = o.values ?? {
     refund_amount: paid ? formatAmount(r.amount_minor!, r.currency!) : '',
@@ -290,7 +290,7 @@ const NOTICES: Record<string, string> = {
   undone: 'Check-in taken back.',
 };
 
-function registrationPage(
+async function registrationPage(
   deps: ConsoleDeps,
   viewer: ConsoleViewer,
   event: EventRow,
@@ -303,12 +303,13 @@ function registrationPage(
     /** The form the errors and values are of: the check-in's unless the cancellation's. */
     form?: 'check' | 'cancel';
   } = {},
-): string {
+): Promise<string> {
   const base = `/staff/events/${event.id}/registrations/${r.id}`;
   const cancelling = o.form === 'cancel';
   const errors = cancelling ? {} : (o.errors ?? {});
   const values = cancelling ? {} : (o.values ?? {});
-  const refund = deps.repos.refunds.forRegistration(r.id);
+  const refund = await deps.repos.refunds.forRegistration(r.id);
+  const cancelSection = await cancellation(deps, viewer, base, r, refund, cancelling ? o : {});
   const docs = [
     ...(r.cancelled_at ? [] : [['E-ticket', `/download_ticket.php?i=${r.uniquecode}`]]),
     ...(r.currency ? [['Tax receipt', `/download_ti.php?i=${r.uniquecode}`]] : []),
@@ -352,7 +353,7 @@ function registrationPage(
 <section aria-labelledby="docs"><h2 id="docs">Documents</h2><ul>${docs}</ul>
 ${r.cancelled_at ? '' : postForm(viewer, `${base}/resend-ticket`, '<button type="submit">Send the e-ticket again</button>', { className: 'inline', label: 'Send the e-ticket again' })}</section>
 <section aria-labelledby="check"><h2 id="check">Check-in</h2>${checkForm}</section>
-<section aria-labelledby="cancel"><h2 id="cancel">Cancellation</h2>${cancellation(deps, viewer, base, r, refund, cancelling ? o : {})}</section>`;
+<section aria-labelledby="cancel"><h2 id="cancel">Cancellation</h2>${cancelSection}</section>`;
   return consolePage(viewer, {
     title: name(r),
     section: 'events',
@@ -367,7 +368,7 @@ ${r.cancelled_at ? '' : postForm(viewer, `${base}/resend-ticket`, '<button type=
 
 export function registrationPages(app: ConsoleApp, deps: ConsoleDeps): void {
   const { repos } = deps;
-  const registrationOf = (event: EventRow, raw: string) =>
+  const registrationOf = async (event: EventRow, raw: string) =>
     /^[1-9][0-9]{0,15}$/.test(raw)
       ? repos.registrations.oneOfEvent(event.id, Number(raw))
       : undefined;
@@ -377,14 +378,14 @@ export function registrationPages(app: ConsoleApp, deps: ConsoleDeps): void {
     Querystring: { filter?: string; q?: string; page?: string };
   }>('/staff/events/:id/registrations', async (request, reply) => {
     const viewer = request.console!.viewer;
-    const event = eventById(deps, request.params.id);
+    const event = await eventById(deps, request.params.id);
     if (!event) return sendPage(reply, notFound(viewer), 404);
     const page = /^[1-9][0-9]{0,5}$/.test(request.query.page ?? '')
       ? Number(request.query.page)
       : 1;
     return sendPage(
       reply,
-      listPage(
+      await listPage(
         deps,
         viewer,
         event,
@@ -399,9 +400,9 @@ export function registrationPages(app: ConsoleApp, deps: ConsoleDeps): void {
     '/staff/events/:id/registrations.csv',
     async (request, reply) => {
       const viewer = request.console!.viewer;
-      const event = eventById(deps, request.params.id);
+      const event = await eventById(deps, request.params.id);
       if (!event) return sendPage(reply, notFound(viewer), 404);
-      const rows = repos.registrations.ofEventFor(
+      const rows = await repos.registrations.ofEventFor(
         event.id,
         filterOf(request.query.filter),
         searchOf(request.query.q),
@@ -418,11 +419,11 @@ export function registrationPages(app: ConsoleApp, deps: ConsoleDeps): void {
     '/staff/events/:id/registrations/:reg',
     async (request, reply) => {
       const viewer = request.console!.viewer;
-      const event = eventById(deps, request.params.id);
-      const r = event && registrationOf(event, request.params.reg);
+      const event = await eventById(deps, request.params.id);
+      const r = event && (await registrationOf(event, request.params.reg));
       if (!event || !r) return sendPage(reply, notFound(viewer, 'registration'), 404);
       const notice = request.query.done ? NOTICES[request.query.done] : undefined;
-      return sendPage(reply, registrationPage(deps, viewer, event, r, { notice }));
+      return sendPage(reply, await registrationPage(deps, viewer, event, r, { notice }));
     },
   );
 
@@ -430,10 +431,10 @@ export function registrationPages(app: ConsoleApp, deps: ConsoleDeps): void {
     '/staff/events/:id/registrations/:reg/resend-ticket',
     async (request, reply) => {
       const viewer = request.console!.viewer;
-      const event = eventById(deps, request.params.id);
-      const r = event && registrationOf(event, request.params.reg);
+      const event = await eventById(deps, request.params.id);
+      const r = event && (await registrationOf(event, request.params.reg));
       if (!event || !r) return sendPage(reply, notFound(viewer, 'registration'), 404);
-      repos.transaction((tx) => {
+      await repos.transaction((tx) => {
         tx.audit.record({
           staffEmail: viewer.email,
           action: 'E-ticket sent again',
@@ -459,17 +460,17 @@ export function registrationPages(app: ConsoleApp, deps: ConsoleDeps): void {
       { schema: { body: undo ? UndoForm : ReasonForm }, attachValidation: true },
       async (request, reply) => {
         const viewer = request.console!.viewer;
-        const event = eventById(deps, request.params.id);
-        const r = event && registrationOf(event, request.params.reg);
+        const event = await eventById(deps, request.params.id);
+        const r = event && (await registrationOf(event, request.params.reg));
         if (!event || !r) return sendPage(reply, notFound(viewer, 'registration'), 404);
         const refusal = refusalOf(undo ? UndoForm : ReasonForm, request);
         if (refusal) {
-          return sendPage(reply, registrationPage(deps, viewer, event, r, refusal), 400);
+          return sendPage(reply, await registrationPage(deps, viewer, event, r, refusal), 400);
         }
         const reason = (request.body as { reason: string }).reason.trim();
         const subject = `Registration ${r.id}: ${name(r)}`;
         if (undo) {
-          const done = repos.transaction((tx) => {
+          const done = await repos.transaction((tx) => {
             if (!tx.registrations.undoCheckIn(r.id)) return false;
             tx.audit.record({
               staffEmail: viewer.email,
@@ -490,26 +491,38 @@ export function registrationPages(app: ConsoleApp, deps: ConsoleDeps): void {
           if (!done) {
             return sendPage(
               reply,
-              registrationPage(deps, viewer, event, registrationOf(event, String(r.id))!, {
-                message: 'It was not checked in; nothing changed.',
-              }),
+              await registrationPage(
+                deps,
+                viewer,
+                event,
+                (await registrationOf(event, String(r.id)))!,
+                {
+                  message: 'It was not checked in; nothing changed.',
+                },
+              ),
               409,
             );
           }
           return reply.redirect(`/staff/events/${event.id}/registrations/${r.id}?done=undone`, 303);
         }
-        const result = deps.checkIns.checkIn(r.uniquecode, event.id, viewer.email);
+        const result = await deps.checkIns.checkIn(r.uniquecode, event.id, viewer.email);
         if (!result.recorded) {
           const text = refusalText(result);
           return sendPage(
             reply,
-            registrationPage(deps, viewer, event, registrationOf(event, String(r.id))!, {
-              message: text,
-            }),
+            await registrationPage(
+              deps,
+              viewer,
+              event,
+              (await registrationOf(event, String(r.id)))!,
+              {
+                message: text,
+              },
+            ),
             409,
           );
         }
-        repos.audit.record({
+        await repos.audit.record({
           staffEmail: viewer.email,
           action: 'Checked in at the console',
           subject,
@@ -536,14 +549,19 @@ export function registrationPages(app: ConsoleApp, deps: ConsoleDeps): void {
     { schema: { body: CancelForm }, attachValidation: true },
     async (request, reply) => {
       const viewer = request.console!.viewer;
-      const event = eventById(deps, request.params.id);
-      const r = event && registrationOf(event, request.params.reg);
+      const event = await eventById(deps, request.params.id);
+      const r = event && (await registrationOf(event, request.params.reg));
       if (!event || !r) return sendPage(reply, notFound(viewer, 'registration'), 404);
       const values = formValues(request.body);
-      const refused = (errors: FormErrors, message?: string, status = 400) =>
+      const refused = async (errors: FormErrors, message?: string, status = 400) =>
         sendPage(
           reply,
-          registrationPage(deps, viewer, event, r, { errors, values, message, form: 'cancel' }),
+          await registrationPage(deps, viewer, event, r, {
+            errors,
+            values,
+            message,
+            form: 'cancel',
+          }),
           status,
         );
       const validation = request.validationError?.validation as
@@ -577,7 +595,7 @@ export function registrationPages(app: ConsoleApp, deps: ConsoleDeps): void {
       });
       if (!outcome.ok) return refused({}, outcome.refusal, 409);
       const made = outcome.refund;
-      repos.audit.record({
+      await repos.audit.record({
         staffEmail: viewer.email,
         action: 'Registration cancelled',
         subject: `Registration ${r.id}: ${name(r)}`,
@@ -603,19 +621,19 @@ export function registrationPages(app: ConsoleApp, deps: ConsoleDeps): void {
     '/staff/events/:id/registrations/:reg/retry-refund',
     async (request, reply) => {
       const viewer = request.console!.viewer;
-      const event = eventById(deps, request.params.id);
-      const r = event && registrationOf(event, request.params.reg);
+      const event = await eventById(deps, request.params.id);
+      const r = event && (await registrationOf(event, request.params.reg));
       if (!event || !r) return sendPage(reply, notFound(viewer, 'registration'), 404);
       const outcome = await retryRefund(cancelDeps(request), r.id, viewer.email);
-      const after = registrationOf(event, String(r.id))!;
+      const after = (await registrationOf(event, String(r.id)))!;
       if (!outcome.ok) {
         return sendPage(
           reply,
-          registrationPage(deps, viewer, event, after, { message: outcome.refusal }),
+          await registrationPage(deps, viewer, event, after, { message: outcome.refusal }),
           409,
         );
       }
-      repos.audit.record({
+      await repos.audit.record({
         staffEmail: viewer.email,
         action: 'Refund tried again',
         subject: `Registration ${r.id}: ${name(r)}`,
@@ -631,7 +649,7 @@ export function registrationPages(app: ConsoleApp, deps: ConsoleDeps): void {
       if (outcome.refund?.state !== 'refunded') {
         return sendPage(
           reply,
-          registrationPage(deps, viewer, event, after, {
+          await registrationPage(deps, viewer, event, after, {
             message: `The payment provider refused again: ${outcome.refund?.failure ?? ''}`,
           }),
           409,
@@ -645,10 +663,10 @@ export function registrationPages(app: ConsoleApp, deps: ConsoleDeps): void {
     '/staff/events/:id/registrations/:reg/credit-note.pdf',
     async (request, reply) => {
       const viewer = request.console!.viewer;
-      const event = eventById(deps, request.params.id);
-      const r = event && registrationOf(event, request.params.reg);
-      const details = r && repos.registrations.find(r.id);
-      const job = details && creditNoteJob(repos, details, deps.config.orgTimeZone);
+      const event = await eventById(deps, request.params.id);
+      const r = event && (await registrationOf(event, request.params.reg));
+      const details = r && (await repos.registrations.find(r.id));
+      const job = details && (await creditNoteJob(repos, details, deps.config.orgTimeZone));
       const pdf = job && (await deps.documents.render(job));
       if (!event || !pdf) return sendPage(reply, notFound(viewer, 'credit note'), 404);
       return reply

@@ -1,6 +1,7 @@
 import { InjectionToken } from '@angular/core';
 import { type UseStore, createStore, get, set } from 'idb-keyval';
 import { documentAddresses } from './document-addresses';
+import { madeOnce } from '../values/made-once';
 import { isNativePlatform } from './native';
 
 /** The documents folder of the device: downloads are saved here under fixed names. */
@@ -143,13 +144,8 @@ export class BrowserDocumentFiles implements DocumentFiles {
   }
 }
 
-let sharedStore: WebDocumentStore | undefined;
-
 /** The one store that the browser's document files and file opener share. */
-export function webDocumentStore(): WebDocumentStore {
-  sharedStore ??= new IndexedDbDocumentStore();
-  return sharedStore;
-}
+export const webDocumentStore = madeOnce((): WebDocumentStore => new IndexedDbDocumentStore());
 
 export const DOCUMENT_FILES = new InjectionToken<DocumentFiles>('document files', {
   providedIn: 'root',

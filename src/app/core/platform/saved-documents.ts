@@ -2,6 +2,7 @@ import { InjectionToken } from '@angular/core';
 import { type UseStore, createStore, del, entries, get, set } from 'idb-keyval';
 import { documentAddresses } from './document-addresses';
 import { base64Payload, decodeBase64, type WebDocumentStore } from './files';
+import { madeOnce } from '../values/made-once';
 import { isNativePlatform } from './native';
 
 /** What a registration's copy of a document says about itself. */
@@ -311,13 +312,8 @@ export class BrowserSavedDocuments implements SavedDocuments, Pick<WebDocumentSt
   }
 }
 
-let sharedCopies: BrowserSavedDocuments | undefined;
-
 /** The one browser store of copies that the saved documents and the web file opener share. */
-export function browserSavedDocuments(): BrowserSavedDocuments {
-  sharedCopies ??= new BrowserSavedDocuments();
-  return sharedCopies;
-}
+export const browserSavedDocuments = madeOnce(() => new BrowserSavedDocuments());
 
 export const SAVED_DOCUMENTS = new InjectionToken<SavedDocuments>('saved documents', {
   providedIn: 'root',

@@ -4,8 +4,8 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { choicePopover } from './choice-popover';
 
 /** An entry of a choice list: the code it stands for and the caption the user reads. */
-export interface ChoiceOption {
-  readonly code: string;
+export interface ChoiceOption<Code = string> {
+  readonly code: Code;
   readonly caption: string;
 }
 
@@ -30,15 +30,18 @@ export interface ChoiceOption {
     }
   </ion-select>`,
   styles: `
+    /* In an item's row it takes the width a bare list would. */
     :host {
       display: block;
+      flex: 1;
     }
   `,
 })
-export class PopoverChoiceComponent {
+export class PopoverChoiceComponent<Code = string> {
   readonly label = input.required<string>();
-  readonly options = input.required<readonly ChoiceOption[]>();
-  readonly value = input.required<string>();
-  readonly chosen = output<unknown>();
+  readonly options = input.required<readonly ChoiceOption<Code>[]>();
+  /** The chosen code; one that no entry has (or none) shows nothing chosen. */
+  readonly value = input.required<Code | null>();
+  readonly chosen = output<Code>();
   protected readonly popover = computed(() => choicePopover(this.label()));
 }
