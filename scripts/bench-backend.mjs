@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import autocannon from 'autocannon';
 import { openDatabase } from '../server/src/db/database.ts';
+import { sqliteStorage } from '../server/src/db/store.ts';
 import { seed } from '../server/src/db/seed.ts';
 import { createRepositories } from '../server/src/repositories/index.ts';
 
@@ -128,7 +129,7 @@ function load(url, duration) {
 /** Events spread from two years back to eight years ahead, a package each, and members. */
 async function growDatabase(dir) {
   const db = openDatabase(join(dir, 'qor.sqlite'));
-  await seed(createRepositories(db), {
+  await seed(createRepositories(sqliteStorage(db)), {
     demoPassword: 'bench-only',
     seedDemo: true,
     seedDemoMembers: true,

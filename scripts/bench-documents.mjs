@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { Certificates } from '../server/src/certificates/certificates.ts';
 import { CERTIFICATE_DEFAULTS } from '../server/src/certificates/settings.ts';
 import { openDatabase } from '../server/src/db/database.ts';
+import { sqliteStorage } from '../server/src/db/store.ts';
 import { SEED, seed } from '../server/src/db/seed.ts';
 import { renderDocument } from '../server/src/documents/draw.ts';
 import { createRepositories } from '../server/src/repositories/index.ts';
@@ -22,7 +23,7 @@ async function demoJobs() {
   const dir = mkdtempSync(join(tmpdir(), 'qor-bench-documents-'));
   try {
     const db = openDatabase(join(dir, 'qor.sqlite'));
-    const repos = createRepositories(db);
+    const repos = createRepositories(sqliteStorage(db));
     await seed(repos, { demoPassword: 'bench-only', seedDemo: true, seedDemoMembers: true });
     const member = await repos.members.findByEmail(SEED.memberEmail);
     const registration =

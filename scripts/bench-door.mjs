@@ -9,6 +9,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { buildApp } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { openDatabase } from '../server/src/db/database.ts';
+import { sqliteStorage } from '../server/src/db/store.ts';
 import { randomCode } from '../server/src/security/crypto.ts';
 import { addStaff } from '../server/src/staff/accounts.ts';
 import { StaffRepository } from '../server/src/repositories/staff.ts';
@@ -70,7 +71,7 @@ export async function benchDoor() {
   const app = await buildApp(config);
   try {
     fill(db);
-    await addStaff(new StaffRepository(db), STAFF.email, STAFF.password);
+    await addStaff(new StaffRepository(sqliteStorage(db).db), STAFF.email, STAFF.password);
     const login = await app.inject({
       method: 'POST',
       url: '/staff/login',

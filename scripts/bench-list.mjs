@@ -12,6 +12,7 @@ import { chromium } from 'playwright-core';
 import { PHONE, networkQuiet, startBackend } from './bench-lighthouse.mjs';
 import { QUIET_SWITCHES, findChromium } from './find-chromium.mjs';
 import { openDatabase } from '../server/src/db/database.ts';
+import { sqliteStorage } from '../server/src/db/store.ts';
 import { seed } from '../server/src/db/seed.ts';
 import { createRepositories } from '../server/src/repositories/index.ts';
 
@@ -26,7 +27,7 @@ const TARGETS = {
 /** The demo data and enough upcoming events for the list limit, titled as real ones are. */
 async function listDatabase(dir, count) {
   const db = openDatabase(join(dir, 'qor.sqlite'));
-  await seed(createRepositories(db), {
+  await seed(createRepositories(sqliteStorage(db)), {
     demoPassword: 'bench-only',
     seedDemo: true,
     seedDemoMembers: true,

@@ -15,6 +15,7 @@ import autocannon from 'autocannon';
 import { startServer as startBackend } from './bench-backend.mjs';
 import { newCertificateNumber } from '../server/src/certificates/numbers.ts';
 import { openDatabase } from '../server/src/db/database.ts';
+import { sqliteStorage } from '../server/src/db/store.ts';
 import { seed } from '../server/src/db/seed.ts';
 import { createRepositories } from '../server/src/repositories/index.ts';
 
@@ -78,7 +79,7 @@ async function immutable(dir) {
 /** The demo data and MEMBERS more members, each registered, paid and checked in for event 71. */
 async function documentsDatabase(dir) {
   const db = openDatabase(join(dir, 'qor.sqlite'));
-  await seed(createRepositories(db), {
+  await seed(createRepositories(sqliteStorage(db)), {
     demoPassword: DEMO.password,
     seedDemo: true,
     seedDemoMembers: true,

@@ -3,10 +3,12 @@ import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { endpointPlugin } from './api/endpoint.js';
+import { eventListCache } from './api/event-list.js';
 import { certificateDeps, certificatesPlugin } from './certificates/routes.js';
 import type { Config } from './config.js';
-import { isBusy, retryAfterSeconds, whileStarting } from './db/database.js';
-import { openStore } from './db/store.js';
+import { isBusy, retryAfterSeconds } from './db/database.js';
+import { listenForChanges } from './db/notifications.js';
+import { alignIdentities, openStore } from './db/store.js';
 import { seed } from './db/seed.js';
 import { transcriptsPlugin } from './credits/routes.js';
 import { DocumentRenderer } from './documents/renderer.js';
@@ -85,14 +87,7 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
   });
 
   const store = await openStore(config);
-  if (store.kind !== 'sqlite') {
-    await store.close();
-    throw new Error(
-      'The server does not run on PostgreSQL yet: unset DATABASE_URL. `cli.ts migrate` prepares a PostgreSQL database.',
-    );
-  }
-  const db = store.sqlite;
-  const repos = createRepositories(db);
+  const repos = createRepositories(store);
   const paymentProvider = (parts.paymentProvider ?? simulatedProvider)(repos);
   const mailOptions = { ...MAIL_WORKER_DEFAULTS, ...parts.mail };
   const mailWorker = new MailWorker(
@@ -115,10 +110,20 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
     await repos.rateLimits.purge(now - 24 * 60 * 60_000);
     await repos.mailOutbox.prune(now - SENT_MAIL_KEPT_MS, now - FAILED_MAIL_KEPT_MS);
   };
-  await whileStarting(db, async () => {
+  await store.whileStarting(async () => {
     await seed(repos, config);
+    // The demo data is given its ids: PostgreSQL's next ones come after them.
+    if (store.kind === 'postgres') await alignIdentities(store.db);
     await purge();
   });
+  // Other instances on the same PostgreSQL announce their changes to the event list: it reads
+  // the version again at once instead of at its next periodic read.
+  const listener =
+    store.kind === 'postgres' && config.databaseUrl
+      ? await listenForChanges(config.databaseUrl, ['events'], () =>
+          eventListCache(repos, config).changed(),
+        )
+      : null;
   const timer = setInterval(() => {
     purge().catch((error: unknown) => app.log.warn({ err: error }, 'purge failed'));
   }, 60 * 60_000);
@@ -127,6 +132,7 @@ export async function buildApp(config: Config, parts: AppParts = {}): Promise<Fa
     clearInterval(timer);
     // The message being sent is finished and marked before the database closes.
     await mailWorker.close();
+    await listener?.close();
     await store.close();
   });
 

@@ -6,7 +6,9 @@
  *   npx tsx server/src/cli.ts migrate                brings the store's schema up to date
  */
 import { loadConfig } from './config.js';
-import { isBusy, openDatabase } from './db/database.js';
+import { isBusy } from './db/database.js';
+import { openStore } from './db/store.js';
+import { createRepositories } from './repositories/index.js';
 import { BACKUP_USAGE, backupCommand } from './ops/cli.js';
 import { deskCheckIn, STAFF_USAGE, staffCommand } from './staff/cli.js';
 
@@ -20,17 +22,17 @@ if (command === 'backup') {
   process.exitCode = await backupCommand(loadConfig().dbPath, args);
 } else if (command === 'migrate') {
   // Before new instances start on a shared PostgreSQL: they then find nothing to do.
-  const { openStore } = await import('./db/store.js');
   const store = await openStore(loadConfig());
   console.log(`The schema is at version ${await store.schemaVersion()}.`);
   await store.close();
 } else {
-  const db = openDatabase(loadConfig().dbPath, { busyTimeoutMs: DESK_BUSY_TIMEOUT_MS });
+  const storage = await openStore(loadConfig(), { busyTimeoutMs: DESK_BUSY_TIMEOUT_MS });
+  const store = createRepositories(storage);
   try {
     if (command === 'checkin' && args[0]) {
-      process.exitCode = await deskCheckIn(db, args[0]);
+      process.exitCode = await deskCheckIn(store, args[0]);
     } else if (command === 'staff') {
-      process.exitCode = await staffCommand(db, args);
+      process.exitCode = await staffCommand(store, args);
     } else {
       console.log(
         [
@@ -48,6 +50,6 @@ if (command === 'backup') {
     console.error('The database is busy; try again in a moment.');
     process.exitCode = 1;
   } finally {
-    db.close();
+    await storage.close();
   }
 }

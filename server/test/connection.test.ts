@@ -84,11 +84,17 @@ describe('database connections', () => {
       expect(link).toBeDefined();
 
       const release = writeLock(config.dbPath);
-      const busy = await send(app, 'registerGuest', guest);
+      // A write waiting for the lock holds up no read: the list answers while it waits.
+      const answered: string[] = [];
+      const waiting = send(app, 'registerGuest', guest).finally(() => answered.push('write'));
+      const list = await send(app, 'getActiveEvents', { i: 'null' });
+      answered.push('read');
+      const busy = await waiting;
+      expect(answered).toEqual(['read', 'write']);
       expect(busy.statusCode).toBe(503);
+      expect(busy.headers['retry-after']).toBe('1');
       expect(busy.json()).toEqual([]);
       expect((await app.inject({ url: link! })).statusCode).toBe(503);
-      const list = await send(app, 'getActiveEvents', { i: 'null' });
       expect(list.statusCode).toBe(200);
       expect(list.json()).toHaveLength(SEED.eventIds.length);
 

@@ -12,7 +12,7 @@ import {
   staffBrowser,
   withConsole,
 } from './console-helper.js';
-import { build, call, eventsUnderWay, signIn, storeOf } from './helper.js';
+import { build, call, eventsUnderWay, signIn, storeEnv, storeOf } from './helper.js';
 
 /** A PNG of the given size, drawn by sharp. */
 function png(width: number, height: number): Promise<Buffer> {
@@ -526,9 +526,9 @@ describe('registrations of an event', () => {
   it('pages the list a hundred at a time and exports all', async () => {
     const { organiser, repos } = await withConsole();
     const id = await createEvent(organiser, { kind: 'free' });
-    repos.transaction((tx) => {
+    await repos.transaction(async (tx) => {
       for (let i = 0; i < 101; i++) {
-        const member = tx.members.insert({
+        const member = await tx.members.insert({
           email: `bulk${i}@example.com`,
           password_hash: null,
           is_guest: 1,
@@ -543,7 +543,7 @@ describe('registrations of an event', () => {
           position: null,
           license_no: null,
         });
-        tx.registrations.insert(
+        await tx.registrations.insert(
           {
             member_id: member,
             event_id: id,
@@ -659,10 +659,12 @@ describe('staff roles on the command line', () => {
   // a busy machine.
   it('adds with a role, changes it and lists it', async () => {
     const t = await build();
+    // The app's store: its file, or its PostgreSQL database.
+    const store = await storeEnv(t.dir);
     const cli = (args: string[], input = '') =>
       spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'staff', ...args], {
         cwd: new URL('../../', import.meta.url),
-        env: { ...process.env, DB_PATH: t.config.dbPath },
+        env: { ...process.env, ...store },
         input,
         encoding: 'utf8',
       });

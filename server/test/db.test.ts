@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { isBusy, migrate, openDatabase, schemaVersion } from '../src/db/database.js';
 import { migrations } from '../src/db/migrations.js';
+import { sqliteStorage } from '../src/db/store.js';
 import { SEED, seed } from '../src/db/seed.js';
 import { createRepositories, type Repositories } from '../src/repositories/index.js';
 import { loadConfig } from '../src/config.js';
@@ -98,7 +99,8 @@ describe.skipIf(onPostgres)('migrations', () => {
     // migration below then makes again from the registrations alone.
     const invoicing = migrations.find((m) => m.name.startsWith('tax invoices'))!;
     old.exec(invoicing.sql);
-    await seed(createRepositories(old), loadConfig({ DB_PATH: file }));
+    const oldStore = sqliteStorage(old);
+    await seed(createRepositories(oldStore), loadConfig({ DB_PATH: file }));
     const issued = old.prepare('SELECT * FROM tax_invoices ORDER BY number').all();
     old.exec(
       'DROP TABLE tax_invoices; DROP TABLE counters; ALTER TABLE orders DROP COLUMN price_fils',
@@ -110,7 +112,7 @@ describe.skipIf(onPostgres)('migrations', () => {
     const rows = (db: Database.Database) =>
       db.prepare('SELECT * FROM registrations ORDER BY id').all();
     const before = rows(old);
-    old.close();
+    await oldStore.close();
     expect(before).toHaveLength(SEED.memberRegistrations.length);
 
     const db = openDatabase(file);
@@ -146,11 +148,9 @@ describe.skipIf(onPostgres)('migrations', () => {
 describe.skipIf(onPostgres)('transactions of the store', () => {
   const LIMIT = { max: 100, windowMs: 60_000 };
   const open = () => {
-    const db = openDatabase(path.join(tempDir(), 'qor.sqlite'));
-    onTestFinished(() => {
-      db.close();
-    });
-    return { db, store: createRepositories(db) };
+    const storage = sqliteStorage(openDatabase(path.join(tempDir(), 'qor.sqlite')));
+    onTestFinished(() => storage.close());
+    return { db: storage.sqlite, store: createRepositories(storage) };
   };
   /** Pages written to the log since the last call: what the commits in between cost the disk. */
   const pagesLogged = (db: Database.Database) => {
@@ -164,18 +164,22 @@ describe.skipIf(onPostgres)('transactions of the store', () => {
     const keys = Array.from({ length: 12 }, (_, i) => `key ${i}`);
     const count = (key: string) => (tx: Repositories) => tx.rateLimits.record([{ key, ...LIMIT }]);
     pagesLogged(db);
-    await store.transaction((tx) => keys.forEach((key) => count(key)(tx)));
+    await store.transaction(async (tx) => {
+      for (const key of keys) await count(key)(tx);
+    });
     const together = pagesLogged(db);
     for (const key of keys) await store.transaction(count(key));
     expect(pagesLogged(db)).toBeGreaterThan(together);
 
-    await store.transaction((tx) => keys.forEach((key) => tx.rateLimits.clear(key)));
+    await store.transaction(async (tx) => {
+      for (const key of keys) await tx.rateLimits.clear(key);
+    });
     pagesLogged(db);
     const broken = new Error('broken');
     const outcomes = await Promise.allSettled(
       keys.map((key, i) =>
-        store.grouped((tx) => {
-          count(key)(tx);
+        store.grouped(async (tx) => {
+          await count(key)(tx);
           if (i === 3) throw broken;
           return i;
         }),
@@ -206,20 +210,18 @@ describe.skipIf(onPostgres)('transactions of the store', () => {
 
   it('wait for the disk in every transaction but those that say they need not', async () => {
     const { db, store } = open();
-    const level = () => db.pragma('synchronous', { simple: true });
+    const level = async () => db.pragma('synchronous', { simple: true });
     expect(await store.transaction(level, { durable: false })).toBe(1);
     expect(await store.transaction(level, { immediate: true, durable: false })).toBe(1);
     expect(await store.transaction(level)).toBe(2);
     await expect(async () =>
       store.transaction(
-        () => {
+        async () => {
           throw new Error('broken');
         },
         { durable: false },
       ),
     ).rejects.toThrow('broken');
-    expect(level()).toBe(2);
-    // Inside a lasting transaction its own setting holds.
-    expect(await store.transaction(() => store.transaction(level, { durable: false }))).toBe(2);
+    expect(await level()).toBe(2);
   });
 });

@@ -186,7 +186,7 @@ describe('check-in and the event', () => {
       const [code] = await addTickets(t.db, 501, 1);
       expect(await t.a.scan('scan', 501, code!)).toMatchObject({ status });
       expect(await t.a.scan('check-in', 501, code!)).toMatchObject({ status, recorded: false });
-      expect(await deskCheckIn(t.store.sqlite, code!)).toBe(1);
+      expect(await deskCheckIn(t.store.repos, code!)).toBe(1);
       const { salt } = (await t.a.copy(501))[0]!;
       expect((await t.a.get('/staff/api/events/501/copy')).json()).toMatchObject({
         published: active === 1,

@@ -108,7 +108,7 @@ describe('getActiveEvents', () => {
     const cache = new EventListCache(
       {
         events: repos.events,
-        changes: { mark: () => '', version: (n) => repos.changes.version(n) },
+        changes: { mark: async () => '', version: (n) => repos.changes.version(n) },
       },
       config,
     );

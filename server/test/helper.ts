@@ -253,14 +253,11 @@ async function openTestStore(config: StoreSettings): Promise<TestStore> {
     return storage.close();
   });
   const sqlite = storage.kind === 'sqlite' ? storage.sqlite : null;
-  const repos = sqlite && createRepositories(sqlite);
+  const repos = createRepositories(storage);
   return {
     kind: storage.kind,
     db: storage.db,
-    get repos(): Store {
-      if (!repos) throw new Error('The repositories do not run on PostgreSQL yet');
-      return repos;
-    },
+    repos,
     get sqlite(): Db {
       if (!sqlite) throw new Error('No SQLite connection on PostgreSQL');
       return sqlite;

@@ -5,9 +5,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { roundRobin as roundRobinProxy, type Proxy } from '../../scripts/round-robin.mjs';
-import { openDatabase } from '../src/db/database.js';
+import pg from 'pg';
+import { openStore, type StoreSettings } from '../src/db/store.js';
 import { createRepositories, type Store } from '../src/repositories/index.js';
 import { imagesFixture } from './helper.js';
+import { postgresUrl } from './postgres.js';
+import { POSTGRES_TEMPLATE } from './postgres-setup.js';
 
 /**
  * Several backend processes on one store, behind a round-robin proxy on loopback, as an
@@ -26,9 +29,7 @@ const FIXTURE = fileURLToPath(new URL('./fixtures/instance.ts', import.meta.url)
 
 /**
  * The store the instances share: a SQLite file of the test's folder, or with TEST_STORE=postgres
- * a PostgreSQL database. The server does not run on PostgreSQL yet, so the tests of several
- * instances skip there; its entry here (the instances' DATABASE_URL, a fresh database of the
- * test cluster, and the store opened for the tests' set-up) comes with it.
+ * a PostgreSQL database of the test cluster made for them (dropped at the end).
  */
 export const STORE_KIND = process.env['TEST_STORE'] === 'postgres' ? 'postgres' : 'sqlite';
 
@@ -36,20 +37,42 @@ export interface SharedStore {
   /** The instances' settings that name the store. */
   env: Record<string, string>;
   /** The store, for the tests' own set-up. */
-  open(onEnd: OnEnd): Store;
+  open(onEnd: OnEnd): Promise<Store>;
 }
 
-export function sharedStore(dir: string): SharedStore {
-  if (STORE_KIND !== 'sqlite') throw new Error('The server does not run on PostgreSQL yet');
-  const file = path.join(dir, 'qor.sqlite');
+export async function sharedStore(dir: string, onEnd: OnEnd): Promise<SharedStore> {
+  const settings: StoreSettings =
+    STORE_KIND === 'postgres'
+      ? { dbPath: '', databaseUrl: await sharedPostgres(onEnd) }
+      : { dbPath: path.join(dir, 'qor.sqlite'), databaseUrl: null };
   return {
-    env: { DB_PATH: file },
-    open(onEnd) {
-      const db = openDatabase(file);
-      onEnd(() => db.close());
-      return createRepositories(db);
+    env: settings.databaseUrl
+      ? { DATABASE_URL: settings.databaseUrl }
+      : { DB_PATH: settings.dbPath },
+    async open(end) {
+      const storage = await openStore(settings);
+      end(() => storage.close());
+      return createRepositories(storage);
     },
   };
+}
+
+/** A migrated database of the test cluster for the instances, dropped when they are done. */
+async function sharedPostgres(onEnd: OnEnd): Promise<string> {
+  if (!postgresUrl) throw new Error('TEST_STORE=postgres needs PostgreSQL');
+  const name = `instances_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client(postgresUrl!);
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name} TEMPLATE ${POSTGRES_TEMPLATE}`);
+  onEnd(() => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+  return postgresUrl.replace(/\/[^/]*$/, `/${name}`);
 }
 
 export interface Instance {

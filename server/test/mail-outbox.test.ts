@@ -57,7 +57,7 @@ async function worker(
   onTestFinished(() => w.close());
   /** Queues a message as a handler does, in a transaction of its own; its id. */
   const queue = async (message: MailMessage) => {
-    await s.repos.transaction((tx) => w.mailer.send(tx, message));
+    await s.repos.transaction(async (tx) => w.mailer.send(tx, message));
     const last = await s.db
       .selectFrom('mail_outbox')
       .select((eb) => eb.fn.max('id').as('id'))
@@ -76,7 +76,7 @@ describe('the outbox', () => {
   it('lets one worker at a time claim a message, until its lease ends, and only the latest claim mark it', async () => {
     const { repos } = await store();
     const outbox = repos.mailOutbox;
-    const id = await repos.transaction((tx) => tx.mailOutbox.enqueue(MESSAGE, T0));
+    const id = await repos.transaction(async (tx) => await tx.mailOutbox.enqueue(MESSAGE, T0));
 
     expect(await outbox.claimNext('first', 60_000, T0)).toMatchObject({ id, attempts: 1 });
     expect(await outbox.claimNext('second', 60_000, T0 + 59_999)).toBeUndefined();
@@ -97,13 +97,13 @@ describe('the outbox', () => {
 
     await expect(async () => w.mailer.send(s.repos, MESSAGE)).rejects.toThrow(/transaction/);
     await expect(async () =>
-      s.repos.transaction((tx) => {
-        w.mailer.send(tx, MESSAGE);
+      s.repos.transaction(async (tx) => {
+        await w.mailer.send(tx, MESSAGE);
         throw new Error('the change failed');
       }),
     ).rejects.toThrow('the change failed');
     w.wake();
-    await settle();
+    await w.settled();
     expect(deliver).not.toHaveBeenCalled();
     expect(await s.repos.mailOutbox.mailQueueStats()).toEqual({
       depth: 0,
@@ -115,12 +115,15 @@ describe('the outbox', () => {
   it('keeps a waiting text encrypted, and no text once it is sent', async () => {
     const s = await store();
     let release!: () => void;
-    const { queue } = await worker(s, () => new Promise((resolve) => (release = resolve)));
+    const { worker: w, queue } = await worker(
+      s,
+      () => new Promise((resolve) => (release = resolve)),
+    );
     const id = await queue(MESSAGE);
     expect((await s.row(id)).body).not.toContain('123456');
     await settle();
     release();
-    await settle();
+    await w.settled();
     expect(await s.row(id)).toMatchObject({ state: 'sent', body: '' });
   });
 });
@@ -146,11 +149,11 @@ describe('the mail worker', () => {
       { now: () => now, random: () => 1 },
     );
     const id = await queue(MESSAGE);
-    await settle();
+    await w.settled();
     while ((await s.row(id)).state === 'queued') {
       now = (await s.row(id)).next_attempt_at;
       w.wake();
-      await settle();
+      await w.settled();
     }
 
     const waits = tries.slice(1, 10).map((at, i) => (at - tries[i]!) / 1000);
@@ -164,7 +167,7 @@ describe('the mail worker', () => {
     });
     now += HOUR;
     w.wake();
-    await settle();
+    await w.settled();
     expect(tries.at(-1)).toBe(T0 + 24 * HOUR);
     expect(await w.stats(now)).toEqual({ depth: 0, oldestAgeSeconds: 0, failed: 1 });
 
@@ -176,13 +179,51 @@ describe('the mail worker', () => {
 
   it('waits half the doubled wait at least, at random', async () => {
     const s = await store();
-    const { queue } = await worker(s, () => Promise.reject(new Error('down')), {
+    const { worker: w, queue } = await worker(s, () => Promise.reject(new Error('down')), {
       now: () => T0,
       random: () => 0,
     });
     const id = await queue(MESSAGE);
-    await settle();
+    await w.settled();
     expect((await s.row(id)).next_attempt_at - T0).toBe(7_500);
+  });
+
+  it('has a message in hand once the wake after its commit settles, also while an earlier taking is still looking', async () => {
+    const s = await store();
+    const outbox = s.repos.mailOutbox;
+    // Each look takes a round trip, as over a network; the first finds nothing and is held
+    // there before it ends.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let looked = false;
+    const slow: typeof outbox = Object.create(outbox);
+    slow.claimNext = async (...args) => {
+      const found = await outbox.claimNext(...args);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      if (!looked) {
+        looked = true;
+        await held;
+      }
+      return found;
+    };
+    const delivered: string[] = [];
+    const transport: MailTransport = {
+      deliver: async (message) => void delivered.push(message.subject),
+      close: () => {},
+    };
+    const w = new MailWorker(slow, transport, await outboxKey(s.repos.meta), recordingLog().log);
+    onTestFinished(() => w.close());
+    // The commit's wake comes while the first taking is held; then that one may end.
+    const wake = w.wake.bind(w);
+    w.wake = () => {
+      const woken = wake();
+      if (looked) release();
+      return woken;
+    };
+    void w.wake();
+    await vi.waitFor(() => expect(looked).toBe(true));
+    await s.repos.transaction(async (tx) => w.mailer.send(tx, MESSAGE));
+    expect(delivered).toEqual([MESSAGE.subject]);
   });
 
   it('finishes the message it is sending when closed, and takes no other', async () => {
@@ -276,9 +317,9 @@ describe('mail through an outage', () => {
     ];
     const s = await store(storeOf(servers[0]!));
     const addresses = Array.from({ length: 50 }, (_, i) => `member${i}@example.org`);
-    await s.repos.transaction((tx) => {
+    await s.repos.transaction(async (tx) => {
       for (const email of addresses) {
-        tx.members.insert({
+        await tx.members.insert({
           email,
           first_name: 'Member',
           last_name: email,

@@ -7,7 +7,16 @@ import { addStaff } from '../src/staff/accounts.js';
 import { CSV_HEADER } from '../src/staff/attendance.js';
 import { deskCheckIn } from '../src/staff/cli.js';
 import { DESK } from '../src/staff/check-in.js';
-import { build, call, eventsUnderWay, send, sessionCookie, signIn, storeOf } from './helper.js';
+import {
+  build,
+  call,
+  eventsUnderWay,
+  send,
+  sessionCookie,
+  signIn,
+  storeEnv,
+  storeOf,
+} from './helper.js';
 
 const STAFF = { email: 'door@qorcenter.test', password: 'door-Pass-2027' };
 
@@ -375,9 +384,9 @@ describe('the door', () => {
   it('shares the check-in with the command line, which records the desk', async () => {
     const { app, store } = await withStaff();
     const { code } = await freeTicket(app);
-    expect(await deskCheckIn(store.sqlite, code)).toBe(0);
-    expect(await deskCheckIn(store.sqlite, code)).toBe(0);
-    expect(await deskCheckIn(store.sqlite, 'Z'.repeat(32))).toBe(1);
+    expect(await deskCheckIn(store.repos, code)).toBe(0);
+    expect(await deskCheckIn(store.repos, code)).toBe(0);
+    expect(await deskCheckIn(store.repos, 'Z'.repeat(32))).toBe(1);
     const d = door(app, await signedInStaff(app));
     expect(await d.checkIn(SEED.freeEventId, code)).toMatchObject({
       status: 'checked_in',
@@ -392,10 +401,12 @@ describe('staff accounts by the command line', () => {
   // a busy machine.
   it('adds an account with the password from standard input and removes it with its sessions', async () => {
     const t = await build();
+    // The app's store: its file, or its PostgreSQL database.
+    const store = await storeEnv(t.dir);
     const cli = (args: string[], input = '') =>
       spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'staff', ...args], {
         cwd: new URL('../../', import.meta.url),
-        env: { ...process.env, DB_PATH: t.config.dbPath },
+        env: { ...process.env, ...store },
         input,
         encoding: 'utf8',
       });

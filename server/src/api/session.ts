@@ -39,13 +39,13 @@ export interface NewSession {
  * signs the member in), and makes the device's token; `handOverSession` gives both to the
  * client once that is committed, without another write.
  */
-export function createSession(
+export async function createSession(
   repos: Pick<Repositories, 'sessions' | 'meta'>,
   memberId: number,
-): NewSession {
+): Promise<NewSession> {
   const id = randomToken(32);
-  repos.sessions.create(sha256(id), memberId, LIFETIME_MS);
-  return { id, device: deviceToken(repos.meta, MEMBER_DEVICE, memberId) };
+  await repos.sessions.create(sha256(id), memberId, LIFETIME_MS);
+  return { id, device: await deviceToken(repos.meta, MEMBER_DEVICE, memberId) };
 }
 
 /** Gives this client a stored session, and the device its token. */

@@ -4,8 +4,9 @@ import { migrations, type Migration } from './migrations.js';
 export type Db = Database.Database;
 
 /**
- * How long a statement waits for another connection's write lock. SQLite waits by sleeping,
- * which blocks the server's only thread, so the server waits briefly and answers 503 instead.
+ * How long a statement waits for another connection's write lock, on a connection that waits
+ * by SQLite's own busy timeout. SQLite waits by sleeping, which blocks the thread: the
+ * server's writer waits instead by pauses between tries (`WRITE_RETRY_PAUSES_MS`, as long).
  */
 export const SERVER_BUSY_TIMEOUT_MS = 100;
 
@@ -44,17 +45,6 @@ function untilNotBusy<T>(task: () => T): T {
       if (!isBusy(error) || Date.now() > deadline) throw error;
       Atomics.wait(pause, 0, 0, 20 + Math.random() * 30);
     }
-  }
-}
-
-/** Runs a start-up task (the seed, a purge) with start-up's patience for other processes. */
-export async function whileStarting<T>(db: Db, task: () => Promise<T> | T): Promise<T> {
-  const usual = db.pragma('busy_timeout', { simple: true }) as number;
-  db.pragma(`busy_timeout = ${STARTUP_BUSY_TIMEOUT_MS}`);
-  try {
-    return await task();
-  } finally {
-    db.pragma(`busy_timeout = ${Math.trunc(usual)}`);
   }
 }
 

@@ -533,4 +533,15 @@ export const migrations: Migration[] = [
       CREATE INDEX mail_outbox_due ON mail_outbox (state, next_attempt_at);
     `,
   },
+  {
+    version: 23,
+    name: 'credit note numbers from a counter',
+    sql: `
+      -- Credit notes are numbered from a counter row, as tax invoices are: the row is locked by
+      -- the refund that takes a number until it commits, so two refunds completed at once never
+      -- share one. The series goes on from the highest number given so far.
+      INSERT INTO counters (name, value)
+      SELECT 'credit_note', COALESCE(MAX(credit_note_no), 0) FROM refunds;
+    `,
+  },
 ];

@@ -379,4 +379,12 @@ export const postgresMigrations: Migration[] = [
       CREATE INDEX mail_outbox_due ON mail_outbox (state, next_attempt_at);
     `,
   },
+  {
+    version: 23,
+    name: 'credit note numbers from a counter',
+    sql: `
+      INSERT INTO counters (name, value)
+      SELECT 'credit_note', COALESCE(MAX(credit_note_no), 0) FROM refunds;
+    `,
+  },
 ];

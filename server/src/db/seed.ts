@@ -136,8 +136,8 @@ export const SEED = {
   unverifiedEmail: 'unverified@qorcenter.test',
 } as const;
 
-function seedMembers(repos: Repositories, demoPassword: string): void {
-  repos.members.insert({
+async function seedMembers(repos: Repositories, demoPassword: string): Promise<void> {
+  await repos.members.insert({
     email: SEED.memberEmail,
     password_hash: hashPasswordSync(demoPassword),
     is_guest: 0,
@@ -155,7 +155,7 @@ function seedMembers(repos: Repositories, demoPassword: string): void {
     verified: 1,
     wallet_fils: 25_500,
   });
-  repos.members.insert({
+  await repos.members.insert({
     email: SEED.unverifiedEmail,
     password_hash: hashPasswordSync(demoPassword),
     is_guest: 0,
@@ -273,25 +273,25 @@ const PACKAGES: PackageSeed[] = [
   ],
 ];
 
-function seedPackages(repos: Repositories): void {
+async function seedPackages(repos: Repositories): Promise<void> {
   const needsInstitution = new Set<number>(INSTITUTION_OPTION_IDS);
-  PACKAGES.forEach(([id, eventId, description, options], sort) => {
-    repos.packages.addPackage({ id, event_id: eventId, description, sort });
-    options.forEach(([optionId, optionDescription, price], optionSort) =>
-      repos.packages.addOption({
+  for (const [sort, [id, eventId, description, options]] of PACKAGES.entries()) {
+    await repos.packages.addPackage({ id, event_id: eventId, description, sort });
+    for (const [optionSort, [optionId, optionDescription, price]] of options.entries()) {
+      await repos.packages.addOption({
         id: optionId,
         package_id: id,
         description: optionDescription,
         price_fils: price,
         needs_institution: needsInstitution.has(optionId) ? 1 : 0,
         sort: optionSort,
-      }),
-    );
-  });
+      });
+    }
+  }
 }
 
-function seedRegistrations(repos: Repositories): void {
-  const member = repos.members.findByEmail(SEED.memberEmail);
+async function seedRegistrations(repos: Repositories): Promise<void> {
+  const member = await repos.members.findByEmail(SEED.memberEmail);
   if (!member) return;
   const paid = {
     71: { option: 150, currency: 'BHD', amount: 150_000, price: 150_000, vat: 5 },
@@ -303,7 +303,7 @@ function seedRegistrations(repos: Repositories): void {
   const now = Date.now();
   for (const r of SEED.memberRegistrations) {
     const p = paid[r.eventId];
-    const id = repos.registrations.insert(
+    const id = await repos.registrations.insert(
       {
         member_id: member.id,
         event_id: r.eventId,
@@ -319,7 +319,7 @@ function seedRegistrations(repos: Repositories): void {
       now,
     );
     if (p) {
-      issueTaxInvoice(repos, id, {
+      await issueTaxInvoice(repos, id, {
         vatBasisPoints: p.vat * 100,
         totalFils: p.price,
         paidCurrency: p.currency,
@@ -338,14 +338,17 @@ export async function seed(
 ): Promise<void> {
   if (!options.seedDemo) return;
   await store.transaction(
-    (tx) => {
-      if (tx.events.count() === 0) {
-        for (const event of EVENTS) tx.events.insert(event);
+    async (tx) => {
+      // Another process seeding at the same moment goes first: this one then finds the tables
+      // filled.
+      await tx.meta.takeStartUpTurn();
+      if ((await tx.events.count()) === 0) {
+        for (const event of EVENTS) await tx.events.insert(event);
       }
-      if (tx.packages.count() === 0) seedPackages(tx);
-      if (options.seedDemoMembers && tx.members.count() === 0) {
-        seedMembers(tx, options.demoPassword);
-        seedRegistrations(tx);
+      if ((await tx.packages.count()) === 0) await seedPackages(tx);
+      if (options.seedDemoMembers && (await tx.members.count()) === 0) {
+        await seedMembers(tx, options.demoPassword);
+        await seedRegistrations(tx);
       }
       // Holding the write lock from the start: another process seeding at the same moment waits
       // and then finds the tables filled.

@@ -39,10 +39,14 @@ export interface SqliteConnections {
  * fails half way on a lock another process took after its first read.
  */
 export class TwoConnectionSqliteDialect implements Dialect {
-  constructor(private readonly connections: SqliteConnections) {}
+  private readonly driver: TwoConnectionDriver;
+
+  constructor(connections: SqliteConnections) {
+    this.driver = new TwoConnectionDriver(connections);
+  }
 
   createDriver(): Driver {
-    return new TwoConnectionDriver(this.connections);
+    return this.driver;
   }
 
   createQueryCompiler(): QueryCompiler {
@@ -55,6 +59,38 @@ export class TwoConnectionSqliteDialect implements Dialect {
 
   createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
     return new SqliteIntrospector(db);
+  }
+
+  /**
+   * The same connections, for a query builder whose transactions commit without waiting for
+   * the disk (`synchronous = NORMAL` while they run): in WAL mode the database stays
+   * consistent, and only the last such commits can be lost, to a power cut, never to a crash
+   * of the process. The builder made on this one closes nothing; the first one does.
+   */
+  notDurable(): Dialect {
+    const driver = new NotDurableDriver(this.driver);
+    return {
+      createDriver: () => driver,
+      createQueryCompiler: () => this.createQueryCompiler(),
+      createAdapter: () => this.createAdapter(),
+      createIntrospector: (db) => this.createIntrospector(db),
+    };
+  }
+
+  /**
+   * How many writes this process has committed on these connections: a statement outside a
+   * transaction that changed rows counts once done, a transaction that did once committed.
+   */
+  get writes(): number {
+    return this.driver.writes;
+  }
+
+  /**
+   * Runs `task` with a write waiting for another process's lock for up to `ms` instead of the
+   * usual pauses: for start-up, when processes started together take turns.
+   */
+  async patiently<T>(ms: number, task: () => Promise<T>): Promise<T> {
+    return this.driver.patiently(ms, task);
   }
 }
 
@@ -94,14 +130,23 @@ class Statements {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Runs `task` again after each pause while it fails on another process's lock. */
-async function retryWhileBusy<T>(task: () => T, pauses: readonly number[]): Promise<T> {
+/**
+ * Runs `task` again after each pause while it fails on another process's lock; after the last
+ * pause, on until `patientUntil` (a moment in epoch ms) if that is later.
+ */
+async function retryWhileBusy<T>(
+  task: () => T,
+  pauses: readonly number[],
+  patientUntil = 0,
+): Promise<T> {
   for (let attempt = 0; ; attempt++) {
     try {
       return task();
     } catch (error) {
-      const wait = pauses[attempt];
-      if (!isBusy(error) || wait === undefined) throw error;
+      if (!isBusy(error)) throw error;
+      const wait =
+        pauses[attempt] ?? (Date.now() < patientUntil ? 20 + Math.random() * 30 : undefined);
+      if (wait === undefined) throw error;
       await pause(wait);
     }
   }
@@ -119,14 +164,22 @@ function execute<R>(statement: Statement, parameters: readonly unknown[]): Query
 
 class TwoConnectionDriver implements Driver {
   private readonly writerLock = new Mutex();
-  private readonly reads: Statements;
-  private readonly writes: Statements;
+  private readonly readerStatements: Statements;
+  private readonly writerStatements: Statements;
   private readonly pauses: readonly number[];
+  /** The writer's own level of `synchronous`, restored after a transaction that is not durable. */
+  private readonly durableLevel: number;
+  private patientUntil = 0;
+  /** The writer's count of changed rows, to tell a transaction that wrote from one that read. */
+  private readonly changedRows: Statement<[], number>;
+  writes = 0;
 
   constructor(private readonly connections: SqliteConnections) {
-    this.reads = new Statements(connections.reader);
-    this.writes = new Statements(connections.writer);
+    this.readerStatements = new Statements(connections.reader);
+    this.writerStatements = new Statements(connections.writer);
     this.pauses = connections.writeRetryPausesMs ?? WRITE_RETRY_PAUSES_MS;
+    this.durableLevel = connections.writer.pragma('synchronous', { simple: true }) as number;
+    this.changedRows = connections.writer.prepare<[], number>('SELECT total_changes()').pluck();
   }
 
   async init(): Promise<void> {}
@@ -135,15 +188,31 @@ class TwoConnectionDriver implements Driver {
     return new Connection(this);
   }
 
+  async patiently<T>(ms: number, task: () => Promise<T>): Promise<T> {
+    const before = this.patientUntil;
+    this.patientUntil = Math.max(before, Date.now() + ms);
+    try {
+      return await task();
+    } finally {
+      this.patientUntil = before;
+    }
+  }
+
+  private retry<T>(task: () => T): Promise<T> {
+    return retryWhileBusy(task, this.pauses, this.patientUntil);
+  }
+
   /** Runs one statement outside a transaction, on the connection it belongs to. */
   async run<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    const onReader = this.reads.get(query.sql);
-    if (onReader.readonly)
-      return retryWhileBusy(() => execute<R>(onReader, query.parameters), this.pauses);
+    const onReader = this.readerStatements.get(query.sql);
+    if (onReader.readonly) return this.retry(() => execute<R>(onReader, query.parameters));
     const release = await this.writerLock.lock();
     try {
-      const statement = this.writes.get(query.sql);
-      return await retryWhileBusy(() => execute<R>(statement, query.parameters), this.pauses);
+      const statement = this.writerStatements.get(query.sql);
+      const before = this.changedRows.get();
+      const result = await this.retry(() => execute<R>(statement, query.parameters));
+      if (this.changedRows.get() !== before) this.writes++;
+      return result;
     } finally {
       release();
     }
@@ -151,23 +220,37 @@ class TwoConnectionDriver implements Driver {
 
   /** Runs one statement inside the transaction that holds the writer. */
   runInTransaction<R>(query: CompiledQuery): QueryResult<R> {
-    return execute<R>(this.writes.get(query.sql), query.parameters);
+    return execute<R>(this.writerStatements.get(query.sql), query.parameters);
   }
 
-  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+  async beginTransaction(
+    connection: DatabaseConnection,
+    _settings?: unknown,
+    durable = true,
+  ): Promise<void> {
     const own = connection as Connection;
     const release = await this.writerLock.lock();
+    const { writer } = this.connections;
     try {
-      await retryWhileBusy(() => this.connections.writer.exec('BEGIN IMMEDIATE'), this.pauses);
+      // Set outside the transaction: SQLite refuses to change it inside one. It applies this
+      // pragma as it compiles it, so it is not kept as a prepared statement.
+      if (!durable) writer.pragma('synchronous = NORMAL');
+      await this.retry(() => writer.exec('BEGIN IMMEDIATE'));
     } catch (error) {
+      if (!durable) writer.pragma(`synchronous = ${Math.trunc(this.durableLevel)}`);
       release();
       throw error;
     }
     own.release = release;
+    own.durable = durable;
+    own.changedRowsAtBegin = this.changedRows.get() ?? 0;
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    this.end(connection as Connection, 'COMMIT');
+    const own = connection as Connection;
+    const wrote = this.changedRows.get() !== own.changedRowsAtBegin;
+    this.end(own, 'COMMIT');
+    if (wrote) this.writes++;
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
@@ -175,11 +258,14 @@ class TwoConnectionDriver implements Driver {
   }
 
   private end(connection: Connection, command: 'COMMIT' | 'ROLLBACK'): void {
+    const { writer } = this.connections;
     try {
       // A failed statement may have ended the transaction already (SQLite rolls back on some
       // errors by itself).
-      if (this.connections.writer.inTransaction) this.connections.writer.exec(command);
+      if (writer.inTransaction) writer.exec(command);
     } finally {
+      if (!connection.durable) writer.pragma(`synchronous = ${Math.trunc(this.durableLevel)}`);
+      connection.durable = true;
       connection.release?.();
       connection.release = null;
     }
@@ -197,9 +283,43 @@ class TwoConnectionDriver implements Driver {
   }
 }
 
+/** The driver's connections, with transactions that commit without waiting for the disk. */
+class NotDurableDriver implements Driver {
+  constructor(private readonly driver: TwoConnectionDriver) {}
+
+  async init(): Promise<void> {}
+
+  acquireConnection(): Promise<DatabaseConnection> {
+    return this.driver.acquireConnection();
+  }
+
+  beginTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.driver.beginTransaction(connection, undefined, false);
+  }
+
+  commitTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.driver.commitTransaction(connection);
+  }
+
+  rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.driver.rollbackTransaction(connection);
+  }
+
+  releaseConnection(connection: DatabaseConnection): Promise<void> {
+    return this.driver.releaseConnection(connection);
+  }
+
+  /** The connections are the other builder's, which closes them. */
+  async destroy(): Promise<void> {}
+}
+
 class Connection implements DatabaseConnection {
   /** Set while this connection's transaction holds the writer. */
   release: (() => void) | null = null;
+  /** False while this connection's transaction commits without waiting for the disk. */
+  durable = true;
+  /** The writer's count of changed rows when this connection's transaction began. */
+  changedRowsAtBegin = 0;
 
   constructor(private readonly driver: TwoConnectionDriver) {}
 

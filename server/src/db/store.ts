@@ -1,7 +1,7 @@
 import Sqlite from 'better-sqlite3';
 import { Kysely, PostgresDialect, sql, type Transaction } from 'kysely';
 import type pg from 'pg';
-import { openDatabase, type Db } from './database.js';
+import { openDatabase, STARTUP_BUSY_TIMEOUT_MS, type Db } from './database.js';
 import { migrations as sqliteSteps, type Migration } from './migrations.js';
 import { postgresMigrations } from './postgres-migrations.js';
 import type { Database } from './schema.js';
@@ -13,27 +13,47 @@ export interface StoreSettings {
   databaseUrl: string | null;
 }
 
+export interface StorageTransactionOptions {
+  /**
+   * PostgreSQL runs transactions side by side at READ COMMITTED unless this is asked for; then
+   * a transaction that lost a race to another is run again from the start (a few times), so
+   * `work` must do nothing outside the store that it cannot do twice.
+   */
+  serializable?: boolean;
+  /**
+   * False: committed without waiting for the disk (SQLite's `synchronous = NORMAL`,
+   * PostgreSQL's `synchronous_commit = off`). A crash of the server loses nothing; a power cut
+   * or a crash of the machine may lose the last such commits, never the database's
+   * consistency.
+   */
+  durable?: boolean;
+}
+
 interface StorageBase {
   /** The typed query builder on the store's connections. */
   readonly db: Kysely<Database>;
   /**
    * Runs `work` in one transaction, committed when it resolves and rolled back when it throws.
-   * SQLite runs one writing transaction at a time, so each sees the others whole. PostgreSQL
-   * runs them side by side at READ COMMITTED unless `serializable` is asked for; then a
-   * transaction that lost a race to another is run again from the start (a few times), so
-   * `work` must do nothing outside the store that it cannot do twice.
+   * SQLite runs one writing transaction at a time, so each sees the others whole.
    */
   transaction<T>(
     work: (tx: Transaction<Database>) => Promise<T>,
-    options?: { serializable?: boolean },
+    options?: StorageTransactionOptions,
   ): Promise<T>;
+  /** Runs start-up work (the seed, a purge) with start-up's patience for other processes. */
+  whileStarting<T>(task: () => Promise<T>): Promise<T>;
   schemaVersion(): Promise<number>;
   close(): Promise<void>;
 }
 
 export interface SqliteStorage extends StorageBase {
   readonly kind: 'sqlite';
-  /** The file's own connection, for the repositories still written on it. */
+  /**
+   * A mark that differs from every earlier one once anything was written to the file, by this
+   * process or another; free to take, for caches of what the store holds.
+   */
+  changeMark(): string;
+  /** The file's writing connection: for what has no query builder form (a backup). */
   readonly sqlite: Db;
 }
 
@@ -57,22 +77,49 @@ export async function openStore(
 }
 
 function openSqlite(file: string, busyTimeoutMs?: number): SqliteStorage {
-  const sqlite = openDatabase(file, busyTimeoutMs === undefined ? {} : { busyTimeoutMs });
-  const reader = new Sqlite(file);
+  // Opened and brought up to date with start-up's patience, then the writer of the two.
+  return sqliteStorage(openDatabase(file, { busyTimeoutMs: busyTimeoutMs ?? 0 }), {
+    waitsByItself: busyTimeoutMs !== undefined,
+  });
+}
+
+/**
+ * The store on an open connection to a SQLite file, which becomes its writer, as it is: no
+ * migration (for a file of an older schema, as the seed's tests make). `waitsByItself`: the
+ * connection waits for another process's lock by its own busy timeout, and its writes are not
+ * tried again on top.
+ */
+export function sqliteStorage(
+  sqlite: Db,
+  { waitsByItself = false }: { waitsByItself?: boolean } = {},
+): SqliteStorage {
+  const reader = new Sqlite(sqlite.name);
   reader.pragma('busy_timeout = 0');
   reader.pragma('query_only = ON');
-  // The writer is the connection the synchronous repositories still use, which waits for
-  // another process's lock by itself (busy_timeout): no retries of the builder's own on top.
-  const db = new Kysely<Database>({
-    dialect: new TwoConnectionSqliteDialect({ reader, writer: sqlite, writeRetryPausesMs: [] }),
+  // A server never waits on its thread for another process's lock: its writes try again after
+  // short pauses, leaving the thread to other requests. A command given its own busy timeout
+  // (the desk's) waits that long instead, and has nothing else to do meanwhile.
+  const dialect = new TwoConnectionSqliteDialect({
+    reader,
+    writer: sqlite,
+    ...(waitsByItself ? { writeRetryPausesMs: [] } : {}),
   });
+  const db = new Kysely<Database>({ dialect });
+  const fast = new Kysely<Database>({ dialect: dialect.notDurable() });
+  const othersWrites = sqlite.prepare<[], number>('PRAGMA data_version').pluck();
   return {
     kind: 'sqlite',
     db,
     sqlite,
-    transaction: (work) => db.transaction().execute(work),
+    transaction: (work, options) =>
+      (options?.durable === false ? fast : db).transaction().execute(work),
+    // Writes of other connections and processes (other instances, the command line, a
+    // restore) move `data_version`; this process's the driver counts.
+    changeMark: () => `${othersWrites.get()}.${dialect.writes}`,
+    whileStarting: (task) => dialect.patiently(STARTUP_BUSY_TIMEOUT_MS, task),
     schemaVersion: async () => sqlite.pragma('user_version', { simple: true }) as number,
     async close() {
+      await fast.destroy();
       // The builder closes its connections only once it has run a query.
       await db.destroy();
       for (const connection of [reader, sqlite]) if (connection.open) connection.close();
@@ -115,8 +162,15 @@ async function openPostgres(url: string): Promise<PostgresStorage> {
   return {
     kind: 'postgres',
     db,
-    transaction: (work, options) =>
-      options?.serializable ? serializable(db, work) : db.transaction().execute(work),
+    transaction(work, options) {
+      const run = async (tx: Transaction<Database>) => {
+        // For this transaction only: the commit does not wait for the disk (nor for a standby).
+        if (options?.durable === false) await sql`SET LOCAL synchronous_commit = off`.execute(tx);
+        return work(tx);
+      };
+      return options?.serializable ? serializable(db, run) : db.transaction().execute(run);
+    },
+    whileStarting: (task) => task(),
     schemaVersion: () => postgresVersion(db),
     close: () => db.destroy(),
   };
@@ -134,9 +188,15 @@ export async function alignIdentities(db: Kysely<Database> | Transaction<Databas
     WHERE table_schema = current_schema() AND is_identity = 'YES'
   `.execute(db);
   for (const { table_name: table, column_name: column } of columns.rows) {
+    const sequence = await sql<{ name: string }>`
+      SELECT pg_get_serial_sequence(${table}, ${column}) AS name
+    `.execute(db);
+    // Never back: an instance already serving may have taken numbers past the highest row.
     await sql`
-      SELECT setval(pg_get_serial_sequence(${table}, ${column}),
-        (SELECT COALESCE(MAX(${sql.ref(column)}), 0) + 1 FROM ${sql.table(table)}), false)
+      SELECT setval(${sequence.rows[0]!.name}, GREATEST(
+        (SELECT COALESCE(MAX(${sql.ref(column)}), 0) + 1 FROM ${sql.table(table)}),
+        (SELECT CASE WHEN is_called THEN last_value + 1 ELSE last_value END
+         FROM ${sql.raw(sequence.rows[0]!.name)})), false)
     `.execute(db);
   }
 }

@@ -70,8 +70,8 @@ export async function cancelRegistration(
   const { repos } = deps;
   const reason = request.reason.trim();
   const checked = await repos.transaction(
-    (tx): CancelOutcome | { refundId: number | null } => {
-      const r = tx.registrations.find(request.registrationId);
+    async (tx): Promise<CancelOutcome | { refundId: number | null }> => {
+      const r = await tx.registrations.find(request.registrationId);
       const refusal = refusalFor(r);
       if (refusal || !r) return { ok: false, refusal: refusal ?? REFUSALS.unknown };
       if (!reason || reason.length > REASON_LIMIT) return { ok: false, refusal: REFUSALS.noReason };
@@ -88,14 +88,14 @@ export async function cancelRegistration(
       if (refund && refund.amountMinor > 0 && refund.method === 'provider' && r.order_id === null) {
         return { ok: false, refusal: REFUSALS.noOrder };
       }
-      if (!tx.registrations.cancel(r.id, request.by, reason, now)) {
+      if (!(await tx.registrations.cancel(r.id, request.by, reason, now))) {
         return { ok: false, refusal: REFUSALS.cancelled };
       }
       if (!refund || refund.amountMinor === 0) {
-        tellCancelled(deps, tx, r.id);
+        await tellCancelled(deps, tx, r.id);
         return { refundId: null };
       }
-      const refundId = tx.refunds.insertPending(
+      const refundId = await tx.refunds.insertPending(
         {
           registration_id: r.id,
           currency: r.currency ?? 'BHD',
@@ -107,8 +107,8 @@ export async function cancelRegistration(
         now,
       );
       if (refund.method !== 'provider') {
-        tx.refunds.complete(refundId, null, now);
-        tellCancelled(deps, tx, r.id);
+        await tx.refunds.complete(refundId, null, now);
+        await tellCancelled(deps, tx, r.id);
       }
       return { refundId };
     },
@@ -127,10 +127,14 @@ export async function cancelRegistration(
 }
 
 /** Queues the cancellation's mail, with the refund as it stands, in the transaction `tx`. */
-function tellCancelled(deps: CancelDeps, tx: Repositories, registrationId: number): void {
-  const registration = tx.registrations.find(registrationId)!;
-  const refund = tx.refunds.forRegistration(registrationId);
-  sendCancellationMail(deps.mailer, tx, registration, refund, deps.origin);
+async function tellCancelled(
+  deps: CancelDeps,
+  tx: Repositories,
+  registrationId: number,
+): Promise<void> {
+  const registration = (await tx.registrations.find(registrationId))!;
+  const refund = await tx.refunds.forRegistration(registrationId);
+  await sendCancellationMail(deps.mailer, tx, registration, refund, deps.origin);
 }
 
 /** Asks the provider again for a refund it refused; the member hears once it is made. */
@@ -143,11 +147,11 @@ export async function retryRefund(
   if (!refund || !(await deps.repos.refunds.retry(refund.id, by))) {
     return { ok: false, refusal: REFUSALS.noRefundToRetry };
   }
-  await askProvider(deps, registrationId, (tx, made) => {
+  await askProvider(deps, registrationId, async (tx, made) => {
     if (!made) return;
-    const registration = tx.registrations.find(registrationId)!;
-    const after = tx.refunds.forRegistration(registrationId)!;
-    sendRefundMadeMail(deps.mailer, tx, registration, after, deps.origin);
+    const registration = (await tx.registrations.find(registrationId))!;
+    const after = (await tx.refunds.forRegistration(registrationId))!;
+    await sendRefundMadeMail(deps.mailer, tx, registration, after, deps.origin);
   });
   const registration = (await deps.repos.registrations.find(registrationId))!;
   const after = await deps.repos.refunds.forRegistration(registrationId);
@@ -161,7 +165,7 @@ export async function retryRefund(
 async function askProvider(
   deps: CancelDeps,
   registrationId: number,
-  settled: (tx: Repositories, made: boolean) => void,
+  settled: (tx: Repositories, made: boolean) => Promise<void>,
 ): Promise<void> {
   const { repos } = deps;
   const refund = await repos.refunds.forRegistration(registrationId);
@@ -178,9 +182,9 @@ async function askProvider(
       amountMinor: refund.amount_minor,
     });
     await repos.transaction(
-      (tx) => {
-        tx.refunds.complete(refund.id, reference);
-        settled(tx, true);
+      async (tx) => {
+        await tx.refunds.complete(refund.id, reference);
+        await settled(tx, true);
       },
       { immediate: true },
     );
@@ -189,9 +193,9 @@ async function askProvider(
     const failure =
       error instanceof RefundRefused ? error.message : 'The payment provider did not answer.';
     await repos.transaction(
-      (tx) => {
-        tx.refunds.fail(refund.id, failure);
-        settled(tx, false);
+      async (tx) => {
+        await tx.refunds.fail(refund.id, failure);
+        await settled(tx, false);
       },
       { immediate: true },
     );

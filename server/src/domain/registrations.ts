@@ -16,9 +16,12 @@ export async function openOrder(
   now = Date.now(),
 ): Promise<number | null> {
   return store.transaction(
-    (tx): number | null => {
-      const own = tx.orders.pending(values.member_id, values.option_id);
-      if (seatsLeft(tx.seats.option(values.option_id, now, own?.id ?? null)) <= 0) return null;
+    async (tx): Promise<number | null> => {
+      // Counted and taken one at a time: a second count waits for this one's order.
+      await tx.seats.lockOption(values.option_id);
+      const own = await tx.orders.pending(values.member_id, values.option_id);
+      const seats = await tx.seats.option(values.option_id, now, own?.id ?? null);
+      if (seatsLeft(seats) <= 0) return null;
       return tx.orders.upsertPending(values, now);
     },
     { immediate: true },
@@ -43,21 +46,22 @@ export async function settleOrder(
   now = Date.now(),
 ): Promise<PayOutcome> {
   return store.transaction(
-    (tx): PayOutcome => {
+    async (tx): Promise<PayOutcome> => {
+      await tx.seats.lockOption(read.option_id);
       // The order as it is now: a review shown again since it was read renewed its link.
-      const order = tx.orders.findByTokenHash(read.token_hash);
+      const order = await tx.orders.findByTokenHash(read.token_hash);
       if (order?.id !== read.id) return 'unusable';
-      const option = tx.packages.option(order.option_id);
+      const option = await tx.packages.option(order.option_id);
       const method = paymentMethod(order.payment_method);
       if (!option || !method || order.status !== 'pending') return 'unusable';
-      if (tx.registrations.findForOption(order.member_id, option.id)) return 'unusable';
+      if (await tx.registrations.findForOption(order.member_id, option.id)) return 'unusable';
       // The order's own hold keeps its seat; only registrations can have taken it meanwhile
       // (the seats lowered in the console below the holds).
-      const seats = tx.seats.option(option.id, now, order.id);
+      const seats = await tx.seats.option(option.id, now, order.id);
       if (seats.seats !== null && seats.taken >= seats.seats) return 'unusable';
-      if (!tx.orders.markPaid(order.id, now)) return 'unusable';
+      if (!(await tx.orders.markPaid(order.id, now))) return 'unusable';
       const rate = vatBasisPoints(config, method);
-      const registrationId = tx.registrations.insert(
+      const registrationId = await tx.registrations.insert(
         {
           member_id: order.member_id,
           event_id: option.event_id,
@@ -71,7 +75,7 @@ export async function settleOrder(
         },
         now,
       );
-      issueTaxInvoice(tx, registrationId, {
+      await issueTaxInvoice(tx, registrationId, {
         vatBasisPoints: rate,
         totalFils: order.price_fils ?? option.price_fils,
         paidCurrency: order.currency,
@@ -97,10 +101,11 @@ export async function registerFree(
   eventId: number,
 ): Promise<FreeOutcome> {
   return store.transaction(
-    (tx): FreeOutcome => {
-      if (tx.registrations.findFree(memberId, eventId)) return 'already_registered';
-      if (seatsLeft(tx.seats.freeEvent(eventId)) <= 0) return 'sold_out';
-      tx.registrations.insert({
+    async (tx): Promise<FreeOutcome> => {
+      await tx.seats.lockFreeEvent(eventId);
+      if (await tx.registrations.findFree(memberId, eventId)) return 'already_registered';
+      if (seatsLeft(await tx.seats.freeEvent(eventId)) <= 0) return 'sold_out';
+      await tx.registrations.insert({
         member_id: memberId,
         event_id: eventId,
         option_id: null,

@@ -31,12 +31,12 @@ export function creditNoteDate(
  * every figure as they are now, so later downloads print the same. Runs inside the payment's
  * transaction.
  */
-export function issueTaxInvoice(
+export async function issueTaxInvoice(
   repos: Repositories,
   registrationId: number,
   terms: InvoiceTerms,
-): number {
-  const r = repos.registrations.find(registrationId);
+): Promise<number> {
+  const r = await repos.registrations.find(registrationId);
   if (!r) throw new Error('no such registration');
   return repos.taxInvoices.issue({
     registration_id: r.id,

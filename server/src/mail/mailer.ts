@@ -1,6 +1,7 @@
 import nodemailer from 'nodemailer';
 import type { Config } from '../config.js';
-import type { MailOutboxRepository, OutgoingMail } from '../repositories/mail-outbox.js';
+import type { Repositories } from '../repositories/index.js';
+import type { OutgoingMail } from '../repositories/mail-outbox.js';
 import { writeMail } from './outbox.js';
 
 export type MailMessage = OutgoingMail;
@@ -26,7 +27,7 @@ export interface MailQueue {
  * hold up or break a request, nor tell by timing whether an address has an account.
  */
 export interface Mailer {
-  send(tx: { mailOutbox: MailOutboxRepository }, message: MailMessage): void;
+  send(tx: Pick<Repositories, 'mailOutbox' | 'afterCommit'>, message: MailMessage): Promise<void>;
 }
 
 /** Where the worker hands a message over: rejects when it was not taken. */

@@ -16,7 +16,7 @@ import type { Mailer } from './mailer.js';
 
 const VERIFY_LINK_LIFETIME_MS = 48 * 60 * 60_000;
 
-type Tx = Pick<Repositories, 'mailOutbox'>;
+type Tx = Pick<Repositories, 'mailOutbox' | 'afterCommit'>;
 
 interface MailDeps {
   config: Config;
@@ -25,15 +25,15 @@ interface MailDeps {
 }
 
 /** Mails a fresh single-use link that marks the member's address as verified. */
-export function sendVerificationMail(
+export async function sendVerificationMail(
   { config, request, mailer }: MailDeps,
-  tx: Pick<Repositories, 'mailOutbox' | 'verificationTokens'>,
+  tx: Pick<Repositories, 'mailOutbox' | 'verificationTokens' | 'afterCommit'>,
   member: MemberRow,
-): void {
+): Promise<void> {
   const token = randomToken();
-  tx.verificationTokens.issue(sha256(token), member.id, Date.now() + VERIFY_LINK_LIFETIME_MS);
+  await tx.verificationTokens.issue(sha256(token), member.id, Date.now() + VERIFY_LINK_LIFETIME_MS);
   const link = `${publicOrigin(config, request)}/verify-email?token=${token}`;
-  mailer.send(tx, {
+  return mailer.send(tx, {
     to: member.email,
     subject: 'Verify your e-mail address for QOR Center',
     text: [
@@ -50,8 +50,13 @@ export function sendVerificationMail(
   });
 }
 
-export function sendResetCodeMail(mailer: Mailer, tx: Tx, member: MemberRow, code: string): void {
-  mailer.send(tx, {
+export function sendResetCodeMail(
+  mailer: Mailer,
+  tx: Tx,
+  member: MemberRow,
+  code: string,
+): Promise<void> {
+  return mailer.send(tx, {
     to: member.email,
     subject: 'Your QOR Center password reset code',
     text: [
@@ -82,7 +87,7 @@ export function sendCancellationMail(
   r: RegistrationDetails,
   refund: RefundRow | undefined,
   origin: string,
-): void {
+): Promise<void> {
   const refundLines = !refund
     ? r.amount_minor
       ? ['No refund is due for this registration.']
@@ -97,7 +102,7 @@ export function sendCancellationMail(
           `${money(refund.amount_minor, refund.currency)} will be refunded to you (${refundMethodName(refund.method)}).`,
           'We will send you the credit note once the refund is made.',
         ];
-  mailer.send(tx, {
+  return mailer.send(tx, {
     to: r.email,
     subject: 'Your QOR Center registration is cancelled',
     text: [
@@ -123,8 +128,8 @@ export function sendRefundMadeMail(
   r: RegistrationDetails,
   refund: RefundRow,
   origin: string,
-): void {
-  mailer.send(tx, {
+): Promise<void> {
+  return mailer.send(tx, {
     to: r.email,
     subject: 'Your QOR Center refund is made',
     text: [
@@ -146,8 +151,8 @@ export function sendTicketMail(
   origin: string,
   to: { email: string; first_name: string },
   ticket: { event_title: string; course_date: string; uniquecode: string },
-): void {
-  mailer.send(tx, {
+): Promise<void> {
+  return mailer.send(tx, {
     to: to.email,
     subject: `Your e-ticket for ${ticket.event_title}`,
     text: [

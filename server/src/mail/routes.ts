@@ -15,9 +15,9 @@ export function mailPlugin(app: FastifyInstance, config: Config, repos: Store): 
   // The link is used up and the member verified together: a failure between the two writes
   // would otherwise spend the link and leave the address unverified.
   const verifyByToken = async (tokenHash: string): Promise<number | null> =>
-    repos.transaction((tx) => {
-      const memberId = tx.verificationTokens.take(tokenHash);
-      if (memberId !== null) tx.members.markVerified(memberId, CASHBACK_FILS);
+    repos.transaction(async (tx) => {
+      const memberId = await tx.verificationTokens.take(tokenHash);
+      if (memberId !== null) await tx.members.markVerified(memberId, CASHBACK_FILS);
       return memberId;
     });
 

@@ -68,9 +68,12 @@ export class MailWorker implements MailQueue {
   private readonly sending = new Set<Promise<void>>();
   private timer: NodeJS.Timeout | undefined;
   private closing = false;
-  /** The taking under way, and whether a wake came meanwhile (it takes again after). */
+  /**
+   * The taking under way, and the one that follows it for the wakes that came meanwhile: the
+   * taking under way may have looked already and missed what they were woken for.
+   */
   private taking: Promise<void> | null = null;
-  private wokenMeanwhile = false;
+  private next: Promise<void> | null = null;
 
   constructor(
     private readonly outbox: Store['mailOutbox'],
@@ -84,11 +87,13 @@ export class MailWorker implements MailQueue {
 
   /** The mailer the handlers queue with: each message wakes the worker after its commit. */
   readonly mailer: Mailer = {
-    send: (tx, message) => {
-      tx.mailOutbox.enqueue({ ...message, text: seal(this.key, message.text) }, this.options.now());
-      // The store's transactions are synchronous, so this runs once the caller's transaction
-      // has committed (or rolled back), before the request's reply is sent.
-      queueMicrotask(() => void this.wake());
+    send: async (tx, message) => {
+      const text = seal(this.key, message.text);
+      await tx.mailOutbox.enqueue({ ...message, text }, this.options.now());
+      // Taken once the caller's transaction has committed (before, the worker would not find
+      // it) and before the caller goes on: a message from a request is in the worker's hands
+      // when the reply goes out. Its delivery is not waited for.
+      tx.afterCommit(() => this.wake());
     },
   };
 
@@ -99,15 +104,15 @@ export class MailWorker implements MailQueue {
   wake(): Promise<void> {
     if (this.closing) return Promise.resolve();
     if (this.taking) {
-      this.wokenMeanwhile = true;
-      return this.taking;
+      // Settles with the next taking, which looks again after this one.
+      this.next ??= this.taking.then(() => {
+        this.next = null;
+        return this.wake();
+      });
+      return this.next;
     }
     const taking = this.take().finally(() => {
       this.taking = null;
-      if (this.wokenMeanwhile) {
-        this.wokenMeanwhile = false;
-        void this.wake();
-      }
     });
     this.taking = taking;
     return taking;
@@ -132,6 +137,18 @@ export class MailWorker implements MailQueue {
       // The outbox could not be read (another process holding the write lock): look again soon.
       this.log.warn('mail outbox not readable');
       await this.sleep(1000);
+    }
+  }
+
+  /**
+   * Resolves once nothing is being taken or sent: every delivery started so far has ended and
+   * its outcome is recorded.
+   */
+  async settled(): Promise<void> {
+    while (this.taking || this.next || this.sending.size > 0) {
+      await this.next;
+      await this.taking;
+      await Promise.allSettled([...this.sending]);
     }
   }
 

@@ -24,17 +24,19 @@ export class RefundRefused extends Error {}
  * as a real one would, refuses to pay back more than the order took.
  */
 export function simulatedProvider(store: Store): PaymentProvider {
-  const refundOnce = (tx: Repositories, r: RefundRequest): string => {
-    const order = tx.orders.paid(r.orderId);
+  const refundOnce = async (tx: Repositories, r: RefundRequest): Promise<string> => {
+    // The order's row is held until the refund is recorded: two refunds of one order at once
+    // are judged one after the other, against what the first one left.
+    const order = await tx.orders.paid(r.orderId, { lock: true });
     if (!order) throw new RefundRefused('The payment provider has no payment for this order.');
     if (order.currency !== r.currency) {
       throw new RefundRefused('The payment provider took this payment in another currency.');
     }
-    const left = order.amount_minor - tx.providerRefunds.refundedOf(r.orderId);
+    const left = order.amount_minor - (await tx.providerRefunds.refundedOf(r.orderId));
     if (!Number.isInteger(r.amountMinor) || r.amountMinor <= 0 || r.amountMinor > left) {
       throw new RefundRefused('The payment provider refuses to refund more than was paid.');
     }
-    const id = tx.providerRefunds.record(r.orderId, r.currency, r.amountMinor);
+    const id = await tx.providerRefunds.record(r.orderId, r.currency, r.amountMinor);
     return `SIM-R${String(id).padStart(6, '0')}`;
   };
   return {

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js';
+import type { Queries } from './queries.js';
 
 /** One edited field: what it held and what it holds now, as shown to people. */
 export interface FieldChange {
@@ -32,41 +32,31 @@ export interface AuditRow {
  * changed or removed (triggers refuse both). There is no update or delete here on purpose.
  */
 export class AuditRepository {
-  private readonly insertOne;
-  private readonly page;
-  private readonly forEvent;
+  constructor(private readonly db: Queries) {}
 
-  constructor(db: Db) {
-    this.insertOne = db.prepare<[number, string, string, string, number | null, string]>(
-      `INSERT INTO audit_log (at, staff_email, action, subject, event_id, changes)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-    this.page = db.prepare<[number, number], Omit<AuditRow, 'changes'> & { changes: string }>(
-      'SELECT * FROM audit_log WHERE id < ? ORDER BY id DESC LIMIT ?',
-    );
-    this.forEvent = db.prepare<
-      [number, number, number],
-      Omit<AuditRow, 'changes'> & { changes: string }
-    >('SELECT * FROM audit_log WHERE event_id = ? AND id < ? ORDER BY id DESC LIMIT ?');
-  }
-
-  record(entry: AuditEntry, now = Date.now()): void {
-    this.insertOne.run(
-      now,
-      entry.staffEmail,
-      entry.action,
-      entry.subject,
-      entry.eventId ?? null,
-      JSON.stringify(entry.changes ?? []),
-    );
+  async record(entry: AuditEntry, now = Date.now()): Promise<void> {
+    await this.db
+      .insertInto('audit_log')
+      .values({
+        at: now,
+        staff_email: entry.staffEmail,
+        action: entry.action,
+        subject: entry.subject,
+        event_id: entry.eventId ?? null,
+        changes: JSON.stringify(entry.changes ?? []),
+      })
+      .execute();
   }
 
   /** Newest first, `limit` entries older than `beforeId` (a page), optionally of one event. */
-  latest(limit: number, beforeId = Number.MAX_SAFE_INTEGER, eventId?: number): AuditRow[] {
-    const rows =
-      eventId === undefined
-        ? this.page.all(beforeId, limit)
-        : this.forEvent.all(eventId, beforeId, limit);
+  async latest(
+    limit: number,
+    beforeId = Number.MAX_SAFE_INTEGER,
+    eventId?: number,
+  ): Promise<AuditRow[]> {
+    let query = this.db.selectFrom('audit_log').selectAll().where('id', '<', beforeId);
+    if (eventId !== undefined) query = query.where('event_id', '=', eventId);
+    const rows = await query.orderBy('id', 'desc').limit(limit).execute();
     return rows.map((r) => ({ ...r, changes: JSON.parse(r.changes) as FieldChange[] }));
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js';
+import type { Queries } from './queries.js';
 
 export interface BannerFiles {
   jpeg: Buffer;
@@ -11,24 +11,21 @@ export interface BannerFiles {
  * new address, and a cached old picture is never shown for a new one.
  */
 export class BannersRepository {
-  private readonly insertOne;
-  private readonly byName;
+  constructor(private readonly db: Queries) {}
 
-  constructor(db: Db) {
-    this.insertOne = db.prepare<[string, Buffer, Buffer, number]>(
-      `INSERT INTO banners (name, jpeg, webp, created_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (name) DO NOTHING`,
-    );
-    this.byName = db.prepare<[string], BannerFiles>(
-      'SELECT jpeg, webp FROM banners WHERE name = ?',
-    );
+  async save(name: string, files: BannerFiles, now = Date.now()): Promise<void> {
+    await this.db
+      .insertInto('banners')
+      .values({ name, jpeg: files.jpeg, webp: files.webp, created_at: now })
+      .onConflict((c) => c.column('name').doNothing())
+      .execute();
   }
 
-  save(name: string, files: BannerFiles, now = Date.now()): void {
-    this.insertOne.run(name, files.jpeg, files.webp, now);
-  }
-
-  find(name: string): BannerFiles | undefined {
-    return this.byName.get(name);
+  find(name: string): Promise<BannerFiles | undefined> {
+    return this.db
+      .selectFrom('banners')
+      .select(['jpeg', 'webp'])
+      .where('name', '=', name)
+      .executeTakeFirst();
   }
 }

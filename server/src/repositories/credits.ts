@@ -1,4 +1,5 @@
-import type { Db } from '../db/database.js';
+import { sql } from 'kysely';
+import type { Queries } from './queries.js';
 import type { CreditedEvent, CreditTotals } from '../domain/credits.js';
 
 /** A checked-in, live registration with what its event credits. */
@@ -32,76 +33,79 @@ export interface NewTranscript {
   content: string;
 }
 
-type IssueKey = { member: number; from: string; to: string; content: string };
-type IssueRow = IssueKey & { total: number; clinical: number; events: number };
-
-const TRANSCRIPT = `SELECT t.*, m.first_name, m.last_name FROM transcripts t
-  JOIN members m ON m.id = t.member_id`;
-
-function prepare(db: Db) {
-  return {
-    // One registration per event counts, the first: two options of one event credit it once.
-    credited: db.prepare<[number], CreditedRegistration>(
-      `SELECT r.id AS registration_id, r.event_id, r.certificate_no, e.title, e.course_date,
-              e.starts_on, e.credits, e.credit_category, e.point
-       FROM registrations r
-       JOIN events e ON e.id = r.event_id
-       WHERE r.member_id = ? AND r.check_in = 1 AND r.cancelled_at IS NULL
-         AND r.id = (SELECT MIN(x.id) FROM registrations x
-                     WHERE x.member_id = r.member_id AND x.event_id = r.event_id
-                       AND x.check_in = 1 AND x.cancelled_at IS NULL)
-       ORDER BY e.starts_on, r.id`,
-    ),
-    issued: db.prepare<IssueKey, TranscriptRow>(
-      `${TRANSCRIPT}
-       WHERE t.member_id = :member AND t.from_day = :from AND t.to_day = :to
-         AND t.content = :content`,
-    ),
-    insert: db.prepare<IssueRow & { number: string; at: number }>(
-      `INSERT OR IGNORE INTO transcripts (number, member_id, from_day, to_day, total_tenths,
-         clinical_tenths, events, issued_at, content)
-       VALUES (:number, :member, :from, :to, :total, :clinical, :events, :at, :content)`,
-    ),
-    byNumber: db.prepare<[string], TranscriptRow>(`${TRANSCRIPT} WHERE t.number = ?`),
-  };
+/** The transcripts with their member's name. */
+function transcripts(db: Queries) {
+  return db
+    .selectFrom('transcripts as t')
+    .innerJoin('members as m', 'm.id', 't.member_id')
+    .select([
+      't.number',
+      't.member_id',
+      't.from_day',
+      't.to_day',
+      't.total_tenths',
+      't.clinical_tenths',
+      't.events',
+      't.issued_at',
+      'm.first_name',
+      'm.last_name',
+    ]);
 }
 
 /** Credits earned by attendance, and the transcripts issued of them. */
 export class CreditsRepository {
-  private statements?: ReturnType<typeof prepare>;
-
-  // Prepared on first use: repositories are also made over databases not yet migrated.
-  constructor(private readonly db: Db) {}
-
-  private get s() {
-    return (this.statements ??= prepare(this.db));
-  }
+  constructor(private readonly db: Queries) {}
 
   /** The member's credited registrations, oldest first. */
-  forMember(memberId: number): CreditedRegistration[] {
-    return this.s.credited.all(memberId);
+  async forMember(memberId: number): Promise<CreditedRegistration[]> {
+    // One registration per event counts, the first: two options of one event credit it once.
+    const { rows } = await sql<CreditedRegistration>`
+      SELECT r.id AS registration_id, r.event_id, r.certificate_no, e.title, e.course_date,
+             e.starts_on, e.credits, e.credit_category, e.point
+      FROM registrations r
+      JOIN events e ON e.id = r.event_id
+      WHERE r.member_id = ${memberId} AND r.check_in = 1 AND r.cancelled_at IS NULL
+        AND r.id = (SELECT MIN(x.id) FROM registrations x
+                    WHERE x.member_id = r.member_id AND x.event_id = r.event_id
+                      AND x.check_in = 1 AND x.cancelled_at IS NULL)
+      ORDER BY e.starts_on, r.id`.execute(this.db);
+    return rows;
   }
 
   /**
    * The transcript of this period showing this content: the one issued before, or a new one.
    * Asking again for what was issued adds nothing.
    */
-  issue(t: NewTranscript, newNumber: () => string): TranscriptRow {
-    const key: IssueKey = { member: t.member, from: t.from, to: t.to, content: t.content };
-    const found = this.s.issued.get(key);
+  async issue(t: NewTranscript, newNumber: () => string): Promise<TranscriptRow> {
+    const issued = () =>
+      transcripts(this.db)
+        .where('t.member_id', '=', t.member)
+        .where('t.from_day', '=', t.from)
+        .where('t.to_day', '=', t.to)
+        .where('t.content', '=', t.content)
+        .executeTakeFirst();
+    const found = await issued();
     if (found) return found;
-    this.s.insert.run({
-      ...key,
-      total: t.totals.total,
-      clinical: t.totals.clinical,
-      events: t.totals.events,
-      number: newNumber(),
-      at: Date.now(),
-    });
-    return this.s.issued.get(key)!;
+    // Another request issuing the same one at once keeps its number; this one reads it.
+    await this.db
+      .insertInto('transcripts')
+      .values({
+        number: newNumber(),
+        member_id: t.member,
+        from_day: t.from,
+        to_day: t.to,
+        total_tenths: t.totals.total,
+        clinical_tenths: t.totals.clinical,
+        events: t.totals.events,
+        issued_at: Date.now(),
+        content: t.content,
+      })
+      .onConflict((c) => c.doNothing())
+      .execute();
+    return (await issued())!;
   }
 
-  find(number: string): TranscriptRow | undefined {
-    return this.s.byNumber.get(number);
+  find(number: string): Promise<TranscriptRow | undefined> {
+    return transcripts(this.db).where('t.number', '=', number).executeTakeFirst();
   }
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Db } from '../db/database.js';
+import type { Queries } from './queries.js';
 
 export interface ScanRow {
   device_id: string;
@@ -35,39 +35,15 @@ export type NewConflict = Omit<
   'id' | 'created_at' | 'first_name' | 'last_name' | 'option_description'
 >;
 
-const CONFLICTS = `
-  SELECT c.*, m.first_name, m.last_name, o.description AS option_description
-  FROM door_conflicts c
-  JOIN registrations r ON r.id = c.registration_id
-  JOIN members m ON m.id = r.member_id
-  LEFT JOIN package_options o ON o.id = r.option_id`;
-
-function prepare(db: Db) {
-  return {
-    saltOf: db.prepare<[number], Buffer>('SELECT salt FROM door_keys WHERE event_id = ?').pluck(),
-    insertSalt: db.prepare<[number, Buffer, number]>(
-      'INSERT OR IGNORE INTO door_keys (event_id, salt, created_at) VALUES (?, ?, ?)',
-    ),
-    scanOf: db.prepare<[string, string], ScanRow>(
-      'SELECT * FROM door_scans WHERE device_id = ? AND scan_id = ?',
-    ),
-    insertScan: db.prepare<ScanRow>(
-      `INSERT INTO door_scans (device_id, scan_id, event_id, registration_id, scanned_at,
-         received_at, staff, outcome, conflict_id)
-       VALUES (@device_id, @scan_id, @event_id, @registration_id, @scanned_at, @received_at,
-         @staff, @outcome, @conflict_id)`,
-    ),
-    insertConflict: db.prepare<NewConflict & { now: number }>(
-      `INSERT INTO door_conflicts (event_id, registration_id, kind, first_at, first_device,
-         first_by, second_at, second_device, second_by, created_at)
-       VALUES (@event_id, @registration_id, @kind, @first_at, @first_device, @first_by,
-         @second_at, @second_device, @second_by, @now)`,
-    ),
-    conflictOf: db.prepare<[number], ConflictRow>(`${CONFLICTS} WHERE c.id = ?`),
-    conflictsOf: db.prepare<[number, number], ConflictRow>(
-      `${CONFLICTS} WHERE c.event_id = ? ORDER BY c.id DESC LIMIT ?`,
-    ),
-  };
+/** The conflicts with the member and option they are about. */
+function conflicts(db: Queries) {
+  return db
+    .selectFrom('door_conflicts as c')
+    .innerJoin('registrations as r', 'r.id', 'c.registration_id')
+    .innerJoin('members as m', 'm.id', 'r.member_id')
+    .leftJoin('package_options as o', 'o.id', 'r.option_id')
+    .selectAll('c')
+    .select(['m.first_name', 'm.last_name', 'o.description as option_description']);
 }
 
 /**
@@ -75,40 +51,57 @@ function prepare(db: Db) {
  * they found. The check-ins themselves are the registrations'.
  */
 export class DoorRepository {
-  // Prepared on first use: the seed builds every repository, also on a database of an older
-  // schema that a test migrates afterwards.
-  private statements?: ReturnType<typeof prepare>;
-
-  constructor(private readonly db: Db) {}
-
-  private get s() {
-    return (this.statements ??= prepare(this.db));
-  }
+  constructor(private readonly db: Queries) {}
 
   /** The event's copy salt, made on first use. */
-  salt(eventId: number, now = Date.now()): Buffer {
-    this.s.insertSalt.run(eventId, randomBytes(32), now);
-    return this.s.saltOf.get(eventId)!;
+  async salt(eventId: number, now = Date.now()): Promise<Buffer> {
+    const made = await this.db
+      .insertInto('door_keys')
+      .values({ event_id: eventId, salt: randomBytes(32), created_at: now })
+      .onConflict((c) => c.column('event_id').doNothing())
+      .returning('salt')
+      .executeTakeFirst();
+    if (made) return made.salt;
+    const row = await this.db
+      .selectFrom('door_keys')
+      .select('salt')
+      .where('event_id', '=', eventId)
+      .executeTakeFirstOrThrow();
+    return row.salt;
   }
 
-  scan(deviceId: string, scanId: string): ScanRow | undefined {
-    return this.s.scanOf.get(deviceId, scanId);
+  scan(deviceId: string, scanId: string): Promise<ScanRow | undefined> {
+    return this.db
+      .selectFrom('door_scans')
+      .selectAll()
+      .where('device_id', '=', deviceId)
+      .where('scan_id', '=', scanId)
+      .executeTakeFirst();
   }
 
-  addScan(row: ScanRow): void {
-    this.s.insertScan.run(row);
+  async addScan(row: ScanRow): Promise<void> {
+    await this.db.insertInto('door_scans').values(row).execute();
   }
 
-  addConflict(row: NewConflict, now = Date.now()): number {
-    return Number(this.s.insertConflict.run({ ...row, now }).lastInsertRowid);
+  async addConflict(row: NewConflict, now = Date.now()): Promise<number> {
+    const { id } = await this.db
+      .insertInto('door_conflicts')
+      .values({ ...row, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return id;
   }
 
-  conflict(id: number): ConflictRow | undefined {
-    return this.s.conflictOf.get(id);
+  conflict(id: number): Promise<ConflictRow | undefined> {
+    return conflicts(this.db).where('c.id', '=', id).executeTakeFirst();
   }
 
   /** The event's conflicts, newest first. */
-  conflicts(eventId: number, limit = 500): ConflictRow[] {
-    return this.s.conflictsOf.all(eventId, limit);
+  conflicts(eventId: number, limit = 500): Promise<ConflictRow[]> {
+    return conflicts(this.db)
+      .where('c.event_id', '=', eventId)
+      .orderBy('c.id', 'desc')
+      .limit(limit)
+      .execute();
   }
 }

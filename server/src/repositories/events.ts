@@ -1,4 +1,5 @@
-import type { Db } from '../db/database.js';
+import { sql } from 'kysely';
+import { contains, pick, type Queries, type StoreKind } from './queries.js';
 import type { CreditCategory } from '../domain/event-texts.js';
 
 export interface EventRow {
@@ -50,6 +51,17 @@ type Optional = (typeof OPTIONAL)[number];
 
 export type NewEvent = Omit<EventRow, Optional> & Partial<Pick<EventRow, Optional>>;
 
+/** The columns the console's form sets: every one but the id. */
+const VALUES = [
+  'title',
+  'starts_on',
+  'course_date',
+  'point',
+  'banner',
+  'is_free',
+  ...OPTIONAL,
+] as const satisfies readonly (keyof EventValues)[];
+
 /** An event as the console lists it, with its registrations and what they brought in. */
 export interface EventSummary extends EventRow {
   registered: number;
@@ -58,129 +70,138 @@ export interface EventSummary extends EventRow {
   revenue: string | null;
 }
 
-const COLUMNS = `title, starts_on, course_date, point, banner, is_free, is_active, starts_at,
-  ends_at, venue, ends_on, start_time, end_time, time_zone, credits, credit_category,
-  course_date_derived, point_derived, seats`;
-const VALUES = COLUMNS.split(',')
-  .map((c) => `@${c.trim()}`)
-  .join(', ');
-
 // Registrations count once their order is paid (or they have none: free, or entered as paid),
-// and while they are not cancelled. Revenue is what was paid less what was refunded.
-const SUMMARY = `
-  SELECT e.*,
-    (SELECT COUNT(*) FROM registrations r LEFT JOIN orders ord ON ord.id = r.order_id
-      WHERE r.event_id = e.id AND r.cancelled_at IS NULL
-        AND (r.order_id IS NULL OR ord.status = 'paid')) AS registered,
-    (SELECT COUNT(*) FROM registrations r LEFT JOIN orders ord ON ord.id = r.order_id
-      WHERE r.event_id = e.id AND r.check_in = 1 AND r.cancelled_at IS NULL
-        AND (r.order_id IS NULL OR ord.status = 'paid')) AS checked_in,
-    (SELECT group_concat(currency || ':' || total) FROM (
-      SELECT r.currency, SUM(r.amount_minor - COALESCE(f.amount_minor, 0)) AS total
-      FROM registrations r LEFT JOIN orders ord ON ord.id = r.order_id
-        LEFT JOIN refunds f ON f.registration_id = r.id AND f.state = 'refunded'
-      WHERE r.event_id = e.id AND r.currency IS NOT NULL
-        AND (r.order_id IS NULL OR ord.status = 'paid')
-      GROUP BY r.currency ORDER BY r.currency)) AS revenue
-  FROM events e`;
+// and while they are not cancelled. Revenue is what was paid less what was refunded, per
+// currency in the currencies' order.
+function summaries(kind: StoreKind) {
+  const revenue =
+    kind === 'postgres'
+      ? sql`string_agg(currency || ':' || total, ',' ORDER BY currency)`
+      : sql`group_concat(currency || ':' || total)`;
+  return sql`
+    SELECT e.*,
+      (SELECT COUNT(*) FROM registrations r LEFT JOIN orders ord ON ord.id = r.order_id
+        WHERE r.event_id = e.id AND r.cancelled_at IS NULL
+          AND (r.order_id IS NULL OR ord.status = 'paid')) AS registered,
+      (SELECT COUNT(*) FROM registrations r LEFT JOIN orders ord ON ord.id = r.order_id
+        WHERE r.event_id = e.id AND r.check_in = 1 AND r.cancelled_at IS NULL
+          AND (r.order_id IS NULL OR ord.status = 'paid')) AS checked_in,
+      (SELECT ${revenue} FROM (
+        SELECT r.currency, SUM(r.amount_minor - COALESCE(f.amount_minor, 0)) AS total
+        FROM registrations r LEFT JOIN orders ord ON ord.id = r.order_id
+          LEFT JOIN refunds f ON f.registration_id = r.id AND f.state = 'refunded'
+        WHERE r.event_id = e.id AND r.currency IS NOT NULL
+          AND (r.order_id IS NULL OR ord.status = 'paid')
+        GROUP BY r.currency ORDER BY r.currency) totals) AS revenue
+    FROM events e`;
+}
 
 export class EventsRepository {
-  private readonly listActive;
-  private readonly listUpcoming;
-  private readonly byId;
-  private readonly insertOne;
-  private readonly countAll;
-  private readonly insertNew;
-  private readonly updateOne;
-  private readonly publishOne;
-  private readonly bannerOne;
-  private readonly deleteDraftOne;
-  private readonly listSummaries;
-  private readonly summaryOne;
+  constructor(
+    private readonly db: Queries,
+    private readonly kind: StoreKind,
+  ) {}
 
-  constructor(db: Db) {
-    this.listActive = db.prepare<[], EventRow>(
-      'SELECT * FROM events WHERE is_active = 1 ORDER BY starts_on, id',
-    );
-    // Served by the (is_active, starts_on) index in its order: no sort, however many events.
-    this.listUpcoming = db.prepare<[string, number], EventRow>(
-      'SELECT * FROM events WHERE is_active = 1 AND starts_on >= ? ORDER BY starts_on, id LIMIT ?',
-    );
-    this.byId = db.prepare<[number], EventRow>('SELECT * FROM events WHERE id = ?');
-    this.insertOne = db.prepare<EventRow>(
-      `INSERT INTO events (id, ${COLUMNS}) VALUES (@id, ${VALUES})`,
-    );
-    this.countAll = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM events');
-    this.insertNew = db.prepare<EventValues>(`INSERT INTO events (${COLUMNS}) VALUES (${VALUES})`);
-    this.updateOne = db.prepare<EventValues & { id: number }>(
-      `UPDATE events SET (${COLUMNS}) = (${VALUES}) WHERE id = @id`,
-    );
-    this.publishOne = db.prepare<[0 | 1, number]>('UPDATE events SET is_active = ? WHERE id = ?');
-    this.bannerOne = db.prepare<[string, number]>('UPDATE events SET banner = ? WHERE id = ?');
-    this.deleteDraftOne = db.prepare<[number]>('DELETE FROM events WHERE id = ? AND is_active = 0');
-    // Newest first for the console: upcoming events sit above the past ones.
-    this.listSummaries = db.prepare<{ q: string }, EventSummary>(
-      `${SUMMARY} WHERE @q = '' OR instr(lower(e.title), lower(@q)) > 0
-       ORDER BY e.starts_on DESC, e.id DESC`,
-    );
-    this.summaryOne = db.prepare<[number], EventSummary>(`${SUMMARY} WHERE e.id = ?`);
-  }
-
-  active(): EventRow[] {
-    return this.listActive.all();
+  active(): Promise<EventRow[]> {
+    return this.db
+      .selectFrom('events')
+      .selectAll()
+      .where('is_active', '=', 1)
+      .orderBy('starts_on')
+      .orderBy('id')
+      .execute();
   }
 
   /** Active events whose first day is `fromDay` (YYYY-MM-DD) or later, nearest first. */
-  upcoming(fromDay: string, limit: number): EventRow[] {
-    return this.listUpcoming.all(fromDay, limit);
+  upcoming(fromDay: string, limit: number): Promise<EventRow[]> {
+    // Served by the (is_active, starts_on) index in its order: no sort, however many events.
+    return this.db
+      .selectFrom('events')
+      .selectAll()
+      .where('is_active', '=', 1)
+      .where('starts_on', '>=', fromDay)
+      .orderBy('starts_on')
+      .orderBy('id')
+      .limit(limit)
+      .execute();
   }
 
-  find(id: number): EventRow | undefined {
-    return this.byId.get(id);
+  find(id: number): Promise<EventRow | undefined> {
+    return this.db.selectFrom('events').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  insert(event: NewEvent): void {
-    this.insertOne.run({
-      ...Object.fromEntries(OPTIONAL.map((k) => [k, null])),
-      course_date_derived: 0,
-      point_derived: 0,
-      ...event,
-      is_active: event.is_active ?? 1,
-    } as EventRow);
+  /** An event with its id given (the demo data). */
+  async insert(event: NewEvent): Promise<void> {
+    await this.db
+      .insertInto('events')
+      .values({
+        ...Object.fromEntries(OPTIONAL.map((k) => [k, null])),
+        course_date_derived: 0,
+        point_derived: 0,
+        ...pick(event, VALUES),
+        id: event.id,
+        is_active: event.is_active ?? 1,
+      } as EventRow)
+      .execute();
   }
 
   /** A new event from the console; its id. */
-  create(values: EventValues): number {
-    return Number(this.insertNew.run(values).lastInsertRowid);
+  async create(values: EventValues): Promise<number> {
+    const { id } = await this.db
+      .insertInto('events')
+      .values(pick(values, VALUES))
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return id;
   }
 
-  update(id: number, values: EventValues): void {
-    this.updateOne.run({ ...values, id });
+  async update(id: number, values: EventValues): Promise<void> {
+    await this.db.updateTable('events').set(pick(values, VALUES)).where('id', '=', id).execute();
   }
 
-  setPublished(id: number, published: boolean): void {
-    this.publishOne.run(published ? 1 : 0, id);
+  async setPublished(id: number, published: boolean): Promise<void> {
+    await this.db
+      .updateTable('events')
+      .set({ is_active: published ? 1 : 0 })
+      .where('id', '=', id)
+      .execute();
   }
 
-  setBanner(id: number, banner: string): void {
-    this.bannerOne.run(banner, id);
+  async setBanner(id: number, banner: string): Promise<void> {
+    await this.db.updateTable('events').set({ banner }).where('id', '=', id).execute();
   }
 
   /** Removes a draft; false for a published event. Its packages go first (the caller's). */
-  deleteDraft(id: number): boolean {
-    return this.deleteDraftOne.run(id).changes === 1;
+  async deleteDraft(id: number): Promise<boolean> {
+    const { numDeletedRows } = await this.db
+      .deleteFrom('events')
+      .where('id', '=', id)
+      .where('is_active', '=', 0)
+      .executeTakeFirst();
+    return numDeletedRows === 1n;
   }
 
   /** Every event with its counts, newest first; `search` narrows by title (letter case ignored). */
-  summaries(search = ''): EventSummary[] {
-    return this.listSummaries.all({ q: search });
+  async summaries(search = ''): Promise<EventSummary[]> {
+    // Newest first for the console: upcoming events sit above the past ones.
+    const { rows } = await sql<EventSummary>`
+      ${summaries(this.kind)}
+      WHERE ${search} = '' OR ${contains(this.kind, sql`lower(e.title)`, sql`lower(${search})`)}
+      ORDER BY e.starts_on DESC, e.id DESC`.execute(this.db);
+    return rows;
   }
 
-  summary(id: number): EventSummary | undefined {
-    return this.summaryOne.get(id);
+  async summary(id: number): Promise<EventSummary | undefined> {
+    const { rows } = await sql<EventSummary>`
+      ${summaries(this.kind)} WHERE e.id = ${id}`.execute(this.db);
+    return rows[0];
   }
 
-  count(): number {
-    return this.countAll.get()?.n ?? 0;
+  async count(): Promise<number> {
+    const row = await this.db
+      .selectFrom('events')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirst();
+    return row?.n ?? 0;
   }
 }

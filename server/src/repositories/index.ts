@@ -1,5 +1,6 @@
-import type { Db } from '../db/database.js';
+import { sql } from 'kysely';
 import { logFlusher } from '../db/log-flush.js';
+import type { Storage } from '../db/store.js';
 import { AuditRepository } from './audit.js';
 import { BannersRepository } from './banners.js';
 import { ChangesRepository } from './changes.js';
@@ -21,6 +22,7 @@ import { SessionsRepository } from './sessions.js';
 import { TaxInvoicesRepository } from './tax-invoices.js';
 import { StaffRepository } from './staff.js';
 import { VerificationTokensRepository } from './verification-tokens.js';
+import type { Queries, StoreKind } from './queries.js';
 
 /** Every table's repository, all on one connection. */
 export interface Repositories {
@@ -45,12 +47,20 @@ export interface Repositories {
   staff: StaffRepository;
   audit: AuditRepository;
   banners: BannersRepository;
+  /**
+   * Runs `task` once the work's transaction has committed (outside one, at once), before the
+   * transaction's promise settles: for what must see the work's writes from elsewhere, as the
+   * mail worker must see a message. Not run when the transaction rolls back; its failure fails
+   * nothing.
+   */
+  afterCommit(task: () => unknown): void;
 }
 
 export interface TransactionOptions {
   /**
-   * Takes the write lock when the transaction begins rather than at its first write: for
-   * work that reads, then writes what it read, and must not find the lock taken by then.
+   * Kept for the callers that say so: every transaction of the store takes SQLite's write lock
+   * when it begins (PostgreSQL has no such lock; work that counts and then writes locks what it
+   * counts, as the seats do).
    */
   immediate?: boolean;
   /**
@@ -63,56 +73,116 @@ export interface TransactionOptions {
 
 /** The repositories, and the one way to run several of their calls all or nothing. */
 export interface Store extends Repositories {
+  /** Which database answers. */
+  readonly kind: StoreKind;
   /**
-   * Runs `work` in one transaction: committed when it returns, rolled back when it throws.
-   * `work` calls the repositories it is given (`tx`), never the store's own.
+   * Runs `work` in one transaction: committed when it resolves, rolled back when it throws.
+   * `work` calls the repositories it is given (`tx`), never the store's own: those are outside
+   * the transaction (on SQLite a write there would wait for this transaction to end).
    */
-  transaction<T>(work: (tx: Repositories) => T, options?: TransactionOptions): T;
+  transaction<T>(work: (tx: Repositories) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /**
    * Runs `work` in one transaction with the other work handed over in the same turn of the
    * event loop, and settles once that transaction is on disk: a burst of small changes waits
    * for the disk once instead of once each. Each `work` is all or nothing by itself; one that
    * throws is undone alone and rejects its own promise.
    */
-  grouped<T>(work: (tx: Repositories) => T): Promise<T>;
+  grouped<T>(work: (tx: Repositories) => Promise<T>): Promise<T>;
 }
 
 interface GroupedWork {
-  work: (tx: Repositories) => unknown;
+  work: (tx: Repositories) => Promise<unknown>;
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
 
-export function createRepositories(db: Db): Store {
-  // Made on first use: the seed builds the store also on a database of an older schema,
-  // which has no staff tables yet.
-  let staffSide: StaffRepositories | undefined;
-  const staffRepos = () => (staffSide ??= createStaffRepositories(db));
+/** The repositories on `db`: the store's connections, or one of its transactions. */
+function repositoriesOn(
+  db: Queries,
+  kind: StoreKind,
+  changeMark: (() => string) | null,
+  afterCommit: (task: () => unknown) => void,
+  secrets: Map<string, Buffer>,
+): Repositories {
+  return {
+    afterCommit,
+    changes: new ChangesRepository(db, changeMark),
+    credits: new CreditsRepository(db),
+    door: new DoorRepository(db),
+    events: new EventsRepository(db, kind),
+    mailOutbox: new MailOutboxRepository(db, kind),
+    members: new MembersRepository(db),
+    meta: new MetaRepository(db, kind, secrets),
+    orders: new OrdersRepository(db, kind),
+    packages: new PackagesRepository(db),
+    providerRefunds: new ProviderRefundsRepository(db),
+    rateLimits: new RateLimitsRepository(db, kind),
+    refunds: new RefundsRepository(db),
+    registrations: new RegistrationsRepository(db, kind),
+    resetCodes: new ResetCodesRepository(db),
+    seats: new SeatsRepository(db, kind),
+    sessions: new SessionsRepository(db),
+    taxInvoices: new TaxInvoicesRepository(db),
+    verificationTokens: new VerificationTokensRepository(db),
+    staff: new StaffRepository(db),
+    audit: new AuditRepository(db),
+    banners: new BannersRepository(db),
+  };
+}
+
+export function createRepositories(storage: Storage): Store {
+  const changeMark = storage.kind === 'sqlite' ? () => storage.changeMark() : null;
+  const secrets = new Map<string, Buffer>();
+  /** Runs `work` on the repositories of `trx`, and its after-commit tasks once it commits. */
+  const inTransaction = async <T>(
+    trx: Queries,
+    work: (tx: Repositories) => Promise<T>,
+    committed: (() => unknown)[],
+  ): Promise<T> =>
+    work(repositoriesOn(trx, storage.kind, changeMark, (task) => committed.push(task), secrets));
+  const runAll = async (tasks: (() => unknown)[]) => {
+    await Promise.allSettled(tasks.map(async (task) => task()));
+  };
   let group: GroupedWork[] | null = null;
-  // A group commits without waiting for the disk and waits for the log's flush instead, off
-  // this thread (a file in WAL mode; any other commits as usual).
+  // On a SQLite file in WAL mode a group commits without waiting for the disk and waits for
+  // the log's flush instead, off this thread (PostgreSQL's commit waits off it anyway).
   let flushLog: (() => Promise<void>) | null | undefined;
   const commitGroup = async () => {
     const items = group ?? [];
     group = null;
-    flushLog ??= db.pragma('journal_mode', { simple: true }) === 'wal' ? logFlusher(db.name) : null;
+    flushLog ??=
+      storage.kind === 'sqlite' && storage.sqlite.pragma('journal_mode', { simple: true }) === 'wal'
+        ? logFlusher(storage.sqlite.name)
+        : null;
     let outcomes: ({ value: unknown } | { error: unknown })[] = [];
     try {
-      store.transaction(
-        () => {
-          outcomes = items.map(({ work }) => {
+      const committed: (() => unknown)[] = [];
+      outcomes = await storage.transaction(
+        async (trx) => {
+          const done: typeof outcomes = [];
+          for (const { work } of items) {
+            // A savepoint each: one that throws is rolled back without the others.
+            await sql`SAVEPOINT grouped_work`.execute(trx);
             try {
-              // A savepoint each: one that throws is rolled back without the others.
-              return { value: db.transaction(work)(store) };
+              done.push({ value: await inTransaction(trx, work, committed) });
             } catch (error) {
-              if (!db.inTransaction) throw error;
-              return { error };
+              try {
+                await sql`ROLLBACK TO SAVEPOINT grouped_work`.execute(trx);
+              } catch {
+                // The failure ended the whole transaction (SQLite does so for a full disk, for
+                // one): the group fails with it.
+                throw error;
+              }
+              done.push({ error });
             }
-          });
+            await sql`RELEASE SAVEPOINT grouped_work`.execute(trx);
+          }
+          return done;
         },
-        { immediate: true, durable: !flushLog },
+        { durable: !flushLog },
       );
       await flushLog?.();
+      await runAll(committed);
     } catch (error) {
       for (const item of items) item.reject(error);
       return;
@@ -124,51 +194,17 @@ export function createRepositories(db: Db): Store {
     });
   };
   const store: Store = {
-    changes: new ChangesRepository(db),
-    credits: new CreditsRepository(db),
-    door: new DoorRepository(db),
-    events: new EventsRepository(db),
-    mailOutbox: new MailOutboxRepository(db),
-    members: new MembersRepository(db),
-    meta: new MetaRepository(db),
-    orders: new OrdersRepository(db),
-    packages: new PackagesRepository(db),
-    providerRefunds: new ProviderRefundsRepository(db),
-    rateLimits: new RateLimitsRepository(db),
-    refunds: new RefundsRepository(db),
-    registrations: new RegistrationsRepository(db),
-    resetCodes: new ResetCodesRepository(db),
-    seats: new SeatsRepository(db),
-    sessions: new SessionsRepository(db),
-    taxInvoices: new TaxInvoicesRepository(db),
-    verificationTokens: new VerificationTokensRepository(db),
-    get staff() {
-      return staffRepos().staff;
+    ...repositoriesOn(storage.db, storage.kind, changeMark, (task) => void runAll([task]), secrets),
+    kind: storage.kind,
+    async transaction<T>(work: (tx: Repositories) => Promise<T>, options: TransactionOptions = {}) {
+      const committed: (() => unknown)[] = [];
+      const result = await storage.transaction((trx) => inTransaction(trx, work, committed), {
+        durable: options.durable !== false,
+      });
+      await runAll(committed);
+      return result;
     },
-    get audit() {
-      return staffRepos().audit;
-    },
-    get banners() {
-      return staffRepos().banners;
-    },
-    transaction<T>(work: (tx: Repositories) => T, options: TransactionOptions = {}): T {
-      // The same repositories inside: one connection, so they are in the transaction.
-      const run = db.transaction(work);
-      const begin = () => (options.immediate ? run.immediate(store) : run(store));
-      // Inside another transaction that one's setting holds.
-      if (options.durable !== false || db.inTransaction) return begin();
-      // The connection's own level (FULL for the server's) comes back afterwards. SQLite applies
-      // this pragma as it compiles it, so it cannot be a prepared statement run again. In WAL
-      // mode either level keeps the database consistent; NORMAL leaves out the wait for the disk.
-      const level = db.pragma('synchronous', { simple: true }) as number;
-      db.pragma('synchronous = NORMAL');
-      try {
-        return begin();
-      } finally {
-        db.pragma(`synchronous = ${Math.trunc(level)}`);
-      }
-    },
-    grouped<T>(work: (tx: Repositories) => T): Promise<T> {
+    grouped<T>(work: (tx: Repositories) => Promise<T>): Promise<T> {
       return new Promise<T>((resolve, reject) => {
         if (!group) {
           group = [];
@@ -179,19 +215,4 @@ export function createRepositories(db: Db): Store {
     },
   };
   return store;
-}
-
-/** The staff side's tables: accounts and their events, the audit log, uploaded banners. */
-export interface StaffRepositories {
-  staff: StaffRepository;
-  audit: AuditRepository;
-  banners: BannersRepository;
-}
-
-export function createStaffRepositories(db: Db): StaffRepositories {
-  return {
-    staff: new StaffRepository(db),
-    audit: new AuditRepository(db),
-    banners: new BannersRepository(db),
-  };
 }

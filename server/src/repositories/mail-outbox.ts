@@ -1,4 +1,6 @@
-import type { Db } from '../db/database.js';
+import { sql, type Updateable } from 'kysely';
+import type { MailOutboxTable } from '../db/schema.js';
+import type { Queries, StoreKind } from './queries.js';
 
 /** A message to send: the recipient's address, the subject and the plain-text body. */
 export interface OutgoingMail {
@@ -39,57 +41,113 @@ export interface OutboxStats {
  * `FOR UPDATE SKIP LOCKED` in the inner select.
  */
 export class MailOutboxRepository {
-  // Prepared on first use: the seed builds every repository, also on a database of an older
-  // schema that a test migrates afterwards.
-  private statements?: ReturnType<typeof prepare>;
-
-  constructor(private readonly db: Db) {}
-
-  private get s() {
-    return (this.statements ??= prepare(this.db));
-  }
+  constructor(
+    private readonly db: Queries,
+    private readonly kind: StoreKind,
+  ) {}
 
   /**
    * Queues a message. Only inside a transaction: the message is written with the change it
    * tells of, so it goes out if and only if that change is committed.
    */
-  enqueue(mail: OutgoingMail, now = Date.now()): number {
-    if (!this.db.inTransaction) {
+  async enqueue(mail: OutgoingMail, now = Date.now()): Promise<number> {
+    if (!this.db.isTransaction) {
       throw new Error('a message is queued in the transaction of the change it tells of');
     }
-    return Number(this.s.insert.run(mail.to, mail.subject, mail.text, now, now).lastInsertRowid);
+    const { id } = await this.db
+      .insertInto('mail_outbox')
+      .values({
+        recipient: mail.to,
+        subject: mail.subject,
+        body: mail.text,
+        created_at: now,
+        next_attempt_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return id;
   }
 
   /** Takes the next message due, for `leaseMs`; undefined when none is due and free. */
-  claimNext(claim: string, leaseMs: number, now = Date.now()): ClaimedMail | undefined {
-    return this.s.claim.get({ claim, until: now + leaseMs, now });
+  async claimNext(
+    claim: string,
+    leaseMs: number,
+    now = Date.now(),
+  ): Promise<ClaimedMail | undefined> {
+    // Two workers at once on PostgreSQL: the second passes over the row the first has taken.
+    const skipTaken = this.kind === 'postgres' ? sql`FOR UPDATE SKIP LOCKED` : sql``;
+    const { rows } = await sql<ClaimedMail>`
+      UPDATE mail_outbox SET claim = ${claim}, claimed_until = ${now + leaseMs},
+        attempts = attempts + 1
+      WHERE id = (
+        SELECT id FROM mail_outbox
+        WHERE state = 'queued' AND next_attempt_at <= ${now}
+          AND (claimed_until IS NULL OR claimed_until <= ${now})
+        ORDER BY next_attempt_at, id LIMIT 1 ${skipTaken})
+      RETURNING id, recipient, subject, body, created_at, attempts, claim`.execute(this.db);
+    return rows[0];
   }
 
   /** Sent: its text is not kept (it holds codes and links), the rest until pruned. */
-  markSent(id: number, claim: string, now = Date.now()): boolean {
-    return this.s.sent.run(now, id, claim).changes === 1;
+  markSent(id: number, claim: string, now = Date.now()): Promise<boolean> {
+    return this.finish(id, claim, { state: 'sent', body: '', done_at: now });
   }
 
   /** Not sent this time: free for any worker again from `nextAttemptAt`. */
-  retryLater(id: number, claim: string, nextAttemptAt: number, errorKind: string): boolean {
-    return this.s.later.run(nextAttemptAt, errorKind, id, claim).changes === 1;
+  retryLater(
+    id: number,
+    claim: string,
+    nextAttemptAt: number,
+    errorKind: string,
+  ): Promise<boolean> {
+    return this.finish(id, claim, { next_attempt_at: nextAttemptAt, last_error: errorKind });
   }
 
   /** Given up on: kept with the kind of its last failure, its text dropped. */
-  markFailed(id: number, claim: string, errorKind: string, now = Date.now()): boolean {
-    return this.s.failed.run(errorKind, now, id, claim).changes === 1;
+  markFailed(id: number, claim: string, errorKind: string, now = Date.now()): Promise<boolean> {
+    return this.finish(id, claim, {
+      state: 'failed',
+      body: '',
+      last_error: errorKind,
+      done_at: now,
+    });
+  }
+
+  /** Ends the claim with `values`, if it is still this worker's. */
+  private async finish(
+    id: number,
+    claim: string,
+    values: Updateable<MailOutboxTable>,
+  ): Promise<boolean> {
+    const { numUpdatedRows } = await this.db
+      .updateTable('mail_outbox')
+      .set({ ...values, claim: null, claimed_until: null })
+      .where('id', '=', id)
+      .where('claim', '=', claim)
+      .where('state', '=', 'queued')
+      .executeTakeFirst();
+    return numUpdatedRows === 1n;
   }
 
   /**
    * When the next message waiting can be claimed (its next try, or the end of another
    * worker's lease); null when none waits.
    */
-  nextDueAt(): number | null {
-    return this.s.nextDue.get()?.at ?? null;
+  async nextDueAt(): Promise<number | null> {
+    const { rows } = await sql<{ at: number | null }>`
+      SELECT MIN(CASE WHEN claimed_until > next_attempt_at THEN claimed_until
+                      ELSE next_attempt_at END) AS at
+      FROM mail_outbox WHERE state = 'queued'`.execute(this.db);
+    return rows[0]?.at ?? null;
   }
 
-  mailQueueStats(now = Date.now()): OutboxStats {
-    const row = this.s.stats.get()!;
+  async mailQueueStats(now = Date.now()): Promise<OutboxStats> {
+    const { rows } = await sql<{ depth: number; oldest: number | null; failed: number }>`
+      SELECT
+        (SELECT COUNT(*) FROM mail_outbox WHERE state = 'queued') AS depth,
+        (SELECT MIN(created_at) FROM mail_outbox WHERE state = 'queued') AS oldest,
+        (SELECT COUNT(*) FROM mail_outbox WHERE state = 'failed') AS failed`.execute(this.db);
+    const row = rows[0]!;
     return {
       depth: row.depth,
       oldestAgeMs: row.oldest === null ? 0 : Math.max(0, now - row.oldest),
@@ -98,54 +156,16 @@ export class MailOutboxRepository {
   }
 
   /** Drops sent messages done before `sentBefore` and failed ones before `failedBefore`. */
-  prune(sentBefore: number, failedBefore: number): number {
-    return this.s.prune.run(sentBefore, failedBefore).changes;
+  async prune(sentBefore: number, failedBefore: number): Promise<number> {
+    const { numDeletedRows } = await this.db
+      .deleteFrom('mail_outbox')
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('state', '=', 'sent'), eb('done_at', '<', sentBefore)]),
+          eb.and([eb('state', '=', 'failed'), eb('done_at', '<', failedBefore)]),
+        ]),
+      )
+      .executeTakeFirst();
+    return Number(numDeletedRows);
   }
-}
-
-function prepare(db: Db) {
-  return {
-    insert: db.prepare<[string, string, string, number, number]>(
-      `INSERT INTO mail_outbox (recipient, subject, body, created_at, next_attempt_at)
-       VALUES (?, ?, ?, ?, ?)`,
-    ),
-    claim: db.prepare<[{ claim: string; until: number; now: number }], ClaimedMail>(
-      `UPDATE mail_outbox SET claim = @claim, claimed_until = @until, attempts = attempts + 1
-       WHERE id = (
-         SELECT id FROM mail_outbox
-         WHERE state = 'queued' AND next_attempt_at <= @now
-           AND (claimed_until IS NULL OR claimed_until <= @now)
-         ORDER BY next_attempt_at, id LIMIT 1)
-       RETURNING id, recipient, subject, body, created_at, attempts, claim`,
-    ),
-    sent: db.prepare<[number, number, string]>(
-      `UPDATE mail_outbox SET state = 'sent', body = '', done_at = ?, claim = NULL,
-         claimed_until = NULL
-       WHERE id = ? AND claim = ? AND state = 'queued'`,
-    ),
-    later: db.prepare<[number, string, number, string]>(
-      `UPDATE mail_outbox SET next_attempt_at = ?, last_error = ?, claim = NULL,
-         claimed_until = NULL
-       WHERE id = ? AND claim = ? AND state = 'queued'`,
-    ),
-    failed: db.prepare<[string, number, number, string]>(
-      `UPDATE mail_outbox SET state = 'failed', body = '', last_error = ?, done_at = ?,
-         claim = NULL, claimed_until = NULL
-       WHERE id = ? AND claim = ? AND state = 'queued'`,
-    ),
-    nextDue: db.prepare<[], { at: number | null }>(
-      `SELECT MIN(MAX(next_attempt_at, COALESCE(claimed_until, 0))) AS at
-       FROM mail_outbox WHERE state = 'queued'`,
-    ),
-    stats: db.prepare<[], { depth: number; oldest: number | null; failed: number }>(
-      `SELECT
-         (SELECT COUNT(*) FROM mail_outbox WHERE state = 'queued') AS depth,
-         (SELECT MIN(created_at) FROM mail_outbox WHERE state = 'queued') AS oldest,
-         (SELECT COUNT(*) FROM mail_outbox WHERE state = 'failed') AS failed`,
-    ),
-    prune: db.prepare<[number, number]>(
-      `DELETE FROM mail_outbox
-       WHERE (state = 'sent' AND done_at < ?) OR (state = 'failed' AND done_at < ?)`,
-    ),
-  };
 }

@@ -1,4 +1,5 @@
-import type { Db } from '../db/database.js';
+import { sql } from 'kysely';
+import type { Queries } from './queries.js';
 
 export interface MemberRow {
   id: number;
@@ -44,76 +45,67 @@ export type NewMember = ProfileValues & {
 };
 
 export class MembersRepository {
-  private readonly byId;
-  private readonly byEmail;
-  private readonly insertOne;
-  private readonly updateOne;
-  private readonly setHash;
-  private readonly verifyOne;
-  private readonly countAll;
+  constructor(private readonly db: Queries) {}
 
-  constructor(db: Db) {
-    this.byId = db.prepare<[number], MemberRow>('SELECT * FROM members WHERE id = ?');
-    // The column is COLLATE NOCASE, so this matches the address in any letter case.
-    this.byEmail = db.prepare<[string], MemberRow>('SELECT * FROM members WHERE email = ?');
-    this.insertOne = db.prepare<Required<NewMember> & { created_at: number }>(
-      `INSERT INTO members (email, password_hash, is_guest, first_name, last_name, title, gender,
-         country_id, contact_number, date_of_birth, employment, position, license_no, verified,
-         wallet_fils, created_at)
-       VALUES (@email, @password_hash, @is_guest, @first_name, @last_name, @title, @gender,
-         @country_id, @contact_number, @date_of_birth, @employment, @position, @license_no,
-         @verified, @wallet_fils, @created_at)`,
-    );
-    this.updateOne = db.prepare<ProfileValues & { id: number }>(
-      `UPDATE members SET title = @title, gender = @gender, country_id = @country_id,
-         contact_number = @contact_number, date_of_birth = @date_of_birth,
-         employment = @employment, position = @position, license_no = @license_no
-       WHERE id = @id`,
-    );
-    this.setHash = db.prepare<[string, number]>(
-      'UPDATE members SET password_hash = ?, is_guest = 0 WHERE id = ?',
-    );
+  find(id: number): Promise<MemberRow | undefined> {
+    return this.db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  /** The address in any letter case: the column compares without regard to it, on both stores. */
+  findByEmail(email: string): Promise<MemberRow | undefined> {
+    return this.db.selectFrom('members').selectAll().where('email', '=', email).executeTakeFirst();
+  }
+
+  async insert(member: NewMember, now = Date.now()): Promise<number> {
+    const { id } = await this.db
+      .insertInto('members')
+      .values({ verified: 0, wallet_fils: 0, ...member, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return id;
+  }
+
+  async updateProfile(id: number, values: ProfileValues): Promise<void> {
+    const { title, gender, country_id, contact_number, date_of_birth } = values;
+    const { employment, position, license_no } = values;
+    await this.db
+      .updateTable('members')
+      .set({
+        title,
+        gender,
+        country_id,
+        contact_number,
+        date_of_birth,
+        employment,
+        position,
+        license_no,
+      })
+      .where('id', '=', id)
+      .execute();
+  }
+
+  async setPasswordHash(id: number, hash: string): Promise<void> {
+    await this.db
+      .updateTable('members')
+      .set({ password_hash: hash, is_guest: 0 })
+      .where('id', '=', id)
+      .execute();
+  }
+
+  async markVerified(id: number, cashbackFils: number): Promise<void> {
     // The cashback is credited with the first verification only.
-    this.verifyOne = db.prepare<[number, number]>(
-      `UPDATE members SET verified = 1,
-         wallet_fils = wallet_fils + CASE WHEN cashback_given = 0 THEN ? ELSE 0 END,
-         cashback_given = 1
-       WHERE id = ?`,
-    );
-    this.countAll = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM members');
+    await sql`
+      UPDATE members SET verified = 1,
+        wallet_fils = wallet_fils + CASE WHEN cashback_given = 0 THEN ${cashbackFils} ELSE 0 END,
+        cashback_given = 1
+      WHERE id = ${id}`.execute(this.db);
   }
 
-  find(id: number): MemberRow | undefined {
-    return this.byId.get(id);
-  }
-
-  findByEmail(email: string): MemberRow | undefined {
-    return this.byEmail.get(email);
-  }
-
-  insert(member: NewMember, now = Date.now()): number {
-    const result = this.insertOne.run({
-      verified: 0,
-      wallet_fils: 0,
-      ...member,
-      created_at: now,
-    });
-    return Number(result.lastInsertRowid);
-  }
-
-  updateProfile(id: number, values: ProfileValues): void {
-    this.updateOne.run({ ...values, id });
-  }
-
-  setPasswordHash(id: number, hash: string): void {
-    this.setHash.run(hash, id);
-  }
-
-  markVerified(id: number, cashbackFils: number): void {
-    this.verifyOne.run(cashbackFils, id);
-  }
-
-  count(): number {
-    return this.countAll.get()?.n ?? 0;
+  async count(): Promise<number> {
+    const row = await this.db
+      .selectFrom('members')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirst();
+    return row?.n ?? 0;
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js';
+import { pick, type Queries, type StoreKind } from './queries.js';
 import { HOLD_MS } from './seats.js';
 
 export interface OrderRow {
@@ -30,44 +30,33 @@ export type OrderValues = Pick<
   | 'token_hash'
 > & { price_fils: number };
 
-export class OrdersRepository {
-  private readonly pendingFor;
-  private readonly insertOne;
-  private readonly refreshOne;
-  private readonly byToken;
-  private readonly markPaidOne;
-  private readonly paidOne;
+/** What showing the review again renews of an open order: all but whose and for what. */
+const TERMS = [
+  'payment_method',
+  'institution',
+  'currency',
+  'amount_minor',
+  'price_fils',
+  'token_hash',
+] as const satisfies readonly (keyof OrderValues)[];
 
-  constructor(db: Db) {
-    this.pendingFor = db.prepare<[number, number], OrderRow>(
-      `SELECT * FROM orders WHERE member_id = ? AND option_id = ? AND status = 'pending'
-       ORDER BY id DESC LIMIT 1`,
-    );
-    this.insertOne = db.prepare<OrderValues & { now: number }>(
-      `INSERT INTO orders (member_id, option_id, payment_method, institution, currency,
-         amount_minor, price_fils, token_hash, created_at, updated_at, held_until)
-       VALUES (@member_id, @option_id, @payment_method, @institution, @currency, @amount_minor,
-         @price_fils, @token_hash, @now, @now, @now + ${HOLD_MS})`,
-    );
-    this.refreshOne = db.prepare<OrderValues & { id: number; now: number }>(
-      `UPDATE orders SET payment_method = @payment_method, institution = @institution,
-         currency = @currency, amount_minor = @amount_minor, price_fils = @price_fils,
-         token_hash = @token_hash, updated_at = @now, held_until = @now + ${HOLD_MS}
-       WHERE id = @id AND status = 'pending'`,
-    );
-    this.byToken = db.prepare<[string], OrderRow>('SELECT * FROM orders WHERE token_hash = ?');
-    this.markPaidOne = db.prepare<[number, number, number]>(
-      `UPDATE orders SET status = 'paid', updated_at = ?
-       WHERE id = ? AND status = 'pending' AND held_until > ?`,
-    );
-    this.paidOne = db.prepare<[number], Pick<OrderRow, 'amount_minor' | 'currency'>>(
-      `SELECT amount_minor, currency FROM orders WHERE id = ? AND status = 'paid'`,
-    );
-  }
+export class OrdersRepository {
+  constructor(
+    private readonly db: Queries,
+    private readonly kind: StoreKind,
+  ) {}
 
   /** The member's open order for an option, held or not. */
-  pending(memberId: number, optionId: number): OrderRow | undefined {
-    return this.pendingFor.get(memberId, optionId);
+  pending(memberId: number, optionId: number): Promise<OrderRow | undefined> {
+    return this.db
+      .selectFrom('orders')
+      .selectAll()
+      .where('member_id', '=', memberId)
+      .where('option_id', '=', optionId)
+      .where('status', '=', 'pending')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
   }
 
   /**
@@ -75,26 +64,70 @@ export class OrdersRepository {
    * gives it a fresh payment link, so an older link stops working; the seat is held anew
    * for HOLD_MS from now.
    */
-  upsertPending(values: OrderValues, now = Date.now()): number {
-    const pending = this.pendingFor.get(values.member_id, values.option_id);
+  async upsertPending(values: OrderValues, now = Date.now()): Promise<number> {
+    const pending = await this.pending(values.member_id, values.option_id);
+    const terms = pick(values, TERMS);
     if (pending) {
-      this.refreshOne.run({ ...values, id: pending.id, now });
+      await this.db
+        .updateTable('orders')
+        .set({ ...terms, updated_at: now, held_until: now + HOLD_MS })
+        .where('id', '=', pending.id)
+        .where('status', '=', 'pending')
+        .execute();
       return pending.id;
     }
-    return Number(this.insertOne.run({ ...values, now }).lastInsertRowid);
+    const { id } = await this.db
+      .insertInto('orders')
+      .values({
+        ...terms,
+        member_id: values.member_id,
+        option_id: values.option_id,
+        created_at: now,
+        updated_at: now,
+        held_until: now + HOLD_MS,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return id;
   }
 
-  findByTokenHash(tokenHash: string): OrderRow | undefined {
-    return this.byToken.get(tokenHash);
+  findByTokenHash(tokenHash: string): Promise<OrderRow | undefined> {
+    return this.db
+      .selectFrom('orders')
+      .selectAll()
+      .where('token_hash', '=', tokenHash)
+      .executeTakeFirst();
   }
 
   /** False when the order was settled already (a second press of "Pay") or its hold ended. */
-  markPaid(id: number, now = Date.now()): boolean {
-    return this.markPaidOne.run(now, id, now).changes === 1;
+  async markPaid(id: number, now = Date.now()): Promise<boolean> {
+    // Conditional: of two settlements at once, one changes the row; on PostgreSQL the second
+    // waits for the first and finds the order paid.
+    const { numUpdatedRows } = await this.db
+      .updateTable('orders')
+      .set({ status: 'paid', updated_at: now })
+      .where('id', '=', id)
+      .where('status', '=', 'pending')
+      .where('held_until', '>', now)
+      .executeTakeFirst();
+    return numUpdatedRows === 1n;
   }
 
-  /** What a settled order took; undefined when it is not settled. */
-  paid(id: number): Pick<OrderRow, 'amount_minor' | 'currency'> | undefined {
-    return this.paidOne.get(id);
+  /**
+   * What a settled order took; undefined when it is not settled. `lock`: the row is held until
+   * the caller's transaction ends, so what is done about the payment (a refund) is done by one
+   * caller at a time, also on a store that runs writers side by side.
+   */
+  async paid(
+    id: number,
+    { lock = false }: { lock?: boolean } = {},
+  ): Promise<Pick<OrderRow, 'amount_minor' | 'currency'> | undefined> {
+    let query = this.db
+      .selectFrom('orders')
+      .select(['amount_minor', 'currency'])
+      .where('id', '=', id)
+      .where('status', '=', 'paid');
+    if (lock && this.kind === 'postgres') query = query.forUpdate();
+    return query.executeTakeFirst();
   }
 }

@@ -1,4 +1,5 @@
-import type { Db } from '../db/database.js';
+import { sql } from 'kysely';
+import { atomically, type Queries } from './queries.js';
 
 export interface PackageRow {
   id: number;
@@ -38,139 +39,148 @@ export type OptionValues = Pick<
 >;
 
 export class PackagesRepository {
-  private readonly forEvent;
-  private readonly optionsForEvent;
-  private readonly optionById;
-  private readonly insertPackage;
-  private readonly insertOption;
-  private readonly countAll;
-  private readonly packageById;
-  private readonly newPackage;
-  private readonly updatePackageOne;
-  private readonly deletePackageOne;
-  private readonly newOption;
-  private readonly updateOptionOne;
-  private readonly deleteOptionOne;
-  private readonly dropPendingOrders;
-  private readonly summariesOf;
-  private readonly removeOption;
+  constructor(private readonly db: Queries) {}
 
-  constructor(db: Db) {
-    this.forEvent = db.prepare<[number], PackageRow>(
-      'SELECT * FROM packages WHERE event_id = ? ORDER BY sort, id',
-    );
-    this.optionsForEvent = db.prepare<[number], OptionRow>(
-      `SELECT o.* FROM package_options o JOIN packages p ON p.id = o.package_id
-       WHERE p.event_id = ? ORDER BY p.sort, p.id, o.sort, o.id`,
-    );
-    this.optionById = db.prepare<[number], OptionWithEvent>(
-      `SELECT o.*, p.event_id FROM package_options o JOIN packages p ON p.id = o.package_id
-       WHERE o.id = ?`,
-    );
-    this.insertPackage = db.prepare<PackageRow>(
-      'INSERT INTO packages (id, event_id, description, sort) VALUES (@id, @event_id, @description, @sort)',
-    );
-    this.insertOption = db.prepare<OptionRow>(
-      `INSERT INTO package_options (id, package_id, description, price_fils, needs_institution,
-         sort, seats)
-       VALUES (@id, @package_id, @description, @price_fils, @needs_institution, @sort, @seats)`,
-    );
-    this.countAll = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM packages');
-    this.packageById = db.prepare<[number], PackageRow>('SELECT * FROM packages WHERE id = ?');
-    this.newPackage = db.prepare<[number, string, number]>(
-      'INSERT INTO packages (event_id, description, sort) VALUES (?, ?, ?)',
-    );
-    this.updatePackageOne = db.prepare<PackageValues & { id: number }>(
-      'UPDATE packages SET description = @description, sort = @sort WHERE id = @id',
-    );
-    this.deletePackageOne = db.prepare<[number]>('DELETE FROM packages WHERE id = ?');
-    this.newOption = db.prepare<OptionValues & { package_id: number }>(
-      `INSERT INTO package_options (package_id, description, price_fils, needs_institution, sort,
-         seats)
-       VALUES (@package_id, @description, @price_fils, @needs_institution, @sort, @seats)`,
-    );
-    this.updateOptionOne = db.prepare<OptionValues & { id: number }>(
-      `UPDATE package_options SET description = @description, price_fils = @price_fils,
-         needs_institution = @needs_institution, sort = @sort, seats = @seats WHERE id = @id`,
-    );
-    this.deleteOptionOne = db.prepare<[number]>('DELETE FROM package_options WHERE id = ?');
-    // Orders never paid: their links stop working with the option.
-    this.dropPendingOrders = db.prepare<[number]>(
-      `DELETE FROM orders WHERE option_id = ? AND status = 'pending'
-         AND id NOT IN (SELECT order_id FROM registrations WHERE order_id IS NOT NULL)`,
-    );
-    this.summariesOf = db.prepare<[number], OptionSummary>(
-      `SELECT o.*,
-         (SELECT COUNT(*) FROM registrations r WHERE r.option_id = o.id) AS registrations,
-         (SELECT COUNT(*) FROM registrations r LEFT JOIN orders ord ON ord.id = r.order_id
-           WHERE r.option_id = o.id AND r.cancelled_at IS NULL
-             AND (r.order_id IS NULL OR ord.status = 'paid')) AS paid
-       FROM package_options o JOIN packages p ON p.id = o.package_id
-       WHERE p.event_id = ? ORDER BY p.sort, p.id, o.sort, o.id`,
-    );
-    this.removeOption = db.transaction((id: number) => {
-      this.dropPendingOrders.run(id);
-      return this.deleteOptionOne.run(id).changes === 1;
-    });
+  packages(eventId: number): Promise<PackageRow[]> {
+    return this.db
+      .selectFrom('packages')
+      .selectAll()
+      .where('event_id', '=', eventId)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute();
   }
 
-  packages(eventId: number): PackageRow[] {
-    return this.forEvent.all(eventId);
+  options(eventId: number): Promise<OptionRow[]> {
+    return this.db
+      .selectFrom('package_options as o')
+      .innerJoin('packages as p', 'p.id', 'o.package_id')
+      .selectAll('o')
+      .where('p.event_id', '=', eventId)
+      .orderBy('p.sort')
+      .orderBy('p.id')
+      .orderBy('o.sort')
+      .orderBy('o.id')
+      .execute();
   }
 
-  options(eventId: number): OptionRow[] {
-    return this.optionsForEvent.all(eventId);
+  option(id: number): Promise<OptionWithEvent | undefined> {
+    return this.db
+      .selectFrom('package_options as o')
+      .innerJoin('packages as p', 'p.id', 'o.package_id')
+      .selectAll('o')
+      .select('p.event_id')
+      .where('o.id', '=', id)
+      .executeTakeFirst();
   }
 
-  option(id: number): OptionWithEvent | undefined {
-    return this.optionById.get(id);
+  /** A package with its id given (the demo data). */
+  async addPackage(row: PackageRow): Promise<void> {
+    await this.db.insertInto('packages').values(row).execute();
   }
 
-  addPackage(row: PackageRow): void {
-    this.insertPackage.run(row);
+  /** An option with its id given (the demo data). */
+  async addOption(
+    row: Omit<OptionRow, 'seats'> & Partial<Pick<OptionRow, 'seats'>>,
+  ): Promise<void> {
+    await this.db
+      .insertInto('package_options')
+      .values({ seats: null, ...row })
+      .execute();
   }
 
-  addOption(row: Omit<OptionRow, 'seats'> & Partial<Pick<OptionRow, 'seats'>>): void {
-    this.insertOption.run({ seats: null, ...row });
-  }
-
-  package(id: number): PackageRow | undefined {
-    return this.packageById.get(id);
+  package(id: number): Promise<PackageRow | undefined> {
+    return this.db.selectFrom('packages').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
   /** The event's options with their registration counts, in the order the app shows them. */
-  optionSummaries(eventId: number): OptionSummary[] {
-    return this.summariesOf.all(eventId);
+  async optionSummaries(eventId: number): Promise<OptionSummary[]> {
+    const { rows } = await sql<OptionSummary>`
+      SELECT o.*,
+        (SELECT COUNT(*) FROM registrations r WHERE r.option_id = o.id) AS registrations,
+        (SELECT COUNT(*) FROM registrations r LEFT JOIN orders ord ON ord.id = r.order_id
+          WHERE r.option_id = o.id AND r.cancelled_at IS NULL
+            AND (r.order_id IS NULL OR ord.status = 'paid')) AS paid
+      FROM package_options o JOIN packages p ON p.id = o.package_id
+      WHERE p.event_id = ${eventId} ORDER BY p.sort, p.id, o.sort, o.id`.execute(this.db);
+    return rows;
   }
 
-  createPackage(eventId: number, values: PackageValues): number {
-    return Number(this.newPackage.run(eventId, values.description, values.sort).lastInsertRowid);
+  async createPackage(eventId: number, values: PackageValues): Promise<number> {
+    const { id } = await this.db
+      .insertInto('packages')
+      .values({ event_id: eventId, description: values.description, sort: values.sort })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return id;
   }
 
-  updatePackage(id: number, values: PackageValues): void {
-    this.updatePackageOne.run({ ...values, id });
+  async updatePackage(id: number, values: PackageValues): Promise<void> {
+    await this.db
+      .updateTable('packages')
+      .set({ description: values.description, sort: values.sort })
+      .where('id', '=', id)
+      .execute();
   }
 
   /** Only a package without options; the caller removes those first. */
-  deletePackage(id: number): boolean {
-    return this.deletePackageOne.run(id).changes === 1;
+  async deletePackage(id: number): Promise<boolean> {
+    const { numDeletedRows } = await this.db
+      .deleteFrom('packages')
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return numDeletedRows === 1n;
   }
 
-  createOption(packageId: number, values: OptionValues): number {
-    return Number(this.newOption.run({ ...values, package_id: packageId }).lastInsertRowid);
+  async createOption(packageId: number, values: OptionValues): Promise<number> {
+    const { id } = await this.db
+      .insertInto('package_options')
+      .values({ ...optionValues(values), package_id: packageId })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return id;
   }
 
   /** A price change reaches new orders only: paid ones keep their amount. */
-  updateOption(id: number, values: OptionValues): void {
-    this.updateOptionOne.run({ ...values, id });
+  async updateOption(id: number, values: OptionValues): Promise<void> {
+    await this.db
+      .updateTable('package_options')
+      .set(optionValues(values))
+      .where('id', '=', id)
+      .execute();
   }
 
   /** Removes an option no registration holds, with its unpaid orders. */
-  deleteOption(id: number): boolean {
-    return this.removeOption(id);
+  deleteOption(id: number): Promise<boolean> {
+    return atomically(this.db, async (tx) => {
+      // Orders never paid: their links stop working with the option.
+      await tx
+        .deleteFrom('orders')
+        .where('option_id', '=', id)
+        .where('status', '=', 'pending')
+        .where('id', 'not in', (eb) =>
+          eb.selectFrom('registrations').select('order_id').where('order_id', 'is not', null),
+        )
+        .execute();
+      const { numDeletedRows } = await tx
+        .deleteFrom('package_options')
+        .where('id', '=', id)
+        .executeTakeFirst();
+      return numDeletedRows === 1n;
+    });
   }
 
-  count(): number {
-    return this.countAll.get()?.n ?? 0;
+  async count(): Promise<number> {
+    const row = await this.db
+      .selectFrom('packages')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirst();
+    return row?.n ?? 0;
   }
+}
+
+/** An option's values as the form gives them, and nothing else of the object. */
+function optionValues(values: OptionValues): OptionValues {
+  const { description, price_fils, needs_institution, sort, seats } = values;
+  return { description, price_fils, needs_institution, sort, seats };
 }

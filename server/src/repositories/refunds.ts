@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js';
+import { atomically, nextNumber, type Queries } from './queries.js';
 
 export type RefundState = 'pending' | 'failed' | 'refunded';
 
@@ -24,60 +24,86 @@ export type NewRefund = Pick<
   'registration_id' | 'currency' | 'amount_minor' | 'method' | 'reference' | 'refunded_by'
 >;
 
+/** The counters row the credit note numbers are taken from. */
+const CREDIT_NOTES = 'credit_note';
+
 /** Refunds of cancelled registrations, and the credit note number series. */
 export class RefundsRepository {
-  private readonly insertOne;
-  private readonly completeOne;
-  private readonly failOne;
-  private readonly retryOne;
-  private readonly byRegistration;
+  constructor(private readonly db: Queries) {}
 
-  constructor(db: Db) {
-    this.insertOne = db.prepare<NewRefund & { now: number }>(
-      `INSERT INTO refunds (registration_id, currency, amount_minor, method, reference, state,
-         refunded_by, created_at)
-       VALUES (@registration_id, @currency, @amount_minor, @method, @reference, 'pending',
-         @refunded_by, @now)`,
-    );
-    // The next number is taken in the same statement that records it: inside the caller's
-    // transaction nothing can take it in between, and a rolled-back refund leaves no gap.
-    this.completeOne = db.prepare<{ id: number; reference: string | null; now: number }>(
-      `UPDATE refunds SET state = 'refunded', reference = COALESCE(@reference, reference),
-         failure = NULL, refunded_at = @now,
-         credit_note_no = (SELECT COALESCE(MAX(credit_note_no), 0) + 1 FROM refunds)
-       WHERE id = @id AND state = 'pending'`,
-    );
-    this.failOne = db.prepare<[string, number]>(
-      `UPDATE refunds SET state = 'failed', failure = ? WHERE id = ? AND state = 'pending'`,
-    );
-    this.retryOne = db.prepare<[string, number, number]>(
-      `UPDATE refunds SET state = 'pending', refunded_by = ?, created_at = ?
-       WHERE id = ? AND state = 'failed'`,
-    );
-    this.byRegistration = db.prepare<[number], RefundRow>(
-      'SELECT * FROM refunds WHERE registration_id = ?',
-    );
+  async insertPending(refund: NewRefund, now = Date.now()): Promise<number> {
+    const { registration_id, currency, amount_minor, method, reference, refunded_by } = refund;
+    const { id } = await this.db
+      .insertInto('refunds')
+      .values({
+        registration_id,
+        currency,
+        amount_minor,
+        method,
+        reference,
+        refunded_by,
+        state: 'pending',
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return id;
   }
 
-  insertPending(refund: NewRefund, now = Date.now()): number {
-    return Number(this.insertOne.run({ ...refund, now }).lastInsertRowid);
+  /**
+   * Records the refund as made and gives it the next credit note number. The number is taken
+   * in the same transaction that records it, from a counter row that a second taker waits
+   * for: no two refunds share one, and a rolled-back refund leaves no gap.
+   */
+  complete(id: number, reference: string | null, now = Date.now()): Promise<boolean> {
+    return atomically(this.db, async (tx) => {
+      const { numUpdatedRows } = await tx
+        .updateTable('refunds')
+        .set((eb) => ({
+          state: 'refunded',
+          reference: eb.fn.coalesce(eb.val(reference), eb.ref('reference')),
+          failure: null,
+          refunded_at: now,
+        }))
+        .where('id', '=', id)
+        .where('state', '=', 'pending')
+        .executeTakeFirst();
+      if (numUpdatedRows !== 1n) return false;
+      const number = await nextNumber(tx, CREDIT_NOTES);
+      await tx
+        .updateTable('refunds')
+        .set({ credit_note_no: number })
+        .where('id', '=', id)
+        .execute();
+      return true;
+    });
   }
 
-  /** Records the refund as made and gives it the next credit note number. */
-  complete(id: number, reference: string | null, now = Date.now()): boolean {
-    return this.completeOne.run({ id, reference, now }).changes === 1;
-  }
-
-  fail(id: number, failure: string): void {
-    this.failOne.run(failure, id);
+  async fail(id: number, failure: string): Promise<void> {
+    await this.db
+      .updateTable('refunds')
+      .set({ state: 'failed', failure })
+      .where('id', '=', id)
+      .where('state', '=', 'pending')
+      .execute();
   }
 
   /** Takes a failed refund up again; false when it is not failed (another try is under way). */
-  retry(id: number, by: string, now = Date.now()): boolean {
-    return this.retryOne.run(by, now, id).changes === 1;
+  async retry(id: number, by: string, now = Date.now()): Promise<boolean> {
+    const { numUpdatedRows } = await this.db
+      .updateTable('refunds')
+      .set({ state: 'pending', refunded_by: by, created_at: now })
+      .where('id', '=', id)
+      .where('state', '=', 'failed')
+      .executeTakeFirst();
+    return numUpdatedRows === 1n;
   }
 
-  forRegistration(registrationId: number): RefundRow | undefined {
-    return this.byRegistration.get(registrationId);
+  forRegistration(registrationId: number): Promise<RefundRow | undefined> {
+    return this.db
+      .selectFrom('refunds')
+      .selectAll()
+      .where('registration_id', '=', registrationId)
+      .executeTakeFirst();
   }
 }

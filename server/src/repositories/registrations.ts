@@ -1,5 +1,5 @@
-import type { Statement } from 'better-sqlite3';
-import type { Db } from '../db/database.js';
+import { sql, type RawBuilder } from 'kysely';
+import { contains, type Queries, type StoreKind } from './queries.js';
 import type { RefundState } from './refunds.js';
 
 export interface RegistrationRow {
@@ -44,7 +44,7 @@ export interface RegistrationDetails extends RegistrationRow {
   email: string;
 }
 
-const DETAILS = `
+const DETAILS = sql`
   SELECT r.*, e.title AS event_title, e.course_date, e.point, e.banner AS event_banner,
          e.starts_on, e.starts_at, e.ends_at, e.venue, o.description AS option_description, m.first_name, m.last_name, m.email
   FROM registrations r
@@ -84,29 +84,23 @@ export interface EventRegistration {
 }
 
 // "All" keeps the cancelled ones, shown struck through; the others are of live registrations.
-const FILTERS: Record<RegistrationFilter, string> = {
-  all: '1',
-  paid: 'r.option_id IS NOT NULL AND r.cancelled_at IS NULL',
-  free: 'r.option_id IS NULL AND r.cancelled_at IS NULL',
-  checked_in: 'r.check_in = 1 AND r.cancelled_at IS NULL',
-  not_yet: 'r.check_in = 0 AND r.cancelled_at IS NULL',
-  cancelled: 'r.cancelled_at IS NOT NULL',
+const FILTERS: Record<RegistrationFilter, RawBuilder<unknown>> = {
+  all: sql`1 = 1`,
+  paid: sql`r.option_id IS NOT NULL AND r.cancelled_at IS NULL`,
+  free: sql`r.option_id IS NULL AND r.cancelled_at IS NULL`,
+  checked_in: sql`r.check_in = 1 AND r.cancelled_at IS NULL`,
+  not_yet: sql`r.check_in = 0 AND r.cancelled_at IS NULL`,
+  cancelled: sql`r.cancelled_at IS NOT NULL`,
 };
 
-interface Listing {
-  event: number;
-  q: string;
-  limit: number;
-  offset: number;
-}
-
 /** A registration as the console lists it, with its member, option and order. */
-const LISTED = `
+const LISTED = sql`
   SELECT r.id, r.uniquecode, m.first_name, m.last_name, m.email, m.license_no,
              r.option_id, o.description AS option_description, r.payment_ref, r.currency,
              r.amount_minor, r.created_at, r.check_in, r.checked_in_at, r.checked_in_by,
              r.certificate_no,
-             (r.order_id IS NOT NULL AND COALESCE(ord.status, '') <> 'paid') AS unpaid,
+             CASE WHEN r.order_id IS NOT NULL AND COALESCE(ord.status, '') <> 'paid'
+               THEN 1 ELSE 0 END AS unpaid,
              r.cancelled_at, r.cancelled_by, r.cancel_reason,
              f.amount_minor AS refund_minor, f.state AS refund_state
            FROM registrations r
@@ -182,15 +176,15 @@ export interface CertificateRow {
 }
 
 /** Whether a registration `r` is cancelled, as SQL: for the door, the offline copy and the sync. */
-const CANCELLED = '(r.cancelled_at IS NOT NULL)';
+const CANCELLED = sql`CASE WHEN r.cancelled_at IS NOT NULL THEN 1 ELSE 0 END`;
 
 /**
  * A registration without an order is free or was entered as paid; one made from an order
  * counts only once that order is settled.
  */
-const PAID = `(r.order_id IS NULL OR ord.status = 'paid')`;
+const PAID = sql`(r.order_id IS NULL OR ord.status = 'paid')`;
 
-const TICKET = `
+const TICKET = sql`
   SELECT r.id, r.uniquecode, r.event_id, e.title AS event_title, e.course_date,
          m.first_name, m.last_name, m.email, m.license_no, o.description AS option_description,
          r.payment_ref, r.amount_minor, r.order_id, ord.status AS order_status,
@@ -202,156 +196,52 @@ const TICKET = `
   LEFT JOIN package_options o ON o.id = r.option_id
   LEFT JOIN orders ord ON ord.id = r.order_id`;
 
-const CERTIFICATE = `
+const CERTIFICATE = sql`
   SELECT r.id AS registration_id, r.certificate_no, m.first_name, m.last_name, m.license_no,
          e.title AS event_title, e.course_date, e.point, r.checked_in_at, r.created_at
   FROM registrations r
   JOIN events e ON e.id = r.event_id
   JOIN members m ON m.id = r.member_id`;
 
-/** The door's statements: check-ins, attendance, the offline copy and certificates. */
-function prepareDoor(db: Db) {
-  return {
-    ticketByCode: db.prepare<[string], Ticket>(`${TICKET} WHERE r.uniquecode = ?`),
-    ticketById: db.prepare<[number], Ticket>(`${TICKET} WHERE r.id = ?`),
-    // Conditional on check_in = 0, so of any number of racing scans exactly one changes the row.
-    mark: db.prepare<[number, string, string | null, number]>(
-      `UPDATE registrations SET check_in = 1, checked_in_at = ?, checked_in_by = ?,
-         checked_in_device = ?
-       WHERE id = ? AND check_in = 0 AND cancelled_at IS NULL`,
-    ),
-    // The earlier of two check-ins is the one the registration keeps.
-    moveCheckIn: db.prepare<[number, string, string | null, number]>(
-      `UPDATE registrations SET checked_in_at = ?, checked_in_by = ?, checked_in_device = ?
-       WHERE id = ? AND check_in = 1`,
-    ),
-    undoCheckIn: db.prepare<[number]>(
-      `UPDATE registrations SET check_in = 0, checked_in_at = NULL, checked_in_by = NULL
-       WHERE id = ? AND check_in = 1`,
-    ),
-    // Valid tickets only: paid or free. Cancelled ones stay in, marked, so the door can say so.
-    copyOf: db.prepare<[number], CopyRow>(
-      `SELECT r.id, r.uniquecode, m.first_name, m.last_name, o.description AS option_description,
-              r.check_in, r.checked_in_at, r.checked_in_device, r.checked_in_by,
-              ${CANCELLED} AS cancelled
-       FROM registrations r
-       JOIN members m ON m.id = r.member_id
-       LEFT JOIN package_options o ON o.id = r.option_id
-       LEFT JOIN orders ord ON ord.id = r.order_id
-       WHERE r.event_id = ? AND ${PAID}
-       ORDER BY r.id`,
-    ),
-    countsOf: db.prepare<[number], { registered: number; checked_in: number | null }>(
-      `SELECT COUNT(*) AS registered, SUM(r.check_in) AS checked_in
-       FROM registrations r LEFT JOIN orders ord ON ord.id = r.order_id
-       WHERE r.event_id = ? AND r.cancelled_at IS NULL AND ${PAID}`,
-    ),
-    attendeesOf: db.prepare<[number], AttendeeRow>(
-      `SELECT m.first_name, m.last_name, m.email, m.license_no,
-              o.description AS option_description, r.checked_in_at
-       FROM registrations r
-       JOIN members m ON m.id = r.member_id
-       LEFT JOIN package_options o ON o.id = r.option_id
-       LEFT JOIN orders ord ON ord.id = r.order_id
-       WHERE r.event_id = ? AND r.check_in = 1 AND r.cancelled_at IS NULL AND ${PAID}
-       ORDER BY r.checked_in_at IS NULL, r.checked_in_at, r.id`,
-    ),
-    certificateByNumber: db.prepare<[string], CertificateRow>(
-      `${CERTIFICATE} WHERE r.certificate_no = ? AND r.check_in = 1`,
-    ),
-    certificateOf: db.prepare<[number], CertificateRow>(
-      `${CERTIFICATE} WHERE r.id = ? AND r.check_in = 1`,
-    ),
-    // The only statement that writes a certificate number; a number once given stays.
-    giveNumber: db.prepare<[string, number]>(
-      'UPDATE registrations SET certificate_no = ? WHERE id = ? AND certificate_no IS NULL',
-    ),
-  };
-}
-
 export class RegistrationsRepository {
-  private readonly forMember;
-  private readonly byCode;
-  private readonly byId;
-  private readonly byMemberOption;
-  private readonly freeByMemberEvent;
-  private readonly insertOne;
-  private readonly countAll;
-  private readonly cancelOne;
-  private readonly countOfEvent;
-  private readonly countOfOption;
-  private ofEvent: Record<RegistrationFilter, Statement<Listing, EventRegistration>> | null = null;
-  private oneOf: Statement<{ event: number; id: number }, EventRegistration> | null = null;
-  private doorStatements?: ReturnType<typeof prepareDoor>;
-  private readonly db: Db;
+  constructor(
+    private readonly db: Queries,
+    private readonly kind: StoreKind,
+  ) {}
 
-  constructor(db: Db) {
-    this.db = db;
-    this.forMember = db.prepare<[number], RegistrationDetails>(
-      `${DETAILS} WHERE r.member_id = ? AND r.cancelled_at IS NULL ORDER BY e.starts_on, r.id`,
-    );
-    this.byCode = db.prepare<[string], RegistrationDetails>(`${DETAILS} WHERE r.uniquecode = ?`);
-    this.byId = db.prepare<[number], RegistrationDetails>(`${DETAILS} WHERE r.id = ?`);
-    this.byMemberOption = db.prepare<[number, number], RegistrationRow>(
-      `SELECT * FROM registrations
-       WHERE member_id = ? AND option_id = ? AND cancelled_at IS NULL`,
-    );
-    this.freeByMemberEvent = db.prepare<[number, number], RegistrationRow>(
-      `SELECT * FROM registrations
-       WHERE member_id = ? AND event_id = ? AND option_id IS NULL AND cancelled_at IS NULL`,
-    );
-    // Conditional, so of two cancellations at once one changes the row; a checked-in
-    // registration must have its check-in undone first.
-    this.cancelOne = db.prepare<[number, string, string, number]>(
-      `UPDATE registrations SET cancelled_at = ?, cancelled_by = ?, cancel_reason = ?
-       WHERE id = ? AND cancelled_at IS NULL AND check_in = 0`,
-    );
-    this.insertOne = db.prepare<Required<NewRegistration> & { now: number }>(
-      `INSERT INTO registrations (member_id, event_id, option_id, order_id, uniquecode,
-         payment_ref, currency, amount_minor, vat_percent, check_in, created_at)
-       VALUES (@member_id, @event_id, @option_id, @order_id, @uniquecode, @payment_ref,
-         @currency, @amount_minor, @vat_percent, @check_in, @now)`,
-    );
-    this.countAll = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM registrations');
-    this.countOfEvent = db.prepare<[number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM registrations WHERE event_id = ?',
-    );
-    this.countOfOption = db.prepare<[number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM registrations WHERE option_id = ?',
-    );
+  private async all<R>(query: RawBuilder<unknown>): Promise<R[]> {
+    return (await (query as RawBuilder<R>).execute(this.db)).rows;
   }
 
-  /** One statement per filter; the search term is bound, never written into the SQL. */
-  private listStatements() {
-    return Object.fromEntries(
-      Object.entries(FILTERS).map(([name, where]) => [
-        name,
-        this.db.prepare<Listing, EventRegistration>(
-          `${LISTED}
-           WHERE r.event_id = @event AND ${where}
-             AND (@q = '' OR instr(lower(m.first_name || ' ' || m.last_name || ' ' || m.email
-               || ' ' || COALESCE(m.license_no, '') || ' ' || r.uniquecode
-               || ' ' || COALESCE(r.certificate_no, '')), lower(@q)) > 0)
-           ORDER BY r.created_at DESC, r.id DESC LIMIT @limit OFFSET @offset`,
-        ),
-      ]),
-    ) as Record<RegistrationFilter, Statement<Listing, EventRegistration>>;
+  private async first<R>(query: RawBuilder<unknown>): Promise<R | undefined> {
+    return (await this.all<R>(query))[0];
+  }
+
+  private async changed(query: RawBuilder<unknown>): Promise<boolean> {
+    const { numAffectedRows } = await query.execute(this.db);
+    return numAffectedRows === 1n;
+  }
+
+  private async countWhere(where: RawBuilder<unknown>): Promise<number> {
+    const row = await this.first<{ n: number }>(
+      sql`SELECT COUNT(*) AS n FROM registrations WHERE ${where}`,
+    );
+    return row?.n ?? 0;
   }
 
   /** Every registration of the event, paid or not. */
-  countForEvent(eventId: number): number {
-    return this.countOfEvent.get(eventId)?.n ?? 0;
+  countForEvent(eventId: number): Promise<number> {
+    return this.countWhere(sql`event_id = ${eventId}`);
   }
 
   /** Registrations, paid or not, cancelled or not, that hold the package option. */
-  countForOption(optionId: number): number {
-    return this.countOfOption.get(optionId)?.n ?? 0;
+  countForOption(optionId: number): Promise<number> {
+    return this.countWhere(sql`option_id = ${optionId}`);
   }
 
   /** One registration of the event as the console lists it. */
-  oneOfEvent(eventId: number, id: number): EventRegistration | undefined {
-    this.oneOf ??= this.db.prepare(`${LISTED} WHERE r.event_id = @event AND r.id = @id`);
-    return this.oneOf.get({ event: eventId, id });
+  oneOfEvent(eventId: number, id: number): Promise<EventRegistration | undefined> {
+    return this.first(sql`${LISTED} WHERE r.event_id = ${eventId} AND r.id = ${id}`);
   }
 
   /**
@@ -363,29 +253,33 @@ export class RegistrationsRepository {
     filter: RegistrationFilter,
     search = '',
     { limit = -1, offset = 0 } = {},
-  ): EventRegistration[] {
-    // Prepared on first use: the columns they read came with a later step than the rest.
-    this.ofEvent ??= this.listStatements();
-    return this.ofEvent[filter].all({ event: eventId, q: search, limit, offset });
+  ): Promise<EventRegistration[]> {
+    // The search term is bound, never written into the SQL.
+    const found = contains(
+      this.kind,
+      sql`lower(m.first_name || ' ' || m.last_name || ' ' || m.email
+        || ' ' || COALESCE(m.license_no, '') || ' ' || r.uniquecode
+        || ' ' || COALESCE(r.certificate_no, ''))`,
+      sql`lower(${search})`,
+    );
+    const page = limit < 0 ? sql`` : sql`LIMIT ${limit} OFFSET ${offset}`;
+    return this.all(sql`${LISTED}
+      WHERE r.event_id = ${eventId} AND ${FILTERS[filter]} AND (${search} = '' OR ${found})
+      ORDER BY r.created_at DESC, r.id DESC ${page}`);
   }
 
-  find(id: number): RegistrationDetails | undefined {
-    return this.byId.get(id);
-  }
-
-  // Prepared on first use, as their columns came with a later step than the rest.
-  private get door() {
-    return (this.doorStatements ??= prepareDoor(this.db));
+  find(id: number): Promise<RegistrationDetails | undefined> {
+    return this.first(sql`${DETAILS} WHERE r.id = ${id}`);
   }
 
   /** The registration with this ticket code as the door sees it; cancelled ones too. */
-  ticketByCode(code: string): Ticket | undefined {
-    return this.door.ticketByCode.get(code);
+  ticketByCode(code: string): Promise<Ticket | undefined> {
+    return this.first(sql`${TICKET} WHERE r.uniquecode = ${code}`);
   }
 
   /** The registration `id` as the door sees it. */
-  ticket(id: number): Ticket | undefined {
-    return this.door.ticketById.get(id);
+  ticket(id: number): Promise<Ticket | undefined> {
+    return this.first(sql`${TICKET} WHERE r.id = ${id}`);
   }
 
   /**
@@ -393,86 +287,158 @@ export class RegistrationsRepository {
    * it `certificateNo` unless it has a number from an earlier check-in; true if this call
    * checked it in. Call inside a transaction: the two writes go together.
    */
-  checkIn(id: number, at: number, by: string, device: string | null, certificateNo: string) {
-    if (this.door.mark.run(at, by, device, id).changes !== 1) return false;
-    this.giveCertificateNumber(id, certificateNo);
+  async checkIn(
+    id: number,
+    at: number,
+    by: string,
+    device: string | null,
+    certificateNo: string,
+  ): Promise<boolean> {
+    // Conditional on check_in = 0, so of any number of racing scans exactly one changes the
+    // row; on PostgreSQL the others wait for it and then find it checked in.
+    const marked = await this.changed(sql`
+      UPDATE registrations SET check_in = 1, checked_in_at = ${at}, checked_in_by = ${by},
+        checked_in_device = ${device}
+      WHERE id = ${id} AND check_in = 0 AND cancelled_at IS NULL`);
+    if (!marked) return false;
+    await this.giveCertificateNumber(id, certificateNo);
     return true;
   }
 
   /** Gives a checked-in registration the time, staff and phone of an earlier check-in. */
-  moveCheckIn(id: number, at: number, by: string, device: string | null): void {
-    this.door.moveCheckIn.run(at, by, device, id);
+  async moveCheckIn(id: number, at: number, by: string, device: string | null): Promise<void> {
+    // The earlier of two check-ins is the one the registration keeps.
+    await sql`
+      UPDATE registrations SET checked_in_at = ${at}, checked_in_by = ${by},
+        checked_in_device = ${device}
+      WHERE id = ${id} AND check_in = 1`.execute(this.db);
   }
 
   /**
    * Takes a check-in back (a wrong scan). The certificate number stays with the registration
    * but verifies only while it is checked in. False when it was not checked in.
    */
-  undoCheckIn(id: number): boolean {
-    return this.door.undoCheckIn.run(id).changes === 1;
+  undoCheckIn(id: number): Promise<boolean> {
+    return this.changed(sql`
+      UPDATE registrations SET check_in = 0, checked_in_at = NULL, checked_in_by = NULL
+      WHERE id = ${id} AND check_in = 1`);
   }
 
   /** The event's paid and free tickets, cancelled ones marked, for the door's offline copy. */
-  doorCopy(eventId: number): CopyRow[] {
-    return this.door.copyOf.all(eventId);
+  doorCopy(eventId: number): Promise<CopyRow[]> {
+    // Valid tickets only: paid or free. Cancelled ones stay in, marked, so the door can say so.
+    return this.all(sql`
+      SELECT r.id, r.uniquecode, m.first_name, m.last_name, o.description AS option_description,
+             r.check_in, r.checked_in_at, r.checked_in_device, r.checked_in_by,
+             ${CANCELLED} AS cancelled
+      FROM registrations r
+      JOIN members m ON m.id = r.member_id
+      LEFT JOIN package_options o ON o.id = r.option_id
+      LEFT JOIN orders ord ON ord.id = r.order_id
+      WHERE r.event_id = ${eventId} AND ${PAID}
+      ORDER BY r.id`);
   }
 
   /** The event's live, paid or free registrations, and how many of them are checked in. */
-  attendanceCounts(eventId: number): { registered: number; checkedIn: number } {
-    const row = this.door.countsOf.get(eventId);
+  async attendanceCounts(eventId: number): Promise<{ registered: number; checkedIn: number }> {
+    const row = await this.first<{ registered: number; checked_in: number | null }>(sql`
+      SELECT COUNT(*) AS registered, SUM(r.check_in) AS checked_in
+      FROM registrations r LEFT JOIN orders ord ON ord.id = r.order_id
+      WHERE r.event_id = ${eventId} AND r.cancelled_at IS NULL AND ${PAID}`);
     return { registered: row?.registered ?? 0, checkedIn: row?.checked_in ?? 0 };
   }
 
   /** Who of those is checked in, in the order they came in (those without a time last). */
-  attendees(eventId: number): AttendeeRow[] {
-    return this.door.attendeesOf.all(eventId);
+  attendees(eventId: number): Promise<AttendeeRow[]> {
+    return this.all(sql`
+      SELECT m.first_name, m.last_name, m.email, m.license_no,
+             o.description AS option_description, r.checked_in_at
+      FROM registrations r
+      JOIN members m ON m.id = r.member_id
+      LEFT JOIN package_options o ON o.id = r.option_id
+      LEFT JOIN orders ord ON ord.id = r.order_id
+      WHERE r.event_id = ${eventId} AND r.check_in = 1 AND r.cancelled_at IS NULL AND ${PAID}
+      ORDER BY CASE WHEN r.checked_in_at IS NULL THEN 1 ELSE 0 END, r.checked_in_at, r.id`);
   }
 
   /** The certificate with this number (as stored: normalised), while it is checked in. */
-  certificateByNumber(number: string): CertificateRow | undefined {
-    return this.door.certificateByNumber.get(number);
+  certificateByNumber(number: string): Promise<CertificateRow | undefined> {
+    return this.first(sql`${CERTIFICATE} WHERE r.certificate_no = ${number} AND r.check_in = 1`);
   }
 
   /** The certificate of a checked-in registration, with or without its number. */
-  certificate(registrationId: number): CertificateRow | undefined {
-    return this.door.certificateOf.get(registrationId);
+  certificate(registrationId: number): Promise<CertificateRow | undefined> {
+    return this.first(sql`${CERTIFICATE} WHERE r.id = ${registrationId} AND r.check_in = 1`);
   }
 
   /** Gives the registration `number` unless it has one. */
-  giveCertificateNumber(id: number, number: string): void {
-    this.door.giveNumber.run(number, id);
+  async giveCertificateNumber(id: number, number: string): Promise<void> {
+    // The only statement that writes a certificate number; a number once given stays.
+    await sql`
+      UPDATE registrations SET certificate_no = ${number}
+      WHERE id = ${id} AND certificate_no IS NULL`.execute(this.db);
   }
 
   /** The member's registrations that are not cancelled. */
-  forMemberDetails(memberId: number): RegistrationDetails[] {
-    return this.forMember.all(memberId);
+  forMemberDetails(memberId: number): Promise<RegistrationDetails[]> {
+    return this.all(sql`${DETAILS}
+      WHERE r.member_id = ${memberId} AND r.cancelled_at IS NULL ORDER BY e.starts_on, r.id`);
   }
 
   /** Cancelled ones too: the caller decides what a cancelled registration still gives. */
-  findByCode(code: string): RegistrationDetails | undefined {
-    return this.byCode.get(code);
+  findByCode(code: string): Promise<RegistrationDetails | undefined> {
+    return this.first(sql`${DETAILS} WHERE r.uniquecode = ${code}`);
   }
 
   /** False when it is cancelled already or checked in. */
-  cancel(id: number, by: string, reason: string, now = Date.now()): boolean {
-    return this.cancelOne.run(now, by, reason, id).changes === 1;
+  cancel(id: number, by: string, reason: string, now = Date.now()): Promise<boolean> {
+    // Conditional, so of two cancellations at once one changes the row; a checked-in
+    // registration must have its check-in undone first.
+    return this.changed(sql`
+      UPDATE registrations SET cancelled_at = ${now}, cancelled_by = ${by},
+        cancel_reason = ${reason}
+      WHERE id = ${id} AND cancelled_at IS NULL AND check_in = 0`);
   }
 
   /** The member's registration with this package option: one per member and option. */
-  findForOption(memberId: number, optionId: number): RegistrationRow | undefined {
-    return this.byMemberOption.get(memberId, optionId);
+  findForOption(memberId: number, optionId: number): Promise<RegistrationRow | undefined> {
+    return this.first(sql`
+      SELECT * FROM registrations
+      WHERE member_id = ${memberId} AND option_id = ${optionId} AND cancelled_at IS NULL`);
   }
 
   /** The member's registration for a free event, which has no option. */
-  findFree(memberId: number, eventId: number): RegistrationRow | undefined {
-    return this.freeByMemberEvent.get(memberId, eventId);
+  findFree(memberId: number, eventId: number): Promise<RegistrationRow | undefined> {
+    return this.first(sql`
+      SELECT * FROM registrations
+      WHERE member_id = ${memberId} AND event_id = ${eventId} AND option_id IS NULL
+        AND cancelled_at IS NULL`);
   }
 
-  insert(row: NewRegistration, now = Date.now()): number {
-    return Number(this.insertOne.run({ check_in: 0, ...row, now }).lastInsertRowid);
+  async insert(row: NewRegistration, now = Date.now()): Promise<number> {
+    const { member_id, event_id, option_id, order_id, uniquecode, payment_ref } = row;
+    const { currency, amount_minor, vat_percent, check_in = 0 } = row;
+    const { id } = await this.db
+      .insertInto('registrations')
+      .values({
+        member_id,
+        event_id,
+        option_id,
+        order_id,
+        uniquecode,
+        payment_ref,
+        currency,
+        amount_minor,
+        vat_percent,
+        check_in,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return id;
   }
 
-  count(): number {
-    return this.countAll.get()?.n ?? 0;
+  count(): Promise<number> {
+    return this.countWhere(sql`1 = 1`);
   }
 }

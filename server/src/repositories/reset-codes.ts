@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js';
+import type { Queries } from './queries.js';
 
 export interface ResetCodeRow {
   member_id: number;
@@ -11,62 +11,63 @@ export interface ResetCodeRow {
 
 /** One code per member and device ('' standing for every client without a device token). */
 export class ResetCodesRepository {
-  // Prepared on first use: the seed builds every repository, also on a database of an older
-  // schema that a test migrates afterwards.
-  private statements?: ReturnType<typeof prepare>;
-
-  constructor(private readonly db: Db) {}
-
-  private get s() {
-    return (this.statements ??= prepare(this.db));
-  }
+  constructor(private readonly db: Queries) {}
 
   /** A new code replaces any earlier one of the member on the same device. */
-  replace(
+  async replace(
     memberId: number,
     device: string,
     codeHash: string,
     expiresAt: number,
     tries: number,
-  ): void {
-    this.s.upsert.run(memberId, device, codeHash, expiresAt, tries);
+  ): Promise<void> {
+    await this.db
+      .insertInto('reset_codes')
+      .values({
+        member_id: memberId,
+        device,
+        code_hash: codeHash,
+        expires_at: expiresAt,
+        tries_left: tries,
+      })
+      .onConflict((c) =>
+        c.columns(['member_id', 'device']).doUpdateSet((eb) => ({
+          code_hash: eb.ref('excluded.code_hash'),
+          expires_at: eb.ref('excluded.expires_at'),
+          tries_left: eb.ref('excluded.tries_left'),
+        })),
+      )
+      .execute();
   }
 
-  find(memberId: number, device: string): ResetCodeRow | undefined {
-    return this.s.byMember.get(memberId, device);
+  find(memberId: number, device: string): Promise<ResetCodeRow | undefined> {
+    return this.db
+      .selectFrom('reset_codes')
+      .selectAll()
+      .where('member_id', '=', memberId)
+      .where('device', '=', device)
+      .executeTakeFirst();
   }
 
-  spendOneTry(memberId: number, device: string): void {
-    this.s.spendTry.run(memberId, device);
+  async spendOneTry(memberId: number, device: string): Promise<void> {
+    await this.db
+      .updateTable('reset_codes')
+      .set((eb) => ({ tries_left: eb('tries_left', '-', 1) }))
+      .where('member_id', '=', memberId)
+      .where('device', '=', device)
+      .execute();
   }
 
-  end(memberId: number, device: string): void {
-    this.s.remove.run(memberId, device);
+  async end(memberId: number, device: string): Promise<void> {
+    await this.db
+      .deleteFrom('reset_codes')
+      .where('member_id', '=', memberId)
+      .where('device', '=', device)
+      .execute();
   }
 
   /** Ends every code of the member: the password has been changed. */
-  endAll(memberId: number): void {
-    this.s.removeAll.run(memberId);
+  async endAll(memberId: number): Promise<void> {
+    await this.db.deleteFrom('reset_codes').where('member_id', '=', memberId).execute();
   }
-}
-
-function prepare(db: Db) {
-  return {
-    upsert: db.prepare<[number, string, string, number, number]>(
-      `INSERT INTO reset_codes (member_id, device, code_hash, expires_at, tries_left)
-       VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (member_id, device) DO UPDATE SET code_hash = excluded.code_hash,
-         expires_at = excluded.expires_at, tries_left = excluded.tries_left`,
-    ),
-    byMember: db.prepare<[number, string], ResetCodeRow>(
-      'SELECT * FROM reset_codes WHERE member_id = ? AND device = ?',
-    ),
-    spendTry: db.prepare<[number, string]>(
-      'UPDATE reset_codes SET tries_left = tries_left - 1 WHERE member_id = ? AND device = ?',
-    ),
-    remove: db.prepare<[number, string]>(
-      'DELETE FROM reset_codes WHERE member_id = ? AND device = ?',
-    ),
-    removeAll: db.prepare<[number]>('DELETE FROM reset_codes WHERE member_id = ?'),
-  };
 }

@@ -1,4 +1,5 @@
-import type { Db } from '../db/database.js';
+import { sql } from 'kysely';
+import type { Queries, StoreKind } from './queries.js';
 
 /** How long a pending order holds its seat, and its payment link works. */
 export const HOLD_MS = 15 * 60_000;
@@ -21,48 +22,78 @@ export interface OptionSeatCount extends SeatCount {
   option_id: number;
 }
 
-const TAKEN = `(SELECT COUNT(*) FROM registrations r
+const TAKEN = sql<number>`(SELECT COUNT(*) FROM registrations r
                 WHERE r.option_id = o.id AND r.cancelled_at IS NULL)`;
-const HELD = `(SELECT COUNT(*) FROM orders h
-               WHERE h.option_id = o.id AND h.status = 'pending' AND h.held_until > @now
-                 AND h.id IS NOT @except)`;
+/** Pending orders of option `o` still holding a seat at `now`, but for `except`. */
+const held = (now: number, except: number | null) => sql<number>`(SELECT COUNT(*) FROM orders h
+  WHERE h.option_id = o.id AND h.status = 'pending' AND h.held_until > ${now}
+    AND h.id <> ${except ?? 0})`;
 
-/** Seats taken and held, counted from registrations and orders. */
+/**
+ * Seats taken and held, counted from registrations and orders. A count and the write it allows
+ * go in one transaction that first locks what is counted (`lockOption`, `lockFreeEvent`).
+ */
 export class SeatsRepository {
-  private readonly ofOption;
-  private readonly ofEventOptions;
-  private readonly ofFreeEvent;
+  constructor(
+    private readonly db: Queries,
+    private readonly kind: StoreKind,
+  ) {}
 
-  constructor(db: Db) {
-    this.ofOption = db.prepare<{ id: number; now: number; except: number | null }, SeatCount>(
-      `SELECT o.seats, ${TAKEN} AS taken, ${HELD} AS held FROM package_options o WHERE o.id = @id`,
-    );
-    this.ofEventOptions = db.prepare<{ event: number; now: number; except: null }, OptionSeatCount>(
-      `SELECT o.id AS option_id, o.seats, ${TAKEN} AS taken, ${HELD} AS held
-       FROM package_options o JOIN packages p ON p.id = o.package_id WHERE p.event_id = @event`,
-    );
-    this.ofFreeEvent = db.prepare<[number], SeatCount>(
-      `SELECT e.seats, (SELECT COUNT(*) FROM registrations r
-                        WHERE r.event_id = e.id AND r.option_id IS NULL
-                          AND r.cancelled_at IS NULL) AS taken, 0 AS held
-       FROM events e WHERE e.id = ?`,
-    );
+  /**
+   * Holds the option until the caller's transaction ends, so a second count of its seats waits
+   * for the first one's order or registration. SQLite's writing transactions run one at a time
+   * already; PostgreSQL runs them side by side and needs the row lock.
+   */
+  async lockOption(optionId: number): Promise<void> {
+    if (this.kind !== 'postgres') return;
+    await this.db
+      .selectFrom('package_options')
+      .select('id')
+      .where('id', '=', optionId)
+      .forNoKeyUpdate()
+      .execute();
+  }
+
+  /** As `lockOption`, for a free event's own seats. */
+  async lockFreeEvent(eventId: number): Promise<void> {
+    if (this.kind !== 'postgres') return;
+    await this.db
+      .selectFrom('events')
+      .select('id')
+      .where('id', '=', eventId)
+      .forNoKeyUpdate()
+      .execute();
   }
 
   /** An option's seats; `exceptOrder`'s own hold is not counted (the order asking for it). */
-  option(optionId: number, now = Date.now(), exceptOrder: number | null = null): SeatCount {
-    return this.ofOption.get({ id: optionId, now, except: exceptOrder }) ?? EMPTY;
+  async option(
+    optionId: number,
+    now = Date.now(),
+    exceptOrder: number | null = null,
+  ): Promise<SeatCount> {
+    const { rows } = await sql<SeatCount>`
+      SELECT o.seats, ${TAKEN} AS taken, ${held(now, exceptOrder)} AS held
+      FROM package_options o WHERE o.id = ${optionId}`.execute(this.db);
+    return rows[0] ?? EMPTY;
   }
 
   /** The seats of every option of an event, by option id. */
-  eventOptions(eventId: number, now = Date.now()): Map<number, SeatCount> {
-    const rows = this.ofEventOptions.all({ event: eventId, now, except: null });
+  async eventOptions(eventId: number, now = Date.now()): Promise<Map<number, SeatCount>> {
+    const { rows } = await sql<OptionSeatCount>`
+      SELECT o.id AS option_id, o.seats, ${TAKEN} AS taken, ${held(now, null)} AS held
+      FROM package_options o JOIN packages p ON p.id = o.package_id
+      WHERE p.event_id = ${eventId}`.execute(this.db);
     return new Map(rows.map(({ option_id, ...count }) => [option_id, count]));
   }
 
   /** A free event's seats: its registrations, which have no option. */
-  freeEvent(eventId: number): SeatCount {
-    return this.ofFreeEvent.get(eventId) ?? EMPTY;
+  async freeEvent(eventId: number): Promise<SeatCount> {
+    const { rows } = await sql<SeatCount>`
+      SELECT e.seats, (SELECT COUNT(*) FROM registrations r
+                       WHERE r.event_id = e.id AND r.option_id IS NULL
+                         AND r.cancelled_at IS NULL) AS taken, 0 AS held
+      FROM events e WHERE e.id = ${eventId}`.execute(this.db);
+    return rows[0] ?? EMPTY;
   }
 }
 

@@ -1,61 +1,53 @@
-import type { Db } from '../db/database.js';
+import { sql } from 'kysely';
+import { atomically, type Queries } from './queries.js';
 
 /** Devices a member may stay signed in on at once. */
 export const MAX_SESSIONS_PER_MEMBER = 20;
 
 export class SessionsRepository {
-  private readonly createOne: (
-    idHash: string,
-    memberId: number,
-    expiresAt: number,
-    now: number,
-  ) => void;
-  private readonly insertOne;
-  private readonly memberOf;
-  private readonly purgeOld;
-  private readonly removeForMember;
-  private readonly removeOne;
-  private readonly trimForMember;
+  constructor(private readonly db: Queries) {}
 
-  constructor(db: Db) {
-    this.insertOne = db.prepare<[string, number, number, number]>(
-      'INSERT INTO sessions (id_hash, member_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    );
-    this.memberOf = db.prepare<[string, number], { member_id: number }>(
-      'SELECT member_id FROM sessions WHERE id_hash = ? AND expires_at > ?',
-    );
-    this.purgeOld = db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?');
-    this.removeForMember = db.prepare<[number]>('DELETE FROM sessions WHERE member_id = ?');
-    this.removeOne = db.prepare<[string]>('DELETE FROM sessions WHERE id_hash = ?');
-    this.trimForMember = db.prepare<[number, number, number]>(
-      `DELETE FROM sessions WHERE member_id = ? AND rowid NOT IN (
-         SELECT rowid FROM sessions WHERE member_id = ?
-         ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
-    );
-    this.createOne = db.transaction((idHash: string, memberId: number, expiresAt: number, now) => {
-      this.insertOne.run(idHash, memberId, now, expiresAt);
-      this.trimForMember.run(memberId, memberId, MAX_SESSIONS_PER_MEMBER);
+  /** A new session; beyond the newest MAX_SESSIONS_PER_MEMBER, the member's oldest end. */
+  create(idHash: string, memberId: number, lifetimeMs: number, now = Date.now()): Promise<void> {
+    return atomically(this.db, async (tx) => {
+      await tx
+        .insertInto('sessions')
+        .values({
+          id_hash: idHash,
+          member_id: memberId,
+          created_at: now,
+          expires_at: now + lifetimeMs,
+        })
+        .execute();
+      // The new one is kept whatever the clock says of the others; among those made in the
+      // same millisecond the order is arbitrary.
+      await sql`
+        DELETE FROM sessions WHERE member_id = ${memberId} AND id_hash NOT IN (
+          SELECT id_hash FROM sessions WHERE member_id = ${memberId}
+          ORDER BY CASE WHEN id_hash = ${idHash} THEN 0 ELSE 1 END, created_at DESC, id_hash
+          LIMIT ${MAX_SESSIONS_PER_MEMBER})`.execute(tx);
     });
   }
 
-  /** A new session; beyond the newest MAX_SESSIONS_PER_MEMBER, the member's oldest end. */
-  create(idHash: string, memberId: number, lifetimeMs: number, now = Date.now()): void {
-    this.createOne(idHash, memberId, now + lifetimeMs, now);
+  async end(idHash: string): Promise<void> {
+    await this.db.deleteFrom('sessions').where('id_hash', '=', idHash).execute();
   }
 
-  end(idHash: string): void {
-    this.removeOne.run(idHash);
+  async memberId(idHash: string, now = Date.now()): Promise<number | null> {
+    const row = await this.db
+      .selectFrom('sessions')
+      .select('member_id')
+      .where('id_hash', '=', idHash)
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
+    return row?.member_id ?? null;
   }
 
-  memberId(idHash: string, now = Date.now()): number | null {
-    return this.memberOf.get(idHash, now)?.member_id ?? null;
+  async endAllFor(memberId: number): Promise<void> {
+    await this.db.deleteFrom('sessions').where('member_id', '=', memberId).execute();
   }
 
-  endAllFor(memberId: number): void {
-    this.removeForMember.run(memberId);
-  }
-
-  purge(now = Date.now()): void {
-    this.purgeOld.run(now);
+  async purge(now = Date.now()): Promise<void> {
+    await this.db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js';
+import { nextNumber, pick, type Queries } from './queries.js';
 
 /** A tax invoice as issued at payment: every figure on it fixed then. */
 export interface TaxInvoiceRow {
@@ -26,49 +26,52 @@ export type NewTaxInvoice = Omit<TaxInvoiceRow, 'number'>;
 const COUNTER = 'tax_invoice';
 
 export class TaxInvoicesRepository {
-  private readonly next;
-  private readonly insertOne;
-  private readonly byRegistration;
-  private readonly byNumber;
-
-  constructor(db: Db) {
-    // The counter row is made on first use, so a database of any age has one.
-    this.next = db.prepare<[string], { value: number }>(
-      `INSERT INTO counters (name, value) VALUES (?, 1)
-       ON CONFLICT (name) DO UPDATE SET value = value + 1
-       RETURNING value`,
-    );
-    this.insertOne = db.prepare<TaxInvoiceRow>(
-      `INSERT INTO tax_invoices (number, registration_id, issued_at, issue_date, supply_date,
-         buyer_name, buyer_email, event_title, package, payment_ref, vat_basis_points, total_fils,
-         vat_fils, paid_currency, paid_minor)
-       VALUES (@number, @registration_id, @issued_at, @issue_date, @supply_date, @buyer_name,
-         @buyer_email, @event_title, @package, @payment_ref, @vat_basis_points, @total_fils,
-         @vat_fils, @paid_currency, @paid_minor)`,
-    );
-    this.byRegistration = db.prepare<[number], TaxInvoiceRow>(
-      'SELECT * FROM tax_invoices WHERE registration_id = ?',
-    );
-    this.byNumber = db.prepare<[number], TaxInvoiceRow>(
-      'SELECT * FROM tax_invoices WHERE number = ?',
-    );
-  }
+  constructor(private readonly db: Queries) {}
 
   /**
    * Issues the next number to the invoice. Call inside the payment's transaction: the counter
    * and the invoice are kept or rolled back together, so numbers never skip.
    */
-  issue(invoice: NewTaxInvoice): number {
-    const { value } = this.next.get(COUNTER)!;
-    this.insertOne.run({ ...invoice, number: value });
-    return value;
+  async issue(invoice: NewTaxInvoice): Promise<number> {
+    // The counter row is made on first use, so a database of any age has one.
+    const number = await nextNumber(this.db, COUNTER);
+    await this.db
+      .insertInto('tax_invoices')
+      .values({ ...pick(invoice, INVOICE_FIELDS), number })
+      .execute();
+    return number;
   }
 
-  forRegistration(registrationId: number): TaxInvoiceRow | undefined {
-    return this.byRegistration.get(registrationId);
+  forRegistration(registrationId: number): Promise<TaxInvoiceRow | undefined> {
+    return this.db
+      .selectFrom('tax_invoices')
+      .selectAll()
+      .where('registration_id', '=', registrationId)
+      .executeTakeFirst();
   }
 
-  find(number: number): TaxInvoiceRow | undefined {
-    return this.byNumber.get(number);
+  find(number: number): Promise<TaxInvoiceRow | undefined> {
+    return this.db
+      .selectFrom('tax_invoices')
+      .selectAll()
+      .where('number', '=', number)
+      .executeTakeFirst();
   }
 }
+
+const INVOICE_FIELDS = [
+  'registration_id',
+  'issued_at',
+  'issue_date',
+  'supply_date',
+  'buyer_name',
+  'buyer_email',
+  'event_title',
+  'package',
+  'payment_ref',
+  'vat_basis_points',
+  'total_fils',
+  'vat_fils',
+  'paid_currency',
+  'paid_minor',
+] as const satisfies readonly (keyof NewTaxInvoice)[];

@@ -1,30 +1,27 @@
-import type { Db } from '../db/database.js';
+import { atomically, type Queries } from './queries.js';
 
 export class VerificationTokensRepository {
-  private readonly insertOne;
-  private readonly removeForMember;
-  private readonly takeOne;
-
-  constructor(db: Db) {
-    this.insertOne = db.prepare<[string, number, number]>(
-      'INSERT INTO verification_tokens (token_hash, member_id, expires_at) VALUES (?, ?, ?)',
-    );
-    this.removeForMember = db.prepare<[number]>(
-      'DELETE FROM verification_tokens WHERE member_id = ?',
-    );
-    this.takeOne = db.prepare<[string, number], { member_id: number }>(
-      'DELETE FROM verification_tokens WHERE token_hash = ? AND expires_at > ? RETURNING member_id',
-    );
-  }
+  constructor(private readonly db: Queries) {}
 
   /** Only the newest link of a member works. */
-  issue(tokenHash: string, memberId: number, expiresAt: number): void {
-    this.removeForMember.run(memberId);
-    this.insertOne.run(tokenHash, memberId, expiresAt);
+  issue(tokenHash: string, memberId: number, expiresAt: number): Promise<void> {
+    return atomically(this.db, async (tx) => {
+      await tx.deleteFrom('verification_tokens').where('member_id', '=', memberId).execute();
+      await tx
+        .insertInto('verification_tokens')
+        .values({ token_hash: tokenHash, member_id: memberId, expires_at: expiresAt })
+        .execute();
+    });
   }
 
   /** Uses the token up: the member it was for, or null when unknown, used or expired. */
-  take(tokenHash: string, now = Date.now()): number | null {
-    return this.takeOne.get(tokenHash, now)?.member_id ?? null;
+  async take(tokenHash: string, now = Date.now()): Promise<number | null> {
+    const row = await this.db
+      .deleteFrom('verification_tokens')
+      .where('token_hash', '=', tokenHash)
+      .where('expires_at', '>', now)
+      .returning('member_id')
+      .executeTakeFirst();
+    return row?.member_id ?? null;
   }
 }

@@ -61,7 +61,7 @@ interface Counted {
   /** Keys other attempts may wait on while this one is checked. */
   keys: string[];
   /** Writes, in `tx`, that the attempt succeeded. */
-  succeeded(tx: Repositories): void;
+  succeeded(tx: Repositories): Promise<void>;
 }
 
 // Attempts being checked, by key, each giving whether its password was right once its outcome
@@ -117,25 +117,25 @@ async function count(repos: Limits, claim: SignInClaim, now: number): Promise<Co
   const address = addressKey(realm, claim.address);
   const sender = `${address}:client:${client}`;
   // The check and both steps in one transaction: no other request comes in between.
-  const counted = await repos.transaction((tx) => {
-    if (tx.rateLimits.exceeded(clientLimits, now)) return false;
-    const allowed = tx.rateLimits.extendStreaks(
+  const counted = await repos.transaction(async (tx) => {
+    if (await tx.rateLimits.exceeded(clientLimits, now)) return false;
+    const allowed = await tx.rateLimits.extendStreaks(
       [
         { key: address, allowed: (s) => now - s.last >= addressDelayMs(s.count) },
         { key: sender, allowed: (s) => now - s.last >= senderDelayMs(s.count) },
       ],
       now,
     );
-    if (allowed) tx.rateLimits.record(clientLimits, now);
+    if (allowed) await tx.rateLimits.record(clientLimits, now);
     return allowed;
   }, COUNTING);
   if (!counted) return null;
   return {
     keys: [address, failures],
-    succeeded(tx) {
-      tx.rateLimits.giveBack(failures);
-      tx.rateLimits.clear(address);
-      tx.rateLimits.clear(sender);
+    async succeeded(tx) {
+      await tx.rateLimits.giveBack(failures);
+      await tx.rateLimits.clear(address);
+      await tx.rateLimits.clear(sender);
     },
   };
 }
@@ -163,7 +163,7 @@ export async function checkSignIn<T>(
   repos: Limits,
   claim: SignInClaim,
   check: () => Promise<boolean>,
-  signIn: (tx: Repositories) => T,
+  signIn: (tx: Repositories) => Promise<T>,
 ): Promise<SignInResult<T>> {
   const waitUntil = Date.now() + MAX_WAIT_MS;
   const keys = [
@@ -185,8 +185,8 @@ export async function checkSignIn<T>(
   const work = (async () => {
     const right = await check().catch(() => false);
     if (right) {
-      signedIn = await repos.grouped((tx) => {
-        attempt.succeeded(tx);
+      signedIn = await repos.grouped(async (tx) => {
+        await attempt.succeeded(tx);
         return signIn(tx);
       });
     }

@@ -43,9 +43,13 @@ function signature(key: Buffer, realm: string, account: number, nonce: string) {
 }
 
 /** A new token for a device that has just signed in to `account`. */
-export function deviceToken(meta: MetaRepository, which: DeviceRealm, account: number): string {
+export async function deviceToken(
+  meta: MetaRepository,
+  which: DeviceRealm,
+  account: number,
+): Promise<string> {
   let key = keys.get(meta);
-  if (!key) keys.set(meta, (key = meta.secret(KEY)));
+  if (!key) keys.set(meta, (key = await meta.secret(KEY)));
   const nonce = randomToken(16);
   return `${account}.${nonce}.${signature(key, which.realm, account, nonce)}`;
 }

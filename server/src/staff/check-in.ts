@@ -82,8 +82,14 @@ export class CheckIns {
     return this.judge(ticket, eventId, now);
   }
 
-  private lookUpIn(tx: Repositories, code: string, eventId: number | null, now: number): Lookup {
-    return this.judge(code ? tx.registrations.ticketByCode(code) : undefined, eventId, now);
+  private async lookUpIn(
+    tx: Repositories,
+    code: string,
+    eventId: number | null,
+    now: number,
+  ): Promise<Lookup> {
+    const ticket = code ? await tx.registrations.ticketByCode(code) : undefined;
+    return this.judge(ticket, eventId, now);
   }
 
   private judge(ticket: Ticket | undefined, eventId: number | null, now: number): Lookup {
@@ -109,7 +115,13 @@ export class CheckIns {
    * Marks the registration checked in at `at`, with its certificate number, unless it is in
    * already; true if this call did it. Callers check the ticket first, inside their transaction.
    */
-  record(tx: Repositories, id: number, at: number, by: string, device: string | null): boolean {
+  record(
+    tx: Repositories,
+    id: number,
+    at: number,
+    by: string,
+    device: string | null,
+  ): Promise<boolean> {
     return tx.registrations.checkIn(id, at, by, device, newCertificateNumber());
   }
 
@@ -123,11 +135,11 @@ export class CheckIns {
     // Immediate takes the write lock up front: a read lock upgraded later could fail as busy
     // when the command line writes at the same time.
     return this.store.transaction(
-      (tx): CheckInResult => {
-        const found = this.lookUpIn(tx, code, eventId, now);
+      async (tx): Promise<CheckInResult> => {
+        const found = await this.lookUpIn(tx, code, eventId, now);
         if (found.status !== 'open' || !found.ticket) return { ...found, recorded: false };
-        const recorded = this.record(tx, found.ticket.id, now, by, device);
-        return { ...this.lookUpIn(tx, code, eventId, now), recorded };
+        const recorded = await this.record(tx, found.ticket.id, now, by, device);
+        return { ...(await this.lookUpIn(tx, code, eventId, now)), recorded };
       },
       { immediate: true },
     );

@@ -1,9 +1,8 @@
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
-import type { Db } from '../db/database.js';
 import { addStaff, newStaffAddress, StaffAccountError, staffRole } from './accounts.js';
 import { CheckIns, DESK, refusalText } from './check-in.js';
-import { createRepositories } from '../repositories/index.js';
+import type { Store } from '../repositories/index.js';
 
 export const STAFF_USAGE = [
   'tsx server/src/cli.ts staff add <email> [--role organiser|door]',
@@ -62,8 +61,7 @@ async function readPassword(): Promise<string> {
 }
 
 /** `staff add|remove|list`; the exit code. */
-export async function staffCommand(db: Db, args: string[]): Promise<number> {
-  const store = createRepositories(db);
+export async function staffCommand(store: Store, args: string[]): Promise<number> {
   const { staff, audit } = store;
   // Accounts change on the command line only: the activity log shows that too.
   const { role, rest } = roleOption(args);
@@ -85,12 +83,12 @@ export async function staffCommand(db: Db, args: string[]): Promise<number> {
     if (action === 'role' && email && extra && role === undefined) {
       const chosen = staffRole(extra);
       // Read and changed in one transaction: the role logged as before is the one replaced.
-      const account = await store.transaction((tx) => {
-        const found = tx.staff.findByEmail(email.trim());
+      const account = await store.transaction(async (tx) => {
+        const found = await tx.staff.findByEmail(email.trim());
         if (!found) return undefined;
-        tx.staff.setRole(found.id, chosen);
+        await tx.staff.setRole(found.id, chosen);
         if (found.role !== chosen) {
-          tx.audit.record({
+          await tx.audit.record({
             staffEmail: DESK,
             action: 'Role changed',
             subject: `Staff ${found.email}`,
@@ -107,10 +105,10 @@ export async function staffCommand(db: Db, args: string[]): Promise<number> {
       return 0;
     }
     if (action === 'remove' && email) {
-      const removed = await store.transaction((tx) => {
-        const gone = tx.staff.remove(email.trim());
+      const removed = await store.transaction(async (tx) => {
+        const gone = await tx.staff.remove(email.trim());
         if (gone)
-          tx.audit.record({
+          await tx.audit.record({
             staffEmail: DESK,
             action: 'Staff account removed',
             subject: `Staff ${email.trim()}`,
@@ -142,8 +140,8 @@ export async function staffCommand(db: Db, args: string[]): Promise<number> {
 }
 
 /** `checkin <code>`: the door's check-in, for any event, recorded as made at the desk. */
-export async function deskCheckIn(db: Db, code: string): Promise<number> {
-  const result = await new CheckIns(createRepositories(db)).checkIn(code.trim(), null, DESK);
+export async function deskCheckIn(store: Store, code: string): Promise<number> {
+  const result = await new CheckIns(store).checkIn(code.trim(), null, DESK);
   if (result.recorded) console.log('Checked in.');
   else if (result.status === 'checked_in') console.log('Checked in already.');
   else if (result.status === 'unpaid') console.log('The order of that registration is not paid.');

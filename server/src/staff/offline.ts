@@ -145,15 +145,19 @@ export class OfflineDoor {
     now = Date.now(),
   ): Promise<SyncResult[]> {
     return this.store.transaction(
-      (tx) => {
-        const byHash = this.build(tx, event).byHash;
-        return items.map((item) => this.syncOne(tx, event, device, by, item, byHash, now));
+      async (tx) => {
+        const { byHash } = await this.build(tx, event);
+        const results: SyncResult[] = [];
+        for (const item of items) {
+          results.push(await this.syncOne(tx, event, device, by, item, byHash, now));
+        }
+        return results;
       },
       { immediate: true },
     );
   }
 
-  private syncOne(
+  private async syncOne(
     tx: Repositories,
     event: EventRow,
     device: string,
@@ -161,14 +165,14 @@ export class OfflineDoor {
     item: QueuedCheckIn,
     byHash: Map<string, number>,
     now: number,
-  ): SyncResult {
-    const seen = tx.door.scan(device, item.id);
+  ): Promise<SyncResult> {
+    const seen = await tx.door.scan(device, item.id);
     if (seen) return this.result(tx, item.id, seen.outcome as SyncOutcome, seen.conflict_id);
     // A phone's clock may run ahead: nothing is recorded as happening later than its arrival.
     const at = Math.min(Math.max(Math.trunc(item.at), 0), now);
     const registrationId = byHash.get(item.ticket);
     const ticket =
-      registrationId === undefined ? undefined : tx.registrations.ticket(registrationId);
+      registrationId === undefined ? undefined : await tx.registrations.ticket(registrationId);
     let outcome: SyncOutcome;
     let conflictId: number | null = null;
     if (!ticket || ticket.event_id !== event.id) {
@@ -177,7 +181,7 @@ export class OfflineDoor {
       const status = this.checkIns.statusOf(ticket, at);
       if (status === 'cancelled') {
         outcome = 'cancelled';
-        conflictId = tx.door.addConflict(
+        conflictId = await tx.door.addConflict(
           {
             event_id: event.id,
             registration_id: ticket.id,
@@ -192,19 +196,20 @@ export class OfflineDoor {
           now,
         );
       } else if (status === 'open') {
-        outcome = this.checkIns.record(tx, ticket.id, at, by, device) ? 'recorded' : 'already';
+        const recorded = await this.checkIns.record(tx, ticket.id, at, by, device);
+        outcome = recorded ? 'recorded' : 'already';
       } else if (status === 'checked_in') {
         if (ticket.checked_in_device === device) {
           outcome = 'already';
         } else {
           outcome = 'conflict';
-          conflictId = this.twice(tx, event.id, ticket, { at, device, by }, now);
+          conflictId = await this.twice(tx, event.id, ticket, { at, device, by }, now);
         }
       } else {
         outcome = status === 'other_event' ? 'unknown' : status;
       }
     }
-    tx.door.addScan({
+    await tx.door.addScan({
       device_id: device,
       scan_id: item.id,
       event_id: event.id,
@@ -219,13 +224,13 @@ export class OfflineDoor {
   }
 
   /** A ticket let in on two phones: the earlier check-in stays, the later is the conflict. */
-  private twice(
+  private async twice(
     tx: Repositories,
     eventId: number,
     ticket: Ticket,
     late: { at: number; device: string; by: string },
     now: number,
-  ): number {
+  ): Promise<number> {
     const kept = {
       at: ticket.checked_in_at,
       device: ticket.checked_in_device,
@@ -234,7 +239,7 @@ export class OfflineDoor {
     // A check-in without a time was made before times were kept: it came first.
     const earlier = kept.at !== null && late.at < kept.at;
     const [first, second] = earlier ? [late, kept] : [kept, late];
-    if (earlier) tx.registrations.moveCheckIn(ticket.id, late.at, late.by, late.device);
+    if (earlier) await tx.registrations.moveCheckIn(ticket.id, late.at, late.by, late.device);
     return tx.door.addConflict(
       {
         event_id: eventId,
@@ -251,13 +256,13 @@ export class OfflineDoor {
     );
   }
 
-  private result(
+  private async result(
     tx: Repositories,
     id: string,
     outcome: SyncOutcome,
     conflictId: number | null,
-  ): SyncResult {
-    const conflict = conflictId === null ? undefined : tx.door.conflict(conflictId);
+  ): Promise<SyncResult> {
+    const conflict = conflictId === null ? undefined : await tx.door.conflict(conflictId);
     return conflict ? { id, outcome, conflict: conflictView(conflict) } : { id, outcome };
   }
 
@@ -265,16 +270,16 @@ export class OfflineDoor {
    * The event's copy, made again only after a write to the database (by this server or any
    * other process): refreshes that find nothing new cost a read of the change mark.
    */
-  private build(tx: Repositories, event: EventRow): Built {
+  private async build(tx: Repositories, event: EventRow): Promise<Built> {
     const eventId = event.id;
-    const key = tx.changes.mark();
+    const key = await tx.changes.mark();
     const cached = this.built.get(eventId);
     if (cached?.key === key) return cached;
-    const salt = tx.door.salt(eventId);
+    const salt = await tx.door.salt(eventId);
     // The salt may have just been written: the key read after it stays valid until the next write.
-    const keyAfter = tx.changes.mark();
+    const keyAfter = await tx.changes.mark();
     const byHash = new Map<string, number>();
-    const tickets = tx.registrations.doorCopy(eventId).map((r): CopyTicket => {
+    const tickets = (await tx.registrations.doorCopy(eventId)).map((r): CopyTicket => {
       const hash = ticketHash(salt, r.uniquecode);
       byHash.set(hash, r.id);
       const state = r.cancelled ? STATE.cancelled : r.check_in ? STATE.checkedIn : STATE.open;

@@ -226,7 +226,7 @@ export async function staffPlugin(
           const matches = await verifyPassword(password, account?.password_hash);
           return !!account && matches && !!password;
         },
-        (tx) => account && tx.staff.startSession(sha256(id), account.id, SESSION_MS),
+        async (tx) => account && (await tx.staff.startSession(sha256(id), account.id, SESSION_MS)),
       );
       if (outcome === 'refused') {
         noteSignInRefusal(request, 'staff', 'limited');

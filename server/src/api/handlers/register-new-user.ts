@@ -16,9 +16,9 @@ export function signUpLimits(ip: string): Limit[] {
 export async function takeSignUp(ctx: OperationContext): Promise<boolean> {
   const limits = signUpLimits(ctx.request.ip);
   // Checked and counted in one transaction: no other sign-up comes in between.
-  return ctx.repos.transaction((tx) => {
-    if (tx.rateLimits.exceeded(limits)) return false;
-    tx.rateLimits.record(limits);
+  return ctx.repos.transaction(async (tx) => {
+    if (await tx.rateLimits.exceeded(limits)) return false;
+    await tx.rateLimits.record(limits);
     return true;
   });
 }
@@ -61,12 +61,12 @@ export async function openAccount(
   values: NewMember,
 ): Promise<readonly MemberRecord[]> {
   const made = await ctx.repos.transaction(
-    (tx) => {
-      if (tx.members.findByEmail(values.email)) return null;
-      const id = tx.members.insert(values);
-      const session = createSession(tx, id);
-      const member = tx.members.find(id)!;
-      sendVerificationMail(ctx, tx, member);
+    async (tx) => {
+      if (await tx.members.findByEmail(values.email)) return null;
+      const id = await tx.members.insert(values);
+      const session = await createSession(tx, id);
+      const member = (await tx.members.find(id))!;
+      await sendVerificationMail(ctx, tx, member);
       return { member, session };
     },
     { immediate: true },

@@ -15,8 +15,8 @@ const CODE_LIFETIME_MS = 15 * 60_000;
 const TRIES = 5;
 
 /** Codes are kept as a keyed hash: six digits alone would be quick to guess from a plain hash. */
-function codeHash(repos: Repositories, memberId: number, code: string): string {
-  return createHmac('sha256', repos.meta.secret('reset-code-key'))
+async function codeHash(repos: Repositories, memberId: number, code: string): Promise<string> {
+  return createHmac('sha256', await repos.meta.secret('reset-code-key'))
     .update(`${memberId}:${code}`)
     .digest('hex');
 }
@@ -50,10 +50,10 @@ export const resetpassword: OperationHandler<'resetpassword'> = async (ctx) => {
   }
   const code = String(randomInt(100_000, 1_000_000));
   // The code and the mail that carries it are stored together, or neither.
-  await ctx.repos.transaction((tx) => {
-    const hash = codeHash(tx, member.id, code);
-    tx.resetCodes.replace(member.id, device, hash, Date.now() + CODE_LIFETIME_MS, TRIES);
-    sendResetCodeMail(ctx.mailer, tx, member, code);
+  await ctx.repos.transaction(async (tx) => {
+    const hash = await codeHash(tx, member.id, code);
+    await tx.resetCodes.replace(member.id, device, hash, Date.now() + CODE_LIFETIME_MS, TRIES);
+    await sendResetCodeMail(ctx.mailer, tx, member, code);
   });
   return 1;
 };
@@ -86,22 +86,22 @@ export const verifyandupdatepassword: OperationHandler<'verifyandupdatepassword'
   // The code is read, judged and spent in one transaction, so two requests with the same code
   // cannot both pass, nor two wrong ones spend one try.
   const right = await ctx.repos.transaction(
-    (tx) => {
-      const stored = tx.resetCodes.find(member.id, device);
+    async (tx) => {
+      const stored = await tx.resetCodes.find(member.id, device);
       if (!stored) return false;
       if (stored.expires_at <= Date.now() || stored.tries_left <= 0) {
-        tx.resetCodes.end(member.id, device);
+        await tx.resetCodes.end(member.id, device);
         return false;
       }
       const expected = Buffer.from(stored.code_hash, 'hex');
-      const actual = Buffer.from(codeHash(tx, member.id, code), 'hex');
+      const actual = Buffer.from(await codeHash(tx, member.id, code), 'hex');
       if (!/^[0-9]{6}$/.test(code) || !timingSafeEqual(actual, expected)) {
-        if (stored.tries_left <= 1) tx.resetCodes.end(member.id, device);
-        else tx.resetCodes.spendOneTry(member.id, device);
+        if (stored.tries_left <= 1) await tx.resetCodes.end(member.id, device);
+        else await tx.resetCodes.spendOneTry(member.id, device);
         return false;
       }
       // The codes end before the slow hash, so a second request with one cannot also succeed.
-      tx.resetCodes.endAll(member.id);
+      await tx.resetCodes.endAll(member.id);
       return true;
     },
     { immediate: true },
@@ -110,9 +110,9 @@ export const verifyandupdatepassword: OperationHandler<'verifyandupdatepassword'
 
   await attempt.succeeded();
   const hash = await hashPassword(password);
-  await ctx.repos.transaction((tx) => {
-    tx.members.setPasswordHash(member.id, hash);
-    tx.sessions.endAllFor(member.id);
+  await ctx.repos.transaction(async (tx) => {
+    await tx.members.setPasswordHash(member.id, hash);
+    await tx.sessions.endAllFor(member.id);
   });
   await liftSignInSlowdown(ctx.repos.rateLimits, 'member', member.email);
   return 1;

@@ -33,7 +33,7 @@ export const validateuser: OperationHandler<'validateuser'> = async (ctx) => {
       const matches = await verifyPassword(password, stored);
       return !!member && !!stored && matches && !!password;
     },
-    (tx) => (member ? createSession(tx, member.id) : null),
+    async (tx) => (member ? createSession(tx, member.id) : null),
   );
   if (result.outcome !== 'right' || !member || !stored || !result.signedIn) {
     noteSignInRefusal(ctx.request, 'member', result.outcome === 'refused' ? 'limited' : 'wrong');

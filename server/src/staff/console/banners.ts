@@ -177,10 +177,10 @@ export function bannerRoutes(app: ConsoleApp, deps: ConsoleDeps): void {
           return sendPage(reply, refusedPage(viewer, event, err.message), 400);
         }
         const path = `${UPLOADS}/${bannerName(files)}.jpg`;
-        await repos.transaction((tx) => {
-          tx.banners.save(bannerName(files), files);
-          tx.events.setBanner(event.id, path);
-          tx.audit.record({
+        await repos.transaction(async (tx) => {
+          await tx.banners.save(bannerName(files), files);
+          await tx.events.setBanner(event.id, path);
+          await tx.audit.record({
             staffEmail: viewer.email,
             action: 'Banner uploaded',
             subject: `Event ${event.id}: ${event.title}`,

@@ -92,23 +92,25 @@ export function doorStaffPages(app: ConsoleApp, deps: ConsoleDeps): void {
       const raw = request.body.events;
       const ids = (Array.isArray(raw) ? raw : raw ? [raw] : []).map(Number);
       const limited = request.body.limited === '1';
-      await repos.transaction((tx) => {
-        const known = ids.filter((id) => tx.events.find(id));
+      await repos.transaction(async (tx) => {
+        const known: number[] = [];
+        for (const id of ids) if (await tx.events.find(id)) known.push(id);
+        const current = (await tx.staff.find(account.id)) ?? account;
         const before = {
-          limited: (tx.staff.find(account.id) ?? account).events_limited ? 'yes' : 'no',
-          events: tx.staff.eventIds(account.id).join(', '),
+          limited: current.events_limited ? 'yes' : 'no',
+          events: (await tx.staff.eventIds(account.id)).join(', '),
         };
-        tx.staff.limitEvents(account.id, limited, known);
+        await tx.staff.limitEvents(account.id, limited, known);
         const after = {
           limited: limited ? 'yes' : 'no',
-          events: tx.staff.eventIds(account.id).join(', '),
+          events: (await tx.staff.eventIds(account.id)).join(', '),
         };
         const changes = [
           { field: 'Limited to chosen events', before: before.limited, after: after.limited },
           { field: 'Events', before: before.events, after: after.events },
         ].filter((c) => c.before !== c.after);
         if (changes.length) {
-          tx.audit.record({
+          await tx.audit.record({
             staffEmail: viewer.email,
             action: 'Door account limited',
             subject: `Staff ${account.email}`,

@@ -315,10 +315,10 @@ const NOTICES: Record<string, string> = {
 };
 
 /** Why an event cannot be published yet; empty when it can. */
-function publishBlockers(tx: Pick<Repositories, 'packages'>, e: EventRow): string[] {
+async function publishBlockers(tx: Pick<Repositories, 'packages'>, e: EventRow): Promise<string[]> {
   const reasons: string[] = [];
   if (!e.banner) reasons.push('Upload a banner first.');
-  if (!e.is_free && tx.packages.options(e.id).length === 0) {
+  if (!e.is_free && (await tx.packages.options(e.id)).length === 0) {
     reasons.push('A paid event needs a package with at least one option.');
   }
   return reasons;
@@ -391,9 +391,9 @@ export function eventPages(app: ConsoleApp, deps: ConsoleDeps): void {
         );
       }
       const values = eventValues(request.body, undefined);
-      const id = await repos.transaction((tx) => {
-        const id = tx.events.create(values);
-        tx.audit.record({
+      const id = await repos.transaction(async (tx) => {
+        const id = await tx.events.create(values);
+        await tx.audit.record({
           staffEmail: viewer.email,
           action: 'Event created',
           subject: `Event ${id}: ${values.title}`,
@@ -511,16 +511,19 @@ ${bannerForm(viewer, event, {})}</section>
       const no = await refused(request, event);
       if (no) return refuse(no);
       const values = eventValues(request.body, event);
-      const saved = await repos.transaction((tx) => {
-        const before = tx.events.find(event.id)!;
+      const saved = await repos.transaction(async (tx) => {
+        const before = (await tx.events.find(event.id))!;
         // A registration made since the form was checked keeps the event's kind.
-        if (before.is_free !== values.is_free && tx.registrations.countForEvent(event.id) > 0) {
+        if (
+          before.is_free !== values.is_free &&
+          (await tx.registrations.countForEvent(event.id)) > 0
+        ) {
           return false;
         }
         const changes = fieldChanges(before, values, AUDITED, showAudited);
         if (!changes.length) return true;
-        tx.events.update(event.id, values);
-        tx.audit.record({
+        await tx.events.update(event.id, values);
+        await tx.audit.record({
           staffEmail: viewer.email,
           action: 'Event edited',
           subject: `Event ${event.id}: ${values.title}`,
@@ -546,13 +549,13 @@ ${bannerForm(viewer, event, {})}</section>
       const event = await eventById(deps, request.params.id);
       if (!event) return sendPage(reply, notFound(viewer), 404);
       // Read again and changed in one transaction: a second press logs nothing more.
-      const blockers = await repos.transaction((tx) => {
-        const current = tx.events.find(event.id);
+      const blockers = await repos.transaction(async (tx) => {
+        const current = await tx.events.find(event.id);
         if (!current) return [];
-        const reasons = published ? publishBlockers(tx, current) : [];
+        const reasons = published ? await publishBlockers(tx, current) : [];
         if (reasons.length || Boolean(current.is_active) === published) return reasons;
-        tx.events.setPublished(event.id, published);
-        tx.audit.record({
+        await tx.events.setPublished(event.id, published);
+        await tx.audit.record({
           staffEmail: viewer.email,
           action: published ? 'Event published' : 'Event unpublished',
           subject: `Event ${event.id}: ${current.title}`,
@@ -589,15 +592,15 @@ ${bannerForm(viewer, event, {})}</section>
     const viewer = request.console!.viewer;
     const event = await eventById(deps, request.params.id);
     if (!event) return sendPage(reply, notFound(viewer), 404);
-    const deleted = await repos.transaction((tx) => {
-      const current = tx.events.find(event.id);
-      if (!current || current.is_active || tx.registrations.countForEvent(event.id) > 0) {
+    const deleted = await repos.transaction(async (tx) => {
+      const current = await tx.events.find(event.id);
+      if (!current || current.is_active || (await tx.registrations.countForEvent(event.id)) > 0) {
         return false;
       }
-      for (const o of tx.packages.options(event.id)) tx.packages.deleteOption(o.id);
-      for (const p of tx.packages.packages(event.id)) tx.packages.deletePackage(p.id);
-      if (!tx.events.deleteDraft(event.id)) return false;
-      tx.audit.record({
+      for (const o of await tx.packages.options(event.id)) await tx.packages.deleteOption(o.id);
+      for (const p of await tx.packages.packages(event.id)) await tx.packages.deletePackage(p.id);
+      if (!(await tx.events.deleteDraft(event.id))) return false;
+      await tx.audit.record({
         staffEmail: viewer.email,
         action: 'Draft deleted',
         subject: `Event ${event.id}: ${event.title}`,

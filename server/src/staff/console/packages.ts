@@ -293,12 +293,14 @@ export function packagePages(app: ConsoleApp, deps: ConsoleDeps): void {
     viewer: ConsoleViewer,
     event: EventRow,
     action: string,
-    change: (tx: Repositories) => { what: string; changes: FieldChange[]; action?: string } | null,
+    change: (
+      tx: Repositories,
+    ) => Promise<{ what: string; changes: FieldChange[]; action?: string } | null>,
   ): Promise<boolean> =>
-    repos.transaction((tx) => {
-      const done = change(tx);
+    repos.transaction(async (tx) => {
+      const done = await change(tx);
       if (!done) return false;
-      tx.audit.record({
+      await tx.audit.record({
         staffEmail: viewer.email,
         action: done.action ?? action,
         subject: subject(event, done.what),
@@ -364,8 +366,8 @@ export function packagePages(app: ConsoleApp, deps: ConsoleDeps): void {
       const refusal = refusalOf(PackageForm, request);
       if (refusal) return refusedForm(reply, viewer, event, 'package', refusal);
       const values = packageValues(request.body);
-      await logged(viewer, event, 'Package added', (tx) => ({
-        what: `package ${tx.packages.createPackage(event.id, values)}`,
+      await logged(viewer, event, 'Package added', async (tx) => ({
+        what: `package ${await tx.packages.createPackage(event.id, values)}`,
         changes: fieldChanges(undefined, values, PACKAGE_LABELS),
       }));
       return reply.redirect(back(event, 'package'), 303);
@@ -383,10 +385,11 @@ export function packagePages(app: ConsoleApp, deps: ConsoleDeps): void {
       const refusal = refusalOf(PackageForm, request);
       if (refusal) return refusedForm(reply, viewer, event, `package-${pkg.id}`, refusal);
       const values = packageValues(request.body);
-      await logged(viewer, event, 'Package edited', (tx) => {
-        const changes = fieldChanges(tx.packages.package(pkg.id) ?? pkg, values, PACKAGE_LABELS);
+      await logged(viewer, event, 'Package edited', async (tx) => {
+        const before = (await tx.packages.package(pkg.id)) ?? pkg;
+        const changes = fieldChanges(before, values, PACKAGE_LABELS);
         if (!changes.length) return null;
-        tx.packages.updatePackage(pkg.id, values);
+        await tx.packages.updatePackage(pkg.id, values);
         return { what: `package ${pkg.id}`, changes };
       });
       return reply.redirect(back(event, 'package'), 303);
@@ -401,9 +404,11 @@ export function packagePages(app: ConsoleApp, deps: ConsoleDeps): void {
       const pkg = event && (await packageOf(event, request.params.pkg));
       if (!event || !pkg) return sendPage(reply, notFound(viewer, 'package'), 404);
       // Checked and deleted in one transaction: an option added meanwhile keeps the package.
-      const deleted = await logged(viewer, event, 'Package deleted', (tx) => {
-        if (tx.packages.optionSummaries(event.id).some((o) => o.package_id === pkg.id)) return null;
-        tx.packages.deletePackage(pkg.id);
+      const deleted = await logged(viewer, event, 'Package deleted', async (tx) => {
+        if ((await tx.packages.optionSummaries(event.id)).some((o) => o.package_id === pkg.id)) {
+          return null;
+        }
+        await tx.packages.deletePackage(pkg.id);
         return {
           what: `package ${pkg.id}`,
           changes: [{ field: 'Description', before: pkg.description, after: '' }],
@@ -432,8 +437,8 @@ export function packagePages(app: ConsoleApp, deps: ConsoleDeps): void {
       const refusal = refusalOf(OptionForm, request, optionRules());
       if (refusal) return refusedForm(reply, viewer, event, `option-${pkg.id}`, refusal);
       const values = optionValues(request.body);
-      await logged(viewer, event, 'Option added', (tx) => ({
-        what: `option ${tx.packages.createOption(pkg.id, values)}`,
+      await logged(viewer, event, 'Option added', async (tx) => ({
+        what: `option ${await tx.packages.createOption(pkg.id, values)}`,
         changes: fieldChanges(undefined, values, AUDITED_OPTION, showOption),
       }));
       return reply.redirect(back(event, 'option'), 303);
@@ -452,13 +457,14 @@ export function packagePages(app: ConsoleApp, deps: ConsoleDeps): void {
       if (refusal) return refusedForm(reply, viewer, event, `edit-${option.id}`, refusal);
       const values = optionValues(request.body);
       let repriced = false;
-      await logged(viewer, event, 'Option edited', (tx) => {
-        const before = tx.packages.option(option.id) ?? option;
+      await logged(viewer, event, 'Option edited', async (tx) => {
+        const before = (await tx.packages.option(option.id)) ?? option;
         repriced =
-          values.price_fils !== before.price_fils && tx.registrations.countForOption(option.id) > 0;
+          values.price_fils !== before.price_fils &&
+          (await tx.registrations.countForOption(option.id)) > 0;
         const changes = fieldChanges(before, values, AUDITED_OPTION, showOption);
         if (!changes.length) return null;
-        tx.packages.updateOption(option.id, values);
+        await tx.packages.updateOption(option.id, values);
         const action = repriced ? 'Option repriced (new orders only)' : undefined;
         return { what: `option ${option.id}`, changes, action };
       });
@@ -475,10 +481,10 @@ export function packagePages(app: ConsoleApp, deps: ConsoleDeps): void {
       if (!event || !option) return sendPage(reply, notFound(viewer, 'option'), 404);
       // Checked and deleted in one transaction: a registration made meanwhile keeps the option.
       let held: OptionSummary | undefined;
-      await logged(viewer, event, 'Option deleted', (tx) => {
-        held = tx.packages.optionSummaries(event.id).find((o) => o.id === option.id);
+      await logged(viewer, event, 'Option deleted', async (tx) => {
+        held = (await tx.packages.optionSummaries(event.id)).find((o) => o.id === option.id);
         if (!held || held.registrations > 0) return null;
-        tx.packages.deleteOption(option.id);
+        await tx.packages.deleteOption(option.id);
         return {
           what: `option ${option.id}`,
           changes: [

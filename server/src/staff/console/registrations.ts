@@ -434,14 +434,14 @@ export function registrationPages(app: ConsoleApp, deps: ConsoleDeps): void {
       const event = await eventById(deps, request.params.id);
       const r = event && (await registrationOf(event, request.params.reg));
       if (!event || !r) return sendPage(reply, notFound(viewer, 'registration'), 404);
-      await repos.transaction((tx) => {
-        tx.audit.record({
+      await repos.transaction(async (tx) => {
+        await tx.audit.record({
           staffEmail: viewer.email,
           action: 'E-ticket sent again',
           subject: `Registration ${r.id}: ${name(r)}`,
           eventId: event.id,
         });
-        sendTicketMail(deps.mailer, tx, publicOrigin(deps.config, request), r, {
+        await sendTicketMail(deps.mailer, tx, publicOrigin(deps.config, request), r, {
           event_title: event.title,
           course_date: event.course_date,
           uniquecode: r.uniquecode,
@@ -470,9 +470,9 @@ export function registrationPages(app: ConsoleApp, deps: ConsoleDeps): void {
         const reason = (request.body as { reason: string }).reason.trim();
         const subject = `Registration ${r.id}: ${name(r)}`;
         if (undo) {
-          const done = await repos.transaction((tx) => {
-            if (!tx.registrations.undoCheckIn(r.id)) return false;
-            tx.audit.record({
+          const done = await repos.transaction(async (tx) => {
+            if (!(await tx.registrations.undoCheckIn(r.id))) return false;
+            await tx.audit.record({
               staffEmail: viewer.email,
               action: 'Check-in undone',
               subject,
