@@ -1,15 +1,16 @@
 // @ts-check
 /* global fetch, document, window, requestAnimationFrame, MutationObserver -- used inside code that runs in the page */
 // First load of the built app, served by the reference backend with its demo data (compression on):
-//  1. Lighthouse 12, mobile preset (simulated slow 4G, 4x CPU), on the root path: score, FCP, LCP,
-//     TBT, CLS and bytes, median of 5 runs.
+//  1. Lighthouse 12, mobile preset (simulated slow 4G, 4x CPU), on "/", /login, /events and
+//     /packagedetail: score, FCP, LCP, TBT, CLS and bytes, median of 5 runs; "/" in turns with the
+//     blank Ionic starter's "/" when its build is there (scripts/make-starter.mjs).
 //  2. A throttled first load in Chromium (DevTools throttling: 4x CPU, slow 4G): the time until the
 //     first event card shows, then the tap-to-screen time of each side-menu entry.
 //   node --import tsx scripts/bench-lighthouse.mjs [lighthouse|throttled]   (npm run bench: both)
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import lighthouse from 'lighthouse';
 import { freePort } from './bench-backend.mjs';
 import { chromium } from 'playwright-core';
@@ -30,6 +31,8 @@ const SLOW_4G = {
 };
 export const PHONE = { width: 412, height: 823 };
 const DEMO_MEMBER = { email: 'member@qorcenter.test', password: 'qor-demo-2026' };
+/** The blank Ionic Angular starter's build (`node scripts/make-starter.mjs`), if made. */
+const STARTER = process.env.BENCH_STARTER ?? '/tmp/starter/www';
 
 async function waitFor(url, child, what) {
   const deadline = Date.now() + 30_000;
@@ -98,58 +101,111 @@ const median = (values) => {
   return sorted[Math.floor(sorted.length / 2)];
 };
 
-async function lighthouseRuns(origin, port, path = '/') {
-  const runs = [];
-  for (let i = 0; i < RUNS; i += 1) {
-    const result = await lighthouse(`${origin}${path}`, {
-      port,
-      output: 'json',
-      logLevel: 'error',
-      onlyCategories: ['performance'],
-    });
-    if (!result) throw new Error('Lighthouse gave no result');
-    const audits = result.lhr.audits;
-    if (process.env.BENCH_DEBUG) {
-      // The long tasks (simulated start and length) and the requests, for finding what costs.
-      for (const shift of /** @type {any} */ (audits['layout-shifts']?.details)?.items ?? []) {
-        console.log('layout shift', shift.score?.toFixed(3), shift.node?.snippet);
-      }
-      for (const id of ['long-tasks', 'network-requests']) {
-        const items = /** @type {any} */ (audits[id]?.details)?.items ?? [];
-        console.log(
-          id,
-          JSON.stringify(
-            items.map((item) => [
-              item.url,
-              item.duration ?? item.transferSize,
-              item.startTime ?? item.networkRequestTime,
-            ]),
-          ),
-        );
-      }
+/** One Lighthouse run of `url`: its score and metrics. */
+async function lighthouseRun(url, port) {
+  const result = await lighthouse(url, {
+    port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: ['performance'],
+  });
+  if (!result) throw new Error('Lighthouse gave no result');
+  const audits = result.lhr.audits;
+  if (process.env.BENCH_DEBUG) {
+    // The long tasks (simulated start and length) and the requests, for finding what costs.
+    for (const shift of /** @type {any} */ (audits['layout-shifts']?.details)?.items ?? []) {
+      console.log('layout shift', shift.score?.toFixed(3), shift.node?.snippet);
     }
-    runs.push({
-      score: Math.round((result.lhr.categories.performance.score ?? 0) * 100),
-      fcp: audits['first-contentful-paint'].numericValue,
-      lcp: audits['largest-contentful-paint'].numericValue,
-      tbt: audits['total-blocking-time'].numericValue,
-      cls: audits['cumulative-layout-shift'].numericValue,
-      bytes: audits['total-byte-weight'].numericValue,
-      requests: /** @type {any} */ (audits['network-requests'].details)?.items?.length ?? 0,
-      lcpElement: /** @type {any} */ (audits['largest-contentful-paint-element']?.details)
-        ?.items?.[0]?.items?.[0]?.node?.snippet,
-    });
+    for (const id of ['long-tasks', 'network-requests']) {
+      const items = /** @type {any} */ (audits[id]?.details)?.items ?? [];
+      console.log(
+        id,
+        JSON.stringify(
+          items.map((item) => [
+            item.url,
+            item.duration ?? item.transferSize,
+            item.startTime ?? item.networkRequestTime,
+          ]),
+        ),
+      );
+    }
   }
+  return {
+    score: Math.round((result.lhr.categories.performance.score ?? 0) * 100),
+    fcp: audits['first-contentful-paint'].numericValue,
+    lcp: audits['largest-contentful-paint'].numericValue,
+    tbt: audits['total-blocking-time'].numericValue,
+    cls: audits['cumulative-layout-shift'].numericValue,
+    bytes: audits['total-byte-weight'].numericValue,
+    requests: /** @type {any} */ (audits['network-requests'].details)?.items?.length ?? 0,
+    lcpElement: /** @type {any} */ (audits['largest-contentful-paint-element']?.details)?.items?.[0]
+      ?.items?.[0]?.node?.snippet,
+    load: loadavg()[0],
+  };
+}
+
+/** The medians of a path's runs. */
+function medians(runs) {
   const of = (key) => median(runs.map((run) => run[key]));
-  const target = path === '/' ? TARGETS.score : TARGETS.routeScore;
+  return {
+    score: of('score'),
+    fcp: of('fcp'),
+    lcp: of('lcp'),
+    tbt: of('tbt'),
+    cls: of('cls'),
+    bytes: of('bytes'),
+    requests: of('requests'),
+  };
+}
+
+const loads = (runs) => {
+  const values = runs.map((run) => run.load);
+  return `load ${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)}`;
+};
+
+function report(label, runs, target) {
+  const of = medians(runs);
   console.log(
-    `Lighthouse 12 mobile on ${path}${path === '/events' ? ' (signed out)' : ''}, median of ${RUNS}: score ${of('score')} (target >= ${target}; runs ${runs.map((r) => r.score).join(' ')}), ` +
-      `FCP ${(of('fcp') / 1000).toFixed(2)} s, LCP ${(of('lcp') / 1000).toFixed(2)} s, ` +
-      `TBT ${of('tbt').toFixed(0)} ms (target < ${TARGETS.tbtMs}), CLS ${of('cls').toFixed(3)} (target ${TARGETS.cls}), ` +
-      `${(of('bytes') / 1024).toFixed(0)} kB in ${of('requests')} requests`,
+    `Lighthouse 12 mobile on ${label}, median of ${runs.length}: score ${of.score} (target >= ${target}; runs ${runs.map((r) => r.score).join(' ')}), ` +
+      `FCP ${(of.fcp / 1000).toFixed(2)} s, LCP ${(of.lcp / 1000).toFixed(2)} s, ` +
+      `TBT ${of.tbt.toFixed(0)} ms (target < ${TARGETS.tbtMs}), CLS ${of.cls.toFixed(3)} (target ${TARGETS.cls}), ` +
+      `${(of.bytes / 1024).toFixed(0)} kB in ${of.requests} requests (${loads(runs)})`,
   );
   const lcpElements = [...new Set(runs.map((run) => run.lcpElement).filter(Boolean))];
   if (lcpElements.length > 0) console.log(`  LCP element: ${lcpElements.join(' | ')}`);
+}
+
+async function lighthouseRuns(origin, port, path = '/') {
+  const runs = [];
+  for (let i = 0; i < RUNS; i += 1) runs.push(await lighthouseRun(`${origin}${path}`, port));
+  report(
+    `${path}${path === '/events' ? ' (signed out)' : ''}`,
+    runs,
+    path === '/' ? TARGETS.score : TARGETS.routeScore,
+  );
+}
+
+/**
+ * "/" of our build and of the blank starter, run after run in turns (ours, then the starter's), so
+ * both meet the same moments of a shared machine; each served by a backend of its own.
+ */
+async function besideStarter(origin, starterOrigin, port) {
+  const ours = [];
+  const starter = [];
+  for (let i = 0; i < RUNS; i += 1) {
+    ours.push(await lighthouseRun(`${origin}/`, port));
+    starter.push(await lighthouseRun(`${starterOrigin}/`, port));
+  }
+  report('/', ours, TARGETS.score);
+  report('/ of the blank Ionic starter', starter, '-');
+  const a = medians(ours);
+  const b = medians(starter);
+  const met = a.score >= b.score && a.tbt <= b.tbt;
+  console.log(
+    `"/" beside the starter, same run in turns: score ${a.score} vs ${b.score}, TBT ${a.tbt.toFixed(0)} vs ${b.tbt.toFixed(0)} ms, ` +
+      `runs ${ours.map((run, i) => `${run.score}/${starter[i].score}`).join(' ')} ` +
+      `(target: score at or above the starter's, TBT at or below): ${met ? 'met' : 'NOT met'}`,
+  );
 }
 
 /** A browser context throttled like a mid-range phone on slow 4G. */
@@ -321,6 +377,20 @@ async function throttledRuns(browser, origin) {
   );
 }
 
+/** The starter served as ours is (the same backend, compressed copies), or undefined if not made. */
+async function startStarter(dir) {
+  if (!existsSync(join(STARTER, 'index.html'))) {
+    console.log(
+      `"/" beside the blank Ionic starter: skipped, no starter build in ${STARTER} ` +
+        '(make it with `node scripts/make-starter.mjs`, or set BENCH_STARTER)',
+    );
+    return undefined;
+  }
+  const starterDir = join(dir, 'starter');
+  mkdirSync(starterDir);
+  return startBackend(starterDir, { WWW_DIR: resolve(STARTER) });
+}
+
 export async function benchLighthouse(parts = ['lighthouse', 'throttled']) {
   if (!existsSync(join('www', 'index.html')))
     throw new Error('build the app first (npm run build)');
@@ -334,9 +404,15 @@ export async function benchLighthouse(parts = ['lighthouse', 'throttled']) {
   try {
     if (parts.includes('lighthouse')) {
       const browser = await startChromium(executable, dir);
+      const starter = PATHS.includes('/') ? await startStarter(dir) : undefined;
       try {
-        for (const path of PATHS) await lighthouseRuns(backend.origin, browser.port, path);
+        for (const path of PATHS) {
+          if (path === '/' && starter)
+            await besideStarter(backend.origin, starter.origin, browser.port);
+          else await lighthouseRuns(backend.origin, browser.port, path);
+        }
       } finally {
+        await starter?.stop();
         await browser.stop();
       }
     }

@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureChromium } from './find-chromium.mjs';
+import { postgresBin } from './postgres-cluster.mjs';
 
 // No colour unless FORCE_COLOR asks for it (any value but 0): the suites print to a pipe, as in
 // a log. Vitest takes FORCE_COLOR=0 as a request for colour too, so NO_COLOR is what says no.
@@ -64,9 +65,15 @@ const serverSuite = /** @param {string} file */ (file) => [
   'server/vitest.config.ts',
   ...vitestReports(file),
 ];
-// With --postgres the server suite runs a second time, every test on PostgreSQL (the test
-// cluster of server/test/postgres-setup.ts) instead of the SQLite file.
-const onPostgresToo = process.argv.includes('--postgres');
+// Where PostgreSQL is installed the server suite runs a second time, every test on PostgreSQL
+// (the test cluster of server/test/postgres-setup.ts) instead of the SQLite file;
+// --no-postgres leaves that run out.
+const onPostgresToo = !process.argv.includes('--no-postgres') && postgresBin() !== null;
+if (!onPostgresToo && !process.argv.includes('--no-postgres')) {
+  console.log(
+    'PostgreSQL is not installed: the server suite runs on SQLite only (apt-get install postgresql)',
+  );
+}
 /** @typedef {[name: string, args: (reportFile: string) => string[], env?: NodeJS.ProcessEnv]} Suite */
 /** @type {Suite} */
 const postgresRun = ['server on PostgreSQL', serverSuite, { TEST_STORE: 'postgres' }];

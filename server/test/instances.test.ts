@@ -176,11 +176,14 @@ describe(`three instances on one store (${STORE_KIND})`, { timeout: 60_000 }, ()
     const members: Buyer[] = [];
     const registered: Buyer[] = [];
     let failed = 0;
+    let failedAfterExit = 0;
     let afterKill = 0;
     let killed: Promise<void> | null = null;
+    let exited = false;
     const victim = instances[1]!;
     const worker = async (w: number) => {
       for (let k = 0; k < EACH; k++) {
+        const begunAfterExit = exited;
         try {
           const b = await checkoutGuest(app, 1000 + w * EACH + k);
           members.push(b);
@@ -197,14 +200,22 @@ describe(`three instances on one store (${STORE_KIND})`, { timeout: 60_000 }, ()
           // A connection cut by the kill; any other fault fails the test.
           if (!(error as { code?: string }).code?.startsWith('ECONN')) throw error;
           failed += 1;
+          if (begunAfterExit) failedAfterExit += 1;
         }
-        if (!killed && registered.length >= 40) killed = victim.kill();
+        if (!killed && registered.length >= 40) {
+          killed = victim.kill().then(() => {
+            exited = true;
+          });
+        }
       }
     };
     await Promise.all(Array.from({ length: WORKERS }, (_, w) => worker(w)));
     await killed;
-    // Only what was in flight on the killed process failed; the others took everything after.
-    expect(failed).toBeLessThanOrEqual(WORKERS);
+    // Only what reached the killed process before it was gone failed (a request in flight, or a
+    // connection its listening socket took in while it was dying: two a worker at most); what
+    // began once it was gone, the others took.
+    expect(failed).toBeLessThanOrEqual(2 * WORKERS);
+    expect(failedAfterExit).toBe(0);
     expect(afterKill).toBeGreaterThan(40);
     // Every sign-up answered has its member and session, every registration answered is there.
     const seen = await Promise.all(members.map((b) => eventsOf(b, event)));

@@ -188,6 +188,44 @@ describe('the mail worker', () => {
     expect((await s.row(id)).next_attempt_at - T0).toBe(7_500);
   });
 
+  it('has a message in hand once the wake after its commit settles, also while an earlier taking is still looking', async () => {
+    const s = await store();
+    const outbox = s.repos.mailOutbox;
+    // Each look takes a round trip, as over a network; the first finds nothing and is held
+    // there before it ends.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let looked = false;
+    const slow: typeof outbox = Object.create(outbox);
+    slow.claimNext = async (...args) => {
+      const found = await outbox.claimNext(...args);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      if (!looked) {
+        looked = true;
+        await held;
+      }
+      return found;
+    };
+    const delivered: string[] = [];
+    const transport: MailTransport = {
+      deliver: async (message) => void delivered.push(message.subject),
+      close: () => {},
+    };
+    const w = new MailWorker(slow, transport, await outboxKey(s.repos.meta), recordingLog().log);
+    onTestFinished(() => w.close());
+    // The commit's wake comes while the first taking is held; then that one may end.
+    const wake = w.wake.bind(w);
+    w.wake = () => {
+      const woken = wake();
+      if (looked) release();
+      return woken;
+    };
+    void w.wake();
+    await vi.waitFor(() => expect(looked).toBe(true));
+    await s.repos.transaction(async (tx) => w.mailer.send(tx, MESSAGE));
+    expect(delivered).toEqual([MESSAGE.subject]);
+  });
+
   it('finishes the message it is sending when closed, and takes no other', async () => {
     const s = await store();
     let release!: () => void;

@@ -29,11 +29,13 @@ export class AppComponent {
   readonly hidemenu: boolean;
   /** The entries this visitor sees, by group; a rule line ends the first group. */
   readonly groups: readonly (readonly MenuEntry[])[];
-  /**
-   * The menu's entries and pictures load once the first screen has settled, or at once when the
-   * menu opens or is docked beside the content before that.
-   */
+  /** The menu's entries and pictures load once the first screen has settled (or it shows). */
   readonly menuWanted = signal(false);
+  /**
+   * The menu shows, opened or docked beside the content: its entries load at once if they have
+   * not yet, and are drawn all at once rather than a few per idle moment.
+   */
+  readonly menuShows = signal(false);
 
   constructor() {
     const session = inject(SessionStore);

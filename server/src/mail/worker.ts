@@ -68,9 +68,12 @@ export class MailWorker implements MailQueue {
   private readonly sending = new Set<Promise<void>>();
   private timer: NodeJS.Timeout | undefined;
   private closing = false;
-  /** The taking under way, and whether a wake came meanwhile (it takes again after). */
+  /**
+   * The taking under way, and the one that follows it for the wakes that came meanwhile: the
+   * taking under way may have looked already and missed what they were woken for.
+   */
   private taking: Promise<void> | null = null;
-  private wokenMeanwhile = false;
+  private next: Promise<void> | null = null;
 
   constructor(
     private readonly outbox: Store['mailOutbox'],
@@ -101,15 +104,15 @@ export class MailWorker implements MailQueue {
   wake(): Promise<void> {
     if (this.closing) return Promise.resolve();
     if (this.taking) {
-      this.wokenMeanwhile = true;
-      return this.taking;
+      // Settles with the next taking, which looks again after this one.
+      this.next ??= this.taking.then(() => {
+        this.next = null;
+        return this.wake();
+      });
+      return this.next;
     }
     const taking = this.take().finally(() => {
       this.taking = null;
-      if (this.wokenMeanwhile) {
-        this.wokenMeanwhile = false;
-        void this.wake();
-      }
     });
     this.taking = taking;
     return taking;
@@ -142,7 +145,8 @@ export class MailWorker implements MailQueue {
    * its outcome is recorded.
    */
   async settled(): Promise<void> {
-    while (this.taking || this.sending.size > 0) {
+    while (this.taking || this.next || this.sending.size > 0) {
+      await this.next;
       await this.taking;
       await Promise.allSettled([...this.sending]);
     }
