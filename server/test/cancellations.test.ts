@@ -22,6 +22,7 @@ import {
   orderOption,
   paymentLink,
   payOnProvider,
+  refuseChanges,
   storeOf,
   type Buyer,
 } from './helper.js';
@@ -336,6 +337,39 @@ describe('credit notes', () => {
     expect(readLatestMail(t.config.mailDir, buyers[1]!.email)!.text).toContain(
       'download_credit_note.php',
     );
+  });
+
+  it('never calls failed a refund the provider made when recording it fails, so no retry pays twice', async () => {
+    const t = await paidRegistration(null);
+    let undo = async () => {};
+    // The provider refunds; then the store refuses to record the refund as made.
+    const paysThenRecordingFails: PaymentProvider = {
+      refund: async (request) => {
+        const made = await simulatedProvider(t.repos).refund(request);
+        undo = await refuseChanges(await storeOf(t), 'refunds', 'UPDATE OF credit_note_no');
+        return made;
+      },
+    };
+    await expect(cancel(t, {}, paysThenRecordingFails)).rejects.toThrow();
+    await undo();
+    const id = await idOf(t.db, t.registration.code);
+    expect(await t.repos.refunds.forRegistration(id)).toMatchObject({ state: 'pending' });
+    const deps = {
+      repos: t.repos,
+      provider: simulatedProvider(t.repos),
+      mailer: await mailerOf(t),
+      origin: 'https://events.test',
+    };
+    expect(await retryRefund(deps, id, ORGANISER)).toEqual({
+      ok: false,
+      refusal: REFUSALS.noRefundToRetry,
+    });
+    expect(
+      await t.db
+        .selectFrom('simulated_provider_refunds')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirst(),
+    ).toEqual({ n: 1 });
   });
 
   it("is dated on the organisation's day of the refund, as the invoice is on its payment's", async () => {
