@@ -71,6 +71,11 @@ const idOf = async (db: Kysely<Database>, code: string) =>
       .executeTakeFirstOrThrow()
   ).id;
 
+/** What the console hands the cancellations: the store, the provider, the mail, the origin. */
+async function depsOf(t: Fixture, provider: PaymentProvider = simulatedProvider(t.repos)) {
+  return { repos: t.repos, provider, mailer: await mailerOf(t), origin: 'https://events.test' };
+}
+
 async function cancel(
   t: Fixture,
   overrides: Partial<CancelRequest> = {},
@@ -78,7 +83,7 @@ async function cancel(
   now?: number,
 ) {
   return cancelRegistration(
-    { repos: t.repos, provider, mailer: await mailerOf(t), origin: 'https://events.test' },
+    await depsOf(t, provider),
     {
       registrationId: await idOf(t.db, t.registration.code),
       reason: 'Double booking',
@@ -312,12 +317,7 @@ describe('credit notes', () => {
       refund: { amountMinor: 50_000, method: 'bank_transfer', reference: 'TRF-881' },
     });
 
-    const deps = {
-      repos: t.repos,
-      provider: simulatedProvider(t.repos),
-      mailer: await mailerOf(t),
-      origin: 'https://events.test',
-    };
+    const deps = await depsOf(t);
     const failedId = await idOf(t.db, codes[1]!);
     expect(await retryRefund(deps, failedId, ORGANISER)).toMatchObject({
       ok: true,
@@ -354,12 +354,7 @@ describe('credit notes', () => {
     await undo();
     const id = await idOf(t.db, t.registration.code);
     expect(await t.repos.refunds.forRegistration(id)).toMatchObject({ state: 'pending' });
-    const deps = {
-      repos: t.repos,
-      provider: simulatedProvider(t.repos),
-      mailer: await mailerOf(t),
-      origin: 'https://events.test',
-    };
+    const deps = await depsOf(t);
     expect(await retryRefund(deps, id, ORGANISER)).toEqual({
       ok: false,
       refusal: REFUSALS.noRefundToRetry,
