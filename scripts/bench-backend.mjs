@@ -24,15 +24,25 @@ const TARGET_RPS = 10_000;
 const TARGET_P99_MS = 10;
 const TARGET_DROP = 0.2;
 
-// The request exactly as the app sends it: a multipart form, `e` first, a guest's `i`.
 const BOUNDARY = '----qorbench7f3a';
-const BODY = [
-  `--${BOUNDARY}\r\nContent-Disposition: form-data; name="e"\r\n\r\ngetActiveEvents\r\n`,
-  `--${BOUNDARY}\r\nContent-Disposition: form-data; name="i"\r\n\r\nnull\r\n`,
-  `--${BOUNDARY}--\r\n`,
-].join('');
+/**
+ * An operation's fields as the app posts them: a multipart form, in the order given.
+ * @param {Record<string, string>} fields
+ */
+export const form = (fields) =>
+  Object.entries(fields)
+    .map(
+      ([name, value]) =>
+        `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+    )
+    .join('') + `--${BOUNDARY}--\r\n`;
+/** The content type of the bodies `form` makes. */
+export const FORM_TYPE = `multipart/form-data; boundary=${BOUNDARY}`;
+
+// The request exactly as the app sends it: `e` first, a guest's `i`.
+const BODY = form({ e: 'getActiveEvents', i: 'null' });
 const HEADERS = {
-  'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+  'content-type': FORM_TYPE,
   // What a browser or web view sends, so the measured replies are the ones the app gets.
   'accept-encoding': 'gzip, deflate, br',
 };

@@ -8,21 +8,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
-import { startServer } from './bench-backend.mjs';
+import { form, FORM_TYPE, startServer } from './bench-backend.mjs';
 
 const DURATION_S = 5;
 const TARGET_SLOWDOWN = 2;
 
-const BOUNDARY = '----qorbenchlock';
-/** @param {Record<string, string>} fields */
-const form = (fields) =>
-  Object.entries(fields)
-    .map(
-      ([name, value]) =>
-        `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
-    )
-    .join('') + `--${BOUNDARY}--\r\n`;
-const FORM = { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` };
+const FORM = { 'content-type': FORM_TYPE };
 
 /** @param {string} origin */
 function loads(origin) {

@@ -12,7 +12,7 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 /* global fetch */
 import autocannon from 'autocannon';
-import { startServer as startBackend } from './bench-backend.mjs';
+import { form, FORM_TYPE, startServer as startBackend } from './bench-backend.mjs';
 import { newCertificateNumber } from '../server/src/certificates/numbers.ts';
 import { openDatabase } from '../server/src/db/database.ts';
 import { sqliteStorage } from '../server/src/db/store.ts';
@@ -29,16 +29,8 @@ const TARGETS = { documentsPerS: 500, documentP99Ms: 500 };
 // the build carries a content hash in its name.
 const UNHASHED = new Set(['ngsw-worker.js', 'safety-worker.js', 'worker-basic.min.js']);
 
-const BOUNDARY = '----qorrush5d1c';
-const form = (fields) =>
-  Object.entries(fields)
-    .map(
-      ([name, value]) =>
-        `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
-    )
-    .join('') + `--${BOUNDARY}--\r\n`;
 const FORM_HEADERS = {
-  'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+  'content-type': FORM_TYPE,
   'accept-encoding': 'gzip, deflate, br',
 };
 

@@ -17,7 +17,7 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import autocannon from 'autocannon';
-import { freePort, measure, startServer } from './bench-backend.mjs';
+import { form, FORM_TYPE, freePort, measure, startServer } from './bench-backend.mjs';
 import { openAndPay } from './bench-seats.mjs';
 import { postgresBin, startCluster } from './postgres-cluster.mjs';
 import { roundRobin } from './round-robin.mjs';
@@ -164,15 +164,6 @@ async function startInstances(store, count, env = {}) {
   };
 }
 
-const BOUNDARY = '----qorstore2b7e';
-const form = (fields) =>
-  Object.entries(fields)
-    .map(
-      ([name, value]) =>
-        `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
-    )
-    .join('') + `--${BOUNDARY}--\r\n`;
-
 async function signIns(store) {
   const port = await freePort();
   const members = await addMembers(store, 'signin', SIGN_IN_MEMBERS, {
@@ -225,7 +216,7 @@ async function signIns(store) {
                 password: PASSWORD,
               }),
               headers: {
-                'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+                'content-type': FORM_TYPE,
                 'x-forwarded-for': address,
               },
             };

@@ -68,9 +68,18 @@ export async function call<O extends OperationName>(
   const api = via ?? (await request.newContext());
   try {
     const form = Object.fromEntries(formEntries(operation, fields));
-    const response = await api.post(`${baseUrl()}${ENDPOINT_PATH}`, { multipart: form });
-    if (!response.ok()) throw new Error(`${operation} answered ${response.status()}`);
-    return (await response.json()) as ReplyOf<O>;
+    for (let attempt = 1; ; attempt++) {
+      const response = await api.post(`${baseUrl()}${ENDPOINT_PATH}`, { multipart: form });
+      // A write that met the lock of another connection (a test's own fixture) stored nothing
+      // and says when to ask again, as a client of the backend would.
+      const retryAfter = Number(response.headers()['retry-after']);
+      if (response.status() === 503 && retryAfter >= 0 && attempt < 3) {
+        await new Promise((resolve) => setTimeout(resolve, retryAfter * 1000));
+        continue;
+      }
+      if (!response.ok()) throw new Error(`${operation} answered ${response.status()}`);
+      return (await response.json()) as ReplyOf<O>;
+    }
   } finally {
     if (!via) await api.dispose();
   }

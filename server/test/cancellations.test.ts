@@ -22,6 +22,7 @@ import {
   orderOption,
   paymentLink,
   payOnProvider,
+  refuseChanges,
   storeOf,
   type Buyer,
 } from './helper.js';
@@ -70,6 +71,11 @@ const idOf = async (db: Kysely<Database>, code: string) =>
       .executeTakeFirstOrThrow()
   ).id;
 
+/** What the console hands the cancellations: the store, the provider, the mail, the origin. */
+async function depsOf(t: Fixture, provider: PaymentProvider = simulatedProvider(t.repos)) {
+  return { repos: t.repos, provider, mailer: await mailerOf(t), origin: 'https://events.test' };
+}
+
 async function cancel(
   t: Fixture,
   overrides: Partial<CancelRequest> = {},
@@ -77,7 +83,7 @@ async function cancel(
   now?: number,
 ) {
   return cancelRegistration(
-    { repos: t.repos, provider, mailer: await mailerOf(t), origin: 'https://events.test' },
+    await depsOf(t, provider),
     {
       registrationId: await idOf(t.db, t.registration.code),
       reason: 'Double booking',
@@ -311,12 +317,7 @@ describe('credit notes', () => {
       refund: { amountMinor: 50_000, method: 'bank_transfer', reference: 'TRF-881' },
     });
 
-    const deps = {
-      repos: t.repos,
-      provider: simulatedProvider(t.repos),
-      mailer: await mailerOf(t),
-      origin: 'https://events.test',
-    };
+    const deps = await depsOf(t);
     const failedId = await idOf(t.db, codes[1]!);
     expect(await retryRefund(deps, failedId, ORGANISER)).toMatchObject({
       ok: true,
@@ -336,6 +337,34 @@ describe('credit notes', () => {
     expect(readLatestMail(t.config.mailDir, buyers[1]!.email)!.text).toContain(
       'download_credit_note.php',
     );
+  });
+
+  it('never calls failed a refund the provider made when recording it fails, so no retry pays twice', async () => {
+    const t = await paidRegistration(null);
+    let undo = async () => {};
+    // The provider refunds; then the store refuses to record the refund as made.
+    const paysThenRecordingFails: PaymentProvider = {
+      refund: async (request) => {
+        const made = await simulatedProvider(t.repos).refund(request);
+        undo = await refuseChanges(await storeOf(t), 'refunds', 'UPDATE OF credit_note_no');
+        return made;
+      },
+    };
+    await expect(cancel(t, {}, paysThenRecordingFails)).rejects.toThrow();
+    await undo();
+    const id = await idOf(t.db, t.registration.code);
+    expect(await t.repos.refunds.forRegistration(id)).toMatchObject({ state: 'pending' });
+    const deps = await depsOf(t);
+    expect(await retryRefund(deps, id, ORGANISER)).toEqual({
+      ok: false,
+      refusal: REFUSALS.noRefundToRetry,
+    });
+    expect(
+      await t.db
+        .selectFrom('simulated_provider_refunds')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirst(),
+    ).toEqual({ n: 1 });
   });
 
   it("is dated on the organisation's day of the refund, as the invoice is on its payment's", async () => {

@@ -5,12 +5,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { roundRobin as roundRobinProxy, type Proxy } from '../../scripts/round-robin.mjs';
-import pg from 'pg';
 import { openStore, type StoreSettings } from '../src/db/store.js';
 import { createRepositories, type Store } from '../src/repositories/index.js';
 import { imagesFixture } from './helper.js';
-import { postgresUrl } from './postgres.js';
-import { POSTGRES_TEMPLATE } from './postgres-setup.js';
+import { freshPostgres } from './postgres.js';
 
 /**
  * Several backend processes on one store, behind a round-robin proxy on loopback, as an
@@ -43,7 +41,7 @@ export interface SharedStore {
 export async function sharedStore(dir: string, onEnd: OnEnd): Promise<SharedStore> {
   const settings: StoreSettings =
     STORE_KIND === 'postgres'
-      ? { dbPath: '', databaseUrl: await sharedPostgres(onEnd) }
+      ? { dbPath: '', databaseUrl: await freshPostgres({ onEnd }) }
       : { dbPath: path.join(dir, 'qor.sqlite'), databaseUrl: null };
   return {
     env: settings.databaseUrl
@@ -55,24 +53,6 @@ export async function sharedStore(dir: string, onEnd: OnEnd): Promise<SharedStor
       return createRepositories(storage);
     },
   };
-}
-
-/** A migrated database of the test cluster for the instances, dropped when they are done. */
-async function sharedPostgres(onEnd: OnEnd): Promise<string> {
-  if (!postgresUrl) throw new Error('TEST_STORE=postgres needs PostgreSQL');
-  const name = `instances_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
-  const admin = async (statement: string) => {
-    const client = new pg.Client(postgresUrl!);
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`CREATE DATABASE ${name} TEMPLATE ${POSTGRES_TEMPLATE}`);
-  onEnd(() => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
-  return postgresUrl.replace(/\/[^/]*$/, `/${name}`);
 }
 
 export interface Instance {

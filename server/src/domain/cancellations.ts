@@ -175,19 +175,13 @@ async function askProvider(
     await repos.transaction((tx) => settled(tx, false));
     return;
   }
+  let reference: string | null;
   try {
-    const { reference } = await deps.provider.refund({
+    ({ reference } = await deps.provider.refund({
       orderId: registration.order_id,
       currency: refund.currency,
       amountMinor: refund.amount_minor,
-    });
-    await repos.transaction(
-      async (tx) => {
-        await tx.refunds.complete(refund.id, reference);
-        await settled(tx, true);
-      },
-      { immediate: true },
-    );
+    }));
   } catch (error) {
     // A provider's own words are shown to the organiser; anything else is not quoted.
     const failure =
@@ -199,5 +193,15 @@ async function askProvider(
       },
       { immediate: true },
     );
+    return;
   }
+  // The provider has paid. Should recording that fail, the refund stays pending and the error
+  // goes up: marked failed, it could be tried again and paid twice.
+  await repos.transaction(
+    async (tx) => {
+      await tx.refunds.complete(refund.id, reference);
+      await settled(tx, true);
+    },
+    { immediate: true },
+  );
 }

@@ -15,11 +15,6 @@ export function atomically<T>(db: Queries, work: (tx: Queries) => Promise<T>): P
   return db.isTransaction ? work(db) : db.transaction().execute(work);
 }
 
-/** A count or sum read back as a number, also where the database gives a text or bigint. */
-export function count(value: unknown): number {
-  return value === null || value === undefined ? 0 : Number(value);
-}
-
 /** Whether the text `haystack` holds `needle`, both SQL; a plain substring, no patterns. */
 export function contains(
   kind: StoreKind,

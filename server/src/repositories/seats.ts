@@ -40,9 +40,11 @@ export class SeatsRepository {
   ) {}
 
   /**
-   * Holds the option until the caller's transaction ends, so a second count of its seats waits
-   * for the first one's order or registration. SQLite's writing transactions run one at a time
-   * already; PostgreSQL runs them side by side and needs the row lock.
+   * Holds an option with a seat limit until the caller's transaction ends, so a second count of
+   * its seats waits for the first one's order or registration; one without a limit counts
+   * nothing and is not held. SQLite's writing transactions run one at a time already;
+   * PostgreSQL runs them side by side and needs the row lock. A limit set meanwhile is waited
+   * for and then seen.
    */
   async lockOption(optionId: number): Promise<void> {
     if (this.kind !== 'postgres') return;
@@ -50,6 +52,7 @@ export class SeatsRepository {
       .selectFrom('package_options')
       .select('id')
       .where('id', '=', optionId)
+      .where('seats', 'is not', null)
       .forNoKeyUpdate()
       .execute();
   }
