@@ -109,17 +109,21 @@ export interface EventsTable {
   banner: string;
   is_free: Defaulted<Flag>;
   is_active: Defaulted<Flag>;
+  /** ISO 8601 with the venue's offset; null where not known. */
   starts_at: string | null;
   ends_at: string | null;
   venue: string | null;
+  /** The organiser's entries; null on events made before the console. */
   ends_on: string | null;
   start_time: string | null;
   end_time: string | null;
   time_zone: string | null;
   credits: number | null;
   credit_category: 'clinical' | 'management' | 'communication' | 'ethics' | null;
+  /** 1 while `course_date` / `point` are derived from the days and credits. */
   course_date_derived: Defaulted<Flag>;
   point_derived: Defaulted<Flag>;
+  /** A free event's seats; null: no limit. A paid event's seats are its options'. */
   seats: number | null;
 }
 
@@ -180,7 +184,9 @@ export interface OrdersTable {
   status: Defaulted<'pending' | 'paid'>;
   created_at: number;
   updated_at: number;
+  /** The BHD price, in fils, that the amount was converted from (null on orders made before). */
   price_fils: number | null;
+  /** Until when the order holds its seat and its payment link works. */
   held_until: number | null;
 }
 
@@ -299,7 +305,9 @@ export interface TaxInvoicesTable {
   event_title: string;
   package: string | null;
   payment_ref: string;
+  /** The VAT rate in hundredths of a per cent: 1000 is 10 %. */
   vat_basis_points: number;
+  /** BHD fils, VAT included. */
   total_fils: number;
   vat_fils: number;
   paid_currency: string;

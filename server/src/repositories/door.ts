@@ -1,34 +1,15 @@
 import { randomBytes } from 'node:crypto';
+import type { Selectable } from 'kysely';
+import type { DoorConflictsTable, DoorScansTable } from '../db/schema.js';
 import type { Queries } from './queries.js';
 
-export interface ScanRow {
-  device_id: string;
-  scan_id: string;
-  event_id: number;
-  registration_id: number | null;
-  scanned_at: number;
-  received_at: number;
-  staff: string;
-  outcome: string;
-  conflict_id: number | null;
-}
+export type ScanRow = Selectable<DoorScansTable>;
 
-export interface ConflictRow {
-  id: number;
-  event_id: number;
-  registration_id: number;
-  kind: 'twice' | 'cancelled';
-  first_at: number | null;
-  first_device: string | null;
-  first_by: string | null;
-  second_at: number;
-  second_device: string | null;
-  second_by: string;
-  created_at: number;
+export type ConflictRow = Selectable<DoorConflictsTable> & {
   first_name: string;
   last_name: string;
   option_description: string | null;
-}
+};
 
 export type NewConflict = Omit<
   ConflictRow,

@@ -1,33 +1,8 @@
-import { sql } from 'kysely';
+import { sql, type Selectable } from 'kysely';
+import type { EventsTable } from '../db/schema.js';
 import { contains, pick, type Queries, type StoreKind } from './queries.js';
-import type { CreditCategory } from '../domain/event-texts.js';
 
-export interface EventRow {
-  id: number;
-  title: string;
-  starts_on: string;
-  course_date: string;
-  point: string;
-  banner: string;
-  is_free: 0 | 1;
-  is_active: 0 | 1;
-  /** ISO 8601 with the venue's offset; null where not known. */
-  starts_at: string | null;
-  ends_at: string | null;
-  venue: string | null;
-  /** The organiser's entries; null on events made before the console. */
-  ends_on: string | null;
-  start_time: string | null;
-  end_time: string | null;
-  time_zone: string | null;
-  credits: number | null;
-  credit_category: CreditCategory | null;
-  /** 1 while `course_date` / `point` are derived from the days and credits. */
-  course_date_derived: 0 | 1;
-  point_derived: 0 | 1;
-  /** A free event's seats; null: no limit. A paid event's seats are its options'. */
-  seats: number | null;
-}
+export type EventRow = Selectable<EventsTable>;
 
 /** Everything of an event but its id; what the console's form sets. */
 export type EventValues = Omit<EventRow, 'id'>;

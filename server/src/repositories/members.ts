@@ -1,26 +1,8 @@
-import { sql } from 'kysely';
+import { sql, type Selectable } from 'kysely';
+import type { MembersTable } from '../db/schema.js';
 import type { Queries } from './queries.js';
 
-export interface MemberRow {
-  id: number;
-  email: string;
-  password_hash: string | null;
-  is_guest: 0 | 1;
-  first_name: string;
-  last_name: string;
-  title: number | null;
-  gender: number | null;
-  country_id: number | null;
-  contact_number: string | null;
-  date_of_birth: string | null;
-  employment: number | null;
-  position: number | null;
-  license_no: string | null;
-  verified: 0 | 1;
-  wallet_fils: number;
-  cashback_given: 0 | 1;
-  created_at: number;
-}
+export type MemberRow = Selectable<MembersTable>;
 
 /** The editable profile values, already checked for form. */
 export interface ProfileValues {

@@ -1,23 +1,9 @@
+import type { Selectable } from 'kysely';
+import type { OrdersTable } from '../db/schema.js';
 import { pick, type Queries, type StoreKind } from './queries.js';
 import { HOLD_MS } from './seats.js';
 
-export interface OrderRow {
-  id: number;
-  member_id: number;
-  option_id: number;
-  payment_method: number;
-  institution: string | null;
-  currency: string;
-  amount_minor: number;
-  /** The BHD price, in fils, that the amount was converted from (null on orders made before). */
-  price_fils: number | null;
-  token_hash: string;
-  status: 'pending' | 'paid';
-  created_at: number;
-  updated_at: number;
-  /** Until when the order holds its seat and its payment link works. */
-  held_until: number | null;
-}
+export type OrderRow = Selectable<OrdersTable>;
 
 export type OrderValues = Pick<
   OrderRow,

@@ -1,26 +1,9 @@
+import type { Selectable } from 'kysely';
+import type { TaxInvoicesTable } from '../db/schema.js';
 import { nextNumber, pick, type Queries } from './queries.js';
 
 /** A tax invoice as issued at payment: every figure on it fixed then. */
-export interface TaxInvoiceRow {
-  number: number;
-  registration_id: number;
-  issued_at: number;
-  issue_date: string;
-  supply_date: string;
-  buyer_name: string;
-  buyer_email: string;
-  event_title: string;
-  package: string | null;
-  payment_ref: string;
-  /** The VAT rate in hundredths of a per cent: 1000 is 10 %. */
-  vat_basis_points: number;
-  /** BHD fils, VAT included. */
-  total_fils: number;
-  vat_fils: number;
-  paid_currency: string;
-  paid_minor: number;
-}
-
+export type TaxInvoiceRow = Selectable<TaxInvoicesTable>;
 export type NewTaxInvoice = Omit<TaxInvoiceRow, 'number'>;
 
 const COUNTER = 'tax_invoice';
