@@ -12,7 +12,7 @@ import {
   staffBrowser,
   withConsole,
 } from './console-helper.js';
-import { build, call, eventsUnderWay, signIn, storeEnv, storeOf } from './helper.js';
+import { build, call, eventsUnderWay, guestMember, signIn, storeEnv, storeOf } from './helper.js';
 
 /** A PNG of the given size, drawn by sharp. */
 function png(width: number, height: number): Promise<Buffer> {
@@ -528,21 +528,9 @@ describe('registrations of an event', () => {
     const id = await createEvent(organiser, { kind: 'free' });
     await repos.transaction(async (tx) => {
       for (let i = 0; i < 101; i++) {
-        const member = await tx.members.insert({
-          email: `bulk${i}@example.com`,
-          password_hash: null,
-          is_guest: 1,
-          first_name: 'Bulk',
-          last_name: `Member ${String(i).padStart(3, '0')}`,
-          title: null,
-          gender: null,
-          country_id: null,
-          contact_number: null,
-          date_of_birth: null,
-          employment: null,
-          position: null,
-          license_no: null,
-        });
+        const member = await tx.members.insert(
+          guestMember(`bulk${i}@example.com`, 'Bulk', `Member ${String(i).padStart(3, '0')}`),
+        );
         await tx.registrations.insert(
           {
             member_id: member,

@@ -14,6 +14,7 @@ import {
   type ReplyOf,
   type RequestOf,
 } from '../../contract/index.js';
+import type { NewMember } from '../src/repositories/members.js';
 import { buildApp, type AppParts } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import type { Db } from '../src/db/database.js';
@@ -317,6 +318,23 @@ export async function refuseChanges(
     FOR EACH ROW EXECUTE FUNCTION ${trigger}()`.execute(store.db);
   return async () => void (await sql`DROP FUNCTION ${trigger} CASCADE`.execute(store.db));
 }
+
+/** A guest member's row as checkout makes one: a name and an address, no profile. */
+export const guestMember = (email: string, first_name: string, last_name: string): NewMember => ({
+  email,
+  password_hash: null,
+  is_guest: 1,
+  first_name,
+  last_name,
+  title: null,
+  gender: null,
+  country_id: null,
+  contact_number: null,
+  date_of_birth: null,
+  employment: null,
+  position: null,
+  license_no: null,
+});
 
 /** A day `offset` days from today (UTC), as YYYY-MM-DD. */
 export const isoDay = (offset: number): string =>

@@ -10,6 +10,7 @@ import {
   build,
   call,
   freshStore,
+  guestMember,
   refuseChanges,
   send,
   storeEnv,
@@ -319,21 +320,7 @@ describe('mail through an outage', () => {
     const addresses = Array.from({ length: 50 }, (_, i) => `member${i}@example.org`);
     await s.repos.transaction(async (tx) => {
       for (const email of addresses) {
-        await tx.members.insert({
-          email,
-          first_name: 'Member',
-          last_name: email,
-          contact_number: null,
-          password_hash: null,
-          is_guest: 1,
-          title: null,
-          gender: null,
-          country_id: null,
-          date_of_birth: null,
-          employment: null,
-          position: null,
-          license_no: null,
-        });
+        await tx.members.insert(guestMember(email, 'Member', email));
       }
     });
 

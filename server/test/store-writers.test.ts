@@ -13,7 +13,7 @@ import {
   type Storage,
 } from '../src/db/store.js';
 import { createRepositories, type Store } from '../src/repositories/index.js';
-import { tempDir } from './helper.js';
+import { guestMember, tempDir } from './helper.js';
 import { freshPostgres, postgresUrl } from './postgres.js';
 
 const STORES = [
@@ -56,21 +56,9 @@ async function pendingRefunds(store: Store, refunds: number): Promise<number[]> 
   const ids: number[] = [];
   for (let n = 0; n < refunds; n++) {
     // One registration per member and event.
-    const memberId = await store.members.insert({
-      email: `refunded${n}@example.com`,
-      password_hash: null,
-      is_guest: 1,
-      first_name: 'Refunded',
-      last_name: 'Member',
-      title: null,
-      gender: null,
-      country_id: null,
-      contact_number: null,
-      date_of_birth: null,
-      employment: null,
-      position: null,
-      license_no: null,
-    });
+    const memberId = await store.members.insert(
+      guestMember(`refunded${n}@example.com`, 'Refunded', 'Member'),
+    );
     const registrationId = await store.registrations.insert({
       member_id: memberId,
       event_id: eventId,
